@@ -1,0 +1,210 @@
+// The ports through which the app reaches the outside world. Nothing outside src/platform/
+// touches localStorage, fetch, OPFS, IndexedDB, window.Capacitor or a plugin: it is handed
+// one of these. Device features answer with typed results instead of throwing.
+
+export type Permission = 'granted' | 'denied' | 'prompt' | 'unavailable'
+
+/** Outcome of an operation that may fail: the caller must look at `ok`. */
+export type Result<T, E extends string = string> =
+  | { ok: true; value: T }
+  | { ok: false; error: E; detail?: string }
+
+export const ok = <T>(value: T): Result<T, never> => ({ ok: true, value })
+export const fail = <E extends string>(error: E, detail?: string): { ok: false; error: E; detail?: string } =>
+  detail === undefined ? { ok: false, error } : { ok: false, error, detail }
+
+// ---------------------------------------------------------------------------------------------
+// Key-value storage: one text under a key (the persistent document lives under "store").
+
+export interface KeyValueStorage {
+  /** The stored text, or null when the key holds nothing. */
+  read(key: string): Promise<string | null>
+  /**
+   * Replaces the text under the key. The write is started before this returns (a browser
+   * writes synchronously); the promise rejects when the storage refuses it (quota), in which
+   * case the previous text stays as it was.
+   */
+  write(key: string, text: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------
+// File store: the persistent file system for media, rooted at one folder. Names are the
+// flat names built by the media cache ("/actus-image-12-couv_base_64.jpeg").
+
+export type FileError = 'denied' | 'missing' | 'io' | 'quota' | 'invalid-name'
+
+export interface FileStore {
+  /** Obtains access (a persistent quota in a browser). */
+  requestAccess(quotaBytes?: number): Promise<Result<true, FileError>>
+  write(name: string, content: Blob | Uint8Array): Promise<Result<true, FileError>>
+  read(name: string): Promise<Result<Blob, FileError>>
+  remove(name: string): Promise<Result<true, FileError>>
+  list(): Promise<Result<string[], FileError>>
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP: never throws; every failure is a value.
+
+export type HttpError = 'network' | 'timeout' | 'status' | 'parse' | 'aborted'
+
+export type FormValue = string | { blob: Blob; filename: string }
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  /** Absolute address without query. */
+  url: string
+  /** Added URL-encoded to the address. */
+  query?: Record<string, string>
+  /** JSON body (POST). */
+  json?: unknown
+  /** Multipart form fields (POST); the content type with its boundary is set by the client. */
+  form?: Record<string, FormValue>
+  /** 'json' (default) parses the body; 'bytes' hands back the raw body. */
+  responseType?: 'json' | 'bytes'
+  /** Milliseconds before the request is abandoned as 'timeout'. */
+  timeoutMs?: number
+  signal?: AbortSignal
+}
+
+export type HttpResponse =
+  | { ok: true; status: number; body: unknown }
+  | { ok: false; error: HttpError; status?: number }
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+// ---------------------------------------------------------------------------------------------
+// Vault: keeps secrets (API keys) out of the persistent document. `protect` gives a text that
+// may be stored anywhere; only `reveal` on the same installation gives the secret back.
+
+export interface Vault {
+  protect(secret: string): Promise<string>
+  /** The secret, or null when the protected text is unknown, damaged or not a protected form. */
+  reveal(protectedText: string): Promise<string | null>
+  /** Forgets what a protected text refers to (removed account); unknown texts are ignored. */
+  forget(protectedText: string): Promise<void>
+  /** True when the text is a protected form made by some vault (never a clear secret). */
+  isProtected(text: string): boolean
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phone bridge and its features.
+
+export interface DeviceInfo {
+  uuid: string
+  platform: string
+  model: string
+  osVersion: string
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface PostalAddress {
+  streetNumber?: string
+  street?: string
+  postalCode?: string
+  town?: string
+  county?: string
+  region?: string
+  country?: string
+}
+
+export type BarTextStyle = 'dark' | 'light'
+
+export interface Bars {
+  /** Status bar background (#RRGGBB) and text style. */
+  setStatusBar(color: string, text: BarTextStyle): Promise<void>
+  /** Navigation bar background (#RRGGBB); `lightStyle` asks for light buttons. */
+  setNavigationBar(color: string, lightStyle: boolean): Promise<void>
+  /** Hides then shows the status bar so that it is drawn again. */
+  redrawStatusBar(): Promise<void>
+}
+
+export interface Orientation {
+  current(): string | null
+  onChange(listener: (type: string) => void): () => void
+}
+
+export interface InAppBrowser {
+  open(url: string, options: { target: string; features: string }): Promise<void>
+  onClosed(listener: () => void): () => void
+}
+
+export interface NetworkWatch {
+  online(): Promise<boolean>
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+export interface Geolocation {
+  current(): Promise<Result<Position, 'denied' | 'unavailable' | 'timeout'>>
+}
+
+export interface Geocoder {
+  reverse(position: Position, locale: string): Promise<Result<PostalAddress, 'unavailable' | 'none'>>
+}
+
+export interface CameraPermission {
+  check(): Promise<Permission>
+  request(): Promise<Permission>
+}
+
+/** A message handed over by the push plugin. */
+export interface PushMessage {
+  messageType?: string
+  tap?: boolean
+  [field: string]: unknown
+}
+
+export interface PushPort {
+  requestPermission(): Promise<Permission>
+  checkPermission(): Promise<Permission>
+  token(): Promise<Result<string, 'unavailable' | 'denied'>>
+  subscribe(topic: string): Promise<Result<true, 'unavailable'>>
+  unsubscribe(topic: string): Promise<Result<true, 'unavailable'>>
+  /** Registers the one listener of incoming and tapped messages; returns its removal. */
+  onMessage(listener: (message: PushMessage) => void): () => void
+}
+
+export interface Alert {
+  show(title: string, message: string): Promise<void>
+}
+
+export type BridgeKind = 'browser' | 'capacitor' | 'sim'
+
+export interface Bridge {
+  kind: BridgeKind
+  /** True on the phone and in the simulated bridge: push, camera, localisation and checks run. */
+  present: boolean
+  /** Calls the listener once, when the bridge reports ready (at once if it already has). */
+  onReady(listener: () => void): void
+  /** Raises the ready event where no phone raises it (plain browser); idempotent. */
+  raiseReady(): void
+  /** Device description, or null where there is none (its fields then read "web"). */
+  deviceInfo(): Promise<DeviceInfo | null>
+  bars: Bars
+  orientation: Orientation
+  browser: InAppBrowser
+  network: NetworkWatch
+  geolocation: Geolocation
+  geocoder: Geocoder
+  camera: CameraPermission
+  /** Null where push messaging does not exist (plain browser). */
+  push: PushPort | null
+  alert: Alert
+  /** Opens an address outside the app where there is no in-app browser. */
+  openExternal(url: string): void
+}
+
+/** Everything main.ts hands to the app. */
+export interface Platform {
+  storage: KeyValueStorage
+  files: FileStore
+  http: Http
+  vault: Vault
+  bridge: Bridge
+}

@@ -1,0 +1,276 @@
+// The server API as data: one description per endpoint (address, body, answer check and
+// mapping), and one client that sends any of them with a time-out and hands back a checked
+// answer or a failure value. Nothing here logs a query, a body or an answer: they carry keys.
+
+import * as v from 'valibot'
+import type { Id } from '../core/ids'
+import { fail, type DeviceInfo, type FormValue, type Http, type HttpRequest, type HttpResponse, type Result } from '../platform/ports'
+import * as rec from './records'
+import type { Settings } from './settings'
+
+/** The query credentials of a request, as `generateCredentials` chooses them. */
+export interface Credentials {
+  login: string
+  apikey: string
+}
+
+export type ApiFailure = 'network' | 'timeout' | 'status' | 'parse' | 'shape'
+
+export type Token = string | number
+
+type Body = { json: unknown } | { form: Record<string, FormValue> }
+
+export interface Endpoint<P, A> {
+  /** The word that follows MODULE_ROUTE_API in the address. */
+  name: string
+  method: 'GET' | 'POST'
+  /** Path segments after the name, each URL-encoded and preceded by "/". */
+  segments?: (params: P) => Token[]
+  body?: (params: P, settings: Settings) => Body
+  /** Check of the answer, and its mapping to what the caller gets. */
+  answer: v.GenericSchema<unknown, A>
+  /** The one status that counts as success, when any 2xx is not enough. */
+  status?: number
+  /** The answer is not read: take it as bytes so that an empty or non-JSON body still succeeds. */
+  unread?: true
+  /** Carries a document or a photo: gets the longer transfer time-out. */
+  transfer?: true
+}
+
+const endpoint = <P = void, A = unknown>(e: Endpoint<P, A>): Endpoint<P, A> => e
+
+// ---------------------------------------------------------------------------------------------
+// Device description: every value reads "web" where there is no device information.
+
+const orWeb = (value: string | undefined) => (value !== undefined && value.trim() !== '' ? value : 'web')
+
+export const deviceId = (device: DeviceInfo | null): string => orWeb(device?.uuid)
+
+/** "web" alone, or the identifier, platform, model and system version. */
+export const devicePath = (device: DeviceInfo | null): string[] =>
+  device === null ? ['web'] : [device.uuid, device.platform, device.model, device.osVersion].map(orWeb)
+
+// ---------------------------------------------------------------------------------------------
+// Parameters
+
+export interface CompteTokens {
+  token_refresh_dossiers?: Token | null
+  token_refresh_publications?: Token | null
+  token_refresh_actualites?: Token | null
+}
+
+export interface SignalementReport {
+  nom: string
+  prenom: string
+  tel: string
+  email: string
+  anomalie: string
+  device_token: string
+  adresse: string
+  description: string
+  photo_url: string
+  geoloc: string
+}
+
+const unread = v.pipe(v.unknown(), v.transform((): true => true))
+const orEmpty = (value: Token | null | undefined) => (value === null || value === undefined ? '' : value)
+
+export const endpoints = {
+  getPerso: endpoint({ name: 'getPerso', method: 'GET', answer: rec.persoAnswerSchema }),
+  getInstanceToken: endpoint({
+    name: 'getInstanceToken',
+    method: 'GET',
+    segments: (p: { compteIds: readonly Id[]; device: DeviceInfo | null }) => [p.compteIds.join('-'), deviceId(p.device)],
+    answer: rec.instanceSchema,
+  }),
+  getFakeComptes: endpoint({ name: 'getFakeComptes', method: 'GET', answer: rec.clientsAnswerSchema }),
+  getActus: endpoint({ name: 'getActus', method: 'GET', answer: rec.actusAnswerSchema }),
+  getDossiersList: endpoint({ name: 'getDossiersList', method: 'GET', answer: rec.dossiersAnswerSchema }),
+  getAide: endpoint({ name: 'getAide', method: 'GET', answer: rec.aideSchema }),
+  getAPropos: endpoint({ name: 'getAPropos', method: 'GET', answer: rec.aProposSchema }),
+  getMentions: endpoint({ name: 'getMentions', method: 'GET', answer: rec.mentionsSchema }),
+  getPublications: endpoint({ name: 'getPublications', method: 'GET', answer: rec.publicationsAnswerSchema }),
+  compareTokens: endpoint({
+    name: 'compareTokens',
+    method: 'GET',
+    segments: (p: { compte: CompteTokens; instance: Token | null | undefined }) => [
+      orEmpty(p.compte.token_refresh_dossiers),
+      orEmpty(p.compte.token_refresh_publications),
+      orEmpty(p.compte.token_refresh_actualites),
+      orEmpty(p.instance),
+    ],
+    answer: rec.compareTokensAnswerSchema,
+  }),
+  getTokensOfCompte: endpoint({
+    name: 'getTokensOfCompte',
+    method: 'GET',
+    segments: (p: { compteId: Id; device: DeviceInfo | null }) => [p.compteId, ...devicePath(p.device)],
+    answer: rec.tokensOfCompteAnswerSchema,
+  }),
+  getHashAvailables: endpoint({
+    name: 'getHashAvailables',
+    method: 'POST',
+    body: (p: { hash: readonly string[] }) => ({ json: { hash: p.hash } }),
+    answer: rec.hashAnswerSchema,
+  }),
+  verifyFoldersTokens: endpoint({
+    name: 'verifyFoldersTokens',
+    method: 'POST',
+    body: (p: { tokens: readonly Token[] }) => ({ json: { tokens: p.tokens } }),
+    answer: rec.tokensAnswerSchema,
+  }),
+  getBase64File: endpoint({
+    name: 'getBase64File',
+    method: 'GET',
+    segments: (p: { publicationId: Id; dossierId: Id; device: DeviceInfo | null }) => [
+      p.publicationId,
+      p.dossierId,
+      deviceId(p.device),
+    ],
+    answer: rec.base64FileAnswerSchema,
+    status: 200,
+    transfer: true,
+  }),
+  openArticle: endpoint({
+    name: 'openArticle',
+    method: 'POST',
+    body: (p: { vexaId: Id; device: DeviceInfo | null }, settings) => ({
+      json: {
+        vexa_id: String(p.vexaId),
+        device_UUID: orWeb(p.device?.uuid),
+        device_platform: orWeb(p.device?.platform),
+        device_version: orWeb(p.device?.osVersion),
+        version_app: settings.APP_VERSION,
+      },
+    }),
+    answer: unread,
+    unread: true,
+  }),
+  mailAVexa: endpoint({
+    name: 'mailAVexa',
+    method: 'POST',
+    body: (p: { vexaId: Id; adresses: readonly string[]; page?: number }) => ({
+      form: {
+        vexa_id: String(p.vexaId),
+        page: String(p.page ?? 1),
+        adresses: p.adresses.map((a) => a.trim()).join(','),
+      },
+    }),
+    answer: unread,
+    unread: true,
+  }),
+  verifyTOCP: endpoint({
+    name: 'verifyTOCP',
+    method: 'POST',
+    body: (p: { vexaId: Id; tocp: string }) => ({ json: { vexa_id: p.vexaId, tocp: p.tocp } }),
+    answer: rec.verifyTocpAnswerSchema,
+  }),
+  /** First request of a report: the photo, or the text "null" when none was chosen. */
+  signalementPhoto: endpoint({
+    name: 'signalement',
+    method: 'POST',
+    body: (p: { file: { blob: Blob; filename: string } | null }) => ({ form: { file: p.file ?? 'null' } }),
+    answer: rec.photoAnswerSchema,
+    transfer: true,
+  }),
+  /** Second request of a report: its text fields, with the `saved_path` of the photo as `photo_url`. */
+  signalement: endpoint({
+    name: 'signalement',
+    method: 'POST',
+    body: (p: { report: SignalementReport }) => ({ form: { ...p.report } }),
+    answer: rec.signalementAnswerSchema,
+  }),
+}
+
+export type Endpoints = typeof endpoints
+export type EndpointName = keyof Endpoints
+type ParamsOf<E> = E extends Endpoint<infer P, unknown> ? P : never
+type AnswerOf<E> = E extends Endpoint<never, infer A> ? A : never
+type ArgsOf<P> = [P] extends [void] ? [] : [params: P]
+
+/** The request of an endpoint, without time-out. */
+export function buildRequest<P, A>(e: Endpoint<P, A>, credentials: Credentials, params: P, settings: Settings): HttpRequest {
+  const path = (e.segments?.(params) ?? []).map((segment) => `/${encodeURIComponent(String(segment))}`).join('')
+  const req: HttpRequest = {
+    method: e.method,
+    url: `${settings.API_URL}${settings.MODULE_ROUTE_API}${e.name}${path}`,
+    query: { login: credentials.login, apikey: credentials.apikey },
+  }
+  // No Content-Type here: the HTTP port sets it, with the multipart boundary.
+  if (e.body) Object.assign(req, e.body(params, settings))
+  if (e.unread) req.responseType = 'bytes'
+  return req
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client
+
+export type ApiClient = {
+  [N in EndpointName]: (
+    credentials: Credentials,
+    ...params: ArgsOf<ParamsOf<Endpoints[N]>>
+  ) => Promise<Result<AnswerOf<Endpoints[N]>, ApiFailure>>
+}
+
+export interface ApiClientOptions {
+  http: Http
+  settings: Settings
+  /** Every request is abandoned after this long, so that none can hold a loading flag forever. */
+  timeoutMs?: number
+  /** Time-out of the requests that carry a document or a photo. */
+  transferTimeoutMs?: number
+  /** Receives one line per failed request: the endpoint and the kind of failure, nothing else. */
+  log?: (line: string) => void
+}
+
+/** Sends the request; settles by itself after `timeoutMs` even if the port never answers. */
+async function send(http: Http, req: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
+  const abort = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<HttpResponse>((resolve) => {
+    timer = setTimeout(() => {
+      abort.abort()
+      resolve({ ok: false, error: 'timeout' })
+    }, timeoutMs)
+  })
+  try {
+    return await Promise.race([http.request({ ...req, timeoutMs, signal: abort.signal }), expired])
+  } catch {
+    return { ok: false, error: 'network' }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function readResponse<A>(e: Endpoint<never, A>, res: HttpResponse): Result<A, ApiFailure> {
+  if (!res.ok) {
+    // Only our own time-out aborts a request.
+    const error = res.error === 'aborted' ? 'timeout' : res.error
+    return res.status === undefined ? fail(error) : fail(error, String(res.status))
+  }
+  if (e.status !== undefined && res.status !== e.status) return fail('status', String(res.status))
+  return rec.checkShape(e.answer, res.body)
+}
+
+export function createApiClient({
+  http,
+  settings,
+  timeoutMs = 15_000,
+  transferTimeoutMs = 120_000,
+  log = (line) => console.warn(line),
+}: ApiClientOptions): ApiClient {
+  const call = async (name: EndpointName, credentials: Credentials, params: unknown) => {
+    const e = endpoints[name] as Endpoint<unknown, unknown>
+    const req = buildRequest(e, credentials, params, settings)
+    const result = readResponse(e, await send(http, req, e.transfer ? transferTimeoutMs : timeoutMs))
+    if (!result.ok) log(`[api] ${name}: ${result.error}`)
+    return result
+  }
+  const client = Object.fromEntries(
+    (Object.keys(endpoints) as EndpointName[]).map((name) => [
+      name,
+      (credentials: Credentials, params?: unknown) => call(name, credentials, params),
+    ]),
+  )
+  return client as ApiClient
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { flag, makeSettings, settings, type FlagName } from './settings'
+
+const deployment = {
+  QUINTAREL_API_URL: 'https://bo.example.fr',
+  QUINTAREL_API_LOGIN: 'mairie',
+  QUINTAREL_API_KEY: '4242',
+  QUINTAREL_API_ERROR_MAIL: 'aide@example.fr',
+  QUINTAREL_API_ERROR_PHONE: '05 00 00 00 00',
+  QUINTAREL_MESSENGER_ID: 'sender:credential',
+  QUINTAREL_SERVER_KEY: '123456789012',
+  QUINTAREL_APP_ID: 'fr.example.app',
+}
+
+describe('settings', () => {
+  it.each([
+    ['https://bo.example.fr', 'http://localhost:8080', 'https://bo.example.fr/'],
+    ['https://bo.example.fr/base/', 'http://localhost:8080', 'https://bo.example.fr/base/'],
+    [' https://bo.example.fr/ ', 'http://localhost:8080', 'https://bo.example.fr/'],
+    ['', 'http://localhost:8080', 'http://localhost:8080/'],
+    [undefined, 'https://app.example.fr/', 'https://app.example.fr/'],
+    ['', 'null', '/'],
+  ])('API_URL %j on origin %j is %j', (url, origin, expected) => {
+    expect(makeSettings({ QUINTAREL_API_URL: url }, origin).API_URL).toBe(expected)
+  })
+
+  it('holds the fixed words and flags as texts', () => {
+    expect(makeSettings({}, '')).toMatchObject({
+      MODULE_ROUTE_API: 'api/vexa2/',
+      ID_COMPTE_DEFAULT: '26',
+      NAME_APP: 'Quintarel',
+      PLAIN_NAME_APP: '',
+      NAME_ACCUEIL: 'accueil',
+      NAME_ACTUALITE: 'actualité',
+      NAME_PUBLICATION: 'publication',
+      NAME_SIGNALEMENT: 'contactez-nous',
+      NAME_PARAMETRE: 'configuration',
+      NAME_AIDE: 'aide',
+      NAME_A_PROPOS: 'a propos',
+      NAME_MENTION: 'mentions legale',
+      NAME_COMPTE: 'commune',
+      NAME_ERROR_API: 'erreurapi',
+      ENTITY_GENRE: 'une',
+      ENTITY_CONTRACT_1: 'de',
+      ENTITY_CHARNIERE: 'cette',
+      FLAG_SELECTEUR: 'true',
+      FLAG_QR_CODE: 'true',
+      FLAG_FORMULAIRE: 'false',
+      FLAG_INSTANCE_TERNOVA: 'true',
+      FLAG_CHANGE_COMPTE: 'false',
+      FLAG_ENABLE_SIGNALEMENT: 'false',
+      REFRESH_API_TIME: '10000',
+      IS_PROD: 'true',
+      COLOR: 'nes',
+    })
+  })
+
+  it.each<[FlagName, boolean]>([
+    ['FLAG_SELECTEUR', true],
+    ['FLAG_QR_CODE', true],
+    ['FLAG_FORMULAIRE', false],
+    ['FLAG_CHANGE_COMPTE', false],
+    ['FLAG_ORDRE_CONNECTION', false],
+  ])('flag(%s) is %s', (name, expected) => {
+    expect(flag(name)).toBe(expected)
+  })
+
+  it('leaves FLAG_ORDRE_CONNECTION undefined', () => {
+    expect(settings.FLAG_ORDRE_CONNECTION).toBeUndefined()
+    expect('FLAG_ORDRE_CONNECTION' in settings).toBe(false)
+  })
+
+  it('takes the deployment values from the build environment', () => {
+    const s = makeSettings(deployment, 'http://localhost', '2.0.1')
+    expect(s).toMatchObject({
+      API_LOGIN: 'mairie',
+      API_ERROR_MAIL: 'aide@example.fr',
+      API_ERROR_PHONE: '05 00 00 00 00',
+      ID: 'fr.example.app',
+      APP_VERSION: '2.0.1',
+    })
+    expect([s.API_KEY, s.MESSENGER_ID, s.SERVER_KEY]).toEqual(['4242', 'sender:credential', '123456789012'])
+  })
+
+  it('keeps secrets out of dumps and copies, and cannot be changed', () => {
+    const s = makeSettings(deployment, '')
+    const dump = JSON.stringify(s) + JSON.stringify({ ...s }) + Object.keys(s).join()
+    for (const secret of ['4242', 'sender:credential', '123456789012']) expect(dump).not.toContain(secret)
+    expect(Object.isFrozen(s)).toBe(true)
+    expect(() => Object.assign(s, { API_KEY: 'x' })).toThrow()
+  })
+
+  it('defaults push credentials to empty and carries the build version', () => {
+    const s = makeSettings({}, '')
+    expect([s.MESSENGER_ID, s.SERVER_KEY]).toEqual(['', ''])
+    expect(settings.APP_VERSION).toBe(__APP_VERSION__)
+    expect(settings.API_URL.endsWith('/')).toBe(true)
+  })
+})

@@ -1,0 +1,130 @@
+// Build-time settings. Fixed words and flags are the same for every deployment; the server
+// address, default credentials, support contacts and push credentials come from the build
+// environment (QUINTAREL_* variables, see .env) so that no deployment's secret is committed.
+
+/** The QUINTAREL_* variables the build reads. */
+export type BuildEnv = {
+  readonly [K in keyof ImportMetaEnv as K extends `QUINTAREL_${string}` ? K : never]?: string
+}
+
+export interface Settings {
+  /** Server base address, always ending with "/". */
+  readonly API_URL: string
+  readonly MODULE_ROUTE_API: string
+  readonly API_LOGIN: string
+  /** Secret: not enumerable, so it stays out of JSON.stringify, spreads and dumps. */
+  readonly API_KEY: string
+  readonly ID_COMPTE_DEFAULT: string
+  /** Push credentials: secret, empty unless the deployment sets them. */
+  readonly MESSENGER_ID: string
+  readonly SERVER_KEY: string
+  /** Application identifier (packaging). */
+  readonly ID: string
+  readonly APP_VERSION: string
+  readonly NAME_APP: string
+  readonly PLAIN_NAME_APP: string
+  readonly NAME_ACCUEIL: string
+  readonly NAME_ACTUALITE: string
+  readonly NAME_PUBLICATION: string
+  readonly NAME_SIGNALEMENT: string
+  readonly NAME_PARAMETRE: string
+  readonly NAME_AIDE: string
+  readonly NAME_A_PROPOS: string
+  readonly NAME_MENTION: string
+  readonly NAME_COMPTE: string
+  readonly NAME_ERROR_API: string
+  readonly ENTITY_GENRE: string
+  readonly ENTITY_CONTRACT_1: string
+  readonly ENTITY_CHARNIERE: string
+  readonly FLAG_SELECTEUR: string
+  readonly FLAG_QR_CODE: string
+  readonly FLAG_FORMULAIRE: string
+  /** Never defined: the sign-in screen reads it and gets no value. */
+  readonly FLAG_ORDRE_CONNECTION?: string
+  readonly FLAG_INSTANCE_TERNOVA: string
+  readonly FLAG_CHANGE_COMPTE: string
+  readonly FLAG_ENABLE_SIGNALEMENT: string
+  readonly API_ERROR_MAIL: string
+  readonly API_ERROR_PHONE: string
+  readonly REFRESH_API_TIME: string
+  readonly SAVE_STORE_TIME: string
+  readonly IS_PROD: string
+  readonly COLOR: string
+}
+
+export type FlagName = Extract<keyof Settings, `FLAG_${string}`>
+
+const FIXED = {
+  MODULE_ROUTE_API: 'api/vexa2/',
+  ID_COMPTE_DEFAULT: '26',
+  NAME_APP: 'Quintarel',
+  PLAIN_NAME_APP: '',
+  NAME_ACCUEIL: 'accueil',
+  NAME_ACTUALITE: 'actualité',
+  NAME_PUBLICATION: 'publication',
+  NAME_SIGNALEMENT: 'contactez-nous',
+  NAME_PARAMETRE: 'configuration',
+  NAME_AIDE: 'aide',
+  NAME_A_PROPOS: 'a propos',
+  NAME_MENTION: 'mentions legale',
+  NAME_COMPTE: 'commune',
+  NAME_ERROR_API: 'erreurapi',
+  ENTITY_GENRE: 'une',
+  ENTITY_CONTRACT_1: 'de',
+  ENTITY_CHARNIERE: 'cette',
+  FLAG_SELECTEUR: 'true',
+  FLAG_QR_CODE: 'true',
+  FLAG_FORMULAIRE: 'false',
+  FLAG_INSTANCE_TERNOVA: 'true',
+  FLAG_CHANGE_COMPTE: 'false',
+  FLAG_ENABLE_SIGNALEMENT: 'false',
+  REFRESH_API_TIME: '10000',
+  SAVE_STORE_TIME: '5000',
+  IS_PROD: 'true',
+  COLOR: 'nes',
+} satisfies Partial<Settings>
+
+const SECRET_KEYS = ['API_KEY', 'MESSENGER_ID', 'SERVER_KEY'] as const
+
+const withSlash = (address: string) => (address.endsWith('/') ? address : `${address}/`)
+
+/**
+ * Settings for a build environment. `origin` is the page's own origin, used as the server
+ * address when the deployment leaves QUINTAREL_API_URL empty.
+ */
+export function makeSettings(env: BuildEnv, origin: string, version: string = appVersion()): Settings {
+  const read = (key: keyof BuildEnv) => (env[key] ?? '').trim()
+  const apiUrl = read('QUINTAREL_API_URL')
+  // An opaque origin ("null": file or sandboxed page) gives an address relative to the page.
+  const ownOrigin = origin === 'null' ? '' : origin.replace(/\/+$/, '')
+  const settings: Record<string, string> = {
+    ...FIXED,
+    API_URL: withSlash(apiUrl !== '' ? apiUrl : ownOrigin),
+    API_LOGIN: read('QUINTAREL_API_LOGIN'),
+    ID: read('QUINTAREL_APP_ID'),
+    APP_VERSION: version,
+    API_ERROR_MAIL: read('QUINTAREL_API_ERROR_MAIL'),
+    API_ERROR_PHONE: read('QUINTAREL_API_ERROR_PHONE'),
+  }
+  const secrets = {
+    API_KEY: read('QUINTAREL_API_KEY'),
+    MESSENGER_ID: read('QUINTAREL_MESSENGER_ID'),
+    SERVER_KEY: read('QUINTAREL_SERVER_KEY'),
+  }
+  for (const key of SECRET_KEYS) {
+    Object.defineProperty(settings, key, { value: secrets[key], enumerable: false, writable: false })
+  }
+  return Object.freeze(settings) as unknown as Settings
+}
+
+function appVersion(): string {
+  return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : ''
+}
+
+/** The settings of this build. */
+export const settings: Settings = makeSettings(import.meta.env, globalThis.location?.origin ?? '')
+
+/** Flags are the texts "true" and "false"; only "true" sets one. */
+export function flag(name: FlagName, from: Settings = settings): boolean {
+  return from[name] === 'true'
+}

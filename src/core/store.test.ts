@@ -1,38 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { PersistentStore, STORE_KEY, defaultDocument, mergeStoredText, type SetObjPayload } from './store'
-import type { KeyValueStorage } from '../platform/ports'
-import type { Logger } from './logger'
-
-class FakeStorage implements KeyValueStorage {
-  data = new Map<string, string>()
-  writes = 0
-  /** Texts longer than this are refused, as a full storage would. */
-  limit = Infinity
-  async read(key: string) {
-    return this.data.get(key) ?? null
-  }
-  write(key: string, text: string) {
-    this.writes++
-    if (text.length > this.limit) return Promise.reject(new DOMException('full', 'QuotaExceededError'))
-    this.data.set(key, text)
-    return Promise.resolve()
-  }
-  async remove(key: string) {
-    this.data.delete(key)
-  }
-}
-
-function logger(): Logger & { lines: string[] } {
-  const lines: string[] = []
-  const push = (m: string) => void lines.push(m)
-  return { lines, debug: push, log: push, warn: push, error: push }
-}
+import { FakeStorage, fakeLogger } from '../testing/fakes'
 
 async function open(stored?: unknown) {
   const storage = new FakeStorage()
   if (stored !== undefined) storage.data.set(STORE_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored))
   const events = new EventTarget()
-  const log = logger()
+  const log = fakeLogger()
   const store = await PersistentStore.load({
     storage,
     version: '1.0.0',

@@ -1,0 +1,55 @@
+// Reading the current and default accounts, and the credentials a request carries.
+
+import { sameId } from '../core/ids'
+import type { PersistentStore, Rec } from '../core/store'
+import type { Vault } from '../platform/ports'
+
+export interface Credentials {
+  login: string
+  apikey: string
+}
+
+export interface AccountSettings {
+  ID_COMPTE_DEFAULT: string
+  API_LOGIN: string
+  API_KEY: string
+}
+
+export function getCurrentCompteId(store: PersistentStore): string | number {
+  return store.getObj('current_compte_id')
+}
+
+/** The first stored account whose `compte_id` equals the current id (26 and "26" are equal). */
+export function getCurrentCompteObject(store: PersistentStore): Rec | undefined {
+  const id = getCurrentCompteId(store)
+  return store.getObj('comptes').find((c) => sameId(c?.compte_id, id))
+}
+
+export function getDefaultCompteObject(store: PersistentStore): Rec {
+  return store.getObj('default_compte')
+}
+
+export function amImConnected(store: PersistentStore): boolean {
+  return store.getObj('comptes').length > 0
+}
+
+/**
+ * The built-in credentials, unless a current account other than the default one is set:
+ * then that account's own login and key (revealed from the vault for this request only).
+ * An account whose key cannot be revealed falls back to the built-in credentials.
+ */
+export async function generateCredentials(store: PersistentStore, vault: Vault, s: AccountSettings): Promise<Credentials> {
+  const builtIn = { login: s.API_LOGIN, apikey: s.API_KEY }
+  const id = getCurrentCompteId(store)
+  if (sameId(id, s.ID_COMPTE_DEFAULT) || sameId(id, 0) || id === '' ) return builtIn
+  const compte = getCurrentCompteObject(store)
+  if (!compte) return builtIn
+  const key = await revealKey(compte.hash, vault)
+  return key === null ? builtIn : { login: String(compte.compte_nom ?? ''), apikey: key }
+}
+
+/** An account's or client's key in clear, for the request about to be sent. */
+export async function revealKey(stored: unknown, vault: Vault): Promise<string | null> {
+  if (typeof stored !== 'string' || stored === '') return null
+  return vault.isProtected(stored) ? vault.reveal(stored) : null
+}

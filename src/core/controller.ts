@@ -1,0 +1,481 @@
+// The root controller: the one object above all screens. It holds the shared state that is
+// not persisted, offers the operations screens call, and runs the start-up sequence.
+// Screens reach it through `useController()`; it is wrapped in `reactive` once, so screens
+// redraw when a field they show changes.
+
+import { inject, markRaw, reactive, type InjectionKey } from 'vue'
+import type { Router } from 'vue-router'
+import type { Platform, PushPort } from '../platform/ports'
+import type { PersistentStore, Rec, SetObjPayload } from './store'
+import { STORAGE_FULL_EVENT } from './store'
+import type { Logger } from './logger'
+import { getOnglets as ongletsOf, type MenuFlag, type RouteRecord, type RouteTable, type RouteNameLists } from './routes'
+import { convertDate, getDistance, isEmpty, isValidHttpUrl, isWebAddress, joinAddress } from './helpers'
+import * as accounts from '../accounts/accounts'
+import { sameId } from './ids'
+import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
+import { FileSystemLibrary } from '../sync/file-system-library'
+
+export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
+
+export interface SnackbarEntry {
+  color: string
+  message: string
+  type: string
+  show: boolean
+  update: boolean
+  timeout: number
+}
+
+/** Each kind keeps its own colour and theme type. */
+export const SNACKBAR_STYLES: Record<SnackbarKind, { color: string; type: string }> = {
+  success: { color: '#4caf50', type: 'success' },
+  info: { color: '#2196f3', type: 'info' },
+  danger: { color: '#fb8c00', type: 'error' },
+  warning: { color: '#ff5252', type: 'warning' },
+}
+
+export const SNACKBAR_KINDS = Object.keys(SNACKBAR_STYLES) as SnackbarKind[]
+
+const idleEntry = (kind: SnackbarKind): SnackbarEntry => ({ ...SNACKBAR_STYLES[kind], message: '', show: false, update: false, timeout: 2000 })
+
+export interface ConfirmationRequest {
+  titre: string
+  message: string
+  method: ((id: unknown) => unknown) | null
+  id: unknown
+}
+
+export const defaultConfirmation = (): ConfirmationRequest => ({
+  titre: 'Confirmation',
+  message: 'Etes vous sûr de vouloir supprimer cet élément ?',
+  method: null,
+  id: null,
+})
+
+export interface ThemeColors {
+  bg_color?: string
+  bg_color_logo?: string
+  default_color_logo?: string
+}
+
+export interface ControllerSettings extends accounts.AccountSettings {
+  MESSENGER_ID: string
+  SERVER_KEY: string
+  NAME_SIGNALEMENT: string
+}
+
+export interface ControllerDeps {
+  store: PersistentStore
+  platform: Platform
+  settings: ControllerSettings
+  table: RouteTable
+  logger: Logger
+  /** Where "STORAGE_FULL" is raised and taps are listened to (the window). */
+  events: EventTarget
+  /** Applies theme colours to the widget kit. */
+  setThemeColors: (colors: ThemeColors) => void
+  /** Opens a new browser window where there is no phone bridge. */
+  openWindow?: (url: string) => void
+  /** The address the page itself is served from, to tell in-app links from external ones. */
+  origin?: string
+}
+
+const EXTERNAL_OPTIONS = 'toolbar=yes,toolbarposition=top,closebuttoncaption=Retour à l\'application'
+
+export class RootController {
+  // --- shared state -----------------------------------------------------------------------
+  bottomBarHeight = 60
+  logo_default_compte_base_64: string | null = null
+  logo_current_compte_base_64: string | null = null
+  banniere_current_compte_base_64: string | null = null
+  app = false
+  app_text = 'Téléchargement ...'
+  modalNotification = false
+  objNotification: Rec | null = null
+  notificationExpired = false
+  spaceLeftDialog = false
+  errorLoadPdf = false
+  errorLoadHtml = false
+  geocalized: boolean | null = false
+  geo_adresse: { latitude: number; longitude: number } | null = null
+  full_adresse: string | null = ''
+  deviceready = false
+  compte_waiting_for_theme: Rec | null = null
+  camera = false
+  topics: string[] = ['myapp-global-topic']
+  FCMS: unknown = null
+  fileSystem: unknown = null
+  FSL: FileSystemLibrary
+  sidebarActive = false
+  sidebarNewActive = false
+  modal_partage_open = false
+  publication_partage: Rec = {}
+  modal_confirmation_open = false
+  obj_confirmation: unknown = {}
+  modale_confirmation: ConfirmationRequest = defaultConfirmation()
+  modal_compte_info = false
+  modal_compte_obj: Rec = {}
+  modal_tocp = false
+  dossier_crypted_to_unlock: Rec = {}
+  online = true
+  fontSize = 12
+  initialFontSize = 12
+  mobile_orientation: string | null = null
+  snackbars_messages: Record<SnackbarKind, SnackbarEntry> = {
+    success: idleEntry('success'),
+    info: idleEntry('info'),
+    danger: idleEntry('danger'),
+    warning: idleEntry('warning'),
+  }
+  datas: RetrievalDescriptor[] = datas.map((d) => ({ ...d }))
+  datas_compte: RetrievalDescriptor[] = datas_compte.map((d) => ({ ...d }))
+  datas_compte2: RetrievalDescriptor[] = datas_compte2.map((d) => ({ ...d }))
+  /** `datas_compte` followed by `datas`, built at start-up. */
+  startupList: RetrievalDescriptor[] = []
+  routes_names_with_back: string[]
+  routes_names_with_elevation: string[]
+  routes_names_with_section_name: string[]
+  routes_names_with_indus_names: string[]
+  routes_names_default_compte: string[]
+
+  // --- wiring (kept out of reactivity) -----------------------------------------------------
+  readonly deps: ControllerDeps
+  router: Router | null = null
+  private readonly snackbarTimers: Partial<Record<SnackbarKind, ReturnType<typeof setTimeout>>> = {}
+  private localisationSeq = 0
+  private linkHandlerInstalled = false
+  private started = false
+  private startupSettled!: () => void
+  /** Settles when the start-up retrieval has ended, successfully or not. */
+  readonly startupRetrieved: Promise<void>
+
+  constructor(deps: ControllerDeps) {
+    this.deps = markRaw(deps) as ControllerDeps
+    const lists: RouteNameLists = deps.table.lists
+    this.routes_names_with_back = [...lists.routes_names_with_back]
+    this.routes_names_with_elevation = [...lists.routes_names_with_elevation]
+    this.routes_names_with_section_name = [...lists.routes_names_with_section_name]
+    this.routes_names_with_indus_names = [...lists.routes_names_with_indus_names]
+    this.routes_names_default_compte = [...lists.routes_names_default_compte]
+    this.FSL = markRaw(new FileSystemLibrary(deps.platform.files))
+    this.startupRetrieved = markRaw(new Promise<void>((resolve) => (this.startupSettled = resolve)))
+  }
+
+  get store(): PersistentStore {
+    return this.deps.store
+  }
+  get platform(): Platform {
+    return this.deps.platform
+  }
+  get logger(): Logger {
+    return this.deps.logger
+  }
+
+  // --- store shortcuts ---------------------------------------------------------------------
+  setObj(payload: SetObjPayload): void {
+    this.store.setObj(payload)
+  }
+
+  // --- accounts ----------------------------------------------------------------------------
+  getCurrentCompteId() {
+    return accounts.getCurrentCompteId(this.store)
+  }
+  getCurrentCompteObject() {
+    return accounts.getCurrentCompteObject(this.store)
+  }
+  getDefaultCompteObject() {
+    return accounts.getDefaultCompteObject(this.store)
+  }
+  amImConnected() {
+    return accounts.amImConnected(this.store)
+  }
+  generateCredentials() {
+    return accounts.generateCredentials(this.store, this.platform.vault, this.deps.settings)
+  }
+
+  /** Theme colours of an account; the phone's bars once the bridge is ready. */
+  applyThemeCurrentCompte(record?: Rec): void {
+    const compte = record ?? this.getCurrentCompteObject()
+    if (!compte) {
+      this.logger.error('ERREUR On applique le thème')
+      return
+    }
+    const colors: ThemeColors = { bg_color: `#${compte.bgcolor}`, bg_color_logo: `#${compte.bgcolor_logo}` }
+    if (Number(compte.id) === Number(this.deps.settings.ID_COMPTE_DEFAULT)) colors.default_color_logo = `#${compte.bgcolor_logo}`
+    this.deps.setThemeColors(colors)
+    if (!this.platform.bridge.present) return
+    if (!this.deviceready) {
+      this.compte_waiting_for_theme = compte
+      return
+    }
+    void this.colourBars(String(compte.bgcolor_logo ?? ''))
+  }
+
+  /** Status and navigation bars in an account colour: "FFFFFF" gives dark text. */
+  async colourBars(bgcolorLogo: string): Promise<void> {
+    const white = bgcolorLogo.toUpperCase() === 'FFFFFF'
+    const { bars } = this.platform.bridge
+    await bars.setStatusBar(`#${bgcolorLogo}`, white ? 'dark' : 'light')
+    await bars.setNavigationBar(`#${bgcolorLogo}`, !white)
+  }
+
+  /** After every change of route: the bars take the shown account's colour. */
+  onRouteChanged(to: { name: string }): void {
+    if (!this.platform.bridge.present) return
+    const current = this.getCurrentCompteObject()
+    if (!current) return
+    const shown = this.routes_names_default_compte.includes(to.name) ? this.getDefaultCompteObject() : current
+    if (shown?.bgcolor_logo) void this.colourBars(String(shown.bgcolor_logo))
+  }
+
+  getOnglets(flag: MenuFlag, value: boolean | number): RouteRecord[] {
+    const report = this.deps.table.records.find((r) => r.screen === 'signalementView')?.name ?? ''
+    return ongletsOf(this.deps.table, flag, value, this.getCurrentCompteObject(), report)
+  }
+
+  // --- snackbars and confirmation ----------------------------------------------------------
+  /**
+   * Shows a message of one kind. A newer message of the same kind replaces the older one and
+   * restarts the timer, so it is neither cut short nor followed by the older text.
+   */
+  showSnackbar(kind: SnackbarKind, message: string, timeout = 2000): void {
+    if (!(kind in SNACKBAR_STYLES)) return
+    const previous = this.snackbarTimers[kind]
+    if (previous !== undefined) clearTimeout(previous)
+    this.snackbars_messages[kind] = { ...SNACKBAR_STYLES[kind], message, show: true, update: false, timeout }
+    this.snackbarTimers[kind] = setTimeout(() => {
+      this.snackbars_messages[kind] = idleEntry(kind)
+      delete this.snackbarTimers[kind]
+    }, timeout + 100)
+  }
+
+  /** Opens the confirmation dialog for one item, all in one step. */
+  askConfirmation(request: { message: string; method: (id: unknown) => unknown; id: unknown; obj?: unknown }): void {
+    this.obj_confirmation = request.obj ?? {}
+    this.modale_confirmation.message = request.message
+    this.modale_confirmation.method = request.method
+    this.modale_confirmation.id = request.id
+    this.modal_confirmation_open = true
+  }
+
+  // --- generic helpers ---------------------------------------------------------------------
+  isEmpty = isEmpty
+  convertDate = convertDate
+  getDistance = getDistance
+  isValidHttpUrl = isValidHttpUrl
+
+  /** Position and postal address; only the latest of overlapping calls counts. */
+  async getLocalisation(): Promise<void> {
+    const seq = ++this.localisationSeq
+    this.geocalized = null
+    const { geolocation, geocoder } = this.platform.bridge
+    const position = await geolocation.current()
+    if (seq !== this.localisationSeq) return
+    if (!position.ok) {
+      this.geocalized = false
+      return
+    }
+    this.geo_adresse = { latitude: position.value.latitude, longitude: position.value.longitude }
+    this.full_adresse = null
+    const address = await geocoder.reverse(position.value, 'fr-FR')
+    if (seq !== this.localisationSeq) return
+    if (address.ok) this.full_adresse = joinAddress(address.value)
+    else this.logger.warn(`[getLocalisation] Adresse introuvable (${address.error})`)
+    this.geocalized = false
+  }
+
+  async cameraPermission(): Promise<void> {
+    const { camera } = this.platform.bridge
+    this.camera = (await camera.check()) === 'granted'
+    this.camera = (await camera.request()) === 'granted'
+  }
+
+  /** Installs, once, the handler that opens external links outside the app. */
+  testEvent(): void {
+    if (this.linkHandlerInstalled) return
+    this.linkHandlerInstalled = true
+    this.deps.events.addEventListener('click', (event) => this.onTap(event as MouseEvent), true)
+  }
+
+  /**
+   * A tap on a link to another site opens it outside the app. In-app links ("#/accueil"),
+   * mail and telephone links, and links that are not web addresses keep their own behaviour.
+   */
+  onTap(event: MouseEvent): void {
+    const target = event.target as Element | null
+    const link = target?.closest?.('a[href]') as HTMLAnchorElement | null
+    if (!link) return
+    const href = link.getAttribute('href') ?? ''
+    let url: URL
+    try {
+      url = new URL(href, this.deps.origin ?? globalThis.location?.href)
+    } catch {
+      return
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return
+    if (this.deps.origin && url.origin === new URL(this.deps.origin).origin) return
+    event.preventDefault()
+    if (!this.online) {
+      this.showSnackbar('danger', "Impossible d'ouvrir les liens externes sans internet.", 3500)
+      return
+    }
+    if (!isWebAddress(url.href)) return
+    void this.openExternal(url.href)
+  }
+
+  async openExternal(address: string): Promise<void> {
+    const { bridge } = this.platform
+    if (bridge.present) {
+      const off = bridge.browser.onClosed(() => {
+        off()
+        void bridge.bars.redrawStatusBar()
+      })
+      await bridge.browser.open(address, { target: '_blank', features: EXTERNAL_OPTIONS })
+    } else {
+      ;(this.deps.openWindow ?? ((u: string) => bridge.openExternal(u)))(address)
+    }
+  }
+
+  onlineToggle(online: boolean): void {
+    this.online = online
+  }
+  sidebarToggle(): boolean {
+    this.sidebarActive = !this.sidebarActive
+    return this.sidebarActive
+  }
+  sidebarNewToggle(): boolean {
+    this.sidebarNewActive = !this.sidebarNewActive
+    return this.sidebarNewActive
+  }
+  toggleModeView(): void {
+    this.setObj({ variable: 'current_mode_view', data: this.store.getObj('current_mode_view') === 'liste' ? 'vignette' : 'liste' })
+  }
+  toggleCompteDemo(): void {
+    this.setObj({ variable: 'allow_compte_demo', data: !this.store.getObj('allow_compte_demo') })
+  }
+  toggleModeApplication(): void {
+    this.setObj({ variable: 'new_interface', data: !this.store.getObj('new_interface') })
+  }
+  async toggleNotification(): Promise<void> {
+    if (this.platform.bridge.present) await this.recheckPushPermission()
+    await this.processNotificationSubscribing()
+  }
+
+  // --- operations filled in by the synchronisation, push and topic modules -------------------
+  /** Brings server content into the store. */
+  async retrieveDatas(_list?: RetrievalDescriptor[] | null, _redirect = true, _force = false): Promise<void> {
+    this.logger.debug('[retrieveDatas] aucune synchronisation installée')
+  }
+  /** Creates the push service on the push port. */
+  createPushService(_push: PushPort | null, _messengerId: string, _serverKey: string, _topics: string[]): unknown {
+    return null
+  }
+  async recheckPushPermission(): Promise<void> {}
+  getTopicsNames(): string[] {
+    return [...this.topics]
+  }
+  async processNotificationSubscribing(_removed?: Rec): Promise<void> {}
+  /** Listens to tapped notifications. */
+  installNotificationHandler(): void {}
+  /** The four background checks, each re-arming itself. */
+  taskVerifyDocumentOfCurrentCompte(): void {}
+  taskVerifyAccountTokens(): void {}
+  taskVerifySecuredFolders(): void {}
+  taskVerifyAccountHash(): void {}
+
+  // --- start-up ----------------------------------------------------------------------------
+  /** Registers the start-up handlers; call once the root screen is on screen. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    const { bridge } = this.platform
+    this.bottomBarHeightFromDevice()
+    bridge.onReady(() => {
+      this.deviceready = true
+      this.installNotificationHandler()
+    })
+    this.deps.events.addEventListener(STORAGE_FULL_EVENT, () => {
+      this.spaceLeftDialog = true
+    })
+    this.startupList = [...this.datas_compte, ...this.datas]
+    if (bridge.present) bridge.onReady(() => void this.runBridgeStartup())
+    else void this.runBrowserStartup()
+  }
+
+  private async bottomBarHeightFromDevice(): Promise<void> {
+    const info = await this.platform.bridge.deviceInfo()
+    const name = `${info?.platform ?? ''} ${info?.model ?? ''}`
+    this.bottomBarHeight = /iPad|iPhone|iPod/.test(name) ? 80 : 60
+  }
+
+  private followOrientation(): void {
+    const { orientation } = this.platform.bridge
+    this.mobile_orientation = orientation.current()
+    orientation.onChange((type) => (this.mobile_orientation = type))
+  }
+
+  private async runBridgeStartup(): Promise<void> {
+    const { bridge } = this.platform
+    const { settings } = this.deps
+    this.followOrientation()
+    this.testEvent()
+    this.FCMS = this.createPushService(bridge.push, settings.MESSENGER_ID, settings.SERVER_KEY, this.topics)
+    void this.FSL.getFileAccessPermission()
+    void this.cameraPermission()
+    try {
+      await this.retrieveDatas(this.startupList, false, true)
+    } finally {
+      this.startupSettled()
+    }
+    if (this.compte_waiting_for_theme) {
+      const waiting = this.compte_waiting_for_theme
+      this.compte_waiting_for_theme = null
+      void this.colourBars(String(waiting.bgcolor_logo ?? ''))
+    }
+    void this.getLocalisation()
+    void this.processNotificationSubscribing()
+    this.startBackgroundChecks()
+  }
+
+  private async runBrowserStartup(): Promise<void> {
+    this.followOrientation()
+    const access = this.FSL.getFileAccessPermission(104857600)
+    this.testEvent()
+    await access
+    try {
+      await this.retrieveDatas(this.startupList, false)
+    } finally {
+      this.startupSettled()
+    }
+  }
+
+  private startBackgroundChecks(): void {
+    const start = (task: () => void) => setTimeout(() => task.call(this), 12000)
+    start(this.taskVerifyDocumentOfCurrentCompte)
+    start(this.taskVerifyAccountTokens)
+    start(this.taskVerifySecuredFolders)
+    start(this.taskVerifyAccountHash)
+  }
+
+  /** True when an id names the current account. */
+  isCurrentCompte(id: unknown): boolean {
+    return sameId(id, this.getCurrentCompteId())
+  }
+}
+
+export type Controller = RootController
+
+export function createController(deps: ControllerDeps): Controller {
+  const controller = reactive(new RootController(deps)) as Controller
+  controller.FSL.init(controller)
+  return controller
+}
+
+export const controllerKey: InjectionKey<Controller> = Symbol('controller')
+
+export function useController(): Controller {
+  const c = inject(controllerKey)
+  if (!c) throw new Error('useController() outside the app')
+  return c
+}

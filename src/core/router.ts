@@ -1,0 +1,70 @@
+// vue-router over the route table: hash history (so "#/accueil" links work), the guard before
+// each navigation, the observer after it, and every screen shown from its top.
+
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouteComponent } from 'vue-router'
+import { guardTarget, type RouteRecord, type RouteTable, type ScreenName } from './routes'
+
+export type ScreenLoaders = Partial<Record<ScreenName, () => Promise<RouteComponent | { default: RouteComponent }>>>
+
+export interface RouterHooks {
+  /** True while at least one account is stored. */
+  hasAccount(): boolean
+  /**
+   * Settles when the start-up retrieval has ended, or at once when none is running: at first
+   * start the guard waits for it, so that the default account's home screen is shown instead
+   * of the sign-in screen.
+   */
+  untilStartupRetrieved(): Promise<void>
+  /** Runs after every change of route. */
+  afterEach(to: { name: string; path: string }): void
+}
+
+export function toRouteRecords(table: RouteTable, screens: ScreenLoaders, fallback: () => Promise<unknown>): RouteRecordRaw[] {
+  const seen = new Set<string>()
+  const out: RouteRecordRaw[] = []
+  for (const r of table.records) {
+    // The second home record only exists as the bottom bar's entry: a navigation by its
+    // name or path resolves to the first one.
+    if (seen.has(r.name)) continue
+    seen.add(r.name)
+    out.push(toRaw(r, screens, fallback))
+  }
+  return out
+}
+
+function toRaw(r: RouteRecord, screens: ScreenLoaders, fallback: () => Promise<unknown>): RouteRecordRaw {
+  const meta = {
+    need_logged: r.need_logged,
+    show_in_bottom_nav: r.show_in_bottom_nav,
+    show_in_sidebar_top: r.show_in_sidebar_top,
+    show_in_sidebar_bottom: r.show_in_sidebar_bottom,
+    icon: r.icon,
+    record: r,
+  }
+  if (r.redirect) return { path: r.path, name: r.name, redirect: r.redirect, meta }
+  const load = (r.screen && screens[r.screen]) || fallback
+  return { path: r.path, name: r.name, component: load as () => Promise<RouteComponent>, props: { ...r.props }, meta }
+}
+
+export function createAppRouter(table: RouteTable, screens: ScreenLoaders, fallback: () => Promise<unknown>, hooks: RouterHooks): Router {
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: toRouteRecords(table, screens, fallback),
+    scrollBehavior: () => ({ top: 0, behavior: 'smooth' }),
+  })
+
+  router.beforeEach(async (to) => {
+    const matchedName = to.matched.length > 0 && typeof to.name === 'string' ? to.name : null
+    const needsAccount = matchedName !== null && table.records.find((r) => r.name === matchedName)?.need_logged
+    if (needsAccount && !hooks.hasAccount()) await hooks.untilStartupRetrieved()
+    const outcome = guardTarget(table, { path: to.path, matchedName }, hooks.hasAccount())
+    return 'allow' in outcome ? true : outcome.redirect
+  })
+
+  router.afterEach((to) => {
+    hooks.afterEach({ name: typeof to.name === 'string' ? to.name : '', path: to.path })
+    // The modern layout scrolls its content area, not the window.
+    document.getElementById('app-content')?.scrollTo?.({ top: 0, behavior: 'smooth' })
+  })
+  return router
+}

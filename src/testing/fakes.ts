@@ -1,0 +1,127 @@
+// Test doubles typed as the real ports, so they cannot drift from them.
+
+import { vi } from 'vitest'
+import type { Bridge, FileStore, Http, HttpRequest, HttpResponse, KeyValueStorage, Platform, Vault } from '../platform/ports'
+import type { Logger } from '../core/logger'
+
+export class FakeStorage implements KeyValueStorage {
+  data = new Map<string, string>()
+  writes = 0
+  /** Texts longer than this are refused, as a full storage would. */
+  limit = Infinity
+  async read(key: string) {
+    return this.data.get(key) ?? null
+  }
+  write(key: string, text: string) {
+    this.writes++
+    if (text.length > this.limit) return Promise.reject(new DOMException('full', 'QuotaExceededError'))
+    this.data.set(key, text)
+    return Promise.resolve()
+  }
+  async remove(key: string) {
+    this.data.delete(key)
+  }
+}
+
+export function fakeLogger(): Logger & { lines: string[] } {
+  const lines: string[] = []
+  const push = (m: string) => void lines.push(m)
+  return { lines, debug: push, log: push, warn: push, error: push }
+}
+
+/** Protects by reference: the protected text never holds the secret. */
+export function fakeVault(): Vault & { secrets: Map<string, string> } {
+  const secrets = new Map<string, string>()
+  let n = 0
+  return {
+    secrets,
+    async protect(secret) {
+      const ref = `vault:test:${++n}`
+      secrets.set(ref, secret)
+      return ref
+    },
+    async reveal(text) {
+      return secrets.get(text) ?? null
+    },
+    async forget(text) {
+      secrets.delete(text)
+    },
+    isProtected: (text) => text.startsWith('vault:'),
+  } satisfies Vault
+}
+
+export function fakeFiles(): FileStore {
+  const files = new Map<string, Blob>()
+  return {
+    requestAccess: vi.fn(async () => ({ ok: true as const, value: true as const })),
+    async write(name, content) {
+      files.set(name, content instanceof Blob ? content : new Blob([content as BlobPart]))
+      return { ok: true, value: true }
+    },
+    async read(name) {
+      const blob = files.get(name)
+      return blob ? { ok: true, value: blob } : { ok: false, error: 'missing' }
+    },
+    async remove(name) {
+      files.delete(name)
+      return { ok: true, value: true }
+    },
+    async list() {
+      return { ok: true, value: [...files.keys()] }
+    },
+  } satisfies FileStore
+}
+
+export function fakeHttp(answer: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => ({ ok: false, error: 'network' })): Http & { requests: HttpRequest[] } {
+  const requests: HttpRequest[] = []
+  return {
+    requests,
+    async request(req) {
+      requests.push(req)
+      return answer(req)
+    },
+  }
+}
+
+/** A bridge whose every feature is a spy; `present` chooses phone or plain browser. */
+export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
+  const readyListeners: (() => void)[] = []
+  let ready = false
+  const bridge = {
+    kind: present ? 'sim' : 'browser',
+    present,
+    onReady(listener: () => void) {
+      if (ready) listener()
+      else readyListeners.push(listener)
+    },
+    raiseReady() {
+      if (ready) return
+      ready = true
+      readyListeners.splice(0).forEach((l) => l())
+    },
+    deviceInfo: vi.fn(async () => (present ? { uuid: 'uuid-1', platform: 'android', model: 'Pixel 8', osVersion: '14' } : null)),
+    bars: { setStatusBar: vi.fn(async () => {}), setNavigationBar: vi.fn(async () => {}), redrawStatusBar: vi.fn(async () => {}) },
+    orientation: { current: vi.fn(() => 'portrait-primary'), onChange: vi.fn(() => () => {}) },
+    browser: { open: vi.fn(async () => {}), onClosed: vi.fn(() => () => {}) },
+    network: { online: vi.fn(async () => true), onChange: vi.fn(() => () => {}) },
+    geolocation: { current: vi.fn(async () => ({ ok: true as const, value: { latitude: 48.85, longitude: 2.35 } })) },
+    geocoder: { reverse: vi.fn(async () => ({ ok: true as const, value: { streetNumber: '1', street: 'rue de Rivoli', postalCode: '75001', town: 'Paris', country: 'France' } })) },
+    camera: { check: vi.fn(async () => 'prompt' as const), request: vi.fn(async () => 'granted' as const) },
+    push: null,
+    alert: { show: vi.fn(async () => {}) },
+    openExternal: vi.fn(),
+    ...overrides,
+  } satisfies Bridge
+  return bridge
+}
+
+export function fakePlatform(present: boolean, bridgeOverrides: Partial<Bridge> = {}) {
+  const platform = {
+    storage: new FakeStorage(),
+    files: fakeFiles(),
+    http: fakeHttp(),
+    vault: fakeVault(),
+    bridge: fakeBridge(present, bridgeOverrides),
+  } satisfies Platform
+  return platform
+}

@@ -423,11 +423,7 @@ export class RootController {
     this.FCMS = this.createPushService(bridge.push, settings.MESSENGER_ID, settings.SERVER_KEY, this.topics)
     void this.FSL.getFileAccessPermission()
     void this.cameraPermission()
-    try {
-      await this.retrieveDatas(this.startupList, false, true)
-    } finally {
-      this.startupSettled()
-    }
+    await this.startupRetrieval(true)
     if (this.compte_waiting_for_theme) {
       const waiting = this.compte_waiting_for_theme
       this.compte_waiting_for_theme = null
@@ -443,8 +439,16 @@ export class RootController {
     const access = this.FSL.getFileAccessPermission(104857600)
     this.testEvent()
     await access
+    await this.startupRetrieval(false)
+  }
+
+  /** The start-up retrieval; start-up goes on after it whatever its outcome. */
+  private async startupRetrieval(force: boolean): Promise<void> {
     try {
-      await this.retrieveDatas(this.startupList, false)
+      if (force) await this.retrieveDatas(this.startupList, false, true)
+      else await this.retrieveDatas(this.startupList, false)
+    } catch (error) {
+      this.logger.error(`[CATCHED] ${error instanceof Error ? error.name : 'erreur'} pendant la récupération de démarrage`)
     } finally {
       this.startupSettled()
     }

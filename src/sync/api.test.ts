@@ -109,7 +109,7 @@ function fakeHttp(answer: (req: HttpRequest) => HttpResponse | Promise<HttpRespo
   return { http, seen }
 }
 
-const actus = { actus: [{ id: 1, titre: 'Marché' }], total: 1 }
+const dossiers = { dossiers: [{ id: 1, name: 'Conseil' }], total: 1 }
 
 describe('api client', () => {
   afterEach(() => {
@@ -117,19 +117,21 @@ describe('api client', () => {
   })
 
   it('sends the built request with a time-out and hands back the checked answer', async () => {
-    const { http, seen } = fakeHttp(() => ({ ok: true, status: 200, body: actus }))
+    const { http, seen } = fakeHttp(() => ({ ok: true, status: 200, body: dossiers }))
     const client = createApiClient({ http, settings, log: () => {} })
-    expect(await client.getActus(credentials)).toEqual({ ok: true, value: actus })
-    expect(seen[0]).toMatchObject({ url: `${base}getActus`, query, timeoutMs: 15000 })
+    expect(await client.getDossiersList(credentials)).toEqual({ ok: true, value: dossiers })
+    expect(seen[0]).toMatchObject({ url: `${base}getDossiersList`, query, timeoutMs: 15000 })
     expect(seen[0].signal).toBeInstanceOf(AbortSignal)
   })
 
-  it('gives document and photo transfers the longer time-out', async () => {
+  it('gives requests that carry media the longer time-out', async () => {
     const { http, seen } = fakeHttp(() => ({ ok: true, status: 200, body: { saved_path: '/up/1.jpg' } }))
     const client = createApiClient({ http, settings, timeoutMs: 5000, transferTimeoutMs: 60000, log: () => {} })
     await client.signalementPhoto(credentials, { file: null })
     await client.signalement(credentials, { report })
-    expect(seen.map((req) => req.timeoutMs)).toEqual([60000, 5000])
+    await client.getActus(credentials)
+    await client.getTokensOfCompte(credentials, { compteId: 26, device: null })
+    expect(seen.map((req) => req.timeoutMs)).toEqual([60000, 5000, 60000, 5000])
   })
 
   it.each<[string, HttpResponse | 'throw', unknown]>([
@@ -152,7 +154,7 @@ describe('api client', () => {
     vi.useFakeTimers()
     const { http, seen } = fakeHttp(() => new Promise<HttpResponse>(() => {}))
     const client = createApiClient({ http, settings, log: () => {} })
-    const pending = client.getPerso(credentials)
+    const pending = client.getFakeComptes(credentials)
     await vi.advanceTimersByTimeAsync(15000)
     expect(await pending).toEqual({ ok: false, error: 'timeout' })
     expect(seen[0].signal?.aborted).toBe(true)

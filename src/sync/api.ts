@@ -33,7 +33,7 @@ export interface Endpoint<P, A> {
   status?: number
   /** The answer is not read: take it as bytes so that an empty or non-JSON body still succeeds. */
   unread?: true
-  /** Carries a document or a photo: gets the longer transfer time-out. */
+  /** Carries media (base64 pictures, a document, a photo): gets the longer transfer time-out. */
   transfer?: true
 }
 
@@ -76,7 +76,7 @@ const unread = v.pipe(v.unknown(), v.transform((): true => true))
 const orEmpty = (value: Token | null | undefined) => (value === null || value === undefined ? '' : value)
 
 export const endpoints = {
-  getPerso: endpoint({ name: 'getPerso', method: 'GET', answer: rec.persoAnswerSchema }),
+  getPerso: endpoint({ name: 'getPerso', method: 'GET', answer: rec.persoAnswerSchema, transfer: true }),
   getInstanceToken: endpoint({
     name: 'getInstanceToken',
     method: 'GET',
@@ -84,12 +84,17 @@ export const endpoints = {
     answer: rec.instanceSchema,
   }),
   getFakeComptes: endpoint({ name: 'getFakeComptes', method: 'GET', answer: rec.clientsAnswerSchema }),
-  getActus: endpoint({ name: 'getActus', method: 'GET', answer: rec.actusAnswerSchema }),
+  getActus: endpoint({ name: 'getActus', method: 'GET', answer: rec.actusAnswerSchema, transfer: true }),
   getDossiersList: endpoint({ name: 'getDossiersList', method: 'GET', answer: rec.dossiersAnswerSchema }),
   getAide: endpoint({ name: 'getAide', method: 'GET', answer: rec.aideSchema }),
-  getAPropos: endpoint({ name: 'getAPropos', method: 'GET', answer: rec.aProposSchema }),
+  getAPropos: endpoint({ name: 'getAPropos', method: 'GET', answer: rec.aProposSchema, transfer: true }),
   getMentions: endpoint({ name: 'getMentions', method: 'GET', answer: rec.mentionsSchema }),
-  getPublications: endpoint({ name: 'getPublications', method: 'GET', answer: rec.publicationsAnswerSchema }),
+  getPublications: endpoint({
+    name: 'getPublications',
+    method: 'GET',
+    answer: rec.publicationsAnswerSchema,
+    transfer: true,
+  }),
   compareTokens: endpoint({
     name: 'compareTokens',
     method: 'GET',
@@ -217,7 +222,7 @@ export interface ApiClientOptions {
   settings: Settings
   /** Every request is abandoned after this long, so that none can hold a loading flag forever. */
   timeoutMs?: number
-  /** Time-out of the requests that carry a document or a photo. */
+  /** Time-out of the requests that carry media: their answers may run to megabytes. */
   transferTimeoutMs?: number
   /** Receives one line per failed request: the endpoint and the kind of failure, nothing else. */
   log?: (line: string) => void

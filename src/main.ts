@@ -1,0 +1,62 @@
+// Creates the platform, the store, the controller and the router, then mounts the app.
+import { createApp, markRaw } from 'vue'
+import App from './shell/App.vue'
+import { createWidgetKit } from './shell/vuetify'
+import { createPlatform } from './platform/create'
+import { consoleLogger } from './core/logger'
+import { PersistentStore } from './core/store'
+import { buildRouteTable } from './core/routes'
+import { createAppRouter } from './core/router'
+import { controllerKey, createController } from './core/controller'
+import { storeKey } from './core/use-store'
+import { placeholderScreen, screens } from './core/screens'
+import { settings } from './sync/settings'
+
+async function boot(): Promise<void> {
+  const logger = consoleLogger()
+  const platform = await createPlatform({ location: window.location, apiBase: settings.API_URL })
+  const store = await PersistentStore.load({
+    storage: platform.storage,
+    version: settings.APP_VERSION,
+    logger,
+    events: window,
+    isProtected: (text) => platform.vault.isProtected(text),
+  })
+  const table = buildRouteTable(settings)
+  const { vuetify, setThemeColors } = createWidgetKit()
+  const controller = createController({
+    store,
+    platform,
+    settings,
+    table,
+    logger,
+    events: window,
+    setThemeColors,
+    origin: window.location.origin,
+  })
+  const router = createAppRouter(table, screens, placeholderScreen, {
+    hasAccount: () => controller.amImConnected(),
+    untilStartupRetrieved: () => controller.startupRetrieved,
+    afterEach: (to) => controller.onRouteChanged(to),
+  })
+  controller.router = markRaw(router)
+
+  const app = createApp(App)
+  app.use(vuetify)
+  app.use(router)
+  app.provide(controllerKey, controller)
+  app.provide(storeKey, store)
+  app.mount('#app')
+  controller.start()
+  // Without a phone, nobody else raises the bridge's ready event.
+  if (!platform.bridge.present) platform.bridge.raiseReady()
+}
+
+boot().catch((error: unknown) => {
+  console.error(`[main] Démarrage impossible : ${error instanceof Error ? error.name : 'erreur'}`)
+  const root = document.getElementById('app')
+  if (root) {
+    root.textContent = "L'application n'a pas pu démarrer. Fermez-la puis rouvrez-la ; si le problème persiste, contactez votre mairie."
+    root.setAttribute('role', 'alert')
+  }
+})

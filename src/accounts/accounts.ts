@@ -3,11 +3,9 @@
 import { sameId } from '../core/ids'
 import type { PersistentStore, Rec } from '../core/store'
 import type { Vault } from '../platform/ports'
+import type { Credentials } from '../sync/api'
 
-export interface Credentials {
-  login: string
-  apikey: string
-}
+export type { Credentials }
 
 export interface AccountSettings {
   ID_COMPTE_DEFAULT: string

@@ -121,7 +121,7 @@ describe('external links', () => {
   it('opens in the in-app browser with the bridge, and redraws the status bar when it closes', async () => {
     const { c, platform } = await setup(true)
     let closed!: () => void
-    platform.bridge.browser.onClosed.mockImplementation((l: () => void) => ((closed = l), () => {}))
+    vi.mocked(platform.bridge.browser.onClosed).mockImplementation((l: () => void) => ((closed = l), () => {}))
     c.onTap(tap('https://www.legifrance.gouv.fr/'))
     await Promise.resolve()
     expect(platform.bridge.browser.open).toHaveBeenCalledWith('https://www.legifrance.gouv.fr/', { target: '_blank', features: "toolbar=yes,toolbarposition=top,closebuttoncaption=Retour à l'application" })

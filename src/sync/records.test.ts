@@ -76,9 +76,10 @@ describe('answer checks', () => {
     expect(big.ok && Object.keys(big.value.publications)).toEqual(['5000'])
   })
 
-  it('takes clients as a list, from a list or a map', () => {
+  it('keys clients by id, from a list or a map', () => {
     const client = { id: 31, nom: 'Ville', hash: 'k' }
-    expect(checkShape(clientsAnswerSchema, { clients: { 31: client } })).toEqual({ ok: true, value: { clients: [client] } })
+    expect(checkShape(clientsAnswerSchema, { clients: { 31: client } })).toEqual({ ok: true, value: { clients: { '31': client } } })
+    expect(checkShape(clientsAnswerSchema, { clients: [client] })).toEqual({ ok: true, value: { clients: { '31': client } } })
   })
 
   it('reduces getBase64File to its first publication, with its document', () => {

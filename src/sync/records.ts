@@ -188,8 +188,15 @@ export const persoAnswerSchema = v.union([refusSchema, compteSchema])
 export type PersoAnswer = Refus | Compte
 
 export const clientsAnswerSchema = v.looseObject({
-  // The sign-in screen ranks a list; a map keyed by id is accepted and turned into one.
-  clients: v.pipe(collection(clientSchema), v.transform((clients) => Object.values(clients))),
+  // Stored as a map keyed by client id; a list is accepted and keyed.
+  clients: v.pipe(
+    collection(clientSchema),
+    v.transform((clients): Record<string, Client> => {
+      const map: Record<string, Client> = {}
+      for (const client of Object.values(clients)) map[idKey(client.id) as string] = client
+      return map
+    }),
+  ),
 })
 export type ClientsAnswer = v.InferOutput<typeof clientsAnswerSchema>
 

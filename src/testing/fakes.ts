@@ -33,8 +33,7 @@ export function fakeLogger(): Logger & { lines: string[] } {
 export function fakeVault(): Vault & { secrets: Map<string, string> } {
   const secrets = new Map<string, string>()
   let n = 0
-  return {
-    secrets,
+  const vault: Vault = {
     async protect(secret) {
       const ref = `vault:test:${++n}`
       secrets.set(ref, secret)
@@ -47,7 +46,8 @@ export function fakeVault(): Vault & { secrets: Map<string, string> } {
       secrets.delete(text)
     },
     isProtected: (text) => text.startsWith('vault:'),
-  } satisfies Vault
+  }
+  return Object.assign(vault, { secrets })
 }
 
 export function fakeFiles(): FileStore {

@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Ctx } from './context'
+import { isEmpty, openDatabase } from './db'
+import { HttpError } from './errors'
+import { FileStore } from './files'
+import { consoleLogger, redactUrl, silentLogger } from './log'
+import { Ops } from './ops'
+import { PushHub } from './push'
+import { Repo } from './repo'
+import { registerAdmin } from './routes/admin'
+import { registerApi } from './routes/api'
+import { registerDev } from './routes/dev'
+import { registerMedia } from './routes/media'
+import { SecretBox } from './secrets'
+import { seedDatabase } from './seed'
+
+export interface ServerOptions {
+  port?: number
+  host?: string
+  dataDir: string
+  distDir?: string
+  seedIfEmpty?: boolean
+  adminToken?: string
+  quiet?: boolean
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  adminToken: string
+  close(): Promise<void>
+}
+
+/** Origins of the Vite dev server and of the phone web views (Capacitor on iOS and Android). */
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+]
+
+const JSON_LIMIT = 64 * 1024
+
+/** Opens (and seeds when empty) the data folder and builds the HTTP application, without listening. */
+export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx; close(): Promise<void> }> {
+  const dataDir = resolve(opts.dataDir)
+  const uploadsDir = join(dataDir, 'uploads', 'signalements')
+  mkdirSync(uploadsDir, { recursive: true })
+  const db = openDatabase(dataDir)
+  const repo = new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir))
+  if ((opts.seedIfEmpty ?? true) && isEmpty(db)) await seedDatabase(repo)
+
+  const extraOrigins = (process.env.QUINTAREL_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  const publicUrl = process.env.QUINTAREL_PUBLIC_URL ? process.env.QUINTAREL_PUBLIC_URL.replace(/\/?$/, '/') : null
+  const ctx: Ctx = {
+    repo,
+    ops: new Ops(repo),
+    push: new PushHub(db),
+    log: opts.quiet ? silentLogger : consoleLogger,
+    uploadsDir,
+    adminToken: opts.adminToken || process.env.QUINTAREL_ADMIN_TOKEN || randomBytes(24).toString('hex'),
+    publicUrl,
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+  }
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    trustProxy: process.env.QUINTAREL_TRUST_PROXY === '1',
+    routerOptions: { maxParamLength: 300 },
+  })
+
+  await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST'] })
+  await app.register(multipart)
+
+  const started = new WeakMap<object, bigint>()
+  app.addHook('onRequest', async (req) => {
+    started.set(req, process.hrtime.bigint())
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const t0 = started.get(req)
+    const ms = t0 === undefined ? 0 : Number(process.hrtime.bigint() - t0) / 1e6
+    ctx.log.info(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms.toFixed(1)}ms`)
+  })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
+    reply.header('x-frame-options', 'DENY')
+    reply.header('cross-origin-opener-policy', 'same-origin')
+    reply.header('permissions-policy', 'camera=(self), geolocation=(self), microphone=()')
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/') || path.startsWith('/dev/')) {
+      // Answers carry keys and codes: never cached, never rendered as a page.
+      reply.header('cache-control', 'no-store')
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
+    } else if (path.startsWith('/media/')) {
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+    }
+    return payload
+  })
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).type('application/json; charset=utf-8').send({ error: err.code, message: err.message })
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413 ? 'Requête trop volumineuse.' : status === 415 ? 'Type de contenu non pris en charge.' : 'Requête invalide.'
+      return reply.code(status).send({ error: err.code ?? 'bad_request', message })
+    }
+    // Only the error itself is logged: request bodies and queries may hold secrets.
+    ctx.log.error(`internal error: ${err.stack ?? err.message}`)
+    return reply.code(500).send({ error: 'internal', message: 'Erreur interne du serveur.' })
+  })
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found', message: 'Adresse inconnue.' }))
+
+  registerApi(app, ctx)
+  registerMedia(app, ctx)
+  if (process.env.QUINTAREL_DEV_ROUTES !== '0') {
+    registerDev(app, ctx)
+    registerAdmin(app, ctx)
+  }
+
+  if (opts.distDir) {
+    await app.register(fastifyStatic, {
+      root: resolve(opts.distDir),
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+        else res.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  }
+
+  await app.ready()
+  let closed = false
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return
+      closed = true
+      ctx.push.close()
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+/** Starts the back office on a port (0 = a free one) and answers where it listens. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const built = await buildApp(opts)
+  const host = opts.host ?? '127.0.0.1'
+  await built.app.listen({ port: opts.port ?? 0, host })
+  const address = built.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0)
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return { url: `http://${shown}:${port}/`, port, adminToken: built.ctx.adminToken, close: built.close }
+}

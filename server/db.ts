@@ -1,0 +1,184 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+export type DB = Database.Database
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+-- One row per commune (site). Presentation fields live in the JSON profile; the columns are
+-- the ones the server itself reasons about. The API key is kept as an HMAC (lookup) and sealed.
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  key_mac TEXT NOT NULL UNIQUE,
+  key_enc TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  listed INTEGER NOT NULL DEFAULT 1,          -- offered as a client by getFakeComptes
+  demo INTEGER NOT NULL DEFAULT 0,
+  profile TEXT NOT NULL,
+  logo_file TEXT,
+  banner_file TEXT,
+  token_refresh TEXT NOT NULL,
+  token_refresh_dossiers TEXT NOT NULL,
+  token_refresh_publications TEXT NOT NULL,
+  token_refresh_actualites TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS news (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  titre TEXT NOT NULL,
+  resume TEXT NOT NULL DEFAULT '',
+  contenu TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,               -- unix seconds
+  ordre INTEGER NOT NULL DEFAULT 0,
+  vedette INTEGER NOT NULL DEFAULT 0,
+  parent_id INTEGER NOT NULL DEFAULT 0,
+  multi_row INTEGER NOT NULL DEFAULT 0,
+  image_file TEXT
+);
+CREATE INDEX IF NOT EXISTS news_account ON news(account_id);
+
+-- Folder numbers are per account: every commune has its folder 1 (the report form).
+CREATE TABLE IF NOT EXISTS folders (
+  pk INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  num INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  icon TEXT NOT NULL DEFAULT '',
+  show_title INTEGER NOT NULL DEFAULT 1,
+  ordre INTEGER NOT NULL DEFAULT 0,
+  is_crypted INTEGER NOT NULL DEFAULT 0,
+  token TEXT NOT NULL UNIQUE,
+  code_enc TEXT,
+  redirect_url TEXT NOT NULL DEFAULT '',
+  image_file TEXT,
+  UNIQUE(account_id, num)
+);
+
+CREATE TABLE IF NOT EXISTS publications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  folder_num INTEGER NOT NULL,
+  token TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  format TEXT NOT NULL CHECK (format IN ('pdf','html','hpub')),
+  created_at INTEGER NOT NULL,
+  ordre INTEGER NOT NULL DEFAULT 0,
+  vedette INTEGER NOT NULL DEFAULT 0,
+  icon TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL DEFAULT '1565C0',
+  multi_row INTEGER NOT NULL DEFAULT 0,
+  nb_pages INTEGER NOT NULL DEFAULT 1,
+  cover_file TEXT,
+  doc_file TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS publications_account ON publications(account_id);
+
+-- Help, about and legal notices belong to the instance (the app keeps them outside accounts).
+CREATE TABLE IF NOT EXISTS help (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  position INTEGER NOT NULL,
+  question TEXT NOT NULL,
+  reponse TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pages (
+  name TEXT PRIMARY KEY CHECK (name IN ('a_propos','mentions')),
+  contenu TEXT NOT NULL,
+  image_file TEXT
+);
+
+-- Each change of instance-wide content appends a revision; the instance token is the newest one.
+CREATE TABLE IF NOT EXISTS revisions (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  token TEXT NOT NULL UNIQUE,
+  variable TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS article_views (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  news_id INTEGER NOT NULL,
+  device_uuid TEXT NOT NULL,
+  device_platform TEXT NOT NULL,
+  device_version TEXT NOT NULL,
+  version_app TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+
+-- Outbox of shares by e-mail: a mailer would pick these up; nothing is sent from here.
+CREATE TABLE IF NOT EXISTS shares (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  publication_id INTEGER NOT NULL,
+  page TEXT NOT NULL,
+  adresses TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'queued',
+  at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS uploads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  path TEXT NOT NULL UNIQUE,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  anomalie TEXT NOT NULL,
+  description TEXT NOT NULL,
+  nom TEXT NOT NULL,
+  prenom TEXT NOT NULL,
+  email TEXT NOT NULL,
+  tel TEXT NOT NULL,
+  adresse TEXT NOT NULL,
+  device_token TEXT NOT NULL,
+  photo_path TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  at INTEGER NOT NULL
+);
+
+-- Pushes queued by the admin CLI or routes; the server delivers them to live subscribers.
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  topic TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  at INTEGER NOT NULL
+);
+-- Subscriptions of the simulated phone bridge (one row per event stream).
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  topics TEXT NOT NULL,
+  opened_at INTEGER NOT NULL,
+  closed_at INTEGER
+);
+`
+
+export function dbPath(dataDir: string): string {
+  return join(dataDir, 'quintarel.sqlite')
+}
+
+export function openDatabase(dataDir: string): DB {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(dbPath(dataDir))
+  db.pragma('journal_mode = WAL')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('foreign_keys = ON')
+  db.exec(SCHEMA)
+  return db
+}
+
+export function isEmpty(db: DB): boolean {
+  return (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n === 0
+}
+
+export const now = (): number => Math.floor(Date.now() / 1000)

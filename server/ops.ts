@@ -1,0 +1,240 @@
+import { now } from './db'
+import { badRequest, notFound, HttpError } from './errors'
+import { bulletinPdf, htmlDocument, landscape } from './media'
+import type { AccountProfile, AccountRow, NewsRow, Repo } from './repo'
+import { newToken } from './secrets'
+import { accountTopic } from './topics'
+import { HEX_COLOR, parseId, text } from './validate'
+
+/** Generates an API key in the alphabet the server accepts. */
+export const newApiKey = (): string => newToken(12)
+
+/** Back-office operations shared by the admin CLI and the admin routes. Each one moves the tokens it must. */
+export class Ops {
+  constructor(readonly repo: Repo) {}
+
+  private get db() {
+    return this.repo.db
+  }
+
+  private account(idIn: unknown): AccountRow {
+    const row = this.repo.accountById(parseId(idIn, 'compte_id'))
+    if (!row) throw notFound('Compte introuvable.')
+    return row
+  }
+
+  publishNews(input: Record<string, unknown>): NewsRow {
+    const acc = this.account(input.compte_id)
+    const titre = text(input.titre, 'titre', 300)
+    if (!titre.trim()) throw badRequest('Le titre est obligatoire.')
+    const created = input.date_creation === undefined ? now() : parseId(input.date_creation, 'date_creation')
+    const image = input.image === false ? null : this.repo.files.put(landscape(320, 180, '1565C0', created % 7), 'jpg')
+    const tx = this.db.transaction(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO news (account_id, titre, resume, contenu, created_at, ordre, vedette, parent_id, multi_row, image_file)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          acc.id,
+          titre,
+          text(input.resume, 'resume', 5000, false),
+          text(input.contenu, 'contenu', 100000, false),
+          created,
+          input.ordre === undefined ? 0 : parseId(input.ordre, 'ordre'),
+          flag(input.vedette),
+          input.parent_id === undefined ? 0 : parseId(input.parent_id, 'parent_id'),
+          flag(input.actu_title_multi_row),
+          image,
+        )
+      this.repo.bumpAccount(acc.id, 'actualites')
+      return Number(info.lastInsertRowid)
+    })
+    return this.repo.newsById(acc.id, tx()) as NewsRow
+  }
+
+  editNews(idIn: unknown, input: Record<string, unknown>): NewsRow {
+    const id = parseId(idIn, 'id')
+    const current = this.db.prepare('SELECT * FROM news WHERE id = ?').get(id) as NewsRow | undefined
+    if (!current) throw notFound('Actualité introuvable.')
+    const next = {
+      titre: input.titre === undefined ? current.titre : text(input.titre, 'titre', 300),
+      resume: input.resume === undefined ? current.resume : text(input.resume, 'resume', 5000),
+      contenu: input.contenu === undefined ? current.contenu : text(input.contenu, 'contenu', 100000),
+      vedette: input.vedette === undefined ? current.vedette : flag(input.vedette),
+      ordre: input.ordre === undefined ? current.ordre : parseId(input.ordre, 'ordre'),
+    }
+    if (!next.titre.trim()) throw badRequest('Le titre est obligatoire.')
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE news SET titre = ?, resume = ?, contenu = ?, vedette = ?, ordre = ? WHERE id = ?')
+        .run(next.titre, next.resume, next.contenu, next.vedette, next.ordre, id)
+      this.repo.bumpAccount(current.account_id, 'actualites')
+    })()
+    return this.repo.newsById(current.account_id, id) as NewsRow
+  }
+
+  deleteNews(idIn: unknown): void {
+    const id = parseId(idIn, 'id')
+    const current = this.db.prepare('SELECT account_id FROM news WHERE id = ?').get(id) as { account_id: number } | undefined
+    if (!current) throw notFound('Actualité introuvable.')
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM news WHERE id = ?').run(id)
+      this.repo.bumpAccount(current.account_id, 'actualites')
+    })()
+  }
+
+  /** Adds a publication; without a document a PDF of `pages` pages (or an HTML page) is generated. */
+  async addPublication(input: Record<string, unknown>): Promise<{ id: number; token: string }> {
+    const acc = this.account(input.compte_id)
+    const folderNum = parseId(input.dossier_id, 'dossier_id')
+    const folder = this.repo.folder(acc.id, folderNum)
+    if (!folder || folder.redirect_url || folder.num === 1) throw notFound('Dossier introuvable.')
+    const title = text(input.title, 'title', 300)
+    if (!title.trim()) throw badRequest('Le titre est obligatoire.')
+    const format = input.format === undefined ? 'pdf' : text(input.format, 'format', 4)
+    if (format !== 'pdf' && format !== 'html' && format !== 'hpub') throw badRequest('Format inconnu (pdf, html ou hpub).')
+    const color = input.color_publi === undefined ? '1565C0' : text(input.color_publi, 'color_publi', 6)
+    if (!HEX_COLOR.test(color)) throw badRequest('Couleur invalide.')
+    const commune = this.repo.profileOf(acc).ville
+    let doc: Uint8Array
+    let pages = 1
+    if (typeof input.file_base_64 === 'string') {
+      const bytes = Buffer.from(input.file_base_64, 'base64')
+      const isPdf = bytes.subarray(0, 5).toString('latin1') === '%PDF-'
+      doc = bytes
+      if (format === 'pdf' ? !isPdf : isPdf) throw badRequest('Le document ne correspond pas au format.')
+      pages = input.nb_pages === undefined ? 1 : parseId(input.nb_pages, 'nb_pages')
+    } else if (format === 'pdf') {
+      pages = input.nb_pages === undefined ? 1 : Math.min(200, Math.max(1, parseId(input.nb_pages, 'nb_pages')))
+      doc = await bulletinPdf(title, commune, pages, color)
+    } else {
+      doc = Buffer.from(htmlDocument(title, commune, [text(input.contenu, 'contenu', 100000, false) || title]))
+    }
+    const docFile = this.repo.files.put(doc, format === 'pdf' ? 'pdf' : 'html')
+    const cover = this.repo.files.put(landscape(180, 254, color, pages), 'jpg')
+    const token = newToken()
+    const id = this.db.transaction(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO publications (account_id, folder_num, token, title, format, created_at, ordre, vedette, icon, color, multi_row, nb_pages, cover_file, doc_file)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(acc.id, folderNum, token, title, format, now(), 0, flag(input.vedette), text(input.icon, 'icon', 20000, false), color, flag(input.publi_title_multi_row), pages, cover, docFile)
+      this.repo.bumpAccount(acc.id, 'publications')
+      return Number(info.lastInsertRowid)
+    })()
+    return { id, token }
+  }
+
+  deletePublication(idIn: unknown): void {
+    const id = parseId(idIn, 'id')
+    const p = this.db.prepare('SELECT account_id FROM publications WHERE id = ?').get(id) as { account_id: number } | undefined
+    if (!p) throw notFound('Publication introuvable.')
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM publications WHERE id = ?').run(id)
+      this.repo.bumpAccount(p.account_id, 'publications')
+    })()
+  }
+
+  /**
+   * Revokes an account's API key: a fresh key replaces it, so apps holding the old one drop the
+   * account at their next key check. The built-in account cannot be revoked (every app ships its key).
+   */
+  revokeKey(idIn: unknown): { compte_id: string; hash: string } {
+    const acc = this.account(idIn)
+    if (acc.id === 26) throw new HttpError(409, 'builtin_account', 'La clé du compte par défaut est intégrée à l’application et ne peut pas être révoquée.')
+    const key = newApiKey()
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET key_mac = ?, key_enc = ? WHERE id = ?').run(this.repo.secrets.mac(key), this.repo.secrets.encrypt(key), acc.id)
+      this.repo.bumpAccount(acc.id, 'record')
+      this.repo.bumpInstance('clients')
+    })()
+    return { compte_id: String(acc.id), hash: key }
+  }
+
+  /** Changes a secured folder's code. Its token changes too, so unlocks made with the old code lapse. */
+  setFolderCode(accountIn: unknown, numIn: unknown, codeIn: unknown): { token: string } {
+    const acc = this.account(accountIn)
+    const folder = this.repo.folder(acc.id, parseId(numIn, 'dossier_id'))
+    if (!folder) throw notFound('Dossier introuvable.')
+    const code = text(codeIn, 'code', 12)
+    if (!/^[0-9]{4,12}$/.test(code)) throw badRequest('Le code doit comporter de 4 à 12 chiffres.')
+    const token = newToken()
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE folders SET is_crypted = 1, code_enc = ?, token = ? WHERE pk = ?').run(this.repo.secrets.encrypt(code), token, folder.pk)
+      this.repo.bumpAccount(acc.id, 'dossiers')
+    })()
+    return { token }
+  }
+
+  /** Changes presentation fields of an account (colours, texts, report settings). */
+  updateAccount(idIn: unknown, patch: Record<string, unknown>): void {
+    const acc = this.account(idIn)
+    const profile = this.repo.profileOf(acc) as unknown as Record<string, unknown>
+    const allowed = new Set(Object.keys(profile))
+    for (const [k, v] of Object.entries(patch)) {
+      if (!allowed.has(k)) throw badRequest(`Champ ${k} inconnu.`)
+      if (typeof v !== typeof profile[k] && !(Array.isArray(profile[k]) && Array.isArray(v))) throw badRequest(`Champ ${k} invalide.`)
+      if (/color/.test(k) && !HEX_COLOR.test(String(v))) throw badRequest(`Couleur ${k} invalide.`)
+      profile[k] = v
+    }
+    const clientFields = ['ville', 'bgcolor_logo', 'latitude', 'longitude']
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(profile as unknown as AccountProfile), acc.id)
+      this.repo.bumpAccount(acc.id, 'record')
+      if (Object.keys(patch).some((k) => clientFields.includes(k))) this.repo.bumpInstance('clients')
+    })()
+  }
+
+  setPage(nameIn: unknown, contenuIn: unknown): void {
+    const name = text(nameIn, 'page', 20)
+    if (name !== 'a_propos' && name !== 'mentions') throw notFound('Page inconnue (a_propos ou mentions).')
+    const contenu = text(contenuIn, 'contenu', 200000)
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO pages (name, contenu) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET contenu = excluded.contenu').run(name, contenu)
+      this.repo.bumpInstance(name)
+    })()
+  }
+
+  addHelp(questionIn: unknown, reponseIn: unknown): void {
+    const question = text(questionIn, 'question', 1000)
+    const reponse = text(reponseIn, 'reponse', 20000)
+    if (!question.trim()) throw badRequest('La question est obligatoire.')
+    this.db.transaction(() => {
+      const pos = (this.db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM help').get() as { p: number }).p
+      this.db.prepare('INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)').run(pos, question, reponse)
+      this.repo.bumpInstance('aide')
+    })()
+  }
+
+  /**
+   * Queues a notification to a topic; the server delivers it to live subscribers of the event stream.
+   * Without a topic the account topic of `compte_id` is used; the route opened defaults to the news item.
+   */
+  push(input: Record<string, unknown>): { topic: string; payload: Record<string, unknown> } {
+    const acc = this.account(input.compte_id)
+    const objId = input.obj_id === undefined ? 0 : parseId(input.obj_id, 'obj_id')
+    const profile = this.repo.profileOf(acc)
+    const topic =
+      input.topic === undefined
+        ? accountTopic({ compte_id: acc.id, nom_compliant: profile.nom_compliant })
+        : text(input.topic, 'topic', 200).toLowerCase()
+    if (!/^[a-z0-9_.~%-]{1,200}$/.test(topic)) throw badRequest('Nom de topic invalide.')
+    const payload = {
+      messageType: 'notification',
+      tap: input.tap === undefined ? true : input.tap === true || input.tap === 1 || input.tap === '1',
+      compte_id: String(acc.id),
+      obj_id: objId,
+      objet: text(input.objet, 'objet', 1000, false) || 'actualite',
+      uri: text(input.uri, 'uri', 500, false) || `/actualite/${objId}`,
+      titre: text(input.titre, 'titre', 300, false) || 'Nouvelle actualité',
+    }
+    this.db.prepare('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)').run(topic, JSON.stringify(payload), now())
+    return { topic, payload }
+  }
+}
+
+function flag(v: unknown): number {
+  return v === true || v === 1 || v === '1' ? 1 : 0
+}

@@ -1,0 +1,428 @@
+import type { DB } from './db'
+import { now } from './db'
+import type { FileStore } from './files'
+import { SecretBox, newToken, safeEqual } from './secrets'
+import { localDateTime } from './dates'
+
+export interface AccountProfile {
+  sous_nom: string
+  description: string
+  ville: string
+  nom_compliant: string
+  secteur_id: string
+  bgcolor: string
+  bgcolor_logo: string
+  icons_color: string
+  icons_bgcolor: string
+  icons_txtcolor: string
+  icons_radius: string
+  modal_info_bg_color: string
+  modal_info_btn_bg_color: string
+  modal_info_txt_color: string
+  signalement: '0' | '1'
+  types_signalement: string[]
+  need_geo_for_signalement: number
+  km_min_signalement: number
+  latitude: number
+  longitude: number
+  enfants: string[]
+  vmCount: number
+  quota: number
+  cycle: '0' | '1'
+  cycle_time: number
+  actu_in_list_actu_vedette: '0' | '1'
+  actu_open_image: '0' | '1'
+}
+
+export interface AccountRow {
+  id: number
+  login: string
+  key_mac: string
+  key_enc: string
+  active: number
+  listed: number
+  demo: number
+  profile: string
+  logo_file: string | null
+  banner_file: string | null
+  token_refresh: string
+  token_refresh_dossiers: string
+  token_refresh_publications: string
+  token_refresh_actualites: string
+}
+
+export interface NewsRow {
+  id: number
+  account_id: number
+  titre: string
+  resume: string
+  contenu: string
+  created_at: number
+  ordre: number
+  vedette: number
+  parent_id: number
+  multi_row: number
+  image_file: string | null
+}
+
+export interface FolderRow {
+  pk: number
+  account_id: number
+  num: number
+  name: string
+  icon: string
+  show_title: number
+  ordre: number
+  is_crypted: number
+  token: string
+  code_enc: string | null
+  redirect_url: string
+  image_file: string | null
+}
+
+export interface PublicationRow {
+  id: number
+  account_id: number
+  folder_num: number
+  token: string
+  title: string
+  format: 'pdf' | 'html' | 'hpub'
+  created_at: number
+  ordre: number
+  vedette: number
+  icon: string
+  color: string
+  multi_row: number
+  nb_pages: number
+  cover_file: string | null
+  doc_file: string
+}
+
+/** Account-level change kinds and the token each one moves. */
+export type AccountChange = 'record' | 'dossiers' | 'publications' | 'actualites'
+/** Instance-wide store variables whose changes move the instance token. */
+export type InstanceVariable = 'clients' | 'aide' | 'a_propos' | 'mentions'
+export const INSTANCE_VARIABLES: readonly InstanceVariable[] = ['clients', 'aide', 'a_propos', 'mentions']
+
+const TOKEN_COLUMN: Record<AccountChange, string> = {
+  record: 'token_refresh',
+  dossiers: 'token_refresh_dossiers',
+  publications: 'token_refresh_publications',
+  actualites: 'token_refresh_actualites',
+}
+
+/** Small bounded cache of serialised answers; keys carry the tokens, so stale entries are never hit. */
+class AnswerCache {
+  private readonly map = new Map<string, string>()
+  get(key: string): string | undefined {
+    return this.map.get(key)
+  }
+  set(key: string, value: string): void {
+    if (this.map.size >= 64) this.map.delete(this.map.keys().next().value as string)
+    this.map.set(key, value)
+  }
+}
+
+export class Repo {
+  readonly cache = new AnswerCache()
+  private readonly st
+  constructor(
+    readonly db: DB,
+    readonly secrets: SecretBox,
+    readonly files: FileStore,
+  ) {
+    this.st = {
+      accountByLogin: db.prepare('SELECT * FROM accounts WHERE login = ?'),
+      accountByMac: db.prepare('SELECT * FROM accounts WHERE key_mac = ?'),
+      accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+      listedAccounts: db.prepare('SELECT * FROM accounts WHERE active = 1 AND listed = 1 ORDER BY id'),
+      activeMacs: db.prepare('SELECT key_mac FROM accounts WHERE active = 1'),
+      newsOf: db.prepare('SELECT * FROM news WHERE account_id = ? ORDER BY created_at DESC, id DESC'),
+      newsById: db.prepare('SELECT * FROM news WHERE id = ? AND account_id = ?'),
+      foldersOf: db.prepare('SELECT * FROM folders WHERE account_id = ? ORDER BY ordre, num'),
+      folderByNum: db.prepare('SELECT * FROM folders WHERE account_id = ? AND num = ?'),
+      securedTokens: db.prepare('SELECT token FROM folders WHERE account_id = ? AND is_crypted = 1'),
+      publicationsOf: db.prepare('SELECT * FROM publications WHERE account_id = ? ORDER BY folder_num, ordre, id'),
+      publication: db.prepare('SELECT * FROM publications WHERE id = ? AND account_id = ?'),
+      help: db.prepare('SELECT question, reponse FROM help ORDER BY position, id'),
+      page: db.prepare('SELECT contenu, image_file FROM pages WHERE name = ?'),
+      latestRevision: db.prepare('SELECT seq, token FROM revisions ORDER BY seq DESC LIMIT 1'),
+      revisionByToken: db.prepare('SELECT seq FROM revisions WHERE token = ?'),
+      variablesSince: db.prepare('SELECT DISTINCT variable FROM revisions WHERE seq > ?'),
+      addRevision: db.prepare('INSERT INTO revisions (token, variable, at) VALUES (?, ?, ?)'),
+    }
+  }
+
+  // ---- credentials -------------------------------------------------------------------------
+
+  /** The active account opened by this login and key, or null. */
+  authenticate(login: string, apikey: string): AccountRow | null {
+    const row = this.st.accountByLogin.get(login) as AccountRow | undefined
+    if (!row || !row.active) return null
+    return this.secrets.matches(apikey, row.key_mac) ? row : null
+  }
+
+  /** Sign-in by key alone (a QR code carries only the key). Keys are unique across accounts. */
+  authenticateByKey(apikey: string): AccountRow | null {
+    const row = this.st.accountByMac.get(this.secrets.mac(apikey)) as AccountRow | undefined
+    return row && row.active ? row : null
+  }
+
+  accountById(id: number): AccountRow | null {
+    return (this.st.accountById.get(id) as AccountRow | undefined) ?? null
+  }
+
+  apiKeyOf(row: AccountRow): string {
+    return this.secrets.decrypt(row.key_enc)
+  }
+
+  /** The subset of the given keys that still open an active account. */
+  validKeys(keys: string[]): string[] {
+    const macs = new Set((this.st.activeMacs.all() as { key_mac: string }[]).map((r) => r.key_mac))
+    return keys.filter((k) => macs.has(this.secrets.mac(k)))
+  }
+
+  // ---- records -----------------------------------------------------------------------------
+
+  accountRecord(row: AccountRow, origin: string): Record<string, unknown> {
+    const p = JSON.parse(row.profile) as AccountProfile
+    const id = String(row.id)
+    return {
+      id,
+      compte_id: id,
+      compte_nom: row.login,
+      hash: this.apiKeyOf(row),
+      nom_compliant: p.nom_compliant,
+      secteur_id: p.secteur_id,
+      sous_nom: p.sous_nom,
+      description: p.description,
+      ville: p.ville,
+      logo: `${origin}media/accounts/${id}/logo.jpg`,
+      logo_base_64: this.files.base64(row.logo_file),
+      banniere: `${origin}media/accounts/${id}/banner.jpg`,
+      banniere_base_64: this.files.base64(row.banner_file),
+      bgcolor: p.bgcolor,
+      bgcolor_logo: p.bgcolor_logo,
+      icons_color: p.icons_color,
+      icons_bgcolor: p.icons_bgcolor,
+      icons_txtcolor: p.icons_txtcolor,
+      icons_radius: p.icons_radius,
+      modal_info_bg_color: p.modal_info_bg_color,
+      modal_info_btn_bg_color: p.modal_info_btn_bg_color,
+      modal_info_txt_color: p.modal_info_txt_color,
+      signalement: p.signalement,
+      types_signalement: p.types_signalement,
+      need_geo_for_signalement: p.need_geo_for_signalement,
+      km_min_signalement: p.km_min_signalement,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      enfants: p.enfants,
+      vmCount: p.vmCount,
+      quota: p.quota,
+      compte_demo: row.demo ? '1' : '0',
+      cycle: p.cycle,
+      cycle_time: p.cycle_time,
+      actu_in_list_actu_vedette: p.actu_in_list_actu_vedette,
+      actu_open_image: p.actu_open_image,
+      token_refresh: row.token_refresh,
+      token_refresh_dossiers: row.token_refresh_dossiers,
+      token_refresh_publications: row.token_refresh_publications,
+      token_refresh_actualites: row.token_refresh_actualites,
+    }
+  }
+
+  profileOf(row: AccountRow): AccountProfile {
+    return JSON.parse(row.profile) as AccountProfile
+  }
+
+  clientsAnswer(origin: string): string {
+    const rows = this.st.listedAccounts.all() as AccountRow[]
+    const clients: Record<string, unknown> = {}
+    for (const row of rows) {
+      const p = this.profileOf(row)
+      const id = String(row.id)
+      clients[id] = {
+        id,
+        nom: row.login,
+        hash: this.apiKeyOf(row),
+        ville: p.ville,
+        img_url: `${origin}media/accounts/${id}/logo.jpg`,
+        bgcolor_logo: p.bgcolor_logo,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        compte_demo: row.demo ? 1 : 0,
+      }
+    }
+    return JSON.stringify({ clients })
+  }
+
+  newsRecord(n: NewsRow, origin: string): Record<string, unknown> {
+    const date = localDateTime(n.created_at)
+    return {
+      id: n.id,
+      titre: n.titre,
+      resume: n.resume,
+      contenu: n.contenu,
+      date,
+      date_creation: n.created_at,
+      date_custom: date,
+      ordre: n.ordre,
+      vedette: n.vedette ? '1' : '0',
+      parent_id: n.parent_id,
+      img_link: n.image_file ? `${origin}media/news/${n.id}.jpg` : '',
+      img_hd_link: n.image_file ? `${origin}media/news/${n.id}.jpg` : '',
+      actu_title_multi_row: n.multi_row ? '1' : '0',
+      couv_base_64: this.files.base64(n.image_file),
+    }
+  }
+
+  /** Serialised `{ actus }` of an account; cached under its news token. */
+  actusAnswer(row: AccountRow, origin: string): string {
+    const key = `actus|${row.id}|${row.token_refresh_actualites}|${origin}`
+    let text = this.cache.get(key)
+    if (text === undefined) {
+      const news = this.st.newsOf.all(row.id) as NewsRow[]
+      text = JSON.stringify({ actus: news.map((n) => this.newsRecord(n, origin)) })
+      this.cache.set(key, text)
+    }
+    return text
+  }
+
+  newsById(accountId: number, id: number): NewsRow | null {
+    return (this.st.newsById.get(id, accountId) as NewsRow | undefined) ?? null
+  }
+
+  folderRecord(f: FolderRow): Record<string, unknown> {
+    const rec: Record<string, unknown> = {
+      id: f.num,
+      name: f.name,
+      icon: f.icon,
+      show_title_in_apps: f.show_title,
+      ordre: f.ordre,
+      is_crypted: f.is_crypted,
+      token: f.token,
+      tocp: f.is_crypted && f.code_enc ? this.secrets.decrypt(f.code_enc) : '',
+      redirect_url: f.redirect_url,
+    }
+    if (f.image_file) rec.couv_base_64 = this.files.base64(f.image_file)
+    return rec
+  }
+
+  dossiersAnswer(row: AccountRow): string {
+    const key = `dossiers|${row.id}|${row.token_refresh_dossiers}`
+    let text = this.cache.get(key)
+    if (text === undefined) {
+      const folders = this.st.foldersOf.all(row.id) as FolderRow[]
+      text = JSON.stringify({ dossiers: folders.map((f) => this.folderRecord(f)) })
+      this.cache.set(key, text)
+    }
+    return text
+  }
+
+  folder(accountId: number, num: number): FolderRow | null {
+    return (this.st.folderByNum.get(accountId, num) as FolderRow | undefined) ?? null
+  }
+
+  /** The tokens among the given ones that still name a secured folder of the account. */
+  validFolderTokens(accountId: number, tokens: string[]): string[] {
+    const live = new Set((this.st.securedTokens.all(accountId) as { token: string }[]).map((r) => r.token))
+    return tokens.filter((t) => live.has(t))
+  }
+
+  /** Constant-time check of a folder code. */
+  checkFolderCode(folder: FolderRow, code: string): boolean {
+    if (!folder.is_crypted || !folder.code_enc) return false
+    return safeEqual(this.secrets.decrypt(folder.code_enc), code)
+  }
+
+  publicationRecord(p: PublicationRow): Record<string, unknown> {
+    return {
+      id: p.id,
+      token: p.token,
+      dossier_id: p.folder_num,
+      title: p.title,
+      format: p.format,
+      date: localDateTime(p.created_at),
+      ordre: p.ordre,
+      vedette: p.vedette,
+      icon: p.icon,
+      color_publi: p.color,
+      publi_title_multi_row: p.multi_row ? '1' : '0',
+      nb_pages: p.nb_pages,
+      couv_base_64: this.files.base64(p.cover_file),
+    }
+  }
+
+  publicationsAnswer(row: AccountRow): string {
+    const key = `publications|${row.id}|${row.token_refresh_publications}`
+    let text = this.cache.get(key)
+    if (text === undefined) {
+      const pubs = this.st.publicationsOf.all(row.id) as PublicationRow[]
+      const map: Record<string, unknown> = {}
+      for (const p of pubs) map[String(p.id)] = this.publicationRecord(p)
+      text = JSON.stringify({ publications: map })
+      this.cache.set(key, text)
+    }
+    return text
+  }
+
+  publication(accountId: number, id: number): PublicationRow | null {
+    return (this.st.publication.get(id, accountId) as PublicationRow | undefined) ?? null
+  }
+
+  /** `{ publications: [record with file_base_64] }`, cached under the publications token. */
+  fileAnswer(row: AccountRow, p: PublicationRow): string {
+    const key = `file|${p.id}|${row.token_refresh_publications}`
+    let text = this.cache.get(key)
+    if (text === undefined) {
+      const rec = { ...this.publicationRecord(p), file_base_64: this.files.base64(p.doc_file) }
+      text = JSON.stringify({ publications: [rec] })
+      this.cache.set(key, text)
+    }
+    return text
+  }
+
+  helpAnswer(): string {
+    return JSON.stringify({ questions: this.st.help.all() })
+  }
+
+  pageAnswer(name: 'a_propos' | 'mentions'): string {
+    const page = this.st.page.get(name) as { contenu: string; image_file: string | null } | undefined
+    const contenu = page?.contenu ?? ''
+    if (name === 'mentions') return JSON.stringify({ contenu })
+    return JSON.stringify({ couv_base_64: this.files.base64(page?.image_file), contenu })
+  }
+
+  // ---- tokens ------------------------------------------------------------------------------
+
+  instanceToken(): string {
+    const latest = this.st.latestRevision.get() as { token: string } | undefined
+    if (latest) return latest.token
+    return this.bumpInstance('clients')
+  }
+
+  /**
+   * Store variables of the instance changed since the instance token the app holds. An unknown
+   * token (another database, a reset) means everything may have changed. When anything did,
+   * the instance token itself is listed, so that the app fetches the new one.
+   */
+  instanceChangesSince(token: string): string[] {
+    const since = this.st.revisionByToken.get(token) as { seq: number } | undefined
+    const vars = since
+      ? (this.st.variablesSince.all(since.seq) as { variable: string }[]).map((r) => r.variable)
+      : [...INSTANCE_VARIABLES]
+    return vars.length ? ['instance_token_refresh', ...vars] : []
+  }
+
+  bumpInstance(variable: InstanceVariable): string {
+    const token = newToken()
+    this.st.addRevision.run(token, variable, now())
+    return token
+  }
+
+  bumpAccount(accountId: number, ...changes: AccountChange[]): void {
+    for (const change of changes) {
+      this.db.prepare(`UPDATE accounts SET ${TOKEN_COLUMN[change]} = ? WHERE id = ?`).run(newToken(), accountId)
+    }
+  }
+}

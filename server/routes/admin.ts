@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { HttpError } from '../errors'
+import { safeEqual } from '../secrets'
+import { objectBody } from '../validate'
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/** Admin routes: loopback clients holding the admin token only. */
+export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
+  const { ops } = ctx
+
+  app.register(async (scope) => {
+    scope.addHook('onRequest', async (req: FastifyRequest) => {
+      if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
+      const token = req.headers['x-admin-token']
+      if (typeof token !== 'string' || !safeEqual(token, ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Jeton d’administration invalide.')
+    })
+
+    const body = (req: FastifyRequest): Record<string, unknown> => objectBody(req.body ?? {})
+    const param = (req: FastifyRequest, k: string): string => (req.params as Record<string, string>)[k]
+
+    scope.post('/dev/admin/news', async (req, reply) => {
+      const b = body(req)
+      const news = ops.publishNews(b)
+      const pushed = b.notify === true ? ops.push({ compte_id: news.account_id, obj_id: news.id, titre: news.titre }) : null
+      return reply.code(201).send({ id: news.id, pushed })
+    })
+    scope.patch('/dev/admin/news/:id', async (req) => ({ id: ops.editNews(param(req, 'id'), body(req)).id }))
+    scope.delete('/dev/admin/news/:id', async (req) => {
+      ops.deleteNews(param(req, 'id'))
+      return { deleted: true }
+    })
+    scope.post('/dev/admin/publications', async (req, reply) => reply.code(201).send(await ops.addPublication(body(req))))
+    scope.delete('/dev/admin/publications/:id', async (req) => {
+      ops.deletePublication(param(req, 'id'))
+      return { deleted: true }
+    })
+    scope.post('/dev/admin/accounts/:id/revoke', async (req) => ops.revokeKey(param(req, 'id')))
+    scope.patch('/dev/admin/accounts/:id', async (req) => {
+      ops.updateAccount(param(req, 'id'), body(req))
+      return { updated: true }
+    })
+    scope.put('/dev/admin/folders/:compte/:dossier/code', async (req) => ops.setFolderCode(param(req, 'compte'), param(req, 'dossier'), body(req).code))
+    scope.put('/dev/admin/pages/:name', async (req) => {
+      ops.setPage(param(req, 'name'), body(req).contenu)
+      return { updated: true }
+    })
+    scope.post('/dev/admin/help', async (req, reply) => {
+      const b = body(req)
+      ops.addHelp(b.question, b.reponse)
+      return reply.code(201).send({ added: true })
+    })
+    scope.post('/dev/admin/push', async (req) => {
+      const queued = ops.push(body(req))
+      return { ...queued, delivered: ctx.push.deliverQueued() }
+    })
+    scope.get('/dev/admin/outbox', async () => ({
+      shares: ctx.repo.db.prepare('SELECT id, account_id, publication_id, page, adresses, status, at FROM shares ORDER BY id').all(),
+      reports: ctx.repo.db.prepare('SELECT * FROM reports ORDER BY id').all(),
+      views: ctx.repo.db.prepare('SELECT account_id, news_id, device_platform, version_app, at FROM article_views ORDER BY id').all(),
+    }))
+  })
+}

@@ -1,0 +1,291 @@
+import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type Ctx, originOf } from '../context'
+import { now } from '../db'
+import { badRequest, HttpError, notFound, unauthorized } from '../errors'
+import type { AccountRow } from '../repo'
+import { deviceSegment, isEmail, objectBody, parseId, text, TOKEN, tokenList } from '../validate'
+import { imageKind, readMultipart } from './multipart'
+
+export const REFUSAL_INFO = 'Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé.'
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024
+const PREFIX = '/api/vexa2/'
+
+/** Store variables in the order the app fetches them; `models_to_get` follows it. */
+const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
+
+function sendJson(reply: FastifyReply, body: string | object): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(typeof body === 'string' ? body : JSON.stringify(body))
+}
+
+/** `login` and `apikey` from the query; a repeated parameter is a malformed request. */
+function queryCredentials(req: FastifyRequest): { login?: string; apikey?: string } {
+  const q = (req.query ?? {}) as Record<string, unknown>
+  const one = (name: string): string | undefined => {
+    const v = q[name]
+    if (Array.isArray(v)) throw badRequest(`Paramètre ${name} en double.`, 'duplicate_parameter')
+    if (v === undefined) return undefined
+    if (typeof v !== 'string' || v.length > 256) throw badRequest(`Paramètre ${name} invalide.`, 'bad_parameter')
+    return v
+  }
+  return { login: one('login'), apikey: one('apikey') }
+}
+
+/** Splits the rest of a wildcard path into decoded segments (empty segments kept). */
+function segments(req: FastifyRequest): string[] {
+  const rest = (req.params as { '*': string })['*'] ?? ''
+  return rest.split('/').map((s) => {
+    try {
+      return decodeURIComponent(s)
+    } catch {
+      throw badRequest('Chemin invalide.', 'bad_path')
+    }
+  })
+}
+
+/** Great-circle distance in km, as the app computes it (haversine, sphere of 6378137 m). */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = (d: number): number => (d * Math.PI) / 180
+  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2
+  return Math.round(((6378137 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))) / 1000) * 100) / 100
+}
+
+const PHONE = /^[0-9+ .()-]{0,30}$/
+
+export function registerApi(app: FastifyInstance, ctx: Ctx): void {
+  const { repo } = ctx
+  const db = repo.db
+
+  const auth = (req: FastifyRequest): AccountRow => {
+    const { login, apikey } = queryCredentials(req)
+    if (login === undefined || apikey === undefined) throw unauthorized()
+    const row = repo.authenticate(login, apikey)
+    if (!row) throw unauthorized()
+    return row
+  }
+
+  const rejectMultipart = (req: FastifyRequest): void => {
+    if (req.isMultipart()) throw new HttpError(415, 'json_expected', 'Corps JSON attendu.')
+  }
+
+  app.get(`${PREFIX}getPerso`, async (req, reply) => {
+    const { login, apikey } = queryCredentials(req)
+    // A QR code carries the key alone, so an empty login signs in by key.
+    const row = !apikey ? null : login ? repo.authenticate(login, apikey) : repo.authenticateByKey(apikey)
+    if (!row) return sendJson(reply, { Info: REFUSAL_INFO })
+    return sendJson(reply, repo.accountRecord(row, originOf(ctx, req)))
+  })
+
+  app.get(`${PREFIX}getInstanceToken/*`, async (req, reply) => {
+    auth(req)
+    const segs = segments(req)
+    if (segs.length !== 2) throw notFound('Adresse inconnue.')
+    const [ids, device] = segs
+    if (ids !== '' && !/^[0-9]{1,12}(-[0-9]{1,12}){0,199}$/.test(ids)) throw badRequest('Liste de comptes invalide.', 'bad_id')
+    deviceSegment(device)
+    return sendJson(reply, { instance: repo.instanceToken() })
+  })
+
+  app.get(`${PREFIX}getFakeComptes`, async (req, reply) => {
+    auth(req)
+    return sendJson(reply, repo.clientsAnswer(originOf(ctx, req)))
+  })
+
+  app.get(`${PREFIX}getActus`, async (req, reply) => sendJson(reply, repo.actusAnswer(auth(req), originOf(ctx, req))))
+  app.get(`${PREFIX}getDossiersList`, async (req, reply) => sendJson(reply, repo.dossiersAnswer(auth(req))))
+  app.get(`${PREFIX}getPublications`, async (req, reply) => sendJson(reply, repo.publicationsAnswer(auth(req))))
+
+  app.get(`${PREFIX}getAide`, async (req, reply) => {
+    auth(req)
+    return sendJson(reply, repo.helpAnswer())
+  })
+  app.get(`${PREFIX}getAPropos`, async (req, reply) => {
+    auth(req)
+    return sendJson(reply, repo.pageAnswer('a_propos'))
+  })
+  app.get(`${PREFIX}getMentions`, async (req, reply) => {
+    auth(req)
+    return sendJson(reply, repo.pageAnswer('mentions'))
+  })
+
+  app.get(`${PREFIX}compareTokens/:dossiers/:publications/:actualites/:instance`, async (req, reply) => {
+    const row = auth(req)
+    const p = req.params as Record<string, string>
+    for (const k of ['dossiers', 'publications', 'actualites', 'instance']) {
+      if (!TOKEN.test(p[k])) throw badRequest('Jeton invalide.', 'bad_token')
+    }
+    const changed = new Set(repo.instanceChangesSince(p.instance))
+    if (p.dossiers !== row.token_refresh_dossiers) changed.add('dossiers')
+    if (p.publications !== row.token_refresh_publications) changed.add('publications')
+    if (p.actualites !== row.token_refresh_actualites) changed.add('actus')
+    return sendJson(reply, { models_to_get: FETCH_ORDER.filter((v) => changed.has(v)) })
+  })
+
+  app.get(`${PREFIX}getTokensOfCompte/*`, async (req, reply) => {
+    const row = auth(req)
+    const segs = segments(req)
+    if (segs.length !== 2 && segs.length !== 5) throw notFound('Adresse inconnue.')
+    if (parseId(segs[0], 'compte_id') !== row.id) throw new HttpError(403, 'forbidden', 'Ce compte ne correspond pas aux identifiants.')
+    segs.slice(1).forEach(deviceSegment)
+    return sendJson(reply, {
+      token_refresh: row.token_refresh,
+      token_refresh_dossiers: row.token_refresh_dossiers,
+      token_refresh_publications: row.token_refresh_publications,
+      token_refresh_actualites: row.token_refresh_actualites,
+    })
+  })
+
+  app.post(`${PREFIX}getHashAvailables`, async (req, reply) => {
+    auth(req)
+    rejectMultipart(req)
+    const body = objectBody(req.body)
+    return sendJson(reply, { hash: repo.validKeys(tokenList(body.hash, 'hash')) })
+  })
+
+  app.post(`${PREFIX}verifyFoldersTokens`, async (req, reply) => {
+    const row = auth(req)
+    rejectMultipart(req)
+    const body = objectBody(req.body)
+    return sendJson(reply, { tokens: repo.validFolderTokens(row.id, tokenList(body.tokens, 'tokens')) })
+  })
+
+  app.get(`${PREFIX}getBase64File/:publication/:dossier/:device`, async (req, reply) => {
+    const row = auth(req)
+    const p = req.params as Record<string, string>
+    const pubId = parseId(p.publication, 'publication')
+    const folderNum = parseId(p.dossier, 'dossier')
+    deviceSegment(p.device)
+    const pub = repo.publication(row.id, pubId)
+    if (!pub || pub.folder_num !== folderNum) throw notFound('Publication introuvable.')
+    return sendJson(reply, repo.fileAnswer(row, pub))
+  })
+
+  app.post(`${PREFIX}openArticle`, async (req, reply) => {
+    const row = auth(req)
+    rejectMultipart(req)
+    const body = objectBody(req.body)
+    const newsId = parseId(body.vexa_id, 'vexa_id')
+    const fields = ['device_UUID', 'device_platform', 'device_version', 'version_app'].map((k) => text(body[k], k, 200, false) || 'web')
+    if (!repo.newsById(row.id, newsId)) throw notFound('Actualité introuvable.')
+    db.prepare(
+      'INSERT INTO article_views (account_id, news_id, device_uuid, device_platform, device_version, version_app, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(row.id, newsId, ...fields, now())
+    return sendJson(reply, { success: 1 })
+  })
+
+  // Wrong codes are counted per folder and client address, so a 4-digit code cannot be brute-forced.
+  const attempts = new Map<string, { count: number; until: number }>()
+  const MAX_ATTEMPTS = 10
+  const WINDOW_MS = 10 * 60 * 1000
+
+  app.post(`${PREFIX}verifyTOCP`, async (req, reply) => {
+    const row = auth(req)
+    rejectMultipart(req)
+    const body = objectBody(req.body)
+    const num = parseId(body.vexa_id, 'vexa_id')
+    const code = text(body.tocp, 'tocp', 32)
+    const folder = repo.folder(row.id, num)
+    if (!folder || !folder.is_crypted) throw notFound('Dossier introuvable.')
+    const key = `${row.id}:${num}:${req.ip}`
+    const seen = attempts.get(key)
+    const t = Date.now()
+    if (seen && seen.until > t && seen.count >= MAX_ATTEMPTS) {
+      throw new HttpError(429, 'too_many_attempts', 'Trop de codes erronés. Réessayez dans quelques minutes.')
+    }
+    if (repo.checkFolderCode(folder, code)) {
+      attempts.delete(key)
+      return sendJson(reply, { mail_sent: 1 })
+    }
+    if (!seen || seen.until <= t) attempts.set(key, { count: 1, until: t + WINDOW_MS })
+    else seen.count++
+    if (attempts.size > 10000) attempts.clear()
+    return sendJson(reply, { mail_sent: 0 })
+  })
+
+  app.post(`${PREFIX}mailAVexa`, async (req, reply) => {
+    const row = auth(req)
+    const { fields } = await readMultipart(req, 0)
+    const pubId = parseId(fields.get('vexa_id'), 'vexa_id')
+    const page = text(fields.get('page') ?? '1', 'page', 20)
+    if (!/^[0-9]{1,5}(-[0-9]{1,5})?$/.test(page)) throw badRequest('Pages invalides.', 'bad_page')
+    const list = text(fields.get('adresses'), 'adresses', 3000)
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+    if (list.length === 0 || list.length > 10 || !list.every(isEmail)) throw badRequest('Adresse e-mail non valide.', 'bad_addresses')
+    if (!repo.publication(row.id, pubId)) throw notFound('Publication introuvable.')
+    db.prepare('INSERT INTO shares (account_id, publication_id, page, adresses, at) VALUES (?, ?, ?, ?, ?)').run(row.id, pubId, page, list.join(','), now())
+    return sendJson(reply, { success: 1 })
+  })
+
+  app.post(`${PREFIX}signalement`, { bodyLimit: MAX_PHOTO_BYTES + 1024 * 1024 }, async (req, reply) => {
+    const row = auth(req)
+    const profile = repo.profileOf(row)
+    const { fields, file } = await readMultipart(req, MAX_PHOTO_BYTES)
+    const isUpload = file !== null || (fields.has('file') && !fields.has('nom'))
+
+    if (isUpload) {
+      if (profile.signalement !== '1') throw new HttpError(403, 'reports_closed', 'Cette commune ne reçoit pas de signalements.')
+      if (!file) {
+        if (fields.get('file') !== 'null') throw badRequest('Photo invalide.', 'bad_photo')
+        return sendJson(reply, { saved_path: '' })
+      }
+      const kind = imageKind(file.bytes)
+      if (!kind) throw new HttpError(415, 'not_an_image', 'La photo doit être une image JPEG, PNG ou WebP.')
+      const name = `${randomBytes(16).toString('hex')}.${kind}`
+      writeFileSync(join(ctx.uploadsDir, name), file.bytes, { flag: 'wx' })
+      const savedPath = `signalements/${name}`
+      db.prepare('INSERT INTO uploads (account_id, path, mime, size, at) VALUES (?, ?, ?, ?, ?)').run(
+        row.id, savedPath, kind === 'jpg' ? 'image/jpeg' : `image/${kind}`, file.bytes.length, now(),
+      )
+      return sendJson(reply, { saved_path: savedPath })
+    }
+
+    const refuse = (message: string): FastifyReply => sendJson(reply, { Error: message })
+    const get = (k: string, max: number): string => text(fields.get(k) ?? '', k, max, false)
+    if (profile.signalement !== '1') return refuse('Cette commune ne reçoit pas de signalements.')
+    const r = {
+      nom: get('nom', 100).trim(),
+      prenom: get('prenom', 100).trim(),
+      tel: get('tel', 30).trim(),
+      email: get('email', 254).trim(),
+      anomalie: get('anomalie', 200),
+      device_token: get('device_token', 4096),
+      adresse: get('adresse', 1000),
+      description: get('description', 5000),
+      photo_url: get('photo_url', 200),
+      geoloc: get('geoloc', 60),
+    }
+    if (!r.nom || !r.prenom) return refuse('Le nom et le prénom sont obligatoires.')
+    if (!isEmail(r.email)) return refuse('Adresse e-mail invalide.')
+    if (!PHONE.test(r.tel)) return refuse('Numéro de téléphone invalide.')
+    if (![...profile.types_signalement, 'Autre'].includes(r.anomalie)) return refuse('Type d’anomalie inconnu.')
+    let lat: number | null = null
+    let lon: number | null = null
+    if (r.geoloc) {
+      const m = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)$/.exec(r.geoloc)
+      if (!m || Math.abs(Number(m[1])) > 90 || Math.abs(Number(m[2])) > 180) return refuse('Position invalide.')
+      lat = Number(m[1])
+      lon = Number(m[2])
+    }
+    if (Number(profile.need_geo_for_signalement) === 1) {
+      if (lat === null || lon === null) return refuse('La géolocalisation est obligatoire pour effectuer un signalement.')
+      if (distanceKm(lat, lon, profile.latitude, profile.longitude) > profile.km_min_signalement) {
+        return refuse('La distance avec le site est trop élevée pour pouvoir signaler.')
+      }
+    }
+    let photo = ''
+    if (r.photo_url && r.photo_url !== 'null') {
+      const known = db.prepare('SELECT path FROM uploads WHERE path = ? AND account_id = ?').get(r.photo_url, row.id)
+      if (!known) return refuse('La photo jointe est introuvable, veuillez la joindre à nouveau.')
+      photo = r.photo_url
+    }
+    db.prepare(
+      `INSERT INTO reports (account_id, anomalie, description, nom, prenom, email, tel, adresse, device_token, photo_path, latitude, longitude, at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(row.id, r.anomalie, r.description, r.nom, r.prenom, r.email, r.tel, r.adresse, r.device_token, photo, lat, lon, now())
+    return sendJson(reply, { success: 1 })
+  })
+}

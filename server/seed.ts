@@ -1,0 +1,211 @@
+import { mdiAlertCircleOutline, mdiBookOpenPageVariantOutline, mdiLeaf, mdiLockOutline, mdiNewspaperVariantOutline, mdiRecycle, mdiWeb } from '@mdi/js'
+import type { DB } from './db'
+import { bulletinPdf, emblem, htmlDocument, landscape, LOREM } from './media'
+import type { AccountProfile, Repo } from './repo'
+import { newToken } from './secrets'
+import {
+  SEED_ACCOUNTS, SEED_BIG_PDF_PAGES, SEED_BIG_PDF_TITLE, SEED_FOLDERS, SEED_LINK_URL, SEED_NEWS_PER_ACCOUNT, type SeedAccount,
+} from './seed-fixtures'
+
+export const svgIcon = (path: string): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="48" height="48"><path fill="currentColor" d="${path}"/></svg>`
+
+export interface SeedOptions {
+  newsPerAccount?: number
+  /** Seeding time in unix seconds (dates of news are spread back from it). */
+  now?: number
+}
+
+const NEWS_TITLES = [
+  'Travaux de voirie rue de la République',
+  'Marché de producteurs sur la place de la mairie',
+  'Fermeture exceptionnelle de la piscine municipale',
+  'Inscriptions scolaires pour la rentrée',
+  'Concert gratuit au kiosque ce week-end',
+  'Collecte des encombrants : nouveau calendrier',
+  'Réunion publique sur le plan local d’urbanisme',
+  'Nouveaux horaires de la médiathèque',
+  'Alerte météo : vents violents attendus',
+  'Fête de la musique : programme complet',
+  'Campagne de vaccination à la maison de santé',
+  'Plantation de 200 arbres dans le parc',
+  'Élection du conseil municipal des jeunes',
+  'Coupure d’eau programmée dans le quartier nord',
+  'Exposition de photographies à l’hôtel de ville',
+  'Vide-greniers annuel des associations',
+]
+
+/** Dates of the seeded news relative to `now`: today, yesterday, this week, this month and older. */
+export function newsDates(nowSec: number, count: number): number[] {
+  const d = new Date(nowSec * 1000)
+  const midnight = Math.floor(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000)
+  const day = 86400
+  const out: number[] = []
+  const today = 5
+  const yesterday = 5
+  const week = 8
+  const month = 10
+  for (let i = 0; i < count; i++) {
+    if (i < today) out.push(midnight + Math.floor(((nowSec - midnight) * (i + 1)) / (today + 1)))
+    else if (i < today + yesterday) out.push(midnight - day + 8 * 3600 + (i - today) * 2 * 3600)
+    else if (i < today + yesterday + week) out.push(midnight - (2 + ((i - today - yesterday) % 5)) * day + 10 * 3600 + i * 60)
+    else if (i < today + yesterday + week + month) out.push(midnight - (7 + ((i - 18) * 2) % 22) * day + 9 * 3600 + i * 60)
+    else out.push(midnight - (31 + (i - 28) * 17) * day + 11 * 3600)
+  }
+  return out
+}
+
+function profileOf(a: SeedAccount): AccountProfile {
+  return {
+    sous_nom: `Mairie de ${a.ville}`,
+    description: `<p>Bienvenue dans l’application de la <strong>ville de ${a.ville}</strong>. Retrouvez ici l’actualité municipale, les publications officielles et signalez les anomalies rencontrées dans l’espace public.</p>`,
+    ville: a.ville,
+    nom_compliant: a.nom_compliant,
+    secteur_id: a.secteur_id,
+    bgcolor: a.bgcolor,
+    bgcolor_logo: a.bgcolor_logo,
+    icons_color: a.icons_color,
+    icons_bgcolor: a.icons_bgcolor,
+    icons_txtcolor: a.icons_txtcolor,
+    icons_radius: '50%',
+    modal_info_bg_color: a.bgcolor_logo,
+    modal_info_btn_bg_color: a.bgcolor,
+    modal_info_txt_color: 'FFFFFF',
+    signalement: a.signalement,
+    types_signalement: a.types_signalement,
+    need_geo_for_signalement: a.need_geo_for_signalement,
+    km_min_signalement: a.km_min_signalement,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    enfants: a.id === 26 ? ['Mairie annexe du 3e arrondissement', 'Mairie annexe du 7e arrondissement', 'Maison des associations'] : a.id === 27 ? ['Annecy-le-Vieux'] : [],
+    vmCount: a.id === 26 ? 3 : a.id === 27 ? 1 : 0,
+    quota: 500,
+    cycle: '1',
+    cycle_time: 5000,
+    actu_in_list_actu_vedette: '1',
+    actu_open_image: a.id === 28 ? '1' : '0',
+  }
+}
+
+/** Fills an empty database with the seeded communes and the instance pages. */
+export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promise<void> {
+  const db: DB = repo.db
+  const nowSec = options.now ?? Math.floor(Date.now() / 1000)
+  const newsCount = options.newsPerAccount ?? SEED_NEWS_PER_ACCOUNT
+  const files = repo.files
+  const sec = repo.secrets
+
+  // Documents are generated before the transaction (pdf-lib is asynchronous).
+  const bigPdf = files.put(await bulletinPdf(SEED_BIG_PDF_TITLE, 'Lyon', SEED_BIG_PDF_PAGES), 'pdf')
+  const smallPdfs = await Promise.all(
+    SEED_ACCOUNTS.map(async (a) => ({
+      bulletin: files.put(await bulletinPdf('Bulletin municipal', a.ville, 4, a.bgcolor), 'pdf'),
+      conseil: files.put(await bulletinPdf('Compte rendu du conseil municipal', a.ville, 2, a.bgcolor), 'pdf'),
+      guide: files.put(await bulletinPdf('Guide du tri des déchets', a.ville, 1, a.bgcolor), 'pdf'),
+    })),
+  )
+  const aboutPicture = files.put(landscape(320, 180, '1565C0', 3), 'jpg')
+
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (id, login, key_mac, key_enc, active, listed, demo, profile, logo_file, banner_file,
+      token_refresh, token_refresh_dossiers, token_refresh_publications, token_refresh_actualites)
+     VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertNews = db.prepare(
+    `INSERT INTO news (account_id, titre, resume, contenu, created_at, ordre, vedette, parent_id, multi_row, image_file)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertFolder = db.prepare(
+    `INSERT INTO folders (account_id, num, name, icon, show_title, ordre, is_crypted, token, code_enc, redirect_url, image_file)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertPub = db.prepare(
+    `INSERT INTO publications (account_id, folder_num, token, title, format, created_at, ordre, vedette, icon, color, multi_row, nb_pages, cover_file, doc_file)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  const dates = newsDates(nowSec, newsCount)
+  const pictures = SEED_ACCOUNTS.map((a) => Array.from({ length: 6 }, (_, v) => files.put(landscape(320, 180, a.bgcolor, v), 'jpg')))
+
+  db.transaction(() => {
+    SEED_ACCOUNTS.forEach((a, ai) => {
+      const logo = files.put(emblem(160, a.bgcolor_logo, a.bgcolor_logo === 'FFFFFF' ? a.bgcolor : 'FFFFFF', 2 + (ai % 3)), 'jpg')
+      const banner = files.put(landscape(480, 180, a.bgcolor, ai), 'jpg')
+      insertAccount.run(
+        a.id, a.login, sec.mac(a.key), sec.encrypt(a.key), a.demo ? 1 : 0, JSON.stringify(profileOf(a)), logo, banner,
+        newToken(), newToken(), newToken(), newToken(),
+      )
+
+      for (let i = 0; i < newsCount; i++) {
+        const titre = `${NEWS_TITLES[(i + ai) % NEWS_TITLES.length]}${i >= NEWS_TITLES.length ? ` (${Math.floor(i / NEWS_TITLES.length) + 1})` : ''}`
+        const para = LOREM[(i + ai) % LOREM.length]
+        insertNews.run(
+          a.id,
+          titre,
+          `<p>${para.slice(0, 90)}…</p>`,
+          `<p>${para}</p><p><strong>Informations pratiques :</strong></p><ul><li>Lieu : ${a.ville}, hôtel de ville</li><li>Contact : accueil de la mairie</li></ul><p>Plus d’informations sur <a href="https://www.service-public.fr/">service-public.fr</a>.</p>`,
+          dates[i],
+          i % 5,
+          i === 0 || i % 7 === 3 ? 1 : 0,
+          i === 6 ? 1 : 0,
+          i % 4 === 1 ? 1 : 0,
+          pictures[ai][i % 6],
+        )
+      }
+
+      const f = SEED_FOLDERS
+      const code = sec.encrypt(a.folderCode)
+      if (a.signalement === '1') insertFolder.run(a.id, f.report, 'Signaler un problème', svgIcon(mdiAlertCircleOutline), 1, 1, 0, newToken(), null, '', null)
+      insertFolder.run(a.id, f.bulletins, 'Bulletins municipaux', svgIcon(mdiNewspaperVariantOutline), 1, 2, 0, newToken(), null, '', null)
+      insertFolder.run(a.id, f.secured, 'Conseil municipal', svgIcon(mdiLockOutline), 1, 3, 1, newToken(), code, '', null)
+      insertFolder.run(a.id, f.link, 'Site de la mairie', svgIcon(mdiWeb), 1, 4, 0, newToken(), null, SEED_LINK_URL, null)
+      insertFolder.run(a.id, f.pictureWithTitle, 'Vie locale', '', 1, 5, 0, newToken(), null, '', pictures[ai][1])
+      insertFolder.run(a.id, f.pictureNoTitle, 'Patrimoine', '', 0, 6, 0, newToken(), null, '', pictures[ai][2])
+      insertFolder.run(a.id, f.icons, 'Environnement', svgIcon(mdiLeaf), 1, 7, 0, newToken(), null, '', null)
+
+      const docs = smallPdfs[ai]
+      const cover = (v: number): string => pictures[ai][v % 6]
+      const html = (title: string): string =>
+        files.put(Buffer.from(htmlDocument(title, a.ville, [LOREM[ai % LOREM.length], LOREM[(ai + 2) % LOREM.length]])), 'html')
+      const day = 86400
+      const pubs: [number, string, 'pdf' | 'html' | 'hpub', number, number, string, number, string | null, string][] = [
+        [f.bulletins, 'Bulletin municipal — automne', 'pdf', 1, 0, '', 4, cover(0), docs.bulletin],
+        [f.bulletins, 'Bulletin municipal — été', 'pdf', 0, 0, '', 4, cover(1), docs.bulletin],
+        [f.secured, 'Compte rendu du conseil municipal', 'pdf', 0, 0, '', 2, cover(2), docs.conseil],
+        [f.pictureWithTitle, 'Programme des festivités', 'html', 1, 1, '', 1, cover(3), html('Programme des festivités')],
+        [f.pictureWithTitle, 'Guide des associations', 'html', 0, 0, '', 1, cover(4), html('Guide des associations')],
+        [f.pictureNoTitle, 'Circuit du patrimoine', 'hpub', 0, 0, '', 1, cover(5), html('Circuit du patrimoine')],
+        [f.icons, 'Guide du tri des déchets', 'pdf', 0, 1, svgIcon(mdiRecycle), 1, null, docs.guide],
+        [f.icons, 'Charte de l’arbre en ville', 'html', 0, 0, svgIcon(mdiBookOpenPageVariantOutline), 1, null, html('Charte de l’arbre en ville')],
+      ]
+      if (a.id === 26) pubs.unshift([f.bulletins, SEED_BIG_PDF_TITLE, 'pdf', 1, 1, '', SEED_BIG_PDF_PAGES, cover(5), bigPdf])
+      pubs.forEach(([folder, title, format, vedette, multi, icon, pages, coverFile, doc], i) => {
+        insertPub.run(a.id, folder, newToken(), title, format, nowSec - i * 9 * day, i, vedette, icon, a.bgcolor, multi, pages, coverFile, doc)
+      })
+    })
+
+    const help: [string, string][] = [
+      ['Comment ajouter une commune ?', '<p>Ouvrez le menu, choisissez <strong>Infos</strong> puis ajoutez une commune en la choisissant dans la liste ou en scannant son <em>QR code</em>.</p>'],
+      ['Pourquoi certains dossiers sont-ils verrouillés ?', '<p>Certains dossiers sont réservés. Saisissez le <strong>code d’accès</strong> fourni par votre mairie pour les ouvrir.</p>'],
+      ['Comment signaler une anomalie ?', '<p>Depuis l’onglet <strong>Contactez-nous</strong>, décrivez l’anomalie, ajoutez une photo si vous le souhaitez, puis envoyez.</p><ul><li>Nid-de-poule</li><li>Éclairage en panne</li><li>Dépôt sauvage</li></ul>'],
+      ['Puis-je lire les publications sans connexion ?', '<p>Oui : une publication téléchargée reste disponible sur votre téléphone, même hors connexion.</p>'],
+      ['Comment recevoir les notifications ?', '<p>Autorisez les notifications de l’application dans les réglages de votre téléphone. Vous serez averti des nouvelles actualités de vos communes.</p>'],
+      ['Comment partager une publication ?', '<p>Dans la liste des publications, touchez le bouton de partage et saisissez jusqu’à <strong>trois adresses e-mail</strong>.</p>'],
+    ]
+    const insertHelp = db.prepare('INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)')
+    help.forEach(([q, r], i) => insertHelp.run(i + 1, q, r))
+
+    const insertPage = db.prepare('INSERT INTO pages (name, contenu, image_file) VALUES (?, ?, ?)')
+    insertPage.run(
+      'a_propos',
+      '<h2>Quintarel</h2><p>Quintarel est l’application des habitants : elle rassemble l’actualité de votre commune, ses publications officielles et un formulaire de signalement.</p><p>Elle est proposée gratuitement par les communes partenaires. Vos données ne sont jamais revendues.</p>',
+      aboutPicture,
+    )
+    insertPage.run(
+      'mentions',
+      '<h2>Mentions légales</h2><p><strong>Éditeur :</strong> Quintarel, 1 place de l’Hôtel de Ville, 69001 Lyon.</p><p><strong>Hébergement :</strong> serveurs situés en France.</p><h3>Données personnelles</h3><p>Les coordonnées transmises lors d’un signalement servent uniquement à son traitement par la commune concernée. Conformément au RGPD, vous disposez d’un droit d’accès, de rectification et d’effacement auprès de votre mairie.</p>',
+      null,
+    )
+    for (const v of ['clients', 'aide', 'a_propos', 'mentions'] as const) repo.bumpInstance(v)
+  })()
+}

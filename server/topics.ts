@@ -1,0 +1,22 @@
+/**
+ * Push topic names. Every device follows, for each stored commune, its account topic and its
+ * sector topic; the back office publishes to exactly these names, always lower-cased:
+ *   accountTopic({ compte_id: "26", nom_compliant: "Ville-Demo" }) === "topic-compte-26-ville-demo"
+ *   sectorTopic({ secteur_id: 3 }) === "topic-secteur-3"
+ * A missing `nom_compliant` or `secteur_id` is written as the empty text (the same on every device).
+ */
+export interface TopicSource {
+  compte_id?: unknown
+  nom_compliant?: unknown
+  secteur_id?: unknown
+}
+
+const part = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+export function accountTopic(account: TopicSource): string {
+  return `TOPIC-COMPTE-${part(account.compte_id)}-${part(account.nom_compliant)}`.toLowerCase()
+}
+
+export function sectorTopic(account: TopicSource): string {
+  return `TOPIC-SECTEUR-${part(account.secteur_id)}`.toLowerCase()
+}

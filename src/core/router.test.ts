@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { createAppRouter } from './router'
+import { buildRouteTable } from './routes'
+import { settings } from '../sync/settings'
+
+const table = buildRouteTable(settings)
+const Screen = defineComponent({ render: () => null })
+
+function setup(hasAccount: () => boolean, startup: Promise<void> = Promise.resolve()) {
+  const afterEach = vi.fn()
+  const router = createAppRouter(table, {}, async () => Screen, { hasAccount, untilStartupRetrieved: () => startup, afterEach })
+  return { router, afterEach }
+}
+
+describe('navigation', () => {
+  it.each([
+    ['/', true, '/accueil'],
+    ['/', false, '/commune'],
+    ['/aide', false, '/aide'],
+    ['/actualit%C3%A9s', true, '/actualités'],
+    ['/nulle-part', true, '/commune'],
+    ['/x%E0%A4%A', true, '/commune'],
+    ['/publication/3/abc', false, '/publication/3/abc'],
+  ])('%s with an account stored: %s → %s', async (path, stored, expected) => {
+    const { router } = setup(() => stored)
+    await router.push(path)
+    expect(decodeURIComponent(router.currentRoute.value.path)).toBe(expected)
+  })
+
+  it('at first start waits for the start-up retrieval, then shows the home screen of the account it stored', async () => {
+    let stored = false
+    let finish!: () => void
+    const startup = new Promise<void>((resolve) => (finish = resolve))
+    const { router } = setup(() => stored, startup)
+    const navigation = router.push('/')
+    await new Promise((r) => setTimeout(r, 10))
+    stored = true
+    finish()
+    await navigation
+    expect(router.currentRoute.value.path).toBe('/accueil')
+  })
+
+  it('tells the observer about every change of route', async () => {
+    const { router, afterEach } = setup(() => true)
+    await router.push('/aide')
+    await router.push({ name: 'Accueil' })
+    expect(afterEach.mock.calls.map((c) => c[0].name)).toEqual(['Aide', 'Accueil'])
+  })
+})

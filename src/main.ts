@@ -11,6 +11,7 @@ import { controllerKey, createController } from './core/controller'
 import { storeKey } from './core/use-store'
 import { placeholderScreen, screens } from './core/screens'
 import { settings } from './sync/settings'
+import { createApiClient } from './sync/api'
 
 async function boot(): Promise<void> {
   const logger = consoleLogger()
@@ -24,8 +25,10 @@ async function boot(): Promise<void> {
   })
   const table = buildRouteTable(settings)
   const { vuetify, setThemeColors } = createWidgetKit()
+  const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
   const controller = createController({
     store,
+    api,
     platform,
     settings,
     table,

@@ -4,6 +4,7 @@ import { PersistentStore } from './store'
 import { buildRouteTable } from './routes'
 import { settings } from '../sync/settings'
 import { fakeLogger, fakePlatform } from '../testing/fakes'
+import { createApiClient } from '../sync/api'
 
 async function setup(present: boolean, stored?: object, bridge = {}) {
   const platform = fakePlatform(present, bridge)
@@ -13,7 +14,8 @@ async function setup(present: boolean, stored?: object, bridge = {}) {
   const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: platform.vault.isProtected })
   const theme = vi.fn()
   const openWindow = vi.fn()
-  const deps: ControllerDeps = { store, platform, settings, table: buildRouteTable(settings), logger, events, setThemeColors: theme, openWindow, origin: 'http://app.local' }
+  const api = createApiClient({ http: platform.http, settings, log: () => {} })
+  const deps: ControllerDeps = { store, api, platform, settings, table: buildRouteTable(settings), logger, events, setThemeColors: theme, openWindow, origin: 'http://app.local' }
   const c = createController(deps)
   return { c, platform, store, events, logger, theme, openWindow }
 }

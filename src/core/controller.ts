@@ -15,6 +15,7 @@ import * as accounts from '../accounts/accounts'
 import { sameId } from './ids'
 import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
 import { FileSystemLibrary } from '../sync/file-system-library'
+import type { ApiClient } from '../sync/api'
 
 export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
 
@@ -67,6 +68,8 @@ export interface ControllerSettings extends accounts.AccountSettings {
 
 export interface ControllerDeps {
   store: PersistentStore
+  /** The back office's API. */
+  api: ApiClient
   platform: Platform
   settings: ControllerSettings
   table: RouteTable
@@ -170,6 +173,9 @@ export class RootController {
   }
   get logger(): Logger {
     return this.deps.logger
+  }
+  get api(): ApiClient {
+    return this.deps.api
   }
 
   // --- store shortcuts ---------------------------------------------------------------------

@@ -226,7 +226,7 @@ describe('start-up', () => {
       vi.spyOn(c, 'getLocalisation').mockImplementation(async () => void order.push('locate'))
       vi.spyOn(c, 'processNotificationSubscribing').mockImplementation(async () => void order.push('topics'))
       const tasks = ['taskVerifyDocumentOfCurrentCompte', 'taskVerifyAccountTokens', 'taskVerifySecuredFolders', 'taskVerifyAccountHash'] as const
-      for (const t of tasks) vi.spyOn(c, t).mockImplementation(() => void order.push(t))
+      for (const t of tasks) vi.spyOn(c, t).mockImplementation(async () => void order.push(t))
       c.applyThemeCurrentCompte()
       c.start()
       platform.bridge.raiseReady()

@@ -15,6 +15,12 @@ import * as accounts from '../accounts/accounts'
 import { sameId } from './ids'
 import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
 import { FileSystemLibrary } from '../sync/file-system-library'
+import * as retrieval from '../sync/retrieval'
+import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
+import * as operations from '../accounts/operations'
+import * as tasks from '../sync/tasks'
+import { TaskScheduler, type TaskName } from '../sync/tasks'
+import { protectSecrets } from './secrets'
 import type { ApiClient } from '../sync/api'
 
 export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
@@ -368,11 +374,67 @@ export class RootController {
     await this.processNotificationSubscribing()
   }
 
-  // --- operations filled in by the synchronisation, push and topic modules -------------------
-  /** Brings server content into the store. */
-  async retrieveDatas(_list?: RetrievalDescriptor[] | null, _redirect = true, _force = false): Promise<void> {
-    this.logger.debug('[retrieveDatas] aucune synchronisation installée')
+  // --- retrieval --------------------------------------------------------------------------
+  /** Held by the retrieval admitted last until it knows whether it shows the overlay. */
+  retrievalLock: symbol | null = null
+  private idleWaiters: (() => void)[] = []
+
+  /** Brings server content into the store; resolves false when it was refused or failed. */
+  retrieveDatas(list?: readonly RetrievalDescriptor[] | null, redirect = true, force = false, options?: RetrievalOptions): Promise<boolean> {
+    return retrieval.retrieveDatas(this, list, redirect, force, options)
   }
+  FONCTION_ALPHA(list: readonly RetrievalDescriptor[] | null, ctx: RetrievalContext) {
+    return retrieval.FONCTION_ALPHA(this, list, ctx)
+  }
+  FONCTION_A(list: readonly RetrievalDescriptor[], ctx: RetrievalContext) {
+    return retrieval.FONCTION_A(this, list, ctx)
+  }
+  FONCTION_B(descriptor: RetrievalDescriptor, payload: SetObjPayload, answer: Rec, ctx: RetrievalContext) {
+    return retrieval.FONCTION_B(this, descriptor, payload, answer, ctx)
+  }
+  /** Settles once no retrieval holds the overlay or the admission lock. */
+  untilRetrievalIdle(): Promise<void> {
+    if (!this.app && this.retrievalLock === null) return Promise.resolve()
+    return new Promise((resolve) => this.idleWaiters.push(resolve))
+  }
+  notifyRetrievalIdle(): void {
+    if (this.app || this.retrievalLock !== null) return
+    this.idleWaiters.splice(0).forEach((resolve) => resolve())
+  }
+
+  // --- accounts ----------------------------------------------------------------------------
+  switchCompte(id: string | number, record?: Rec, retrieve = true, redirect = true): Promise<void> {
+    return operations.switchCompte(this, id, record, retrieve, redirect)
+  }
+  deleteCompte(id: string | number): Promise<void> {
+    return operations.deleteCompte(this, id)
+  }
+  setIdPublicationDownloaded(token: unknown) {
+    operations.setIdPublicationDownloaded(this, token)
+  }
+  setIdDossierCryptedUnlock(token: unknown) {
+    operations.setIdDossierCryptedUnlock(this, token)
+  }
+  removeIdsPublicationDownloaded(token: unknown) {
+    operations.removeIdsPublicationDownloaded(this, token)
+  }
+  removeIdsDossierCryptedUnlock(token: unknown) {
+    operations.removeIdsDossierCryptedUnlock(this, token)
+  }
+
+  // --- media -------------------------------------------------------------------------------
+  /** A converted copy of a record: media in files, secrets in their stored form. */
+  async manageSaveBase64(record: Rec, _kind: string): Promise<Rec> {
+    return protectSecrets({ ...record }, this.platform.vault)
+  }
+  /** A media file as an address a picture can show, or null. */
+  async loadImageUrl(_id: unknown, _kind: string, _ext: string, _field: string): Promise<string | null> {
+    return null
+  }
+  /** Removes the media files of an account. */
+  async deleteCompteMedia(_compte: Rec): Promise<void> {}
+
+  // --- push and topics ---------------------------------------------------------------------
   /** Creates the push service on the push port. */
   createPushService(_push: PushPort | null, _messengerId: string, _serverKey: string, _topics: string[]): unknown {
     return null
@@ -384,11 +446,21 @@ export class RootController {
   async processNotificationSubscribing(_removed?: Rec): Promise<void> {}
   /** Listens to tapped notifications. */
   installNotificationHandler(): void {}
-  /** The four background checks, each re-arming itself. */
-  taskVerifyDocumentOfCurrentCompte(): void {}
-  taskVerifyAccountTokens(): void {}
-  taskVerifySecuredFolders(): void {}
-  taskVerifyAccountHash(): void {}
+
+  // --- background checks -------------------------------------------------------------------
+  private scheduler: TaskScheduler | null = null
+  taskVerifyDocumentOfCurrentCompte(): Promise<void> {
+    return tasks.taskVerifyDocumentOfCurrentCompte(this)
+  }
+  taskVerifyAccountTokens(): Promise<void> {
+    return tasks.taskVerifyAccountTokens(this)
+  }
+  taskVerifySecuredFolders(): Promise<void> {
+    return tasks.taskVerifySecuredFolders(this)
+  }
+  taskVerifyAccountHash(): Promise<void> {
+    return tasks.taskVerifyAccountHash(this)
+  }
 
   // --- start-up ----------------------------------------------------------------------------
   /** Registers the start-up handlers; call once the root screen is on screen. */
@@ -460,12 +532,13 @@ export class RootController {
     }
   }
 
-  private startBackgroundChecks(): void {
-    const start = (task: () => void) => setTimeout(() => task.call(this), 12000)
-    start(this.taskVerifyDocumentOfCurrentCompte)
-    start(this.taskVerifyAccountTokens)
-    start(this.taskVerifySecuredFolders)
-    start(this.taskVerifyAccountHash)
+  /** Arms the four checks once, twelve seconds from now; arming again never adds timers. */
+  startBackgroundChecks(): void {
+    // Created here, on the reactive controller, so that the checks' changes redraw screens.
+    this.scheduler ??= markRaw(new TaskScheduler((name: TaskName) => this[name]()))
+    for (const name of ['taskVerifyDocumentOfCurrentCompte', 'taskVerifyAccountTokens', 'taskVerifySecuredFolders', 'taskVerifyAccountHash'] as const) {
+      this.scheduler.arm(name, 12000)
+    }
   }
 
   /** True when an id names the current account. */

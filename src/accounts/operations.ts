@@ -1,0 +1,95 @@
+// Changing the current account, removing one, and the per-account lists of unlocked folders
+// and opened publications.
+
+import type { RootController } from '../core/controller'
+import type { Rec } from '../core/store'
+import { sameId } from '../core/ids'
+
+/**
+ * Makes an account current. With `retrieve`, its content is fetched (after any retrieval
+ * already running, so that the two never mix); the logo and banner are reloaded whatever
+ * the route, and with `redirect` the home screen is shown.
+ */
+export async function switchCompte(c: RootController, id: string | number, record: Rec | undefined, retrieve = true, redirect = true): Promise<void> {
+  // Stored before anything is awaited: what follows this call already sees the new account.
+  const saved = c.store.setObjAsync({ variable: 'current_compte_id', data: id })
+  const compte = record ?? c.getCurrentCompteObject()
+  await saved
+  if (retrieve && c.online) {
+    if (c.app || c.retrievalLock !== null) {
+      c.logger.log('Je switch de compte mais je ne déclenche pas le retrieve maintenant : il suivra celui en cours.')
+      await c.untilRetrievalIdle()
+    }
+    // The user may have switched again meanwhile: only the account still current is fetched.
+    if (sameId(c.getCurrentCompteId(), id)) {
+      await c.retrieveDatas(c.datas, false, true)
+      await c.processNotificationSubscribing()
+    }
+  }
+  await reloadCompteImages(c)
+  if (redirect) goHome(c)
+  if (compte) c.applyThemeCurrentCompte(compte)
+}
+
+function goHome(c: RootController): void {
+  const home = c.deps.table.paths.accueil
+  if (c.router && c.router.currentRoute.value.path !== home) void c.router.push(home)
+}
+
+async function reloadCompteImages(c: RootController): Promise<void> {
+  const id = c.getCurrentCompteId()
+  c.logo_current_compte_base_64 = await c.loadImageUrl(id, 'comptes', 'jpeg', 'logo_base_64')
+  c.banniere_current_compte_base_64 = await c.loadImageUrl(id, 'comptes', 'jpeg', 'banniere_base_64')
+  c.logo_default_compte_base_64 = await c.loadImageUrl(c.deps.settings.ID_COMPTE_DEFAULT, 'comptes', 'jpeg', 'logo_base_64')
+}
+
+/**
+ * Removes an account with everything of it on the phone: its entry, its media files, its
+ * protected key and its topics. The current account falls back to the default one.
+ */
+export async function deleteCompte(c: RootController, id: string | number): Promise<void> {
+  const values = { ...c.store.getObj('values') }
+  const key = Object.keys(values).find((k) => sameId(k, id)) ?? String(id)
+  values[key] = null
+  c.store.setObj({ variable: 'values', data: values })
+
+  const comptes = c.store.getObj('comptes')
+  const removed = comptes.find((a) => sameId(a.compte_id, id))
+  if (c.isCurrentCompte(id)) {
+    const fallback = comptes.find((a) => sameId(a.compte_id, c.deps.settings.ID_COMPTE_DEFAULT))
+    void switchCompte(c, c.deps.settings.ID_COMPTE_DEFAULT, fallback, true, false)
+  }
+  void c.processNotificationSubscribing(removed)
+  c.store.setObj({ variable: 'comptes', data: comptes.filter((a) => !sameId(a.compte_id, id)) })
+  c.showSnackbar('success', 'Compte supprimé', 3000)
+  if (removed) {
+    if (typeof removed.hash === 'string' && removed.hash !== '') await c.platform.vault.forget(removed.hash)
+    await c.deleteCompteMedia(removed)
+  }
+}
+
+type IdList = 'ids_dossiers_crypted_unlock' | 'ids_publications_download'
+
+function currentList(c: RootController, name: IdList): string[] {
+  const list = c.store.getSousSousObj('values', String(c.getCurrentCompteId()), name)
+  return Array.isArray(list) ? [...list] : []
+}
+
+function addToken(c: RootController, name: IdList, token: unknown): void {
+  const list = currentList(c, name)
+  if (list.some((t) => String(t) === String(token))) return
+  list.push(String(token))
+  c.store.setObj({ variable: 'values', sous_id: String(c.getCurrentCompteId()), sous_sous_id: name, data: list })
+}
+
+function removeToken(c: RootController, name: IdList, token: unknown): void {
+  const list = currentList(c, name)
+  const kept = list.filter((t) => String(t) !== String(token))
+  if (kept.length === list.length) return
+  c.store.setObj({ variable: 'values', sous_id: String(c.getCurrentCompteId()), sous_sous_id: name, data: kept })
+}
+
+export const setIdPublicationDownloaded = (c: RootController, token: unknown) => addToken(c, 'ids_publications_download', token)
+export const setIdDossierCryptedUnlock = (c: RootController, token: unknown) => addToken(c, 'ids_dossiers_crypted_unlock', token)
+export const removeIdsPublicationDownloaded = (c: RootController, token: unknown) => removeToken(c, 'ids_publications_download', token)
+export const removeIdsDossierCryptedUnlock = (c: RootController, token: unknown) => removeToken(c, 'ids_dossiers_crypted_unlock', token)

@@ -1,0 +1,217 @@
+// Bringing server content into the store. A retrieval is admitted only when online and when
+// no other overlay retrieval runs; the change check may narrow its list to what changed;
+// the fetch loop stores each answer, media moved to files first, before sending the next
+// request. Every outcome ends normally: failures show as the route to the API error screen.
+
+import type { RootController } from '../core/controller'
+import type { Rec, SetObjPayload } from '../core/store'
+import { COMPTE_MEMBERS, emptyCompteEntry } from '../core/store'
+import { sameId, idKey } from '../core/ids'
+import { protectSecrets } from '../core/secrets'
+import type { Credentials } from './api'
+import type { RetrievalDescriptor } from './descriptors'
+import type { Result } from '../platform/ports'
+
+export interface RetrievalOptions {
+  /** Failures do not lead to the API error screen (background checks). */
+  quiet?: boolean
+}
+
+/** What one retrieval works for: fixed at its start, so a switch meanwhile cannot mix accounts. */
+export interface RetrievalContext {
+  credentials: Credentials
+  /** The account whose per-account content the answers belong to. */
+  compteId: string | number
+  redirect: boolean
+  quiet: boolean
+}
+
+const perAccount = new Set<string>(COMPTE_MEMBERS)
+
+/**
+ * Entry point. Resolves true when everything asked for was fetched and stored (or nothing
+ * needed fetching), false when it was not admitted or a request failed.
+ */
+export async function retrieveDatas(
+  c: RootController,
+  list?: readonly RetrievalDescriptor[] | null,
+  redirect = true,
+  force = false,
+  options: RetrievalOptions = {},
+): Promise<boolean> {
+  if (!c.online) return false
+  if (c.app || c.retrievalLock !== null) return false
+  // Taken before anything is awaited, so that a second request in the same moment is refused.
+  const lock = Symbol('retrieval')
+  c.retrievalLock = lock
+  let overlay = false
+  try {
+    const ctx: RetrievalContext = {
+      credentials: await c.generateCredentials(),
+      compteId: c.getCurrentCompteId(),
+      redirect,
+      quiet: options.quiet === true,
+    }
+    const isRecordAlone = list === c.datas_compte2 || (list?.length === 1 && list[0].href === 'getPerso')
+    const narrowed = isRecordAlone ? list : await FONCTION_ALPHA(c, list ?? null, ctx)
+    const toFetch = narrowed ?? c.datas
+    overlay = toFetch.length >= 2 || force
+    c.app = overlay
+    if (!overlay) {
+      // Single-descriptor retrievals do not hold others back.
+      c.retrievalLock = null
+    }
+    const ok = await FONCTION_A(c, toFetch, ctx)
+    if (overlay) c.app = false
+    if (!ok) {
+      c.logger.log('[CATCHED] récupération incomplète')
+      return false
+    }
+    await reloadRootImages(c)
+    return true
+  } catch (error) {
+    c.logger.error(`[retrieveDatas] ${error instanceof Error ? error.name : 'erreur'}`)
+    return false
+  } finally {
+    if (c.retrievalLock === lock) c.retrievalLock = null
+    if (overlay) c.app = false
+    c.notifyRetrievalIdle()
+  }
+}
+
+/**
+ * The change check: with stored folders and the three content tokens, the server names the
+ * variables whose content changed and only those rows of `datas` are fetched. No result
+ * (null) means: fetch all of `datas`.
+ */
+export async function FONCTION_ALPHA(
+  c: RootController,
+  list: readonly RetrievalDescriptor[] | null,
+  ctx: RetrievalContext,
+): Promise<readonly RetrievalDescriptor[] | null> {
+  const compte = c.store.getObj('comptes').find((a) => sameId(a.compte_id, ctx.compteId))
+  const dossiers = c.store.getSousSousObj('values', String(ctx.compteId), 'dossiers')
+  const folders = Array.isArray(dossiers) ? dossiers.length : 0
+  const hasTokens = compte && ['token_refresh_dossiers', 'token_refresh_publications', 'token_refresh_actualites'].every((k) => compte[k] !== undefined && compte[k] !== null && compte[k] !== '')
+  if (folders === 0 || !hasTokens) return list
+  const stored = c.store.getObj('instance_token_refresh')
+  const instance = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored.instance : undefined
+  const answer = await c.api.compareTokens(ctx.credentials, { compte, instance })
+  if (!answer.ok || !Array.isArray(answer.value.models_to_get)) return null
+  const changed = new Set(answer.value.models_to_get)
+  return c.datas.filter((d) => changed.has(d.variable_name))
+}
+
+type Fetcher = (c: RootController, ctx: RetrievalContext) => Promise<Result<unknown, string>>
+
+const fetchers: Record<string, Fetcher> = {
+  getPerso: (c, ctx) => c.api.getPerso(ctx.credentials),
+  getInstanceToken: async (c, ctx) =>
+    c.api.getInstanceToken(ctx.credentials, {
+      compteIds: c.store.getObj('comptes').map((a) => a.id),
+      device: await c.platform.bridge.deviceInfo(),
+    }),
+  getFakeComptes: (c, ctx) => c.api.getFakeComptes(ctx.credentials),
+  getActus: (c, ctx) => c.api.getActus(ctx.credentials),
+  getDossiersList: (c, ctx) => c.api.getDossiersList(ctx.credentials),
+  getAide: (c, ctx) => c.api.getAide(ctx.credentials),
+  getAPropos: (c, ctx) => c.api.getAPropos(ctx.credentials),
+  getMentions: (c, ctx) => c.api.getMentions(ctx.credentials),
+  getPublications: (c, ctx) => c.api.getPublications(ctx.credentials),
+}
+
+/** The fetch loop: answers stored in descriptor order; a failure is noted and the loop goes on. */
+export async function FONCTION_A(c: RootController, list: readonly RetrievalDescriptor[], ctx: RetrievalContext): Promise<boolean> {
+  let failed = false
+  for (const descriptor of list) {
+    c.app_text = descriptor.loading_text
+    try {
+      const fetcher = fetchers[descriptor.href]
+      if (!fetcher) throw new Error(`unknown endpoint ${descriptor.href}`)
+      const answer = await fetcher(c, ctx)
+      if (!answer.ok) throw new Error(`request ${answer.error}`)
+      const body = answer.value as Rec
+      const value = descriptor.ignore_variable ? body : body?.[descriptor.variable_name]
+      const payload = await FONCTION_B(c, descriptor, { variable: descriptor.variable_name, data: value }, body, ctx)
+      await c.store.setObjAsync(payload)
+    } catch (error) {
+      c.logger.warn(`[retrieveDatas] ${descriptor.href} : ${error instanceof Error ? error.message : 'échec'}`)
+      if (!failed) goToErrorScreen(c, ctx)
+      failed = true
+    }
+  }
+  c.applyThemeCurrentCompte()
+  return !failed
+}
+
+function goToErrorScreen(c: RootController, ctx: RetrievalContext): void {
+  if (ctx.quiet || !c.router) return
+  const errorPath = c.deps.table.paths.erreurapi
+  if (c.router.currentRoute.value.path !== errorPath) void c.router.push(errorPath)
+}
+
+/** Shapes one answer into the commit that stores it. */
+export async function FONCTION_B(
+  c: RootController,
+  descriptor: RetrievalDescriptor,
+  payload: SetObjPayload,
+  answer: Rec,
+  ctx: RetrievalContext,
+): Promise<SetObjPayload> {
+  const name = descriptor.variable_name
+  if (name === 'comptes') return storeCompte(c, answer, ctx)
+  if (perAccount.has(name)) {
+    const entryId = String(ctx.compteId)
+    const stored = c.store.getSousObj('values', entryId)
+    const entry = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : emptyCompteEntry()
+    entry[name] = await convertCollection(c, payload.data, name)
+    return { variable: 'values', sous_id: entryId, data: entry }
+  }
+  if (payload.data !== null && typeof payload.data === 'object') await protectSecrets(payload.data, c.platform.vault)
+  return payload
+}
+
+/** Media to files and secrets to their stored form, record by record, on copies. */
+async function convertCollection(c: RootController, value: unknown, kind: string): Promise<unknown> {
+  if (Array.isArray(value)) {
+    const out: Rec[] = []
+    for (const rec of value) out.push(await c.manageSaveBase64(rec as Rec, kind))
+    return out
+  }
+  if (value && typeof value === 'object') {
+    const out: Record<string, Rec> = {}
+    for (const [key, rec] of Object.entries(value as Record<string, Rec>)) out[key] = await c.manageSaveBase64(rec, kind)
+    return out
+  }
+  return value
+}
+
+async function storeCompte(c: RootController, answer: Rec, ctx: RetrievalContext): Promise<SetObjPayload> {
+  const stored = c.store.getObj('comptes')
+  if (!answer || typeof answer !== 'object' || 'Info' in answer || idKey(answer.compte_id) === null) {
+    return { variable: 'comptes', data: [...stored] }
+  }
+  const record = await c.manageSaveBase64(answer, 'comptes')
+  const list = [...stored]
+  const at = list.findIndex((a) => sameId(a.id, record.id))
+  if (at >= 0) list[at] = record
+  else list.push(record)
+  for (const compte of list) c.store.setObj({ variable: 'default_compte', data: { ...compte } })
+  if (!sameId(c.getCurrentCompteId(), record.compte_id)) {
+    // The rest of this retrieval belongs to the account it has just stored.
+    ctx.compteId = record.compte_id
+    void c.switchCompte(record.compte_id, record, false, ctx.redirect)
+  } else {
+    ctx.compteId = record.compte_id
+  }
+  return { variable: 'comptes', data: list }
+}
+
+/** After a successful retrieval: the current account's logo and banner, the default logo. */
+export async function reloadRootImages(c: RootController): Promise<void> {
+  const current = c.getCurrentCompteObject()
+  const id = current?.compte_id
+  c.logo_current_compte_base_64 = id === undefined ? null : await c.loadImageUrl(id, 'comptes', 'jpeg', 'logo_base_64')
+  c.banniere_current_compte_base_64 = id === undefined ? null : await c.loadImageUrl(id, 'comptes', 'jpeg', 'banniere_base_64')
+  c.logo_default_compte_base_64 = await c.loadImageUrl(c.deps.settings.ID_COMPTE_DEFAULT, 'comptes', 'jpeg', 'logo_base_64')
+}

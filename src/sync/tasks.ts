@@ -1,0 +1,148 @@
+// The four background checks that keep the cached accounts, secured folders and opened
+// documents in step with the server. Each re-arms itself after its period; a run whose
+// previous request is still unanswered skips its check, so runs never pile up on a slow
+// network. Failures are ignored until the next run.
+
+import type { RootController } from '../core/controller'
+import { sameId } from '../core/ids'
+import { revealKey } from '../accounts/accounts'
+
+export type TaskName = 'taskVerifyAccountTokens' | 'taskVerifyAccountHash' | 'taskVerifySecuredFolders' | 'taskVerifyDocumentOfCurrentCompte'
+
+export const TASK_PERIODS: Record<TaskName, number> = {
+  taskVerifyAccountTokens: 6000,
+  taskVerifyAccountHash: 5000,
+  taskVerifySecuredFolders: 5000,
+  taskVerifyDocumentOfCurrentCompte: 10000,
+}
+
+/** One timer per task, and whether its last request is still in flight. */
+export class TaskScheduler {
+  private timers = new Map<TaskName, ReturnType<typeof setTimeout>>()
+  private busy = new Set<TaskName>()
+
+  constructor(private readonly run: (name: TaskName) => Promise<void>) {}
+
+  /** Arms a task after `delay`; arming again replaces the pending timer, never adds one. */
+  arm(name: TaskName, delay: number): void {
+    const pending = this.timers.get(name)
+    if (pending !== undefined) clearTimeout(pending)
+    this.timers.set(name, setTimeout(() => this.fire(name), delay))
+  }
+
+  private fire(name: TaskName): void {
+    this.timers.delete(name)
+    // The next run is armed at once: the cadence does not wait for the answer.
+    this.arm(name, TASK_PERIODS[name])
+    if (this.busy.has(name)) return
+    this.busy.add(name)
+    void this.run(name)
+      .catch(() => undefined)
+      .finally(() => this.busy.delete(name))
+  }
+
+  stop(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer)
+    this.timers.clear()
+  }
+
+  get armed(): number {
+    return this.timers.size
+  }
+}
+
+const CONTENT_TOKENS = ['token_refresh_dossiers', 'token_refresh_publications', 'token_refresh_actualites'] as const
+
+/**
+ * The current account's change tokens. Changed content is fetched first (through the change
+ * check) and only then the account record, which carries the new tokens: a failed content
+ * fetch leaves the old tokens stored, so the change is seen again at the next run.
+ */
+export async function taskVerifyAccountTokens(c: RootController): Promise<void> {
+  const compte = c.getCurrentCompteObject()
+  if (!c.online || !compte) return
+  const credentials = await c.generateCredentials()
+  const answer = await c.api.getTokensOfCompte(credentials, { compteId: compte.compte_id, device: await c.platform.bridge.deviceInfo() })
+  if (!answer.ok || !sameId(c.getCurrentCompteId(), compte.compte_id)) return
+  const tokens = answer.value as Record<string, unknown>
+  const contentChanged = CONTENT_TOKENS.some((k) => tokens[k] !== undefined && tokens[k] !== null && String(tokens[k]) !== String(compte[k] ?? ''))
+  if (contentChanged) {
+    c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Obj modifié)')
+    const fetched = await c.retrieveDatas(c.datas, true, false, { quiet: true })
+    if (fetched) await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true })
+  } else if (tokens.token_refresh !== undefined && String(tokens.token_refresh) !== String(compte.token_refresh ?? '')) {
+    c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Compte modifié)')
+    await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true })
+  }
+}
+
+/** Accounts whose key the server no longer accepts are removed (never the default one). */
+export async function taskVerifyAccountHash(c: RootController): Promise<void> {
+  if (!c.online) return
+  const comptes = [...c.store.getObj('comptes')]
+  const keys: { compteId: unknown; key: string }[] = []
+  for (const compte of comptes) {
+    const key = await revealKey(compte.hash, c.platform.vault)
+    if (key !== null) keys.push({ compteId: compte.compte_id, key })
+  }
+  if (keys.length === 0) return
+  const answer = await c.api.getHashAvailables(await c.generateCredentials(), { hash: keys.map((k) => k.key) })
+  if (!answer.ok) return
+  const valid = new Set(answer.value.hash.map(String))
+  for (const { compteId, key } of keys) {
+    if (valid.has(key) || sameId(compteId, c.deps.settings.ID_COMPTE_DEFAULT)) continue
+    if (c.store.getObj('comptes').some((a) => sameId(a.compte_id, compteId))) await c.deleteCompte(compteId as string)
+  }
+}
+
+/**
+ * Unlocked secured folders still valid on the server. Only tokens that were sent and are
+ * missing from the answer are dropped, for the account they were sent for; unlocks made
+ * while the request ran are kept.
+ */
+export async function taskVerifySecuredFolders(c: RootController): Promise<void> {
+  if (!c.online) return
+  const compteId = String(c.getCurrentCompteId())
+  const sentList = c.store.getSousSousObj('values', compteId, 'ids_dossiers_crypted_unlock')
+  const sent: string[] = Array.isArray(sentList) ? sentList.map(String) : []
+  const answer = await c.api.verifyFoldersTokens(await c.generateCredentials(), { tokens: sent })
+  if (!answer.ok) return
+  const valid = new Set(answer.value.tokens.map(String))
+  const revoked = new Set(sent.filter((t) => !valid.has(t)))
+  if (revoked.size === 0) return
+  const nowList = c.store.getSousSousObj('values', compteId, 'ids_dossiers_crypted_unlock')
+  const kept = (Array.isArray(nowList) ? nowList.map(String) : []).filter((t) => !revoked.has(t))
+  c.store.setObj({ variable: 'values', sous_id: compteId, sous_sous_id: 'ids_dossiers_crypted_unlock', data: kept })
+  c.logger.log('[taskVerifySecuredFolders] je demande le retrievedatas')
+  await c.retrieveDatas([c.datas.find((d) => d.href === 'getDossiersList')!], true, false, { quiet: true })
+  // A reader inside a folder that is locked again leaves it, from its list and from its viewer.
+  const route = c.router?.currentRoute.value
+  if (route && sameId(c.getCurrentCompteId(), compteId) && insideRevokedFolder(c, route.path, route.params, revoked)) {
+    void c.router?.push(c.deps.table.paths.accueil)
+  }
+}
+
+function insideRevokedFolder(c: RootController, path: string, params: Record<string, unknown>, revoked: Set<string>): boolean {
+  const { publications, publication } = c.deps.table.paths
+  let dossierId: unknown
+  if (path.startsWith(`${publications}/`)) dossierId = params.id
+  else if (path.startsWith(`${publication}/`)) {
+    const pubs = c.store.getSousSousObj('values', String(c.getCurrentCompteId()), 'publications') ?? {}
+    dossierId = Object.values(pubs as Record<string, Record<string, unknown>>).find((p) => sameId(p.id, params.id))?.dossier_id
+  } else return false
+  const dossiers = c.store.getSousSousObj('values', String(c.getCurrentCompteId()), 'dossiers')
+  const folder = (Array.isArray(dossiers) ? dossiers : []).find((d: Record<string, unknown>) => sameId(d.id, dossierId))
+  // The folder list was fetched again: a folder gone or revoked is left.
+  return !folder || revoked.has(String(folder.token))
+}
+
+/** Opened-publication marks of publications no longer stored are dropped; files stay. */
+export async function taskVerifyDocumentOfCurrentCompte(c: RootController): Promise<void> {
+  const compteId = String(c.getCurrentCompteId())
+  const pubs = c.store.getSousSousObj('values', compteId, 'publications')
+  const tokens = new Set(Object.values((pubs && typeof pubs === 'object' ? pubs : {}) as Record<string, { token?: unknown }>).map((p) => String(p?.token)))
+  const opened = c.store.getSousSousObj('values', compteId, 'ids_publications_download')
+  for (const token of Array.isArray(opened) ? [...opened] : []) {
+    if (!tokens.has(String(token))) c.removeIdsPublicationDownloaded(token)
+  }
+}

@@ -1,0 +1,133 @@
+// The bridge of an ordinary browser: no phone, so no push, no bars and no in-app browser;
+// the rest comes from the standard web APIs, each answering with a typed value.
+
+import { fail, ok, type Alert, type Bridge, type CameraPermission, type Geolocation, type NetworkWatch, type Orientation, type Permission } from '../ports'
+import { ReadyLatch } from './events'
+
+/** Only web addresses leave the app: a `javascript:` or `data:` address would run here. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export function openInNewWindow(win: Window, url: string): void {
+  if (isWebAddress(url)) win.open(url, '_blank', 'noopener')
+}
+
+export function screenOrientation(win: Window): Orientation {
+  return {
+    current: () => win.screen?.orientation?.type ?? null,
+    onChange(listener) {
+      const target = win.screen?.orientation
+      if (!target) return () => {}
+      const handler = () => listener(target.type)
+      target.addEventListener('change', handler)
+      return () => target.removeEventListener('change', handler)
+    },
+  }
+}
+
+export function webNetwork(win: Window): NetworkWatch {
+  return {
+    online: async () => win.navigator.onLine,
+    onChange(listener) {
+      const up = () => listener(true)
+      const down = () => listener(false)
+      win.addEventListener('online', up)
+      win.addEventListener('offline', down)
+      return () => {
+        win.removeEventListener('online', up)
+        win.removeEventListener('offline', down)
+      }
+    },
+  }
+}
+
+export function webGeolocation(win: Window, timeoutMs = 15000): Geolocation {
+  return {
+    current: () =>
+      new Promise((resolve) => {
+        const geo = win.navigator.geolocation
+        if (!geo) return resolve(fail('unavailable'))
+        try {
+          geo.getCurrentPosition(
+            (pos) => resolve(ok({ latitude: pos.coords.latitude, longitude: pos.coords.longitude })),
+            (err) => resolve(fail(err.code === 1 ? 'denied' : err.code === 3 ? 'timeout' : 'unavailable')),
+            { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60000 },
+          )
+        } catch {
+          resolve(fail('unavailable'))
+        }
+      }),
+  }
+}
+
+export function webCamera(win: Window): CameraPermission {
+  return {
+    async check(): Promise<Permission> {
+      const permissions = win.navigator.permissions
+      if (!permissions) return 'unavailable'
+      try {
+        // 'camera' is not in every browser's list of permission names: a refusal to query it
+        // means the state is unknown, not denied.
+        const { state } = await permissions.query({ name: 'camera' as PermissionName })
+        return state === 'granted' || state === 'denied' ? state : 'prompt'
+      } catch {
+        return 'unavailable'
+      }
+    },
+    async request(): Promise<Permission> {
+      const media = win.navigator.mediaDevices
+      if (!media?.getUserMedia) return 'unavailable'
+      try {
+        const stream = await media.getUserMedia({ video: true })
+        for (const track of stream.getTracks()) track.stop()
+        return 'granted'
+      } catch (err) {
+        const name = err instanceof Error || err instanceof DOMException ? err.name : ''
+        return name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable'
+      }
+    },
+  }
+}
+
+export function windowAlert(win: Window): Alert {
+  return {
+    async show(title, message) {
+      win.alert(title ? `${title}\n\n${message}` : message)
+    },
+  }
+}
+
+export function createBrowserBridge(win: Window = window): Bridge {
+  const ready = new ReadyLatch()
+  return {
+    kind: 'browser',
+    present: false,
+    onReady: (listener) => ready.onReady(listener),
+    raiseReady: () => ready.raise(),
+    deviceInfo: async () => null,
+    bars: {
+      setStatusBar: async () => {},
+      setNavigationBar: async () => {},
+      redrawStatusBar: async () => {},
+    },
+    orientation: screenOrientation(win),
+    browser: {
+      // A new window tells nothing when it closes: `onClosed` listeners are never called here.
+      open: async (url) => openInNewWindow(win, url),
+      onClosed: () => () => {},
+    },
+    network: webNetwork(win),
+    geolocation: webGeolocation(win),
+    geocoder: { reverse: async () => fail('unavailable') },
+    camera: webCamera(win),
+    push: null,
+    alert: windowAlert(win),
+    openExternal: (url) => openInNewWindow(win, url),
+  }
+}

@@ -1,0 +1,92 @@
+// HTTP over fetch. Every outcome is a value: a request that fails, times out, is aborted or
+// answers something unreadable resolves with `ok: false`, never throws.
+
+import type { Http, HttpRequest, HttpResponse } from '../ports'
+
+export const DEFAULT_TIMEOUT_MS = 15000
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>
+
+export function buildUrl(url: string, query?: Record<string, string>): string {
+  const pairs = Object.entries(query ?? {}).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  if (pairs.length === 0) return url
+  return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`
+}
+
+function buildInit(req: HttpRequest, signal: AbortSignal): RequestInit {
+  const init: RequestInit = { method: req.method, signal }
+  if (req.method !== 'POST') return init
+  if (req.form !== undefined) {
+    // No content type here: the browser writes it with the multipart boundary.
+    const form = new FormData()
+    for (const [name, value] of Object.entries(req.form)) {
+      if (typeof value === 'string') form.append(name, value)
+      else form.append(name, value.blob, value.filename)
+    }
+    init.body = form
+  } else if (req.json !== undefined) {
+    init.body = JSON.stringify(req.json)
+    init.headers = { 'Content-Type': 'application/json' }
+  }
+  return init
+}
+
+export class FetchHttp implements Http {
+  constructor(
+    private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
+    private readonly defaultTimeoutMs = DEFAULT_TIMEOUT_MS,
+  ) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (req.signal?.aborted) return { ok: false, error: 'aborted' }
+    const controller = new AbortController()
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, req.timeoutMs ?? this.defaultTimeoutMs)
+    const onCallerAbort = () => controller.abort()
+    req.signal?.addEventListener('abort', onCallerAbort, { once: true })
+    // The race makes the time-out hold even against a fetch or a body that ignores the signal.
+    const stopped = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')), { once: true })
+    })
+    stopped.catch(() => {})
+    const failure = (): HttpResponse => ({ ok: false, error: timedOut ? 'timeout' : req.signal?.aborted ? 'aborted' : 'network' })
+
+    try {
+      let res: Response
+      try {
+        res = await Promise.race([this.fetchFn(buildUrl(req.url, req.query), buildInit(req, controller.signal)), stopped])
+      } catch {
+        return failure()
+      }
+      if (!res.ok) {
+        res.body?.cancel().catch(() => {})
+        return { ok: false, error: 'status', status: res.status }
+      }
+      if (req.responseType === 'bytes') {
+        try {
+          const buffer = await Promise.race([res.arrayBuffer(), stopped])
+          return { ok: true, status: res.status, body: new Uint8Array(buffer) }
+        } catch {
+          return failure()
+        }
+      }
+      let text: string
+      try {
+        text = await Promise.race([res.text(), stopped])
+      } catch {
+        return failure()
+      }
+      try {
+        return { ok: true, status: res.status, body: JSON.parse(text) as unknown }
+      } catch {
+        return { ok: false, error: 'parse', status: res.status }
+      }
+    } finally {
+      clearTimeout(timer)
+      req.signal?.removeEventListener('abort', onCallerAbort)
+    }
+  }
+}

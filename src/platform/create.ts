@@ -1,0 +1,27 @@
+// Picks the platform the app runs on: the phone (Capacitor's native bridge), the simulated
+// phone (`?bridge=sim`, for development and browser tests) or a plain browser. The phone and
+// simulated modules are loaded only where they are used.
+
+import { Capacitor } from '@capacitor/core'
+import type { Platform } from './ports'
+import { createBrowserBridge } from './browser/bridge'
+import { OpfsFileStore } from './browser/file-store'
+import { FetchHttp } from './browser/http'
+import { LocalKeyValueStorage } from './browser/storage'
+import { WebCryptoVault } from './browser/vault'
+
+export async function createPlatform(opts: { location: Location | URL; apiBase: string }): Promise<Platform> {
+  // Capacitor's web view can fetch as well as a browser.
+  const http = new FetchHttp()
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./capacitor/index')
+    return createCapacitorPlatform(http)
+  }
+  const web = { storage: new LocalKeyValueStorage(), files: new OpfsFileStore(), http, vault: new WebCryptoVault() }
+  const query = new URLSearchParams(opts.location.search)
+  if (query.get('bridge') === 'sim') {
+    const { createSimulatedBridge } = await import('./simulated/bridge')
+    return { ...web, bridge: createSimulatedBridge({ apiBase: opts.apiBase, search: opts.location.search }) }
+  }
+  return { ...web, bridge: createBrowserBridge() }
+}

@@ -1,0 +1,48 @@
+// A file store in memory, checking names as the real ones do.
+
+import { fail, ok, type FileError, type FileStore, type Result } from '../ports'
+import { bareFileName, listedName, typedBlob } from '../browser/file-names'
+
+export class MemoryFileStore implements FileStore {
+  readonly files = new Map<string, Blob>()
+  /** Set to make `requestAccess` and every operation answer 'denied'. */
+  denied = false
+  /** Largest total of bytes held. */
+  quotaBytes = Infinity
+
+  async requestAccess(_quotaBytes?: number): Promise<Result<true, FileError>> {
+    return this.denied ? fail('denied') : ok(true)
+  }
+
+  async write(name: string, content: Blob | Uint8Array): Promise<Result<true, FileError>> {
+    const bare = bareFileName(name)
+    if (!bare.ok) return bare
+    if (this.denied) return fail('denied')
+    const blob = content instanceof Blob ? content : new Blob([content.slice()])
+    const others = [...this.files].reduce((n, [k, b]) => (k === bare.value ? n : n + b.size), 0)
+    if (others + blob.size > this.quotaBytes) return fail('quota')
+    this.files.set(bare.value, blob)
+    return ok(true)
+  }
+
+  async read(name: string): Promise<Result<Blob, FileError>> {
+    const bare = bareFileName(name)
+    if (!bare.ok) return bare
+    if (this.denied) return fail('denied')
+    const blob = this.files.get(bare.value)
+    return blob ? ok(typedBlob(blob, bare.value)) : fail('missing')
+  }
+
+  async remove(name: string): Promise<Result<true, FileError>> {
+    const bare = bareFileName(name)
+    if (!bare.ok) return bare
+    if (this.denied) return fail('denied')
+    this.files.delete(bare.value)
+    return ok(true)
+  }
+
+  async list(): Promise<Result<string[], FileError>> {
+    if (this.denied) return fail('denied')
+    return ok([...this.files.keys()].sort().map(listedName))
+  }
+}

@@ -1,0 +1,3 @@
+export { MemoryKeyValueStorage } from './storage'
+export { MemoryFileStore } from './file-store'
+export { MemoryVault } from './vault'

@@ -141,7 +141,7 @@ export class Ops {
    * Revokes an account's API key: a fresh key replaces it, so apps holding the old one drop the
    * account at their next key check. The built-in account cannot be revoked (every app ships its key).
    */
-  revokeKey(idIn: unknown): { compte_id: string; hash: string } {
+  revokeKey(idIn: unknown): { compte_id: string; revoked: true } {
     const acc = this.account(idIn)
     if (acc.id === 26) throw new HttpError(409, 'builtin_account', 'La clé du compte par défaut est intégrée à l’application et ne peut pas être révoquée.')
     const key = newApiKey()
@@ -150,7 +150,7 @@ export class Ops {
       this.repo.bumpAccount(acc.id, 'record')
       this.repo.bumpInstance('clients')
     })()
-    return { compte_id: String(acc.id), hash: key }
+    return { compte_id: String(acc.id), revoked: true }
   }
 
   /** Changes a secured folder's code. Its token changes too, so unlocks made with the old code lapse. */

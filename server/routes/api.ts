@@ -9,7 +9,7 @@ import type { AccountRow } from '../repo'
 import { deviceSegment, isEmail, objectBody, parseId, text, TOKEN, tokenList } from '../validate'
 import { imageKind, readMultipart } from './multipart'
 
-export const REFUSAL_INFO = 'Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé.'
+export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const PREFIX = '/api/vexa2/'
 
@@ -33,10 +33,12 @@ function queryCredentials(req: FastifyRequest): { login?: string; apikey?: strin
   return { login: one('login'), apikey: one('apikey') }
 }
 
-/** Splits the rest of a wildcard path into decoded segments (empty segments kept). */
-function segments(req: FastifyRequest): string[] {
-  const rest = (req.params as { '*': string })['*'] ?? ''
-  return rest.split('/').map((s) => {
+/** Path segments after an endpoint name, split before decoding (so an encoded "/" stays inside its segment). */
+function segments(req: FastifyRequest, endpoint: string): string[] {
+  const path = req.url.split('?')[0]
+  const start = path.indexOf(`${PREFIX}${endpoint}/`)
+  if (start < 0) throw notFound('Adresse inconnue.')
+  return path.slice(start + PREFIX.length + endpoint.length + 1).split('/').map((s) => {
     try {
       return decodeURIComponent(s)
     } catch {
@@ -80,7 +82,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(`${PREFIX}getInstanceToken/*`, async (req, reply) => {
     auth(req)
-    const segs = segments(req)
+    const segs = segments(req, 'getInstanceToken')
     if (segs.length !== 2) throw notFound('Adresse inconnue.')
     const [ids, device] = segs
     if (ids !== '' && !/^[0-9]{1,12}(-[0-9]{1,12}){0,199}$/.test(ids)) throw badRequest('Liste de comptes invalide.', 'bad_id')
@@ -125,7 +127,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(`${PREFIX}getTokensOfCompte/*`, async (req, reply) => {
     const row = auth(req)
-    const segs = segments(req)
+    const segs = segments(req, 'getTokensOfCompte')
     if (segs.length !== 2 && segs.length !== 5) throw notFound('Adresse inconnue.')
     if (parseId(segs[0], 'compte_id') !== row.id) throw new HttpError(403, 'forbidden', 'Ce compte ne correspond pas aux identifiants.')
     segs.slice(1).forEach(deviceSegment)

@@ -1,0 +1,94 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { repoRoot } from '../config'
+import { dbPath, openDatabase } from '../db'
+import { HttpError } from '../errors'
+import { FileStore } from '../files'
+import { Ops } from '../ops'
+import { Repo } from '../repo'
+import { SecretBox } from '../secrets'
+import { parseArgs } from './args'
+
+const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <dossier>]
+
+  list                                         communes (sans leurs clés)
+  news:add --compte 26 --titre "…" [--resume "…"] [--contenu "<p>…</p>"] [--vedette] [--notify]
+  news:edit <id> [--titre "…"] [--resume "…"] [--contenu "…"] [--vedette 0|1]
+  news:delete <id>
+  publication:add --compte 26 --dossier 2 --title "…" [--format pdf|html|hpub] [--pages 3] [--file doc.pdf] [--vedette]
+  publication:delete <id>
+  account:revoke <compte_id>                   remplace la clé d'API d'une commune
+  folder:code <compte_id> <dossier_id> <code>  nouveau code (chiffres) d'un dossier sécurisé
+  page:set a_propos|mentions (--contenu "…" | --file page.html)
+  help:add --question "…" --reponse "…"
+  push --compte 26 [--obj 12] [--titre "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
+`
+
+async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, string | true>): Promise<unknown> {
+  const s = (k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined)
+  const flag = (k: string): boolean | undefined => (o[k] === undefined ? undefined : o[k] === true || o[k] === '1')
+  switch (cmd) {
+    case 'list':
+      return ops.repo.db.prepare('SELECT id, login, active, listed, demo FROM accounts ORDER BY id').all()
+    case 'news:add': {
+      const n = ops.publishNews({ compte_id: s('compte'), titre: s('titre'), resume: s('resume'), contenu: s('contenu'), vedette: flag('vedette') })
+      const pushed = o.notify ? ops.push({ compte_id: n.account_id, obj_id: n.id, titre: n.titre }) : null
+      return { id: n.id, pushed }
+    }
+    case 'news:edit':
+      return { id: ops.editNews(pos[0], { titre: s('titre'), resume: s('resume'), contenu: s('contenu'), vedette: flag('vedette') }).id }
+    case 'news:delete':
+      ops.deleteNews(pos[0])
+      return { deleted: true }
+    case 'publication:add': {
+      const file = s('file')
+      return ops.addPublication({
+        compte_id: s('compte'), dossier_id: s('dossier'), title: s('title'), format: s('format'), nb_pages: s('pages'), vedette: flag('vedette'),
+        file_base_64: file ? readFileSync(file).toString('base64') : undefined,
+      })
+    }
+    case 'publication:delete':
+      ops.deletePublication(pos[0])
+      return { deleted: true }
+    case 'account:revoke':
+      return ops.revokeKey(pos[0])
+    case 'folder:code':
+      ops.setFolderCode(pos[0], pos[1], pos[2])
+      return { updated: true }
+    case 'page:set': {
+      const file = s('file')
+      ops.setPage(pos[0], file ? readFileSync(file, 'utf8') : s('contenu'))
+      return { updated: true }
+    }
+    case 'help:add':
+      ops.addHelp(s('question'), s('reponse'))
+      return { added: true }
+    case 'push':
+      return ops.push({ compte_id: s('compte'), obj_id: s('obj'), titre: s('titre'), topic: s('topic'), uri: s('uri'), objet: s('objet') })
+    default:
+      throw new HttpError(400, 'usage', USAGE)
+  }
+}
+
+async function main(): Promise<void> {
+  const { positional, options } = parseArgs(process.argv.slice(2))
+  const [cmd, ...rest] = positional
+  if (!cmd || options.help) {
+    console.log(USAGE)
+    return
+  }
+  const dataDir = resolve(typeof options.data === 'string' ? options.data : join(repoRoot, 'data'))
+  if (!existsSync(dbPath(dataDir))) throw new Error(`Aucune base dans ${dataDir} : lancez d'abord npm start ou npm run seed.`)
+  const db = openDatabase(dataDir)
+  try {
+    const ops = new Ops(new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir)))
+    console.log(JSON.stringify(await run(ops, cmd, rest, options), null, 2))
+  } finally {
+    db.close()
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+})

@@ -1,0 +1,60 @@
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from './app'
+import type { DB } from './db'
+import { emblem } from './media'
+import { SEED_ACCOUNTS } from './seed-fixtures'
+
+export type Built = Awaited<ReturnType<typeof buildApp>>
+
+export async function testApp(): Promise<Built & { dataDir: string; dispose(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-test-'))
+  const built = await buildApp({ dataDir, quiet: true, adminToken: 'test-admin-token' })
+  return {
+    ...built,
+    dataDir,
+    async dispose() {
+      await built.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const account = (id: number) => {
+  const a = SEED_ACCOUNTS.find((x) => x.id === id)
+  if (!a) throw new Error(`no seeded account ${id}`)
+  return a
+}
+
+/** Query string with an account's credentials. */
+export const creds = (id = 26): string => {
+  const a = account(id)
+  return `login=${encodeURIComponent(a.login)}&apikey=${encodeURIComponent(a.key)}`
+}
+
+export const api = (endpoint: string, id = 26): string => `/api/vexa2/${endpoint}?${creds(id)}`
+
+/** A standard multipart body (with its boundary) built by the platform's own encoder. */
+export async function multipartBody(
+  parts: Record<string, string | { filename: string; type: string; bytes: Uint8Array }>,
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const fd = new FormData()
+  for (const [name, v] of Object.entries(parts)) {
+    if (typeof v === 'string') fd.append(name, v)
+    else fd.append(name, new Blob([v.bytes], { type: v.type }), v.filename)
+  }
+  const req = new Request('http://localhost/', { method: 'POST', body: fd })
+  return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type') as string } }
+}
+
+export const jpegBytes = (): Buffer => emblem(32, 'FFFFFF', '1565C0')
+
+/** Digest of every table's rows: equal digests mean nothing was written. */
+export function dbDigest(db: DB): string {
+  const h = createHash('sha256')
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  for (const { name } of tables) h.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()))
+  return h.digest('hex')
+}

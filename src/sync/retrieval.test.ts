@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createController } from '../core/controller'
+import { PersistentStore } from '../core/store'
+import { buildRouteTable } from '../core/routes'
+import { createAppRouter } from '../core/router'
+import { settings } from './settings'
+import { createApiClient } from './api'
+import { fakeLogger, fakePlatform } from '../testing/fakes'
+import type { HttpRequest, HttpResponse } from '../platform/ports'
+import { defineComponent, markRaw } from 'vue'
+
+type Answers = Record<string, unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)>
+
+const compte26 = { id: '26', compte_id: '26', compte_nom: 'quintarel', hash: '2626', bgcolor: '000000', bgcolor_logo: '1D3557', token_refresh: 'r1', token_refresh_dossiers: 'd1', token_refresh_publications: 'p1', token_refresh_actualites: 'a1' }
+const content: Answers = {
+  getPerso: compte26,
+  getInstanceToken: { instance: 'i1' },
+  getFakeComptes: { clients: [{ id: 31, nom: 'Lyon', hash: 'k31' }] },
+  getActus: { actus: [{ id: 1, titre: 'Bienvenue' }] },
+  getDossiersList: { dossiers: [{ id: 2, name: 'Conseil', tocp: '1234', is_crypted: 1, token: 'tk2' }] },
+  getAide: { questions: [] },
+  getAPropos: { couv_base_64: '', contenu: '<p>À propos</p>' },
+  getMentions: { contenu: '<p>Mentions</p>' },
+  getPublications: { publications: { '7': { id: 7, token: 'pt7', dossier_id: 2, title: 'PV' } } },
+  compareTokens: { models_to_get: [] },
+}
+
+async function setup(answers: Answers, stored?: object) {
+  const platform = fakePlatform(true)
+  if (stored) platform.storage.data.set('store', JSON.stringify(stored))
+  platform.http.request = vi.fn(async (req: HttpRequest) => {
+    const name = req.url.split('/api/vexa2/')[1].split('/')[0]
+    const answer = answers[name]
+    if (typeof answer === 'function') return answer(req)
+    if (answer === undefined) return { ok: false, error: 'network' } as HttpResponse
+    return { ok: true, status: 200, body: structuredClone(answer) } as HttpResponse
+  })
+  const logger = fakeLogger()
+  const events = new EventTarget()
+  const store = await PersistentStore.load({ storage: platform.storage, version: '1', logger, events, isProtected: platform.vault.isProtected })
+  const table = buildRouteTable(settings)
+  const api = createApiClient({ http: platform.http, settings, log: () => {} })
+  const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors: () => {} })
+  const Screen = defineComponent({ render: () => null })
+  const router = createAppRouter(table, {}, async () => Screen, { hasAccount: () => c.amImConnected(), untilStartupRetrieved: () => Promise.resolve(), afterEach: () => {} })
+  c.router = markRaw(router)
+  await router.push('/aide')
+  const names = () => vi.mocked(platform.http.request).mock.calls.map(([r]) => r.url.split('/api/vexa2/')[1].split('/')[0])
+  return { c, store, platform, router, names, logger }
+}
+
+const startup = (c: ReturnType<typeof createController>) => [...c.datas_compte, ...c.datas]
+
+describe('first start', () => {
+  it('stores the default account, makes it current and stores its content under its id, with no secret in clear', async () => {
+    const { c, store, platform, names } = await setup(content)
+    expect(await c.retrieveDatas(startup(c), false, true)).toBe(true)
+    expect(names()).toEqual(['getPerso', 'getInstanceToken', 'getFakeComptes', 'getActus', 'getDossiersList', 'getAide', 'getAPropos', 'getMentions', 'getPublications'])
+    expect(store.getObj('current_compte_id')).toBe('26')
+    expect(store.getSousSousObj('values', '26', 'actus')).toEqual([{ id: 1, titre: 'Bienvenue' }])
+    expect(store.getSousSousObj('values', '26', 'publications')['7'].title).toBe('PV')
+    expect(store.getSousSousObj('values', '26', 'dossiers')[0]).toMatchObject({ tocp_length: 4 })
+    const saved = platform.storage.data.get('store')!
+    expect(saved).not.toMatch(/"2626"|k31|"1234"/)
+    expect(await platform.vault.reveal(store.getObj('comptes')[0].hash)).toBe('2626')
+    expect(await platform.vault.reveal(store.getObj('default_compte').hash)).toBe('2626')
+    expect(c.app).toBe(false)
+  })
+})
+
+describe('change check', () => {
+  const seeded = async (models: unknown) => {
+    const s = await setup({ ...content, compareTokens: { models_to_get: models } })
+    await s.c.retrieveDatas(startup(s.c), false, true)
+    vi.mocked(s.platform.http.request).mockClear()
+    return s
+  }
+
+  it('fetches only what changed, without the overlay', async () => {
+    const { c, names } = await seeded(['actus'])
+    const overlay: boolean[] = []
+    const stop = setInterval(() => overlay.push(c.app), 0)
+    await c.retrieveDatas()
+    clearInterval(stop)
+    expect(names()).toEqual(['compareTokens', 'getActus'])
+    expect(overlay.every((v) => !v)).toBe(true)
+  })
+
+  it('makes one request and writes nothing when nothing changed', async () => {
+    const { c, names, platform } = await seeded([])
+    const before = platform.storage.writes
+    await c.retrieveDatas()
+    expect(names()).toEqual(['compareTokens'])
+    expect(platform.storage.writes).toBe(before)
+  })
+
+  it('falls back to everything when the answer has no list', async () => {
+    const { c, names } = await seeded(null)
+    await c.retrieveDatas()
+    expect(names()).toEqual(['compareTokens', ...c.datas.map((d) => d.href)])
+  })
+})
+
+describe('admission', () => {
+  it('refuses a second overlay retrieval asked for in the same moment', async () => {
+    const { c, names } = await setup(content)
+    const first = c.retrieveDatas(startup(c), false, true)
+    const second = c.retrieveDatas(startup(c), false, true)
+    expect(await second).toBe(false)
+    expect(await first).toBe(true)
+    expect(names().filter((n) => n === 'getPerso')).toHaveLength(1)
+  })
+
+  it('fetches nothing offline', async () => {
+    const { c, names } = await setup(content)
+    c.onlineToggle(false)
+    expect(await c.retrieveDatas()).toBe(false)
+    expect(names()).toEqual([])
+  })
+})
+
+describe('failures', () => {
+  it.each([
+    ['an error status', { ok: false, error: 'status', status: 500 }],
+    ['no answer', { ok: false, error: 'network' }],
+    ['a malformed answer', { ok: true, status: 200, body: { actus: 'nope' } }],
+  ])('%s: goes to the error screen once, tries the rest, keeps what was stored', async (_n, failure) => {
+    const { c, store, router, names } = await setup({ ...content, getActus: () => failure as HttpResponse, getAide: () => failure as HttpResponse })
+    await c.retrieveDatas(startup(c), false, true)
+    expect(router.currentRoute.value.path).toBe('/erreurapi')
+    expect(names()).toContain('getPublications')
+    expect(store.getSousSousObj('values', '26', 'dossiers')).toHaveLength(1)
+    expect(store.getSousSousObj('values', '26', 'actus')).toEqual([])
+    expect(c.app).toBe(false)
+  })
+
+  it('leaves accounts unchanged on a refusal', async () => {
+    const { c, store } = await setup({ ...content, getPerso: { Info: 'Compte désactivé', compte_id: '26' } })
+    await c.retrieveDatas(c.datas_compte2)
+    expect(store.getObj('comptes')).toEqual([])
+    expect(store.getObj('current_compte_id')).toBe(0)
+  })
+})
+
+describe('accounts', () => {
+  const two = async () => {
+    const s = await setup(content)
+    await s.c.retrieveDatas(startup(s.c), false, true)
+    const hash = await s.platform.vault.protect('k31')
+    s.store.setObj({ variable: 'comptes', data: [...s.store.getObj('comptes'), { ...compte26, id: '31', compte_id: '31', compte_nom: 'lyon', hash }] })
+    return { ...s, hash }
+  }
+
+  it('stores a retrieval under the account it started for, even if the user switches meanwhile', async () => {
+    const { c, store } = await two()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    vi.mocked(c.platform.http.request).mockImplementation(async (req) => {
+      const name = req.url.split('/api/vexa2/')[1].split('/')[0]
+      if (name === 'getActus') await gate
+      const body =
+        name === 'getActus' ? { actus: [{ id: 99, titre: `pour ${req.query?.login}` }] } : name === 'compareTokens' ? { models_to_get: ['actus'] } : structuredClone(content[name])
+      return { ok: true, status: 200, body } as HttpResponse
+    })
+    const running = c.retrieveDatas(c.datas, false, true)
+    await new Promise((r) => setTimeout(r, 5))
+    const switching = c.switchCompte('31', store.getObj('comptes')[1])
+    release()
+    await running
+    await switching
+    expect(store.getSousSousObj('values', '26', 'actus')[0].titre).toBe('pour quintarel')
+    // The switch's own retrieval ran after, with the new account's key.
+    expect(store.getSousSousObj('values', '31', 'actus')[0].titre).toBe('pour lyon')
+  })
+
+  it('removes an account with its entry and key, falling back to the default one', async () => {
+    const { c, store, platform, hash } = await two()
+    await c.switchCompte('31', store.getObj('comptes')[1], false, false)
+    await c.deleteCompte('31')
+    expect(store.getObj('comptes').map((a) => a.compte_id)).toEqual(['26'])
+    expect(store.getSousObj('values', '31')).toBeNull()
+    expect(store.getObj('current_compte_id')).toBe('26')
+    expect(await platform.vault.reveal(hash)).toBeNull()
+    expect(c.snackbars_messages.success.message).toBe('Compte supprimé')
+  })
+
+  it('keeps token lists free of duplicates and removes every copy', async () => {
+    const { c, store } = await two()
+    c.setIdDossierCryptedUnlock('tk2')
+    c.setIdDossierCryptedUnlock('tk2')
+    expect(store.getSousSousObj('values', '26', 'ids_dossiers_crypted_unlock')).toEqual(['tk2'])
+    store.setObj({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_publications_download', data: ['a', 'b', 'a'] })
+    c.removeIdsPublicationDownloaded('a')
+    expect(store.getSousSousObj('values', '26', 'ids_publications_download')).toEqual(['b'])
+  })
+})

@@ -43,7 +43,7 @@ export async function multipartBody(
   const fd = new FormData()
   for (const [name, v] of Object.entries(parts)) {
     if (typeof v === 'string') fd.append(name, v)
-    else fd.append(name, new Blob([v.bytes], { type: v.type }), v.filename)
+    else fd.append(name, new Blob([new Uint8Array(v.bytes)], { type: v.type }), v.filename)
   }
   const req = new Request('http://localhost/', { method: 'POST', body: fd })
   return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type') as string } }

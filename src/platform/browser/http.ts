@@ -21,7 +21,7 @@ function buildInit(req: HttpRequest, signal: AbortSignal): RequestInit {
     const form = new FormData()
     for (const [name, value] of Object.entries(req.form)) {
       if (typeof value === 'string') form.append(name, value)
-      else form.append(name, value.blob, value.filename)
+      else form.append(name, new File([value.blob], value.filename, { type: value.blob.type }))
     }
     init.body = form
   } else if (req.json !== undefined) {

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest'
+import { bareFileName } from './file-names'
+import { OpfsFileStore, type OpfsDirectory, type OpfsFileHandle, type OpfsStorage } from './file-store'
+
+/** A private file system in memory; a writable commits its content only when closed. */
+class FakeDirectory implements OpfsDirectory {
+  files = new Map<string, Blob>()
+  failNextWrite: string | null = null
+  aborted = 0
+
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle> {
+    if (!this.files.has(name)) {
+      if (!options?.create) throw new DOMException(name, 'NotFoundError')
+      this.files.set(name, new Blob([]))
+    }
+    return {
+      kind: 'file',
+      getFile: async () => this.files.get(name)!,
+      createWritable: async () => {
+        let pending: Blob | null = null
+        return {
+          write: async (data) => {
+            if (this.failNextWrite) {
+              const error = this.failNextWrite
+              this.failNextWrite = null
+              throw new DOMException('refused', error)
+            }
+            pending = data instanceof Blob ? data : new Blob([data.slice()])
+          },
+          close: async () => void (pending && this.files.set(name, pending)),
+          abort: async () => void this.aborted++,
+        }
+      },
+    }
+  }
+
+  async removeEntry(name: string) {
+    if (!this.files.delete(name)) throw new DOMException(name, 'NotFoundError')
+  }
+
+  async *entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]> {
+    yield ['sub', { kind: 'directory' }]
+    for (const name of this.files.keys()) yield [name, { kind: 'file' }]
+  }
+}
+
+function setup(storage: Partial<OpfsStorage> = {}) {
+  const dir = new FakeDirectory()
+  const store = new OpfsFileStore(() => ({ getDirectory: async () => dir, ...storage }))
+  return { dir, store }
+}
+
+const NAME = '/actus-image-12-couv_base_64.jpeg'
+
+describe('file names', () => {
+  it.each([
+    ['/actus-image-12-couv_base_64.jpeg', 'actus-image-12-couv_base_64.jpeg'],
+    ['publications-file-7-file_base_64.hpub', 'publications-file-7-file_base_64.hpub'],
+    ['/a/b.jpeg', null],
+    ['//a.jpeg', null],
+    ['/../store', null],
+    ['/x..jpeg', null],
+    ['/.', null],
+    ['/', null],
+    ['', null],
+    ['/photo é.jpeg', null],
+    ['/a\\b', null],
+    [`/${'a'.repeat(256)}`, null],
+  ])('%j', (name, bare) => {
+    expect(bareFileName(name)).toEqual(bare === null ? { ok: false, error: 'invalid-name' } : { ok: true, value: bare })
+  })
+})
+
+describe('OpfsFileStore', () => {
+  it('writes, reads typed after the name, lists and removes files', async () => {
+    const { store } = setup()
+    expect(await store.write(NAME, new Uint8Array([0xff, 0xd8, 0xff]))).toEqual({ ok: true, value: true })
+    expect(await store.write('/publications-file-7-file_base_64.pdf', new Blob(['%PDF']))).toEqual({ ok: true, value: true })
+    const read = await store.read(NAME)
+    expect(read.ok && read.value.type).toBe('image/jpeg')
+    expect(read.ok && new Uint8Array(await read.value.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]))
+    expect(await store.list()).toEqual({ ok: true, value: ['/actus-image-12-couv_base_64.jpeg', '/publications-file-7-file_base_64.pdf'] })
+    expect(await store.remove(NAME)).toEqual({ ok: true, value: true })
+    expect(await store.read(NAME)).toEqual({ ok: false, error: 'missing' })
+    expect(await store.remove(NAME)).toEqual({ ok: true, value: true })
+  })
+
+  it('refuses unsafe names before touching the file system', async () => {
+    const { dir, store } = setup()
+    expect(await store.write('/../escape', new Uint8Array([1]))).toEqual({ ok: false, error: 'invalid-name' })
+    expect(await store.read('/a/b')).toEqual({ ok: false, error: 'invalid-name' })
+    expect(await store.remove('..')).toEqual({ ok: false, error: 'invalid-name' })
+    expect(dir.files.size).toBe(0)
+  })
+
+  it('keeps the old content when a write is refused', async () => {
+    const { dir, store } = setup()
+    await store.write(NAME, new Blob(['old']))
+    dir.failNextWrite = 'QuotaExceededError'
+    expect(await store.write(NAME, new Blob(['new']))).toEqual({ ok: false, error: 'quota' })
+    expect(dir.aborted).toBe(1)
+    const read = await store.read(NAME)
+    expect(read.ok && (await read.value.text())).toBe('old')
+  })
+
+  it.each([
+    ['enough quota, persistence granted', { persist: async () => true, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
+    ['persistence refused by the browser', { persist: async () => false, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
+    ['an origin quota below the request', { persist: async () => true, estimate: async () => ({ quota: 5e7, usage: 0 }) }, 104857600, { ok: false, error: 'quota' }],
+    ['no quota asked', { estimate: async () => ({ quota: 10 }) }, undefined, { ok: true, value: true }],
+    ['no private file system', { getDirectory: undefined }, 104857600, { ok: false, error: 'denied', detail: 'unsupported' }],
+    ['a file system refused', { getDirectory: () => Promise.reject(new DOMException('no', 'SecurityError')) }, undefined, { ok: false, error: 'denied' }],
+  ] as const)('access with %s', async (_name, storage, quota, expected) => {
+    const { store } = setup(storage as Partial<OpfsStorage>)
+    expect(await store.requestAccess(quota)).toEqual(expected)
+  })
+})

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { HttpRequest } from '../ports'
+import { FetchHttp } from './http'
+
+type Init = RequestInit & { signal: AbortSignal }
+
+function stub(answer: (url: string, init: Init) => Promise<Response>) {
+  const calls: { url: string; init: Init }[] = []
+  const fetchFn = vi.fn((url: string, init: RequestInit) => {
+    calls.push({ url, init: init as Init })
+    return answer(url, init as Init)
+  })
+  return { http: new FetchHttp(fetchFn), calls }
+}
+
+const never = () => new Promise<Response>(() => {})
+const get: HttpRequest = { method: 'GET', url: 'https://example.test/api/vexa2/getComptes' }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('FetchHttp answers', () => {
+  it.each([
+    ['a JSON answer', async () => new Response('{"comptes":[1]}'), get, { ok: true, status: 200, body: { comptes: [1] } }],
+    ['a failing status', async () => new Response('{"error":"x"}', { status: 503 }), get, { ok: false, error: 'status', status: 503 }],
+    ['a 404 even with a JSON body', async () => new Response('{}', { status: 404 }), get, { ok: false, error: 'status', status: 404 }],
+    ['an unparsable body', async () => new Response('<html>'), get, { ok: false, error: 'parse', status: 200 }],
+    ['an empty body', async () => new Response(''), get, { ok: false, error: 'parse', status: 200 }],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), get, { ok: false, error: 'network' }],
+  ] as const)('%s', async (_name, answer, req, expected) => {
+    const { http } = stub(answer)
+    expect(await http.request(req)).toEqual(expected)
+  })
+
+  it('hands back raw bytes when asked', async () => {
+    const { http } = stub(async () => new Response(new Uint8Array([0, 255, 7])))
+    const res = await http.request({ ...get, responseType: 'bytes' })
+    expect(res.ok && res.body).toEqual(new Uint8Array([0, 255, 7]))
+  })
+})
+
+describe('FetchHttp requests', () => {
+  it('adds the query URL-encoded, after any query already in the address', async () => {
+    const { http, calls } = stub(async () => new Response('{}'))
+    await http.request({ ...get, query: { login: 'Mairie de Saint-Étienne', apikey: 'a&b=c' } })
+    await http.request({ ...get, url: 'https://example.test/x?v=1', query: { q: 'é è' } })
+    expect(calls.map((c) => c.url)).toEqual([
+      'https://example.test/api/vexa2/getComptes?login=Mairie%20de%20Saint-%C3%89tienne&apikey=a%26b%3Dc',
+      'https://example.test/x?v=1&q=%C3%A9%20%C3%A8',
+    ])
+  })
+
+  it('sends a JSON body with its content type', async () => {
+    const { http, calls } = stub(async () => new Response('{}'))
+    await http.request({ method: 'POST', url: 'https://example.test/p', json: { id: 3 } })
+    expect(calls[0].init).toMatchObject({ method: 'POST', body: '{"id":3}', headers: { 'Content-Type': 'application/json' } })
+  })
+
+  it('sends form fields and files as FormData, leaving the content type to the browser', async () => {
+    const { http, calls } = stub(async () => new Response('{}'))
+    const photo = new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' })
+    await http.request({ method: 'POST', url: 'https://example.test/p', form: { titre: 'Nid de poule', photo: { blob: photo, filename: 'p.jpg' } } })
+    const { body, headers } = calls[0].init
+    expect(headers).toBeUndefined()
+    expect(body).toBeInstanceOf(FormData)
+    const form = body as FormData
+    expect(form.get('titre')).toBe('Nid de poule')
+    expect((form.get('photo') as File).name).toBe('p.jpg')
+  })
+})
+
+describe('FetchHttp time-out and abort', () => {
+  it('gives up after 15000 ms by default, even when fetch ignores the signal', async () => {
+    vi.useFakeTimers()
+    const { http, calls } = stub(never)
+    let settled: unknown = null
+    void http.request(get).then((r) => (settled = r))
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(settled).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(settled).toEqual({ ok: false, error: 'timeout' })
+    expect(calls[0].init.signal.aborted).toBe(true)
+  })
+
+  it('counts a body that stops arriving against the time-out', async () => {
+    vi.useFakeTimers()
+    const hung = { ok: true, status: 200, text: never, body: null } as unknown as Response
+    const { http } = stub(async () => hung)
+    const pending = http.request({ ...get, timeoutMs: 500 })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(await pending).toEqual({ ok: false, error: 'timeout' })
+  })
+
+  it("reports the caller's abort as 'aborted', before or during the request", async () => {
+    const { http, calls } = stub(never)
+    const early = new AbortController()
+    early.abort()
+    expect(await http.request({ ...get, signal: early.signal })).toEqual({ ok: false, error: 'aborted' })
+    expect(calls).toHaveLength(0)
+
+    const late = new AbortController()
+    const pending = http.request({ ...get, signal: late.signal })
+    late.abort()
+    expect(await pending).toEqual({ ok: false, error: 'aborted' })
+  })
+})

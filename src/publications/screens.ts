@@ -1,0 +1,4 @@
+// The screens of this feature, by the component name their route shows.
+import type { ScreenLoaders } from '../core/router'
+
+export const publicationScreens: ScreenLoaders = {}

@@ -22,6 +22,7 @@ async function boot(): Promise<void> {
     logger,
     events: window,
     isProtected: (text) => platform.vault.isProtected(text),
+    protect: (secret) => platform.vault.protect(secret),
   })
   const table = buildRouteTable(settings)
   const { vuetify, setThemeColors } = createWidgetKit()

@@ -156,6 +156,15 @@ describe('refused saves', () => {
 })
 
 describe('secrets', () => {
+  it('protects keys and drops codes found in clear in a stored document', async () => {
+    const storage = new FakeStorage()
+    storage.data.set(STORE_KEY, JSON.stringify({ comptes: [{ compte_id: '31', hash: 'old-clear' }], clients: { '4': { id: 4, hash: 77 } }, values: { '31': { dossiers: [{ id: 1, tocp: '9876' }] } } }))
+    await PersistentStore.load({ storage, version: '1', logger: fakeLogger(), events: new EventTarget(), isProtected: (t) => t.startsWith('vault:'), protect: async (s) => `vault:${s.length}` })
+    const text = storage.data.get(STORE_KEY)!
+    expect(text).not.toMatch(/old-clear|9876|"77"|:77/)
+    expect(JSON.parse(text).comptes[0].hash).toBe('vault:9')
+  })
+
   it('never stores a clear key or a clear folder code', async () => {
     const { store, storage, log } = await open()
     await store.setObjAsync({ variable: 'comptes', data: [{ compte_id: '27', hash: 'clear-key' }, { compte_id: '28', hash: 'vault:abc' }] })

@@ -243,6 +243,23 @@ export function mergeStoredText(text: string | null, version: string): LoadOutco
   return { doc: defaults, damaged: [...damaged], fresh: false }
 }
 
+/** Keys in clear become protected; folder codes become their length. */
+async function protectStoredSecrets(doc: StoreDocument, protect: (s: string) => Promise<string>, isProtected: (t: string) => boolean): Promise<void> {
+  const fix = async (rec: unknown) => {
+    if (!isMap(rec)) return
+    if (typeof rec.hash === 'number') rec.hash = String(rec.hash)
+    if (typeof rec.hash === 'string' && rec.hash !== '' && !isProtected(rec.hash)) rec.hash = await protect(rec.hash)
+  }
+  for (const compte of doc.comptes) await fix(compte)
+  for (const client of Object.values(doc.clients)) await fix(client)
+  await fix(doc.default_compte)
+  for (const entry of Object.values(doc.values)) {
+    for (const dossier of entry?.dossiers ?? []) guardSecrets(['values'], dossier, { isProtected, logger: SILENT })
+  }
+}
+
+const SILENT = { debug() {}, log() {}, warn() {}, error() {} }
+
 // ---------------------------------------------------------------------------------------------
 
 export interface StoreOptions {
@@ -253,6 +270,11 @@ export interface StoreOptions {
   events: EventTarget
   /** Recognises protected secrets (the vault's forms). */
   isProtected: (text: string) => boolean
+  /**
+   * Protects keys found in clear in a stored document (written by an older version or by
+   * hand), before anything else reads it.
+   */
+  protect?: (secret: string) => Promise<string>
 }
 
 export class PersistentStore {
@@ -283,6 +305,7 @@ export class PersistentStore {
       // Key names only: values may hold personal data.
       opts.logger.error(`[store] Document enregistré abîmé, valeurs par défaut pour : ${damaged.join(', ')}`)
     }
+    if (opts.protect) await protectStoredSecrets(doc, opts.protect, opts.isProtected)
     const store = new PersistentStore(doc, opts)
     await store.save()
     return store

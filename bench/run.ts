@@ -5,6 +5,9 @@ import { existsSync } from 'node:fs'
 const benches: { name: string; module: string; run: string }[] = [
   { name: 'store', module: './store/index.ts', run: 'runStoreBench' },
   { name: 'server', module: './server/index.ts', run: 'runServerBench' },
+  { name: 'sync', module: './sync/index.ts', run: 'runSyncBench' },
+  { name: 'media', module: './media/index.ts', run: 'runMediaBench' },
+  { name: 'bundle', module: './bundle/index.ts', run: 'runBundleBench' },
 ]
 
 let failed = false

@@ -122,7 +122,7 @@ function appVersion(): string {
 }
 
 /** The settings of this build. */
-export const settings: Settings = makeSettings(import.meta.env, globalThis.location?.origin ?? '')
+export const settings: Settings = makeSettings(import.meta.env ?? {}, globalThis.location?.origin ?? '')
 
 /** Flags are the texts "true" and "false"; only "true" sets one. */
 export function flag(name: FlagName, from: Settings = settings): boolean {

@@ -20,13 +20,17 @@ function fileError(err: unknown): FileError {
   return 'io'
 }
 
-async function slice(content: Blob | Uint8Array, start: number): Promise<Uint8Array> {
-  const end = Math.min(start + SLICE_BYTES, content instanceof Blob ? content.size : content.length)
+async function slice(content: Blob | Uint8Array, start: number, length: number): Promise<Uint8Array> {
+  const end = Math.min(start + length, content instanceof Blob ? content.size : content.length)
   if (content instanceof Blob) return new Uint8Array(await content.slice(start, end).arrayBuffer())
   return content.subarray(start, end)
 }
 
 export class CapacitorFileStore implements FileStore {
+  constructor(private readonly sliceBytes = SLICE_BYTES) {
+    if (sliceBytes <= 0 || sliceBytes % 3 !== 0) throw new RangeError('slices must be a positive multiple of 3 bytes')
+  }
+
   /** The app's data directory needs no permission. */
   async requestAccess(_quotaBytes?: number): Promise<Result<true, FileError>> {
     return ok(true)
@@ -38,13 +42,13 @@ export class CapacitorFileStore implements FileStore {
     const path = `${FOLDER}/${bare.value}`
     const size = content instanceof Blob ? content.size : content.length
     try {
-      await Filesystem.writeFile({ path, directory, data: bytesToBase64(await slice(content, 0)), recursive: true })
+      await Filesystem.writeFile({ path, directory, data: bytesToBase64(await slice(content, 0, this.sliceBytes)), recursive: true })
     } catch (err) {
       return fail(fileError(err))
     }
     try {
-      for (let start = SLICE_BYTES; start < size; start += SLICE_BYTES) {
-        await Filesystem.appendFile({ path, directory, data: bytesToBase64(await slice(content, start)) })
+      for (let start = this.sliceBytes; start < size; start += this.sliceBytes) {
+        await Filesystem.appendFile({ path, directory, data: bytesToBase64(await slice(content, start, this.sliceBytes)) })
       }
       return ok(true)
     } catch (err) {

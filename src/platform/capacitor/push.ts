@@ -3,7 +3,8 @@
 // `tap: true`.
 
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core'
-import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging'
+import type { Notification } from '@capacitor-firebase/messaging'
+import { FirebaseMessaging } from './firebase-messaging'
 import { fail, ok, type Permission, type PushMessage, type PushPort, type Result } from '../ports'
 
 export function permissionOf(state: PermissionState): Permission {

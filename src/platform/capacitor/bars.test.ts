@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const { StatusBar, NavigationBar } = vi.hoisted(() => ({
+  StatusBar: { setBackgroundColor: vi.fn(), setStyle: vi.fn(), hide: vi.fn(), show: vi.fn() },
+  NavigationBar: { setColor: vi.fn() },
+}))
+vi.mock('@capacitor/status-bar', async (actual) => ({ ...(await actual<typeof import('@capacitor/status-bar')>()), StatusBar }))
+vi.mock('@capacitor/core', async (actual) => ({
+  ...(await actual<typeof import('@capacitor/core')>()),
+  registerPlugin: vi.fn((name: string) => (name === 'NavigationBar' ? NavigationBar : {})),
+}))
+
+import { Style } from '@capacitor/status-bar'
+import { capacitorBars, hexColor } from './bars'
+
+beforeEach(() => {
+  vi.resetAllMocks()
+  for (const fn of [...Object.values(StatusBar), NavigationBar.setColor]) fn.mockResolvedValue(undefined)
+})
+
+describe('phone bars', () => {
+  it.each([
+    // Our style names the text; the plugin's names the background.
+    ['dark', Style.Light],
+    ['light', Style.Dark],
+  ] as const)('status bar with %s text uses the plugin style %s', async (text, style) => {
+    await capacitorBars().setStatusBar('FFFFFF', text)
+    expect(StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#FFFFFF' })
+    expect(StatusBar.setStyle).toHaveBeenCalledWith({ style })
+  })
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('navigation bar with light style %s asks for dark buttons %s', async (lightStyle, darkButtons) => {
+    await capacitorBars().setNavigationBar('#0a5c9e', lightStyle)
+    expect(NavigationBar.setColor).toHaveBeenCalledWith({ color: '#0A5C9E', darkButtons })
+  })
+
+  it('ignores a missing navigation bar plugin and a colour it cannot use', async () => {
+    NavigationBar.setColor.mockRejectedValue(new Error('"NavigationBar" plugin is not implemented on ios'))
+    const bars = capacitorBars()
+    await expect(bars.setNavigationBar('#123456', true)).resolves.toBeUndefined()
+    await bars.setStatusBar('rouge', 'light')
+    expect(StatusBar.setBackgroundColor).not.toHaveBeenCalled()
+    expect(StatusBar.setStyle).toHaveBeenCalledWith({ style: Style.Dark })
+  })
+
+  it('redraws the status bar by hiding then showing it', async () => {
+    const order: string[] = []
+    StatusBar.hide.mockImplementation(async () => void order.push('hide'))
+    StatusBar.show.mockImplementation(async () => void order.push('show'))
+    await capacitorBars().redrawStatusBar()
+    expect(order).toEqual(['hide', 'show'])
+  })
+
+  it.each([
+    ['#abcdef', '#ABCDEF'],
+    ['FFFFFF', '#FFFFFF'],
+    ['#fff', '#FFFFFF'],
+    [' 0a5c9e ', '#0A5C9E'],
+    ['#12345', null],
+    ['rgb(0,0,0)', null],
+    ['', null],
+  ])('hexColor(%j) is %j', (input, expected) => {
+    expect(hexColor(input)).toBe(expected)
+  })
+})

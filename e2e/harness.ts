@@ -71,3 +71,30 @@ export async function openRoad(options: { viewport?: { width: number; height: nu
 export async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => decodeURIComponent(location.hash.replace(/^#/, '')))
 }
+
+/** Calls an admin route of the road's back office. */
+export async function admin(road: Road, method: 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${road.server.url}${path.replace(/^\//, '')}`, {
+    method,
+    headers: { 'x-admin-token': road.server.adminToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${await res.text()}`)
+  return res.json()
+}
+
+/** The saved document of the page. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function storedDocument(page: Page): Promise<any> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('store') ?? 'null'))
+}
+
+/** The back office's endpoint names the page asked for, in order. */
+export function recordApiCalls(page: Page): string[] {
+  const calls: string[] = []
+  page.on('request', (req) => {
+    const m = /\/api\/vexa2\/([A-Za-z0-9]+)/.exec(req.url())
+    if (m) calls.push(m[1])
+  })
+  return calls
+}

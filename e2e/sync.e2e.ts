@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { admin, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
+import { SEED_ACCOUNTS } from '../server/seed-fixtures'
+
+const MEDIA_FIELDS = ['couv_base_64', 'banniere_base_64', 'logo_base_64', 'img_url', 'file_base_64']
+
+describe('synchronisation with the back office', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad()
+  })
+  afterAll(async () => road?.close())
+
+  it('first start stores the default account and its content, media as file markers and no key in clear', async () => {
+    const { page } = road
+    await page.goto(road.url('/', { bridge: 'sim' }))
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
+    const doc = await storedDocument(page)
+    expect(doc.current_compte_id).toBe('26')
+    expect(doc.values['26'].actus.length).toBeGreaterThanOrEqual(40)
+    expect(doc.values['26'].dossiers.length).toBeGreaterThan(0)
+    const text = JSON.stringify(doc)
+    for (const field of MEDIA_FIELDS) {
+      for (const match of text.matchAll(new RegExp(`"${field}":"([^"]*)"`, 'g'))) expect(['saveInFileSystem', '']).toContain(match[1])
+    }
+    expect(text).not.toContain(`"${SEED_ACCOUNTS[0].key}"`)
+    expect(road.pageErrors).toEqual([])
+  })
+
+  it('brings an admin-published news item through the change check, fetching nothing else again', async () => {
+    const { page } = road
+    const calls = recordApiCalls(page)
+    await page.reload()
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
+    const before = calls.length
+    const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: 'Travaux rue Victor-Hugo', resume: 'Circulation alternée', contenu: '<p>Du 3 au 7.</p>' })) as { id: number }
+    await page.waitForFunction((newsId) => JSON.parse(localStorage.getItem('store')!).values['26'].actus.some((a: { id: number }) => a.id === newsId), id, { timeout: 30000 })
+    const after = new Set(calls.slice(before))
+    expect([...after].filter((n) => !['getTokensOfCompte', 'compareTokens', 'getActus', 'getPerso', 'getHashAvailables', 'verifyFoldersTokens'].includes(n))).toEqual([])
+    expect(after).toContain('compareTokens')
+  })
+
+  it('removes an account whose key the back office revokes, within one check period', async () => {
+    const { page } = road
+    const annecy = SEED_ACCOUNTS.find((a) => a.id === 27)!
+    // A second commune followed on this phone; its key is protected when the document loads.
+    await page.evaluate((acc) => {
+      const doc = JSON.parse(localStorage.getItem('store')!)
+      doc.comptes.push({ id: '27', compte_id: '27', compte_nom: acc.login, hash: acc.key, bgcolor: acc.bgcolor, bgcolor_logo: acc.bgcolor_logo })
+      localStorage.setItem('store', JSON.stringify(doc))
+    }, annecy)
+    await page.reload()
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
+    expect(JSON.stringify(await storedDocument(page))).not.toContain(annecy.key)
+    // The checks start twelve seconds after start-up.
+    await page.waitForTimeout(12500)
+    await admin(road, 'POST', '/dev/admin/accounts/27/revoke')
+    await page.waitForFunction(() => !JSON.parse(localStorage.getItem('store')!).comptes.some((a: { id: string }) => a.id === '27'), undefined, { timeout: 8000 })
+    expect((await storedDocument(page)).comptes.map((a: { id: string }) => a.id)).toEqual(['26'])
+  })
+})

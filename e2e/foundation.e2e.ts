@@ -20,7 +20,7 @@ describe('the app in a phone-sized browser', () => {
     await page.waitForFunction(() => localStorage.getItem('store') !== null)
     const keys = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('store')!)))
     expect(keys).toEqual(DEFAULT_KEYS)
-    await page.waitForSelector('[data-route]')
+    await page.waitForSelector('#app-content')
     expect(road.pageErrors).toEqual([])
   })
 

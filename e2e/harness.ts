@@ -2,6 +2,9 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, delimiter } from 'node:path'
+import { createServer, request as forward } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import { extname } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
 import { startServer } from '../server/app'
 
@@ -21,7 +24,7 @@ export function chromiumPath(): string {
 }
 
 export interface Road {
-  server: Awaited<ReturnType<typeof startServer>>
+  server: Awaited<ReturnType<typeof startServer>> & { backOfficeUrl: string; stopBackOffice(): Promise<void> }
   browser: Browser
   context: BrowserContext
   page: Page
@@ -34,9 +37,23 @@ export interface Road {
   close(): Promise<void>
 }
 
-export async function openRoad(options: { viewport?: { width: number; height: number } } = {}): Promise<Road> {
+export async function openRoad(options: { viewport?: { width: number; height: number }; separatePage?: boolean } = {}): Promise<Road> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-e2e-'))
-  const server = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true })
+  const backOffice = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true })
+  // The page may come from a static server of its own that forwards API calls, so that the
+  // back office can be stopped while the page still loads.
+  const pages = options.separatePage ? await staticPages(join(root, 'dist'), backOffice.url) : null
+  let backOfficeUp = true
+  const server = {
+    ...backOffice,
+    url: pages?.url ?? backOffice.url,
+    backOfficeUrl: backOffice.url,
+    async stopBackOffice() {
+      if (!backOfficeUp) return
+      backOfficeUp = false
+      await backOffice.close()
+    },
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -61,7 +78,8 @@ export async function openRoad(options: { viewport?: { width: number; height: nu
     url,
     async close() {
       await browser.close()
-      await server.close()
+      await server.stopBackOffice()
+      await pages?.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -74,7 +92,7 @@ export async function currentRoute(page: Page): Promise<string> {
 
 /** Calls an admin route of the road's back office. */
 export async function admin(road: Road, method: 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${road.server.url}${path.replace(/^\//, '')}`, {
+  const res = await fetch(`${road.server.backOfficeUrl}${path.replace(/^\//, '')}`, {
     method,
     headers: { 'x-admin-token': road.server.adminToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -97,4 +115,38 @@ export function recordApiCalls(page: Page): string[] {
     if (m) calls.push(m[1])
   })
   return calls
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.mjs': 'text/javascript', '.woff2': 'font/woff2' }
+
+/** Serves the built app; forwards /api and /dev to the back office, answering 502 once it is gone. */
+async function staticPages(dir: string, target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    if (path.startsWith('/api/') || path.startsWith('/dev/')) {
+      const upstream = forward(new URL(req.url ?? '/', target), { method: req.method, headers: req.headers }, (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers)
+        up.pipe(res)
+      })
+      upstream.on('error', () => {
+        if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' })
+        res.end('{"error":"bad gateway"}')
+      })
+      req.pipe(upstream)
+      return
+    }
+    const file = path === '/' ? '/index.html' : path
+    if (file.includes('..')) {
+      res.writeHead(400).end()
+      return
+    }
+    readFile(join(dir, file)).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    )
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) }
 }

@@ -59,3 +59,29 @@ describe('synchronisation with the back office', () => {
     expect((await storedDocument(page)).comptes.map((a: { id: string }) => a.id)).toEqual(['26'])
   })
 })
+
+describe('without the back office', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad({ separatePage: true })
+  })
+  afterAll(async () => road?.close())
+
+  it('still opens with everything it had stored after a reload', async () => {
+    const { page } = road
+    await page.goto(road.url('/', { bridge: 'sim' }))
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
+    const before = await storedDocument(page)
+    await road.server.stopBackOffice()
+    await page.reload()
+    // The start-up retrieval fails: the error screen, then the stored content on the home screen.
+    await page.waitForFunction(() => location.hash === '#/erreurapi', undefined, { timeout: 20000 })
+    await page.evaluate(() => (location.hash = '#/accueil'))
+    await page.waitForSelector('#app-content')
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => location.hash)).toBe('#/accueil')
+    const after = await storedDocument(page)
+    expect(after.values['26'].actus).toEqual(before.values['26'].actus)
+    expect(after.comptes).toEqual(before.comptes)
+  })
+})

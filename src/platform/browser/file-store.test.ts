@@ -52,6 +52,15 @@ function setup(storage: Partial<OpfsStorage> = {}) {
 
 const NAME = '/actus-image-12-couv_base_64.jpeg'
 
+const ACCESS_CASES: [string, Partial<OpfsStorage>, number | undefined, unknown][] = [
+  ['enough quota, persistence granted', { persist: async () => true, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
+  ['persistence refused by the browser', { persist: async () => false, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
+  ['an origin quota below the request', { persist: async () => true, estimate: async () => ({ quota: 5e7, usage: 0 }) }, 104857600, { ok: false, error: 'quota' }],
+  ['no quota asked', { estimate: async () => ({ quota: 10 }) }, undefined, { ok: true, value: true }],
+  ['no private file system', { getDirectory: undefined }, 104857600, { ok: false, error: 'denied', detail: 'unsupported' }],
+  ['a file system refused', { getDirectory: () => Promise.reject(new DOMException('no', 'SecurityError')) }, undefined, { ok: false, error: 'denied' }],
+]
+
 describe('file names', () => {
   it.each([
     ['/actus-image-12-couv_base_64.jpeg', 'actus-image-12-couv_base_64.jpeg'],
@@ -103,15 +112,8 @@ describe('OpfsFileStore', () => {
     expect(read.ok && (await read.value.text())).toBe('old')
   })
 
-  it.each([
-    ['enough quota, persistence granted', { persist: async () => true, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
-    ['persistence refused by the browser', { persist: async () => false, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
-    ['an origin quota below the request', { persist: async () => true, estimate: async () => ({ quota: 5e7, usage: 0 }) }, 104857600, { ok: false, error: 'quota' }],
-    ['no quota asked', { estimate: async () => ({ quota: 10 }) }, undefined, { ok: true, value: true }],
-    ['no private file system', { getDirectory: undefined }, 104857600, { ok: false, error: 'denied', detail: 'unsupported' }],
-    ['a file system refused', { getDirectory: () => Promise.reject(new DOMException('no', 'SecurityError')) }, undefined, { ok: false, error: 'denied' }],
-  ] as const)('access with %s', async (_name, storage, quota, expected) => {
-    const { store } = setup(storage as Partial<OpfsStorage>)
+  it.each(ACCESS_CASES)('access with %s', async (_name, storage, quota, expected) => {
+    const { store } = setup(storage)
     expect(await store.requestAccess(quota)).toEqual(expected)
   })
 })

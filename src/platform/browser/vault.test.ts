@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { IDBFactory } from 'fake-indexeddb'
 import { WebCryptoVault } from './vault'
 import { bytesToBase64 } from './base64'
@@ -75,6 +75,18 @@ describe('WebCryptoVault', () => {
   it('still protects without IndexedDB, for the life of the page', async () => {
     const vault = new WebCryptoVault({ indexedDB: null })
     expect(await vault.reveal(await vault.protect(SECRET))).toBe(SECRET)
+  })
+
+  it('fails to protect while IndexedDB fails, and works once it recovers', async () => {
+    const idb = new IDBFactory()
+    const open = vi.spyOn(idb, 'open').mockImplementationOnce(() => {
+      throw new DOMException('blocked', 'InvalidStateError')
+    })
+    const vault = new WebCryptoVault({ indexedDB: idb })
+    await expect(vault.protect(SECRET)).rejects.toMatchObject({ name: 'InvalidStateError' })
+    const form = await vault.protect(SECRET)
+    expect(await new WebCryptoVault({ indexedDB: idb }).reveal(form)).toBe(SECRET)
+    expect(open).toHaveBeenCalledTimes(3)
   })
 
   it.each([

@@ -59,17 +59,17 @@ export class WebCryptoVault implements Vault {
     this.subtle = opts.subtle ?? globalThis.crypto.subtle
   }
 
-  // Without IndexedDB (blocked, or an old private mode) the key lasts for this page only:
-  // secrets protected now cannot be revealed after a reload, which is better than clear text.
+  // Without IndexedDB the key lasts for this page only: secrets protected now cannot be
+  // revealed after a reload, which is better than clear text. An IndexedDB that fails is not
+  // replaced by such a key (its secrets would be lost without a word): the call fails and the
+  // next one tries again.
   private getKey(): Promise<CryptoKey> {
     if (!this.key) {
-      const idb = this.idb
-      this.key = (idb ? loadOrCreateKey(idb, this.subtle).catch(() => newKey(this.subtle)) : newKey(this.subtle)).catch(
-        (err: unknown) => {
-          this.key = null
-          throw err
-        },
-      )
+      const source = this.idb ? loadOrCreateKey(this.idb, this.subtle) : newKey(this.subtle)
+      this.key = source.catch((err: unknown) => {
+        this.key = null
+        throw err
+      })
     }
     return this.key
   }

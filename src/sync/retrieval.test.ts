@@ -1,53 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createController } from '../core/controller'
-import { PersistentStore } from '../core/store'
-import { buildRouteTable } from '../core/routes'
-import { createAppRouter } from '../core/router'
-import { settings } from './settings'
-import { createApiClient } from './api'
-import { fakeLogger, fakePlatform } from '../testing/fakes'
-import type { HttpRequest, HttpResponse } from '../platform/ports'
-import { defineComponent, markRaw } from 'vue'
+import { appHarness, compte26, content, type Answers } from '../testing/app-harness'
+import type { HttpResponse } from '../platform/ports'
+import type { createController } from '../core/controller'
 
-type Answers = Record<string, unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)>
-
-const compte26 = { id: '26', compte_id: '26', compte_nom: 'quintarel', hash: '2626', bgcolor: '000000', bgcolor_logo: '1D3557', token_refresh: 'r1', token_refresh_dossiers: 'd1', token_refresh_publications: 'p1', token_refresh_actualites: 'a1' }
-const content: Answers = {
-  getPerso: compte26,
-  getInstanceToken: { instance: 'i1' },
-  getFakeComptes: { clients: [{ id: 31, nom: 'Lyon', hash: 'k31' }] },
-  getActus: { actus: [{ id: 1, titre: 'Bienvenue' }] },
-  getDossiersList: { dossiers: [{ id: 2, name: 'Conseil', tocp: '1234', is_crypted: 1, token: 'tk2' }] },
-  getAide: { questions: [] },
-  getAPropos: { couv_base_64: '', contenu: '<p>À propos</p>' },
-  getMentions: { contenu: '<p>Mentions</p>' },
-  getPublications: { publications: { '7': { id: 7, token: 'pt7', dossier_id: 2, title: 'PV' } } },
-  compareTokens: { models_to_get: [] },
-}
-
-async function setup(answers: Answers, stored?: object) {
-  const platform = fakePlatform(true)
-  if (stored) platform.storage.data.set('store', JSON.stringify(stored))
-  platform.http.request = vi.fn(async (req: HttpRequest) => {
-    const name = req.url.split('/api/vexa2/')[1].split('/')[0]
-    const answer = answers[name]
-    if (typeof answer === 'function') return answer(req)
-    if (answer === undefined) return { ok: false, error: 'network' } as HttpResponse
-    return { ok: true, status: 200, body: structuredClone(answer) } as HttpResponse
-  })
-  const logger = fakeLogger()
-  const events = new EventTarget()
-  const store = await PersistentStore.load({ storage: platform.storage, version: '1', logger, events, isProtected: platform.vault.isProtected })
-  const table = buildRouteTable(settings)
-  const api = createApiClient({ http: platform.http, settings, log: () => {} })
-  const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors: () => {} })
-  const Screen = defineComponent({ render: () => null })
-  const router = createAppRouter(table, {}, async () => Screen, { hasAccount: () => c.amImConnected(), untilStartupRetrieved: () => Promise.resolve(), afterEach: () => {} })
-  c.router = markRaw(router)
-  await router.push('/aide')
-  const names = () => vi.mocked(platform.http.request).mock.calls.map(([r]) => r.url.split('/api/vexa2/')[1].split('/')[0])
-  return { c, store, platform, router, names, logger }
-}
+const setup = (answers: Answers, stored?: object) => appHarness(answers, { stored })
 
 const startup = (c: ReturnType<typeof createController>) => [...c.datas_compte, ...c.datas]
 

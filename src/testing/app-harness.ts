@@ -1,0 +1,59 @@
+// A controller wired to a scripted back office, for tests of retrieval and background checks.
+import { vi } from 'vitest'
+import { defineComponent, markRaw } from 'vue'
+import { createController } from '../core/controller'
+import { PersistentStore } from '../core/store'
+import { buildRouteTable } from '../core/routes'
+import { createAppRouter } from '../core/router'
+import { settings } from '../sync/settings'
+import { createApiClient } from '../sync/api'
+import { fakeLogger, fakePlatform } from './fakes'
+import type { HttpRequest, HttpResponse } from '../platform/ports'
+
+/** An answer body, or a function giving the whole response (or never answering). */
+export type Answer = unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)
+export type Answers = Record<string, Answer>
+
+export const endpointOf = (req: HttpRequest) => req.url.split('/api/vexa2/')[1].split('/')[0]
+
+export async function appHarness(answers: Answers, opts: { stored?: object; present?: boolean; timeoutMs?: number } = {}) {
+  const platform = fakePlatform(opts.present ?? true)
+  if (opts.stored) platform.storage.data.set('store', JSON.stringify(opts.stored))
+  platform.http.request = vi.fn(async (req: HttpRequest) => {
+    const answer = answers[endpointOf(req)]
+    if (typeof answer === 'function') return answer(req)
+    if (answer === undefined) return { ok: false, error: 'network' } as HttpResponse
+    return { ok: true, status: 200, body: structuredClone(answer) } as HttpResponse
+  })
+  const logger = fakeLogger()
+  const events = new EventTarget()
+  const store = await PersistentStore.load({ storage: platform.storage, version: '1', logger, events, isProtected: platform.vault.isProtected })
+  const table = buildRouteTable(settings)
+  const api = createApiClient({ http: platform.http, settings, log: () => {}, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs, transferTimeoutMs: opts.timeoutMs } : {}) })
+  const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors: () => {} })
+  const Screen = defineComponent({ render: () => null })
+  const router = createAppRouter(table, {}, async () => Screen, { hasAccount: () => c.amImConnected(), untilStartupRetrieved: () => Promise.resolve(), afterEach: () => {} })
+  c.router = markRaw(router)
+  await router.push('/aide')
+  const names = () => vi.mocked(platform.http.request).mock.calls.map(([r]) => endpointOf(r))
+  return { c, store, platform, router, names, logger, answers }
+}
+
+export const compte26 = {
+  id: '26', compte_id: '26', compte_nom: 'quintarel', hash: '2626', bgcolor: '000000', bgcolor_logo: '1D3557',
+  token_refresh: 'r1', token_refresh_dossiers: 'd1', token_refresh_publications: 'p1', token_refresh_actualites: 'a1',
+}
+
+/** What a small back office answers for the default account. */
+export const content: Answers = {
+  getPerso: compte26,
+  getInstanceToken: { instance: 'i1' },
+  getFakeComptes: { clients: [{ id: 31, nom: 'Lyon', hash: 'k31' }] },
+  getActus: { actus: [{ id: 1, titre: 'Bienvenue' }] },
+  getDossiersList: { dossiers: [{ id: 2, name: 'Conseil', tocp: '1234', is_crypted: 1, token: 'tk2' }] },
+  getAide: { questions: [] },
+  getAPropos: { couv_base_64: '', contenu: '<p>À propos</p>' },
+  getMentions: { contenu: '<p>Mentions</p>' },
+  getPublications: { publications: { '7': { id: 7, token: 'pt7', dossier_id: 2, title: 'PV' } } },
+  compareTokens: { models_to_get: [] },
+}

@@ -96,20 +96,20 @@ describe('revoked keys', () => {
 
 describe('secured folders', () => {
   it('drops only the revoked tokens, keeps unlocks made meanwhile, and leaves the folder', async () => {
-    let c!: Awaited<ReturnType<typeof setup>>['c']
+    const late: { c?: Awaited<ReturnType<typeof setup>>['c'] } = {}
     const s = await setup((name) => {
       if (name === 'verifyFoldersTokens') {
-        c.setIdDossierCryptedUnlock('new') // unlocked while the request ran
+        late.c!.setIdDossierCryptedUnlock('new') // unlocked while the request ran
         return { tokens: ['keep'] }
       }
       if (name === 'compareTokens') return { models_to_get: ['dossiers'] }
       if (name === 'getDossiersList') return { dossiers: [{ id: 5, token: 'gone' }] }
       return undefined
     })
-    c = s.c
+    late.c = s.c
     await s.store.setObjAsync({ variable: 'values', sous_id: '31', sous_sous_id: 'ids_dossiers_crypted_unlock', data: ['keep', 'gone'] })
     await s.router.push('/publications/5')
-    await taskVerifySecuredFolders(c)
+    await taskVerifySecuredFolders(s.c)
     expect(s.store.getSousSousObj('values', '31', 'ids_dossiers_crypted_unlock')).toEqual(['keep', 'new'])
     await vi.waitFor(() => expect(s.router.currentRoute.value.path).toBe('/accueil'))
   })

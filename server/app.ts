@@ -80,31 +80,32 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST'] })
   await app.register(multipart)
 
-  const started = new WeakMap<object, bigint>()
-  app.addHook('onRequest', async (req) => {
-    started.set(req, process.hrtime.bigint())
-  })
-  app.addHook('onResponse', async (req, reply) => {
-    const t0 = started.get(req)
-    const ms = t0 === undefined ? 0 : Number(process.hrtime.bigint() - t0) / 1e6
-    ctx.log.info(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms.toFixed(1)}ms`)
-  })
+  if (!opts.quiet) {
+    const started = new WeakMap<object, bigint>()
+    app.addHook('onRequest', async (req) => {
+      started.set(req, process.hrtime.bigint())
+    })
+    app.addHook('onResponse', async (req, reply) => {
+      const t0 = started.get(req)
+      const ms = t0 === undefined ? 0 : Number(process.hrtime.bigint() - t0) / 1e6
+      ctx.log.info(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms.toFixed(1)}ms`)
+    })
+  }
 
+  const common = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
+  }
+  // Answers carry keys and codes: never cached, never rendered as a page.
+  const apiHeaders = { ...common, 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" }
+  const mediaHeaders = { ...common, 'cross-origin-resource-policy': 'cross-origin' }
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-    reply.header('x-frame-options', 'DENY')
-    reply.header('cross-origin-opener-policy', 'same-origin')
-    reply.header('permissions-policy', 'camera=(self), geolocation=(self), microphone=()')
+    const url = req.url
+    reply.headers(url.startsWith('/api/') || url.startsWith('/dev/') ? apiHeaders : url.startsWith('/media/') ? mediaHeaders : common)
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
-    const path = req.url.split('?')[0]
-    if (path.startsWith('/api/') || path.startsWith('/dev/')) {
-      // Answers carry keys and codes: never cached, never rendered as a page.
-      reply.header('cache-control', 'no-store')
-      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
-    } else if (path.startsWith('/media/')) {
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-    }
     return payload
   })
 

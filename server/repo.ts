@@ -111,13 +111,16 @@ const TOKEN_COLUMN: Record<AccountChange, string> = {
   actualites: 'token_refresh_actualites',
 }
 
-/** Small bounded cache of serialised answers; keys carry the tokens, so stale entries are never hit. */
+/**
+ * Small bounded cache of serialised answers, kept as UTF-8 bytes so a hit is written as is.
+ * Keys carry the tokens, so stale entries are never hit.
+ */
 class AnswerCache {
-  private readonly map = new Map<string, string>()
-  get(key: string): string | undefined {
+  private readonly map = new Map<string, Buffer>()
+  get(key: string): Buffer | undefined {
     return this.map.get(key)
   }
-  set(key: string, value: string): void {
+  set(key: string, value: Buffer): void {
     if (this.map.size >= 64) this.map.delete(this.map.keys().next().value as string)
     this.map.set(key, value)
   }
@@ -125,12 +128,22 @@ class AnswerCache {
 
 export class Repo {
   readonly cache = new AnswerCache()
+  /**
+   * Rows read on every request (the account of the credentials, a publication) are memoised
+   * until the database changes: `data_version` moves on commits of other connections (the admin
+   * CLI), `generation` on this process's own changes of accounts and content.
+   */
+  private generation = 0
+  private memoStamp = ''
+  private readonly memo = new Map<string, unknown>()
+  private readonly dataVersion
   private readonly st
   constructor(
     readonly db: DB,
     readonly secrets: SecretBox,
     readonly files: FileStore,
   ) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
     this.st = {
       accountByLogin: db.prepare('SELECT * FROM accounts WHERE login = ?'),
       accountByMac: db.prepare('SELECT * FROM accounts WHERE key_mac = ?'),
@@ -153,13 +166,32 @@ export class Repo {
     }
   }
 
+  private remember<T>(key: string, load: () => T): T {
+    const stamp = `${this.dataVersion.get() as number}|${this.generation}`
+    if (stamp !== this.memoStamp || this.memo.size > 2000) {
+      this.memo.clear()
+      this.memoStamp = stamp
+    }
+    if (this.memo.has(key)) return this.memo.get(key) as T
+    const value = load()
+    this.memo.set(key, value)
+    return value
+  }
+
+  /** Marks this process's own change, so memoised rows are read again. */
+  changed(): void {
+    this.generation++
+  }
+
   // ---- credentials -------------------------------------------------------------------------
 
   /** The active account opened by this login and key, or null. */
   authenticate(login: string, apikey: string): AccountRow | null {
-    const row = this.st.accountByLogin.get(login) as AccountRow | undefined
-    if (!row || !row.active) return null
-    return this.secrets.matches(apikey, row.key_mac) ? row : null
+    return this.remember(`auth\u0000${login}\u0000${apikey}`, () => {
+      const row = this.st.accountByLogin.get(login) as AccountRow | undefined
+      if (!row || !row.active) return null
+      return this.secrets.matches(apikey, row.key_mac) ? row : null
+    })
   }
 
   /** Sign-in by key alone (a QR code carries only the key). Keys are unique across accounts. */
@@ -277,15 +309,20 @@ export class Repo {
   }
 
   /** Serialised `{ actus }` of an account; cached under its news token. */
-  actusAnswer(row: AccountRow, origin: string): string {
-    const key = `actus|${row.id}|${row.token_refresh_actualites}|${origin}`
-    let text = this.cache.get(key)
-    if (text === undefined) {
+  actusAnswer(row: AccountRow, origin: string): Buffer {
+    return this.cached(`actus|${row.id}|${row.token_refresh_actualites}|${origin}`, () => {
       const news = this.st.newsOf.all(row.id) as NewsRow[]
-      text = JSON.stringify({ actus: news.map((n) => this.newsRecord(n, origin)) })
-      this.cache.set(key, text)
+      return { actus: news.map((n) => this.newsRecord(n, origin)) }
+    })
+  }
+
+  private cached(key: string, build: () => unknown): Buffer {
+    let bytes = this.cache.get(key)
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(build()))
+      this.cache.set(key, bytes)
     }
-    return text
+    return bytes
   }
 
   newsById(accountId: number, id: number): NewsRow | null {
@@ -308,15 +345,11 @@ export class Repo {
     return rec
   }
 
-  dossiersAnswer(row: AccountRow): string {
-    const key = `dossiers|${row.id}|${row.token_refresh_dossiers}`
-    let text = this.cache.get(key)
-    if (text === undefined) {
+  dossiersAnswer(row: AccountRow): Buffer {
+    return this.cached(`dossiers|${row.id}|${row.token_refresh_dossiers}`, () => {
       const folders = this.st.foldersOf.all(row.id) as FolderRow[]
-      text = JSON.stringify({ dossiers: folders.map((f) => this.folderRecord(f)) })
-      this.cache.set(key, text)
-    }
-    return text
+      return { dossiers: folders.map((f) => this.folderRecord(f)) }
+    })
   }
 
   folder(accountId: number, num: number): FolderRow | null {
@@ -353,33 +386,24 @@ export class Repo {
     }
   }
 
-  publicationsAnswer(row: AccountRow): string {
-    const key = `publications|${row.id}|${row.token_refresh_publications}`
-    let text = this.cache.get(key)
-    if (text === undefined) {
+  publicationsAnswer(row: AccountRow): Buffer {
+    return this.cached(`publications|${row.id}|${row.token_refresh_publications}`, () => {
       const pubs = this.st.publicationsOf.all(row.id) as PublicationRow[]
       const map: Record<string, unknown> = {}
       for (const p of pubs) map[String(p.id)] = this.publicationRecord(p)
-      text = JSON.stringify({ publications: map })
-      this.cache.set(key, text)
-    }
-    return text
+      return { publications: map }
+    })
   }
 
   publication(accountId: number, id: number): PublicationRow | null {
-    return (this.st.publication.get(id, accountId) as PublicationRow | undefined) ?? null
+    return this.remember(`pub|${accountId}|${id}`, () => (this.st.publication.get(id, accountId) as PublicationRow | undefined) ?? null)
   }
 
   /** `{ publications: [record with file_base_64] }`, cached under the publications token. */
-  fileAnswer(row: AccountRow, p: PublicationRow): string {
-    const key = `file|${p.id}|${row.token_refresh_publications}`
-    let text = this.cache.get(key)
-    if (text === undefined) {
-      const rec = { ...this.publicationRecord(p), file_base_64: this.files.base64(p.doc_file) }
-      text = JSON.stringify({ publications: [rec] })
-      this.cache.set(key, text)
-    }
-    return text
+  fileAnswer(row: AccountRow, p: PublicationRow): Buffer {
+    return this.cached(`file|${p.id}|${row.token_refresh_publications}`, () => ({
+      publications: [{ ...this.publicationRecord(p), file_base_64: this.files.base64(p.doc_file) }],
+    }))
   }
 
   helpAnswer(): string {
@@ -415,12 +439,14 @@ export class Repo {
   }
 
   bumpInstance(variable: InstanceVariable): string {
+    this.changed()
     const token = newToken()
     this.st.addRevision.run(token, variable, now())
     return token
   }
 
   bumpAccount(accountId: number, ...changes: AccountChange[]): void {
+    this.changed()
     for (const change of changes) {
       this.db.prepare(`UPDATE accounts SET ${TOKEN_COLUMN[change]} = ? WHERE id = ?`).run(newToken(), accountId)
     }

@@ -16,8 +16,9 @@ const PREFIX = '/api/vexa2/'
 /** Store variables in the order the app fetches them; `models_to_get` follows it. */
 const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
 
-function sendJson(reply: FastifyReply, body: string | object): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(typeof body === 'string' ? body : JSON.stringify(body))
+function sendJson(reply: FastifyReply, body: Buffer | string | object): FastifyReply {
+  const payload = Buffer.isBuffer(body) || typeof body === 'string' ? body : JSON.stringify(body)
+  return reply.type('application/json; charset=utf-8').send(payload)
 }
 
 /** `login` and `apikey` from the query; a repeated parameter is a malformed request. */

@@ -4,26 +4,10 @@
 import { performance } from 'node:perf_hooks'
 import { toRaw } from 'vue'
 import { PersistentStore, STORE_KEY } from '../../src/core/store'
-import type { KeyValueStorage } from '../../src/platform/ports'
+import { MemoryKeyValueStorage } from '../../src/platform/memory'
 import type { Logger } from '../../src/core/logger'
 
 const silent: Logger = { debug() {}, log() {}, warn() {}, error() {} }
-
-class SyncStorage implements KeyValueStorage {
-  map = new Map<string, string>()
-  writes = 0
-  async read(key: string) {
-    return this.map.get(key) ?? null
-  }
-  write(key: string, text: string) {
-    this.writes++
-    this.map.set(key, text)
-    return Promise.resolve()
-  }
-  async remove(key: string) {
-    this.map.delete(key)
-  }
-}
 
 /** News records of realistic shape until the document reaches `bytes`. */
 function bigActus(bytes: number) {
@@ -44,13 +28,13 @@ function median(values: number[]): number {
 }
 
 export async function runStoreBench(rounds = 25) {
-  const storage = new SyncStorage()
+  const storage = new MemoryKeyValueStorage()
   const store = await PersistentStore.load({ storage, version: '1.0.0', logger: silent, events: new EventTarget(), isProtected: () => true })
   await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'actus', data: bigActus(4 * 1024 * 1024) })
-  const docBytes = storage.map.get(STORE_KEY)!.length
+  const docBytes = storage.data.get(STORE_KEY)!.length
   // The very same tree, serialised without the store in between.
   const plain = toRaw(store.state)
-  const raw = new SyncStorage()
+  const raw = new MemoryKeyValueStorage()
 
   const ours: number[] = []
   const baseline: number[] = []

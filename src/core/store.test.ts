@@ -141,7 +141,7 @@ describe('refused saves', () => {
     const full = vi.fn()
     events.addEventListener('STORAGE_FULL', full)
     const previous = storage.data.get(STORE_KEY)
-    storage.limit = 10
+    storage.quota = 10
     await store.setObjAsync({ variable: 'deviceFCMToken', data: 'x'.repeat(100) })
     await store.setObjAsync({ variable: 'sentToServer', data: 'y' })
     expect(store.getObj('deviceFCMToken')).toBe('x'.repeat(100))
@@ -149,7 +149,7 @@ describe('refused saves', () => {
     expect(full).toHaveBeenCalledTimes(2)
     expect(log.lines).toContain('Erreur de taille de stockage')
     // Room again: the next save writes the whole document, earlier changes included.
-    storage.limit = Infinity
+    storage.quota = Infinity
     await store.setObjAsync({ variable: 'sentToServer', data: 'z' })
     expect(JSON.parse(storage.data.get(STORE_KEY)!).deviceFCMToken).toBe('x'.repeat(100))
   })

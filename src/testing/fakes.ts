@@ -1,27 +1,11 @@
 // Test doubles typed as the real ports, so they cannot drift from them.
 
 import { vi } from 'vitest'
-import type { Bridge, FileStore, Http, HttpRequest, HttpResponse, KeyValueStorage, Platform, Vault } from '../platform/ports'
+import type { Bridge, FileStore, Http, HttpRequest, HttpResponse, Platform, Vault } from '../platform/ports'
 import type { Logger } from '../core/logger'
 
-export class FakeStorage implements KeyValueStorage {
-  data = new Map<string, string>()
-  writes = 0
-  /** Texts longer than this are refused, as a full storage would. */
-  limit = Infinity
-  async read(key: string) {
-    return this.data.get(key) ?? null
-  }
-  write(key: string, text: string) {
-    this.writes++
-    if (text.length > this.limit) return Promise.reject(new DOMException('full', 'QuotaExceededError'))
-    this.data.set(key, text)
-    return Promise.resolve()
-  }
-  async remove(key: string) {
-    this.data.delete(key)
-  }
-}
+export { MemoryKeyValueStorage as FakeStorage } from '../platform/memory'
+import { MemoryKeyValueStorage } from '../platform/memory'
 
 export function fakeLogger(): Logger & { lines: string[] } {
   const lines: string[] = []
@@ -117,7 +101,7 @@ export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
 
 export function fakePlatform(present: boolean, bridgeOverrides: Partial<Bridge> = {}) {
   const platform = {
-    storage: new FakeStorage(),
+    storage: new MemoryKeyValueStorage(),
     files: fakeFiles(),
     http: fakeHttp(),
     vault: fakeVault(),

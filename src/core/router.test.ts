@@ -28,17 +28,22 @@ describe('navigation', () => {
     expect(decodeURIComponent(router.currentRoute.value.path)).toBe(expected)
   })
 
-  it('at first start waits for the start-up retrieval, then shows the home screen of the account it stored', async () => {
+  it.each([
+    ['shows the home screen once the start-up retrieval has stored an account', null, '/accueil'],
+    ['leaves a user who went elsewhere meanwhile where they are', '/aide', '/aide'],
+  ])('at first start %s', async (_n, meanwhile, expected) => {
     let stored = false
     let finish!: () => void
     const startup = new Promise<void>((resolve) => (finish = resolve))
     const { router } = setup(() => stored, startup)
-    const navigation = router.push('/')
-    await new Promise((r) => setTimeout(r, 10))
+    await router.push('/')
+    expect(router.currentRoute.value.path).toBe('/commune')
+    if (meanwhile) await router.push(meanwhile)
     stored = true
     finish()
-    await navigation
-    expect(router.currentRoute.value.path).toBe('/accueil')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(expected))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(router.currentRoute.value.path).toBe(expected)
   })
 
   it('tells the observer about every change of route', async () => {

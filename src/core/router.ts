@@ -10,9 +10,9 @@ export interface RouterHooks {
   /** True while at least one account is stored. */
   hasAccount(): boolean
   /**
-   * Settles when the start-up retrieval has ended, or at once when none is running: at first
-   * start the guard waits for it, so that the default account's home screen is shown instead
-   * of the sign-in screen.
+   * Settles when the start-up retrieval has ended. A screen that needed an account asked for
+   * before then (at first start, before the default account is stored) is shown once it has
+   * ended, unless the user went elsewhere meanwhile.
    */
   untilStartupRetrieved(): Promise<void>
   /** Runs after every change of route. */
@@ -53,12 +53,22 @@ export function createAppRouter(table: RouteTable, screens: ScreenLoaders, fallb
     scrollBehavior: () => ({ top: 0, behavior: 'smooth' }),
   })
 
-  router.beforeEach(async (to) => {
+  // The guard never waits: the router ignores address changes until its first navigation ends.
+  let startupDone = false
+  let heldTarget: string | null = null
+  router.beforeEach((to) => {
     const matchedName = to.matched.length > 0 && typeof to.name === 'string' ? to.name : null
-    const needsAccount = matchedName !== null && table.records.find((r) => r.name === matchedName)?.need_logged
-    if (needsAccount && !hooks.hasAccount()) await hooks.untilStartupRetrieved()
     const outcome = guardTarget(table, { path: to.path, matchedName }, hooks.hasAccount())
+    const needsAccount = matchedName !== null && table.records.find((r) => r.name === matchedName)?.need_logged
+    if (!startupDone && needsAccount && !hooks.hasAccount()) heldTarget = to.fullPath
+    else if (to.path !== table.paths.commune) heldTarget = null
     return 'allow' in outcome ? true : outcome.redirect
+  })
+  void hooks.untilStartupRetrieved().then(() => {
+    startupDone = true
+    const target = heldTarget
+    heldTarget = null
+    if (target && hooks.hasAccount() && router.currentRoute.value.path === table.paths.commune) void router.replace(target)
   })
 
   router.afterEach((to) => {

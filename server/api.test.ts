@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
-import { account, api, type Built, creds, jpegBytes, multipartBody, testApp } from './test-helpers'
+import { account, api, creds, jpegBytes, multipartBody, testApp, type TestApp } from './test-helpers'
 import { SEED_BIG_PDF_PAGES, SEED_BIG_PDF_TITLE, SEED_FOLDERS } from './seed-fixtures'
 
-let t: Built & { dispose(): Promise<void> }
+let t: TestApp
 beforeAll(async () => {
   t = await testApp()
 })
@@ -216,6 +216,8 @@ describe('writes', () => {
     const up = await postForm(api('signalement'), { file: 'null' })
     expect(up.json()).toEqual({ saved_path: '' })
     expect((await postForm(api('signalement'), { ...report, photo_url: up.json().saved_path, geoloc: '' })).json()).toEqual({ success: 1 })
+    const asFile = await postForm(api('signalement'), { file: { filename: 'blob', type: 'text/plain', bytes: Buffer.from('null') } })
+    expect(asFile.json()).toEqual({ saved_path: '' })
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { api, type Built, creds, dbDigest, jpegBytes, multipartBody, testApp } from './test-helpers'
+import { api, creds, dbDigest, jpegBytes, multipartBody, testApp, type TestApp } from './test-helpers'
 
-let t: Built & { dispose(): Promise<void> }
+let t: TestApp
 let digest = ''
 beforeAll(async () => {
   t = await testApp()

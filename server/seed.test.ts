@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { parseDotEnv, setting } from './config'
 import { newsDates } from './seed'
 import { SEED_ACCOUNTS } from './seed-fixtures'
-import { api, type Built, testApp } from './test-helpers'
+import { api, testApp, type TestApp } from './test-helpers'
 
-let t: Built & { dispose(): Promise<void> }
+let t: TestApp
 beforeAll(async () => {
   t = await testApp()
 })

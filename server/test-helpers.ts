@@ -58,3 +58,5 @@ export function dbDigest(db: DB): string {
   for (const { name } of tables) h.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()))
   return h.digest('hex')
 }
+
+export type TestApp = Awaited<ReturnType<typeof testApp>>

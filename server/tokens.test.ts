@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { api, type Built, multipartBody, testApp } from './test-helpers'
+import { api, multipartBody, testApp, type TestApp } from './test-helpers'
 
-let t: Built & { dispose(): Promise<void> }
+let t: TestApp
 beforeAll(async () => {
   t = await testApp()
 })
@@ -78,4 +78,25 @@ it('a news answer follows its token (no stale cache)', async () => {
   const after = (await t.app.inject({ url: api('getActus') })).json().actus
   expect(after.length).toBe(before + 1)
   expect(after.some((a: { titre: string }) => a.titre === 'Fraîche')).toBe(true)
+})
+
+it('sees changes made by another process on the same data folder (the admin CLI)', async () => {
+  const { openDatabase } = await import('./db')
+  const { Repo } = await import('./repo')
+  const { Ops } = await import('./ops')
+  const { SecretBox } = await import('./secrets')
+  const { FileStore } = await import('./files')
+  const db = openDatabase(t.dataDir)
+  try {
+    const cli = new Ops(new Repo(db, SecretBox.forDataDir(t.dataDir), new FileStore(t.dataDir)))
+    await t.app.inject({ url: api('getActus', 30) })
+    cli.publishNews({ compte_id: 30, titre: 'Depuis la console' })
+    const actus = (await t.app.inject({ url: api('getActus', 30) })).json().actus as { titre: string }[]
+    expect(actus.some((a) => a.titre === 'Depuis la console')).toBe(true)
+    cli.setFolderCode(30, 3, '55555')
+    const ok = await t.app.inject({ method: 'POST', url: api('verifyTOCP', 30), payload: { vexa_id: 3, tocp: '55555' } })
+    expect(ok.json()).toEqual({ mail_sent: 1 })
+  } finally {
+    db.close()
+  }
 })

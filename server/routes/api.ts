@@ -12,6 +12,7 @@ import { imageKind, readMultipart } from './multipart'
 export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const PREFIX = '/api/vexa2/'
+const NULL_TEXT = Buffer.from('null')
 
 /** Store variables in the order the app fetches them; `models_to_get` follows it. */
 const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
@@ -231,8 +232,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
     if (isUpload) {
       if (profile.signalement !== '1') throw new HttpError(403, 'reports_closed', 'Cette commune ne reçoit pas de signalements.')
-      if (!file) {
-        if (fields.get('file') !== 'null') throw badRequest('Photo invalide.', 'bad_photo')
+      // No photo chosen: the text "null", whether sent as a field or as a tiny file part.
+      if (!file || file.bytes.equals(NULL_TEXT)) {
+        if (!file && fields.get('file') !== 'null') throw badRequest('Photo invalide.', 'bad_photo')
         return sendJson(reply, { saved_path: '' })
       }
       const kind = imageKind(file.bytes)

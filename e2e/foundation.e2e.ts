@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { currentRoute, openRoad, type Road } from './harness'
+import { SEED_ACCOUNTS } from '../server/seed-fixtures'
 
 const DEFAULT_KEYS = [
   'new_interface', 'deviceFCMToken', 'sentToServer', 'comptes', 'aide', 'mentions', 'clients', 'default_compte',
@@ -38,5 +39,20 @@ describe('the app in a phone-sized browser', () => {
     await page.evaluate(() => (location.hash = '#/mentionslegal%65'))
     await page.waitForFunction(() => location.hash === '#/mentionslegale')
     expect(await currentRoute(page)).toBe('/mentionslegale')
+  })
+
+  it('with the simulated phone, colours its bars in the account colour at every change of route', async () => {
+    const { page } = road
+    await page.goto(road.url('/', { bridge: 'sim' }))
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
+    const bars = () => page.evaluate(() => (window as unknown as { __quintarelSim: { bars: { statusBar: unknown; navigationBar: unknown; history: unknown[] } } }).__quintarelSim.bars)
+    await page.waitForFunction(() => (window as unknown as { __quintarelSim: { bars: { history: unknown[] } } }).__quintarelSim.bars.history.length > 0)
+    const seen = (await bars()).history.length
+    await page.evaluate(() => (location.hash = '#/aide'))
+    await page.waitForFunction((n) => (window as unknown as { __quintarelSim: { bars: { history: unknown[] } } }).__quintarelSim.bars.history.length > n, seen)
+    const now = await bars()
+    const colour = `#${SEED_ACCOUNTS[0].bgcolor_logo}`
+    expect(now.statusBar).toEqual({ color: colour, text: 'light' })
+    expect(now.navigationBar).toEqual({ color: colour, lightStyle: true })
   })
 })

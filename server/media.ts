@@ -37,8 +37,23 @@ class Canvas {
   }
 }
 
+// The encoder rebuilds its tables on every call (tens of ms), so pictures are made once per process.
+const pictures = new Map<string, Buffer>()
+function memo(key: string, make: () => Buffer): Buffer {
+  let bytes = pictures.get(key)
+  if (!bytes) {
+    bytes = make()
+    pictures.set(key, bytes)
+  }
+  return bytes
+}
+
 /** A landscape picture: sky gradient, sun, two rows of hills; `variant` changes the scene. */
 export function landscape(width: number, height: number, accentHex: string, variant = 0): Buffer {
+  return memo(`l|${width}|${height}|${accentHex}|${variant}`, () => drawLandscape(width, height, accentHex, variant))
+}
+
+function drawLandscape(width: number, height: number, accentHex: string, variant: number): Buffer {
   const c = new Canvas(width, height)
   const accent = hexToRgb(accentHex)
   const sky: RGB = mix([120, 180, 235], accent, 0.15 + (variant % 3) * 0.1)
@@ -65,6 +80,10 @@ export function landscape(width: number, height: number, accentHex: string, vari
 
 /** A square emblem: a shield in the account colour with stripes, on the logo background. */
 export function emblem(size: number, bgHex: string, fgHex: string, stripes = 3): Buffer {
+  return memo(`e|${size}|${bgHex}|${fgHex}|${stripes}`, () => drawEmblem(size, bgHex, fgHex, stripes))
+}
+
+function drawEmblem(size: number, bgHex: string, fgHex: string, stripes: number): Buffer {
   const c = new Canvas(size, size)
   const bg = hexToRgb(bgHex)
   const fg = hexToRgb(fgHex)

@@ -1,0 +1,364 @@
+// The media cache: which record fields become files, under which names, and the download of
+// a publication's document. Records are converted on a copy, handed back only once every
+// one of its files is written, so what is committed never holds base64 or a marker whose
+// file is missing; a failure leaves the stored record as it was.
+
+import { reactive } from 'vue'
+import type { RootController } from '../core/controller'
+import type { Rec } from '../core/store'
+import { idKey, sameId } from '../core/ids'
+import { isValidHttpUrl } from '../core/helpers'
+import { protectSecrets } from '../core/secrets'
+import { revealKey } from '../accounts/accounts'
+import { Base64Error, decodeBase64, encodeBase64 } from './base64'
+import type { Credentials } from './api'
+
+export const FILE_MARKER = 'saveInFileSystem'
+export const IMAGE_FIELDS = ['couv_base_64', 'banniere_base_64', 'logo_base_64', 'img_url'] as const
+export const DOCUMENT_FIELD = 'file_base_64'
+export const DOCUMENT_FORMATS = ['pdf', 'html', 'hpub'] as const
+const EXTENSIONS = new Set<string>([...DOCUMENT_FORMATS, 'jpeg'])
+const IMAGE_FIELD_SET = new Set<string>(IMAGE_FIELDS)
+const DOWNLOAD_TIMEOUT_MS = 60000
+export const DOWNLOAD_FAILED = 'Échec du téléchargement'
+
+/** A conversion that could not be completed; its message names no content. */
+export class MediaError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'MediaError'
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+const KIND = /^[a-z][a-z_]{0,39}$/
+const FIELD = /^[a-z][a-z0-9_]{0,39}$/
+
+/** The canonical digits of an id, or null for anything else ("007" and 7 give "7"). */
+export function fileId(id: unknown): string | null {
+  const key = typeof id === 'number' ? (Number.isSafeInteger(id) && id >= 0 ? String(id) : null) : idKey(id)
+  return key !== null && /^\d{1,20}$/.test(key) ? key : null
+}
+
+/** The format of a document as its file extension, or null when it is none of ours. */
+export function documentFormat(format: unknown): (typeof DOCUMENT_FORMATS)[number] | null {
+  if (format === undefined || format === null) return 'pdf'
+  const f = typeof format === 'string' ? format.trim().toLowerCase() : ''
+  return (DOCUMENT_FORMATS as readonly string[]).includes(f) ? (f as (typeof DOCUMENT_FORMATS)[number]) : null
+}
+
+/**
+ * "/<kind>-<class>-<id>-<field>.<ext>"; class "file" for documents, "image" for pictures.
+ * Null when a part is not one of ours: ids are digits, extensions pdf, html, hpub or jpeg,
+ * so no server text ever shapes a path.
+ */
+export function generateFSFilePath(id: unknown, ext: unknown = 'pdf', kind: string, field: string): string | null {
+  const digits = fileId(id)
+  const extension = typeof ext === 'string' ? ext.toLowerCase() : ''
+  if (digits === null || !EXTENSIONS.has(extension) || !KIND.test(kind) || !FIELD.test(field)) return null
+  const klass = extension === 'jpeg' ? 'image' : 'file'
+  return `/${kind}-${klass}-${digits}-${field}.${extension}`
+}
+
+const MEDIA_NAME = /^\/([a-z_]+)-(image|file)-(\d+)-([a-z0-9_]+)(?:\.tmp)?\.(jpeg|pdf|html|hpub)$/
+
+/** The parts of a media file name, or null for other files. */
+export function parseFSFilePath(name: string): { kind: string; id: string; field: string; ext: string } | null {
+  const m = MEDIA_NAME.exec(name)
+  return m ? { kind: m[1], id: m[3], field: m[4], ext: m[5] } : null
+}
+
+export function documentContentType(format: unknown): string {
+  const f = documentFormat(format)
+  return f === 'html' || f === 'hpub' ? 'text/html' : 'application/pdf'
+}
+
+// ---------------------------------------------------------------------------------------------
+// Activity, so that the clean-up of removed accounts never takes a file being converted.
+
+interface Activity {
+  converting: number
+  generation: number
+}
+const activities = new WeakMap<object, Activity>()
+function activityOf(c: RootController): Activity {
+  const key = c.platform.files
+  let a = activities.get(key)
+  if (!a) activities.set(key, (a = { converting: 0, generation: 0 }))
+  return a
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving and loading
+
+/** Decodes and writes one file; the old file stays until the new one is written. */
+export async function saveBase64(c: RootController, b64: string, type: string, name: string): Promise<boolean> {
+  let blob: Blob
+  try {
+    blob = c.FSL.b64toBlob(b64, type)
+  } catch {
+    c.logger.error(`[saveBase64] base64 invalide pour ${name}`)
+    return false
+  }
+  return (await c.FSL.writeFile(name, blob)).ok
+}
+
+/** A media file as a data address, or null (no file, no content, no access). */
+export async function loadImage(c: RootController, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
+  const name = generateFSFilePath(id, ext, kind, field)
+  if (name === null) return null
+  const read = await c.FSL.readFile(name, 1)
+  if (!read.ok) {
+    if (read.error !== 'denied') c.logger.log('[loadImage] Je détécte une erreur de lecture')
+    return null
+  }
+  return read.value
+}
+
+/** A media file as a cached object URL, or null (no file, no content, no access). */
+export async function loadImageUrl(c: RootController, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
+  const name = generateFSFilePath(id, ext, kind, field)
+  return name === null ? null : c.FSL.readObjectUrl(name)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Downloads of addresses
+
+async function fetchBytes(c: RootController, url: string): Promise<Uint8Array> {
+  if (!isValidHttpUrl(url)) throw new MediaError(`Failed to load URL: ${url}`)
+  const res = await c.platform.http.request({ method: 'GET', url, responseType: 'bytes', timeoutMs: DOWNLOAD_TIMEOUT_MS })
+  if (res.ok && res.status === 200 && res.body instanceof Uint8Array) return res.body
+  if (!res.ok && res.status === undefined) throw new MediaError(`Network error occurred while loading URL: ${url}`)
+  throw new MediaError(`Failed to load URL: ${url}`)
+}
+
+/** The base64 of an address's content; rejects on a failed request or a status other than 200. */
+export async function getBase64FromUrl2(c: RootController, url: string): Promise<string> {
+  return encodeBase64(await fetchBytes(c, url))
+}
+
+/** The content of an address as a data address. */
+export async function getBase64FromUrl(c: RootController, url: string): Promise<string> {
+  const bytes = await fetchBytes(c, url)
+  return `data:application/octet-stream;base64,${encodeBase64(bytes)}`
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+function recordId(record: Rec, kind: string): unknown {
+  return record.id ?? (kind === 'comptes' ? record.compte_id : undefined)
+}
+
+/** The content of one media field as bytes: base64 decoded, an address downloaded. */
+async function fieldContent(c: RootController, value: unknown, field: string): Promise<Blob | Uint8Array> {
+  // No picture: an empty file replaces any older one, and reads of it give nothing.
+  if (value === null || value === undefined || value === '') return new Uint8Array(0)
+  if (typeof value !== 'string') throw new MediaError(`${field}: pas un texte`)
+  if (isValidHttpUrl(value)) return fetchBytes(c, value)
+  try {
+    return decodeBase64(value)
+  } catch (error) {
+    if (error instanceof Base64Error) throw new MediaError(`${field}: base64 invalide`)
+    throw error
+  }
+}
+
+/**
+ * A copy of the record with its media in files and the file marker in their place, secrets
+ * in their stored form. Rejects (with a `MediaError`) when a field cannot be saved; then no
+ * copy exists, and files already written only hold newer content under their usual names.
+ * `img_link` and every other field are left as they are.
+ */
+export async function manageSaveBase64(c: RootController, record: Rec, kind: string): Promise<Rec> {
+  const activity = activityOf(c)
+  activity.converting++
+  activity.generation++
+  try {
+    const copy: Rec = { ...record }
+    for (const [field, value] of Object.entries(record)) {
+      const image = IMAGE_FIELD_SET.has(field)
+      if ((!image && field !== DOCUMENT_FIELD) || value === FILE_MARKER) continue
+      const ext = image ? 'jpeg' : documentFormat(record.format)
+      if (ext === null) throw new MediaError(`${kind}: format de document refusé`)
+      const name = generateFSFilePath(recordId(record, kind), ext, kind, field)
+      if (name === null) throw new MediaError(`${kind}: identifiant refusé`)
+      const content = await fieldContent(c, value, field)
+      const type = image ? 'image/jpeg' : documentContentType(ext)
+      const blob = content instanceof Blob ? content : new Blob([content as Uint8Array<ArrayBuffer>], { type })
+      const written = await c.FSL.writeFile(name, blob)
+      if (!written.ok) throw new MediaError(`${name}: écriture impossible (${written.error})`)
+      // A field without a value stays so: no marker claims a picture that never was.
+      if (value !== null && value !== undefined) copy[field] = FILE_MARKER
+    }
+    return await protectSecrets(copy, c.platform.vault)
+  } finally {
+    activity.converting--
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Publication documents
+
+/** Publications whose document is being downloaded, app-wide (screens show it). */
+export const downloadsInFlight: Set<string> = reactive(new Set<string>())
+const pending = new Map<string, Promise<boolean>>()
+
+/**
+ * Downloads a publication's document for the current account and opens it. The account and
+ * its credentials are fixed at the start: the record is stored under that account even if
+ * the user switches meanwhile. A second call for a publication being downloaded shares the
+ * first one. Ends with false (and "Échec du téléchargement") on any failure, the stored
+ * record untouched.
+ */
+export function testDownload(c: RootController, publicationId: unknown, dossierId: unknown): Promise<boolean> {
+  const key = fileId(publicationId)
+  if (key === null) {
+    c.showSnackbar('danger', DOWNLOAD_FAILED, 3000)
+    return Promise.resolve(false)
+  }
+  const running = pending.get(key)
+  if (running) return running
+  downloadsInFlight.add(key)
+  const run = download(c, key, dossierId).finally(() => {
+    pending.delete(key)
+    downloadsInFlight.delete(key)
+  })
+  pending.set(key, run)
+  return run
+}
+
+async function ownCredentials(c: RootController, compte: Rec | undefined): Promise<Credentials> {
+  const key = compte ? await revealKey(compte.hash, c.platform.vault) : null
+  if (compte && key !== null) return { login: String(compte.compte_nom ?? ''), apikey: key }
+  return c.generateCredentials()
+}
+
+async function download(c: RootController, publicationId: string, dossierId: unknown): Promise<boolean> {
+  const compteId = c.getCurrentCompteId()
+  const fail = (why: string) => {
+    c.logger.warn(`[testDownload] ${publicationId} : ${why}`)
+    c.showSnackbar('danger', DOWNLOAD_FAILED, 3000)
+    return false
+  }
+  try {
+    const credentials = await ownCredentials(c, c.getCurrentCompteObject())
+    const device = await c.platform.bridge.deviceInfo()
+    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: String(dossierId ?? ''), device })
+    if (!answer.ok) return fail(answer.error)
+    const record = answer.value as Rec
+    if (!record || !sameId(record.id, publicationId)) return fail('réponse mal formée')
+    if (typeof record.file_base_64 !== 'string' || record.file_base_64.trim() === '') return fail('document vide')
+    let converted: Rec
+    try {
+      converted = await manageSaveBase64(c, record, 'publications')
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : 'conversion')
+    }
+    const entry = c.store.getSousObj('values', String(compteId))
+    if (!entry || typeof entry !== 'object') return fail('compte retiré')
+    c.setObj({ variable: 'values', sous_id: String(compteId), sous_sous_id: 'publications', sous_sous_sous_id: publicationId, data: converted })
+    openViewer(c, publicationId, dossierId, converted.token ?? entry.publications?.[publicationId]?.token)
+    return true
+  } catch (error) {
+    return fail(error instanceof Error ? error.name : 'erreur')
+  }
+}
+
+/** Opens the viewer only if the user is still on that folder's publications. */
+function openViewer(c: RootController, publicationId: string, dossierId: unknown, token: unknown): void {
+  const router = c.router
+  if (!router) return
+  const { paths } = c.deps.table
+  const here = router.currentRoute.value.path
+  const viewer = `${paths.publication}/${encodeURIComponent(publicationId)}/${encodeURIComponent(String(token ?? ''))}`
+  if (here === viewer) return
+  const folder = `${paths.publications}/`
+  if (!here.startsWith(folder) || !sameId(decodeURIComponent(here.slice(folder.length)), dossierId)) return
+  void router.push(viewer)
+}
+
+/** Removes a publication's document file. */
+export async function deletePublicationInCompte(c: RootController, id: unknown, format: unknown, kind = 'publications'): Promise<boolean> {
+  const ext = documentFormat(format)
+  const name = ext === null ? null : generateFSFilePath(id, ext, kind, DOCUMENT_FIELD)
+  if (name === null) return false
+  return (await c.FSL.removeFile(name)).ok
+}
+
+/** Removes the document files of every publication of an account. */
+export async function deleteAllPublicationInCompte(c: RootController, compteId: unknown): Promise<boolean> {
+  const key = Object.keys(c.store.getObj('values')).find((k) => sameId(k, compteId))
+  const publications = key === undefined ? null : c.store.getSousSousObj('values', key, 'publications')
+  if (!publications || typeof publications !== 'object') return true
+  let all = true
+  for (const pub of Object.values(publications as Record<string, Rec>)) {
+    if (pub && !(await deletePublicationInCompte(c, pub.id, pub.format, 'publications'))) all = false
+  }
+  return all
+}
+
+// ---------------------------------------------------------------------------------------------
+// Removed accounts
+
+const CONTENT_KINDS: Record<string, 'actus' | 'dossiers' | 'publications'> = { actus: 'actus', dossiers: 'dossiers', publications: 'publications' }
+
+/** Ids of the records every stored account still holds, by kind. */
+function referencedIds(c: RootController): Record<string, Set<string>> {
+  const refs: Record<string, Set<string>> = { actus: new Set(), dossiers: new Set(), publications: new Set(), comptes: new Set() }
+  for (const compte of c.store.getObj('comptes')) {
+    const id = fileId(compte?.id ?? compte?.compte_id)
+    if (id !== null) refs.comptes.add(id)
+  }
+  for (const entry of Object.values(c.store.getObj('values'))) {
+    if (!entry) continue
+    for (const kind of ['actus', 'dossiers'] as const) {
+      const list = entry[kind]
+      if (Array.isArray(list)) for (const rec of list) if (fileId(rec?.id) !== null) refs[kind].add(fileId(rec.id)!)
+    }
+    for (const [k, rec] of Object.entries(entry.publications ?? {})) {
+      const id = fileId((rec as Rec)?.id ?? k)
+      if (id !== null) refs.publications.add(id)
+    }
+  }
+  return refs
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * Removes the media files of a removed account: its own pictures, then the files of records
+ * no stored account holds any more. The sweep waits for conversions to end (their files are
+ * committed right after) and gives up if one starts meanwhile: leftovers are harmless, a
+ * removed file under a committed marker is not.
+ */
+export async function deleteCompteMedia(c: RootController, compte: Rec): Promise<void> {
+  const refs = referencedIds(c)
+  const own = fileId(compte.compte_id ?? compte.id)
+  if (own !== null && !refs.comptes.has(own)) {
+    for (const field of IMAGE_FIELDS) {
+      const name = generateFSFilePath(own, 'jpeg', 'comptes', field)
+      if (name) await c.FSL.removeFile(name)
+    }
+  }
+  await c.untilRetrievalIdle()
+  const activity = activityOf(c)
+  for (let tries = 0; activity.converting > 0 || downloadsInFlight.size > 0; tries++) {
+    if (tries > 200) return
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  await nextTask()
+  const generation = activity.generation
+  const listed = await c.FSL.listFiles()
+  if (!listed.ok) return
+  const held = referencedIds(c)
+  for (const name of listed.value) {
+    const parts = parseFSFilePath(name)
+    const kind = parts ? CONTENT_KINDS[parts.kind] : undefined
+    if (!parts || !kind || held[kind].has(parts.id)) continue
+    if (activity.generation !== generation || activity.converting > 0) return
+    await c.FSL.removeFile(name.replace('.tmp.', '.'))
+  }
+}

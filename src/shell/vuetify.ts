@@ -1,17 +1,22 @@
-// The widget kit: one light theme whose account colours are set at run time.
+// The widget kit: one light theme whose account colours are set at run time, and icons drawn
+// as SVG paths (no icon font).
 import 'vuetify/styles'
 import { createVuetify, type ThemeDefinition } from 'vuetify'
+import { aliases } from 'vuetify/iconsets/mdi-svg'
 import type { ThemeColors } from '../core/controller'
+import { mdiSvgSet } from './icons'
 
 const quintarel: ThemeDefinition = {
   dark: false,
   colors: {
+    background: '#f4f6fa',
+    surface: '#ffffff',
     primary: '#1d3557',
     secondary: '#457b9d',
-    success: '#4caf50',
-    info: '#2196f3',
-    warning: '#ff5252',
-    error: '#fb8c00',
+    success: '#2e7d32',
+    info: '#1565c0',
+    warning: '#c62828',
+    error: '#b45309',
     bg_color: '#ffffff',
     bg_color_logo: '#1d3557',
     default_color_logo: '#1d3557',
@@ -21,6 +26,7 @@ const quintarel: ThemeDefinition = {
 export function createWidgetKit() {
   const vuetify = createVuetify({
     theme: { defaultTheme: 'quintarel', themes: { quintarel } },
+    icons: { defaultSet: 'mdi', aliases, sets: { mdi: mdiSvgSet } },
     defaults: { VBtn: { rounded: 'lg' } },
   })
   const setThemeColors = (colors: ThemeColors) => {

@@ -1,0 +1,32 @@
+// The help questions and their filter.
+import type { Rec } from '../core/store'
+
+export interface HelpEntry {
+  question: string
+  reponse: string
+}
+
+/** The stored help answer's questions, in stored order; anything else gives none. */
+export function questionsOf(aide: unknown): HelpEntry[] {
+  const list = aide && typeof aide === 'object' && !Array.isArray(aide) ? (aide as Rec).questions : undefined
+  if (!Array.isArray(list)) return []
+  return list
+    .filter((q): q is Rec => q !== null && typeof q === 'object')
+    .map((q) => ({ question: typeof q.question === 'string' ? q.question : '', reponse: typeof q.reponse === 'string' ? q.reponse : '' }))
+}
+
+/** The entries whose question holds the filter, ignoring case and the spaces around both. */
+export function filterQuestions(questions: readonly HelpEntry[], filtre: string | null | undefined): HelpEntry[] {
+  const wanted = (filtre ?? '').trim().toLowerCase()
+  if (wanted === '') return [...questions]
+  return questions.filter((q) => q.question.trim().toLowerCase().includes(wanted))
+}
+
+/** The filter field's colour: on a white logo colour `icons_bgcolor`, else `icons_color`. */
+export function filterColor(compte: Rec | null | undefined): string | undefined {
+  if (!compte) return undefined
+  const pick = String(compte.bgcolor_logo).toUpperCase() === 'FFFFFF' ? compte.icons_bgcolor : compte.icons_color
+  // A white field colour on the white page would hide the field's outline and label.
+  const chosen = typeof pick === 'string' && pick.toUpperCase() !== 'FFFFFF' ? pick : compte.icons_bgcolor
+  return typeof chosen === 'string' && /^[0-9a-f]{6}$/i.test(chosen) && chosen.toUpperCase() !== 'FFFFFF' ? `#${chosen}` : undefined
+}

@@ -1,0 +1,18 @@
+// The about and legal-notice texts as the last retrieval stored them.
+import type { Rec } from '../core/store'
+
+const isMap = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+/** The `contenu` markup of a stored page answer; nothing before the first retrieval. */
+export function pageContent(page: unknown): string {
+  return isMap(page) && typeof page.contenu === 'string' ? page.contenu : ''
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
+
+/** The about page's cover as a JPEG data address, or null when there is no picture to show. */
+export function coverAddress(page: unknown): string | null {
+  const text = isMap(page) && typeof page.couv_base_64 === 'string' ? page.couv_base_64.replace(/\s+/g, '') : ''
+  if (text === '' || !BASE64.test(text)) return null
+  return `data:image/jpeg;base64,${text}`
+}

@@ -1,0 +1,16 @@
+// The answer to the confirmation dialog: it closes first, then "Oui" runs the stored operation.
+import type { Controller } from '../core/controller'
+
+export function answerConfirmation(c: Controller, yes: boolean): void {
+  c.modal_confirmation_open = false
+  if (!yes) return
+  const { method, id } = c.modale_confirmation
+  if (typeof method !== 'function') return
+  const failed = () => c.logger.error('[confirmation] L’opération confirmée a échoué')
+  try {
+    const outcome = method(id)
+    if (outcome instanceof Promise) outcome.catch(failed)
+  } catch {
+    failed()
+  }
+}

@@ -1,0 +1,62 @@
+// The one place server markup (help answers, about and legal texts, account descriptions) is
+// made safe to show: an allow-list of text-formatting tags and attributes, web, mail and
+// telephone links only, pictures from the web or inline images. Links get
+// rel="noopener noreferrer" and target="_blank"; the controller's tap handler opens them
+// outside the app.
+
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+
+const ALLOWED_TAGS = [
+  'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'code', 'dd', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 's', 'small', 'span', 'strong',
+  'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+]
+const ALLOWED_ATTR = ['href', 'title', 'alt', 'src', 'width', 'height', 'colspan', 'rowspan', 'scope']
+
+const LINK = /^(?:https?:|mailto:|tel:)/i
+const PICTURE = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp);base64,)/i
+
+const CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|data:image\/(?:png|jpe?g|gif|webp);base64,)/i,
+  // Whatever these hold is dropped with them, not kept as loose text.
+  FORBID_CONTENTS: ['script', 'style', 'template', 'iframe', 'object', 'embed', 'svg', 'math', 'form', 'noscript', 'title', 'textarea', 'select', 'option'],
+}
+
+let purifier: DOMPurify | null = null
+
+function instance(): DOMPurify {
+  if (purifier) return purifier
+  // An instance of our own, so that its hooks touch nothing else that uses the library.
+  const p = createDOMPurify(window)
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A') {
+      const href = node.getAttribute('href') ?? ''
+      if (!LINK.test(href.trim())) node.removeAttribute('href')
+      node.setAttribute('rel', 'noopener noreferrer')
+      node.setAttribute('target', '_blank')
+    } else if (node.nodeName === 'IMG') {
+      const src = node.getAttribute('src') ?? ''
+      if (!PICTURE.test(src.trim())) node.removeAttribute('src')
+      node.setAttribute('loading', 'lazy')
+      if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
+    }
+  })
+  purifier = p
+  return p
+}
+
+/** Server markup as safe markup text. Anything that is not text gives an empty result. */
+export function sanitizeMarkup(markup: unknown): string {
+  if (typeof markup !== 'string' || markup === '') return ''
+  return instance().sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
+}
+
+/** Server markup as a fragment of safe nodes, ready to insert. */
+export function sanitizeToFragment(markup: unknown): DocumentFragment {
+  if (typeof markup !== 'string' || markup === '') return document.createDocumentFragment()
+  return instance().sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+}

@@ -20,7 +20,7 @@ import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
 import * as operations from '../accounts/operations'
 import * as tasks from '../sync/tasks'
 import { TaskScheduler, type TaskName } from '../sync/tasks'
-import { protectSecrets } from './secrets'
+import * as media from '../sync/media'
 import type { ApiClient } from '../sync/api'
 
 export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
@@ -423,16 +423,43 @@ export class RootController {
   }
 
   // --- media -------------------------------------------------------------------------------
-  /** A converted copy of a record: media in files, secrets in their stored form. */
-  async manageSaveBase64(record: Rec, _kind: string): Promise<Rec> {
-    return protectSecrets({ ...record }, this.platform.vault)
+  generateFSFilePath(id: unknown, ext: unknown = 'pdf', kind: string, field: string) {
+    return media.generateFSFilePath(id, ext, kind, field)
   }
-  /** A media file as an address a picture can show, or null. */
-  async loadImageUrl(_id: unknown, _kind: string, _ext: string, _field: string): Promise<string | null> {
-    return null
+  saveBase64(b64: string, type: string, name: string) {
+    return media.saveBase64(this, b64, type, name)
+  }
+  /** A media file as a data address (for callers that need the bytes inline), or null. */
+  loadImage(id: unknown, kind: string, ext: string, field = 'couv_base_64') {
+    return media.loadImage(this, id, kind, ext, field)
+  }
+  /** A media file as an object address a picture can show, or null. */
+  loadImageUrl(id: unknown, kind: string, ext: string, field = 'couv_base_64') {
+    return media.loadImageUrl(this, id, kind, ext, field)
+  }
+  /** A converted copy of a record: media in files, secrets in their stored form. */
+  manageSaveBase64(record: Rec, kind: string): Promise<Rec> {
+    return media.manageSaveBase64(this, record, kind)
+  }
+  getBase64FromUrl2(url: string) {
+    return media.getBase64FromUrl2(this, url)
+  }
+  getBase64FromUrl(url: string) {
+    return media.getBase64FromUrl(this, url)
+  }
+  testDownload(publicationId: unknown, dossierId: unknown) {
+    return media.testDownload(this, publicationId, dossierId)
+  }
+  deletePublicationInCompte(id: unknown, format: unknown, kind = 'publications') {
+    return media.deletePublicationInCompte(this, id, format, kind)
+  }
+  deleteAllPublicationInCompte(compteId: unknown) {
+    return media.deleteAllPublicationInCompte(this, compteId)
   }
   /** Removes the media files of an account. */
-  async deleteCompteMedia(_compte: Rec): Promise<void> {}
+  deleteCompteMedia(compte: Rec): Promise<void> {
+    return media.deleteCompteMedia(this, compte)
+  }
 
   // --- push and topics ---------------------------------------------------------------------
   /** Creates the push service on the push port. */

@@ -260,7 +260,7 @@ async function download(c: RootController, publicationId: string, dossierId: unk
     const entry = c.store.getSousObj('values', String(compteId))
     if (!entry || typeof entry !== 'object') return fail('compte retiré')
     c.setObj({ variable: 'values', sous_id: String(compteId), sous_sous_id: 'publications', sous_sous_sous_id: publicationId, data: converted })
-    openViewer(c, publicationId, dossierId, converted.token ?? entry.publications?.[publicationId]?.token)
+    await openViewer(c, publicationId, dossierId, converted.token ?? entry.publications?.[publicationId]?.token)
     return true
   } catch (error) {
     return fail(error instanceof Error ? error.name : 'erreur')
@@ -268,7 +268,7 @@ async function download(c: RootController, publicationId: string, dossierId: unk
 }
 
 /** Opens the viewer only if the user is still on that folder's publications. */
-function openViewer(c: RootController, publicationId: string, dossierId: unknown, token: unknown): void {
+async function openViewer(c: RootController, publicationId: string, dossierId: unknown, token: unknown): Promise<void> {
   const router = c.router
   if (!router) return
   const { paths } = c.deps.table
@@ -277,7 +277,7 @@ function openViewer(c: RootController, publicationId: string, dossierId: unknown
   if (here === viewer) return
   const folder = `${paths.publications}/`
   if (!here.startsWith(folder) || !sameId(decodeURIComponent(here.slice(folder.length)), dossierId)) return
-  void router.push(viewer)
+  await router.push(viewer).catch(() => {})
 }
 
 /** Removes a publication's document file. */

@@ -77,7 +77,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     routerOptions: { maxParamLength: 300 },
   })
 
-  await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST'] })
+  await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] })
   await app.register(multipart)
 
   if (!opts.quiet) {

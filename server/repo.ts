@@ -135,6 +135,7 @@ export class Repo {
    */
   private generation = 0
   private memoStamp = ''
+  private turnVersion: number | null = null
   private readonly memo = new Map<string, unknown>()
   private readonly dataVersion
   private readonly st
@@ -166,8 +167,19 @@ export class Repo {
     }
   }
 
+  /** `data_version` read at most once per turn of the event loop (requests of one turn share it). */
+  private versionOfTurn(): number {
+    if (this.turnVersion === null) {
+      this.turnVersion = this.dataVersion.get() as number
+      setImmediate(() => {
+        this.turnVersion = null
+      })
+    }
+    return this.turnVersion
+  }
+
   private remember<T>(key: string, load: () => T): T {
-    const stamp = `${this.dataVersion.get() as number}|${this.generation}`
+    const stamp = `${this.versionOfTurn()}|${this.generation}`
     if (stamp !== this.memoStamp || this.memo.size > 2000) {
       this.memo.clear()
       this.memoStamp = stamp

@@ -80,6 +80,8 @@ it('a news answer follows its token (no stale cache)', async () => {
   expect(after.some((a: { titre: string }) => a.titre === 'Fraîche')).toBe(true)
 })
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
 it('sees changes made by another process on the same data folder (the admin CLI)', async () => {
   const { openDatabase } = await import('./db')
   const { Repo } = await import('./repo')
@@ -91,9 +93,11 @@ it('sees changes made by another process on the same data folder (the admin CLI)
     const cli = new Ops(new Repo(db, SecretBox.forDataDir(t.dataDir), new FileStore(t.dataDir)))
     await t.app.inject({ url: api('getActus', 30) })
     cli.publishNews({ compte_id: 30, titre: 'Depuis la console' })
+    await nextTurn() // a request from the network arrives on a later turn of the event loop
     const actus = (await t.app.inject({ url: api('getActus', 30) })).json().actus as { titre: string }[]
     expect(actus.some((a) => a.titre === 'Depuis la console')).toBe(true)
     cli.setFolderCode(30, 3, '55555')
+    await nextTurn()
     const ok = await t.app.inject({ method: 'POST', url: api('verifyTOCP', 30), payload: { vexa_id: 3, tocp: '55555' } })
     expect(ok.json()).toEqual({ mail_sent: 1 })
   } finally {

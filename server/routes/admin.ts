@@ -12,7 +12,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async (req: FastifyRequest) => {
-      if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
+      // req.ip is the client's address, also behind a trusted proxy (where the socket is the proxy's).
+      if (!LOOPBACK.has(req.ip)) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
       const token = req.headers['x-admin-token']
       if (typeof token !== 'string' || !safeEqual(token, ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Jeton d’administration invalide.')
     })

@@ -188,7 +188,7 @@ describe('writes', () => {
 
   it('mailAVexa queues the share in the outbox and refuses bad addresses', async () => {
     const before = count('shares')
-    const ok = await postForm(api('mailAVexa'), { vexa_id: '1', page: '1', adresses: 'a@example.fr,b.c@example.com' })
+    const ok = await postForm(api('mailAVexa'), { vexa_id: '1', page: '1', adresses: 'a@example.fr,b.c@example.com,x@y.z' })
     expect(ok.statusCode, ok.body).toBe(200)
     expect(count('shares')).toBe(before + 1)
     const bad = await postForm(api('mailAVexa'), { vexa_id: '1', page: '1', adresses: 'a@example' })
@@ -223,6 +223,7 @@ describe('writes', () => {
   it.each([
     ['missing name', 26, { nom: ' ' }, 'Le nom et le prénom sont obligatoires.'],
     ['bad e-mail', 26, { email: 'marie@example.f' }, 'Adresse e-mail invalide.'],
+    ['bad position', 26, { geoloc: '45.75;4.83' }, 'Position invalide.'],
     ['unknown kind', 26, { anomalie: 'Ovni' }, 'Type d’anomalie inconnu.'],
     ['unknown photo', 26, { photo_url: 'signalements/../../secret.key' }, 'La photo jointe est introuvable, veuillez la joindre à nouveau.'],
     ['no position where one is needed', 27, { anomalie: 'Nid-de-poule', geoloc: '' }, 'La géolocalisation est obligatoire pour effectuer un signalement.'],

@@ -44,7 +44,13 @@ export function deviceSegment(value: string): string {
   return value
 }
 
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+(\.[^\s@<>()[\]\\,;:".]+)*@([A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/
-export const isEmail = (s: string): boolean => s.length <= 254 && EMAIL.test(s)
+// The form's own rules, so that what the app lets through is what the server accepts.
+const REPORT_EMAIL =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/
+const SHARE_EMAIL = /^[^\s@,]+@[^\s@,]+\.[^\s@,]+$/
+/** Address of a report's author. */
+export const isEmail = (s: string): boolean => s.length <= 254 && REPORT_EMAIL.test(s)
+/** Recipient of a shared publication. */
+export const isShareEmail = (s: string): boolean => s.length <= 254 && SHARE_EMAIL.test(s)
 
 export const HEX_COLOR = /^[0-9A-Fa-f]{6}$/

@@ -6,7 +6,7 @@ import { type Ctx, originOf } from '../context'
 import { now } from '../db'
 import { badRequest, HttpError, notFound, unauthorized } from '../errors'
 import type { AccountRow } from '../repo'
-import { deviceSegment, isEmail, objectBody, parseId, text, TOKEN, tokenList } from '../validate'
+import { deviceSegment, isEmail, isShareEmail, objectBody, parseId, text, TOKEN, tokenList } from '../validate'
 import { imageKind, readMultipart } from './multipart'
 
 export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
@@ -218,7 +218,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)
-    if (list.length === 0 || list.length > 10 || !list.every(isEmail)) throw badRequest('Adresse e-mail non valide.', 'bad_addresses')
+    if (list.length === 0 || list.length > 10 || !list.every(isShareEmail)) throw badRequest('Adresse e-mail non valide.', 'bad_addresses')
     if (!repo.publication(row.id, pubId)) throw notFound('Publication introuvable.')
     db.prepare('INSERT INTO shares (account_id, publication_id, page, adresses, at) VALUES (?, ?, ?, ?, ?)').run(row.id, pubId, page, list.join(','), now())
     return sendJson(reply, { success: 1 })
@@ -270,10 +270,13 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     let lat: number | null = null
     let lon: number | null = null
     if (r.geoloc) {
-      const m = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)$/.exec(r.geoloc)
-      if (!m || Math.abs(Number(m[1])) > 90 || Math.abs(Number(m[2])) > 180) return refuse('Position invalide.')
-      lat = Number(m[1])
-      lon = Number(m[2])
+      const parts = r.geoloc.split(',')
+      const [la, lo] = parts.map((v) => (/^[-+0-9.eE]{1,30}$/.test(v) ? Number(v) : NaN))
+      if (parts.length !== 2 || !Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
+        return refuse('Position invalide.')
+      }
+      lat = la
+      lon = lo
     }
     if (Number(profile.need_geo_for_signalement) === 1) {
       if (lat === null || lon === null) return refuse('La géolocalisation est obligatoire pour effectuer un signalement.')

@@ -19,11 +19,21 @@ describe('synchronisation with the back office', () => {
     expect(doc.current_compte_id).toBe('26')
     expect(doc.values['26'].actus.length).toBeGreaterThanOrEqual(40)
     expect(doc.values['26'].dossiers.length).toBeGreaterThan(0)
-    const text = JSON.stringify(doc)
+    // The about page keeps its small cover inline; every other picture and document is a file.
+    const text = JSON.stringify({ ...doc, a_propos: null })
     for (const field of MEDIA_FIELDS) {
-      for (const match of text.matchAll(new RegExp(`"${field}":"([^"]*)"`, 'g'))) expect(['saveInFileSystem', '']).toContain(match[1])
+      // A marker, nothing, or the address of a picture shown from the server: never the content.
+      for (const match of text.matchAll(new RegExp(`"${field}":"([^"]*)"`, 'g'))) expect(match[1]).toMatch(/^(saveInFileSystem|https?:\/\/\S+|)$/)
     }
     expect(text).not.toContain(`"${SEED_ACCOUNTS[0].key}"`)
+    // The pictures the markers stand for are in the file store.
+    const files = await page.evaluate(async () => {
+      const names: string[] = []
+      for await (const key of (await navigator.storage.getDirectory() as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key)
+      return names
+    })
+    expect(files).toContain('comptes-image-26-logo_base_64.jpeg')
+    expect(files.filter((n) => n.startsWith('actus-image-')).length).toBeGreaterThan(0)
     expect(road.pageErrors).toEqual([])
   })
 

@@ -39,8 +39,8 @@ describe('decodeBase64Fallback', () => {
 })
 
 describe('encodeBase64', () => {
-  it('encodes across its slices as Buffer does', () => {
-    const bytes = noise(3 * 8192 * 3 + 2)
+  it.each([0, 1, 2, 3, 1024 * 1024 + 1])('encodes %i bytes as Buffer does', (n) => {
+    const bytes = noise(n)
     expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'))
   })
 })

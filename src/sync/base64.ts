@@ -101,15 +101,36 @@ export function decodeBase64(text: string): Uint8Array {
   return decodeBase64Fallback(text)
 }
 
-/** Base64 of bytes: the native encoder, else btoa over bounded slices joined once. */
+// Two symbols per table entry: 12 bits of input give two output characters at once.
+const PAIRS = (() => {
+  const t = new Uint16Array(4096)
+  for (let i = 0; i < 4096; i++) t[i] = (ALPHABET.charCodeAt(i >> 6) << 8) | ALPHABET.charCodeAt(i & 63)
+  return t
+})()
+
+/** Base64 of bytes: the native encoder, else a table encoder into ASCII bytes decoded once. */
 export function encodeBase64(bytes: Uint8Array): string {
   const native = (bytes as WithToBase64).toBase64
   if (typeof native === 'function') return native.call(bytes)
-  const parts: string[] = []
-  // A multiple of 3, so that no slice but the last is padded; bounded for fromCharCode's stack.
-  const SLICE = 3 * 8192
-  for (let i = 0; i < bytes.length; i += SLICE) {
-    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[])))
+  const n = bytes.length
+  const out = new Uint8Array(Math.ceil(n / 3) * 4)
+  let o = 0
+  let i = 0
+  for (; i + 3 <= n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    const a = PAIRS[v >>> 12]
+    const b = PAIRS[v & 4095]
+    out[o++] = a >> 8
+    out[o++] = a & 255
+    out[o++] = b >> 8
+    out[o++] = b & 255
   }
-  return parts.join('')
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0)
+    out[o++] = ALPHABET.charCodeAt(v >>> 18)
+    out[o++] = ALPHABET.charCodeAt((v >>> 12) & 63)
+    out[o++] = i + 1 < n ? ALPHABET.charCodeAt((v >>> 6) & 63) : 61
+    out[o++] = 61
+  }
+  return new TextDecoder().decode(out)
 }

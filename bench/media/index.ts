@@ -1,7 +1,9 @@
 // A 5 MiB document from base64 to a file and back, against a raw decode plus a raw write of
 // the same text in the same run. The raw decode is `Uint8Array.fromBase64` where the engine
 // has it; Node 20 does not, so there the baseline is Buffer's native decoder (no polyfill)
-// and the app's own decoder is its table fallback.
+// and the app's own decoder is its table fallback; a second pass runs the same pipeline with
+// Buffer's decoder standing in for the engine's (what the library adds around a native
+// decoder), and Chromium, where present, times `Uint8Array.fromBase64` against the fallback.
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { MemoryFileStore } from '../../src/platform/memory'

@@ -227,4 +227,24 @@ describe('removing files', () => {
     await deleteCompteMedia(h.c, { id: '31', compte_id: '31' })
     expect(await h.fileNames()).toEqual([...keep].sort())
   })
+
+  it('never takes the file of a record being converted, which is committed once whole', async () => {
+    const h = await withAccount()
+    const write = h.platform.files.write.bind(h.platform.files)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    h.platform.files.write = async (name, content) => {
+      if (name.includes('banniere')) await held
+      return write(name, content)
+    }
+    const converting = manageSaveBase64(h.c, { id: 50, couv_base_64: b64(JPEG), banniere_base_64: b64(JPEG) }, 'actus')
+    await vi.waitFor(async () => expect(await h.fileNames()).toContain('/actus-image-50-couv_base_64.jpeg'))
+    h.store.setObj({ variable: 'values', sous_id: '31', data: null })
+    const sweeping = deleteCompteMedia(h.c, { id: '31', compte_id: '31' })
+    setTimeout(release, 20)
+    const copy = await converting
+    h.store.setObj({ variable: 'values', sous_id: '26', data: { ...emptyCompteEntry(), actus: [copy] } })
+    await sweeping
+    expect(await h.fileNames()).toContain('/actus-image-50-couv_base_64.jpeg')
+  })
 })

@@ -215,7 +215,7 @@ const pending = new Map<string, Promise<boolean>>()
  */
 export function testDownload(c: RootController, publicationId: unknown, dossierId: unknown): Promise<boolean> {
   const key = fileId(publicationId)
-  if (key === null) {
+  if (key === null || fileId(dossierId) === null) {
     c.showSnackbar('danger', DOWNLOAD_FAILED, 3000)
     return Promise.resolve(false)
   }
@@ -246,7 +246,7 @@ async function download(c: RootController, publicationId: string, dossierId: unk
   try {
     const credentials = await ownCredentials(c, c.getCurrentCompteObject())
     const device = await c.platform.bridge.deviceInfo()
-    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: String(dossierId ?? ''), device })
+    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: fileId(dossierId)!, device })
     if (!answer.ok) return fail(answer.error)
     const record = answer.value as Rec
     if (!record || !sameId(record.id, publicationId)) return fail('réponse mal formée')
@@ -326,6 +326,17 @@ function referencedIds(c: RootController): Record<string, Set<string>> {
   return refs
 }
 
+const SWEEP_WAIT_MS = 10000
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
+  try {
+    return await Promise.race([promise.then(() => true), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
@@ -343,10 +354,11 @@ export async function deleteCompteMedia(c: RootController, compte: Rec): Promise
       if (name) await c.FSL.removeFile(name)
     }
   }
-  await c.untilRetrievalIdle()
+  // Bounded: the removal of an account must not hang on a slow retrieval; the sweep is then skipped.
+  if (!(await settlesWithin(c.untilRetrievalIdle(), SWEEP_WAIT_MS))) return
   const activity = activityOf(c)
   for (let tries = 0; activity.converting > 0 || downloadsInFlight.size > 0; tries++) {
-    if (tries > 200) return
+    if (tries * 50 > SWEEP_WAIT_MS) return
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
   await nextTask()

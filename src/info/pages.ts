@@ -13,6 +13,7 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 /** The about page's cover as a JPEG data address, or null when there is no picture to show. */
 export function coverAddress(page: unknown): string | null {
   const text = isMap(page) && typeof page.couv_base_64 === 'string' ? page.couv_base_64.replace(/\s+/g, '') : ''
-  if (text === '' || !BASE64.test(text)) return null
+  // The file marker means the picture was moved out of the document: nothing to draw from here.
+  if (text === '' || text === 'saveInFileSystem' || !BASE64.test(text)) return null
   return `data:image/jpeg;base64,${text}`
 }

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { mountFrame } from './frame-harness'
+
+const compte26 = { id: '26', compte_id: '26', compte_nom: 'quintarel', ville: 'Lyon', bgcolor_logo: '0D47A1', icons_color: 'FFFFFF', icons_bgcolor: '1565C0', signalement: '1' }
+const withAccount = (extra: object = {}) => ({ comptes: [compte26], current_compte_id: '26', default_compte: compte26, ...extra })
+
+const text = () => document.body.textContent ?? ''
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+describe('the frame', () => {
+  it('draws the screen, messages and dialogs before any account is stored', async () => {
+    const { c } = await mountFrame({ route: '/erreurapi' })
+    expect(document.querySelector('#app-content .screen')).not.toBeNull()
+    c.showSnackbar('danger', 'Échec du téléchargement', 3000)
+    c.spaceLeftDialog = true
+    await flushPromises()
+    expect(text()).toContain('Échec du téléchargement')
+    expect(text()).toContain('pleine')
+  })
+
+  it.each([
+    ['/aide', true],
+    ['/erreurapi', false],
+    ['/publication/7/tk', false],
+  ])('on %s the bottom bar is drawn: %s', async (route, drawn) => {
+    await mountFrame({ stored: withAccount(), route })
+    expect(document.querySelector('.v-bottom-navigation') !== null).toBe(drawn)
+  })
+
+  it('leaves the report entry out of the bottom bar when the account offers none', async () => {
+    await mountFrame({ stored: withAccount({ comptes: [{ ...compte26, signalement: '0' }] }) })
+    const labels = [...document.querySelectorAll('.v-bottom-navigation .label')].map((l) => l.textContent)
+    expect(labels).toEqual(['Accueil', 'Actualités'])
+  })
+
+  it('keeps the content area clear of the bottom bar', async () => {
+    const { c } = await mountFrame({ stored: withAccount() })
+    c.bottomBarHeight = 80
+    await nextTick()
+    expect((document.getElementById('app-content') as HTMLElement).style.height).toBe('calc(100dvh - 80px)')
+  })
+
+  it('shows messages of different kinds together; a newer one of a kind replaces the older', async () => {
+    const { c } = await mountFrame({ stored: withAccount() })
+    c.showSnackbar('success', 'Enregistré')
+    c.showSnackbar('danger', 'Échec')
+    c.showSnackbar('success', 'Publication supprimée')
+    await flushPromises()
+    expect(text()).toContain('Échec')
+    expect(text()).toContain('Publication supprimée')
+    expect(text()).not.toContain('Enregistré')
+  })
+
+  it('closes a message with its close button', async () => {
+    const { c } = await mountFrame({ stored: withAccount() })
+    c.showSnackbar('info', 'Information', 60000)
+    await flushPromises()
+    ;(document.querySelector('[aria-label="Fermer le message"]') as HTMLElement).click()
+    expect(c.snackbars_messages.info.show).toBe(false)
+  })
+
+  it('lists the followed communes without the default one and switches on a tap', async () => {
+    const lac = { ...compte26, id: '27', compte_id: '27', compte_nom: 'annecy', ville: 'Annecy' }
+    const { c } = await mountFrame({ stored: withAccount({ comptes: [compte26, lac] }) })
+    const switchCompte = vi.spyOn(c, 'switchCompte').mockResolvedValue()
+    c.sidebarNewActive = true
+    await flushPromises()
+    expect(text()).toContain('Mes communes')
+    expect(text()).toContain('Annecy')
+    const entry = [...document.querySelectorAll('.v-navigation-drawer .v-list-item')].find((e) => e.textContent?.includes('annecy')) as HTMLElement
+    entry.click()
+    expect(switchCompte).toHaveBeenCalledWith('27', expect.objectContaining({ compte_id: '27' }))
+    expect(c.sidebarNewActive).toBe(false)
+  })
+
+  it('opens the storage-full dialog on the store event', async () => {
+    const { c, events } = await mountFrame({ stored: withAccount() })
+    c.start()
+    events.dispatchEvent(new Event('STORAGE_FULL'))
+    await flushPromises()
+    expect(c.spaceLeftDialog).toBe(true)
+    expect(text()).toContain("L'enregistrement de manière permanente ne peut pas avoir lieu.")
+  })
+
+  it('draws the classic toolbar and breadcrumb frame when the modern layout is off', async () => {
+    await mountFrame({ stored: withAccount({ new_interface: false }) })
+    expect(document.querySelector('.v-app-bar')).not.toBeNull()
+    expect(document.querySelector('.v-bottom-navigation')).toBeNull()
+    expect(document.querySelector('#app-content')).not.toBeNull()
+  })
+})

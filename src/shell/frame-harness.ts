@@ -1,0 +1,48 @@
+// Mounts the real frame on a controller over fakes, for component tests.
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, markRaw } from 'vue'
+import App from './App.vue'
+import { createWidgetKit } from './vuetify'
+import { controllerKey, createController } from '../core/controller'
+import { PersistentStore } from '../core/store'
+import { storeKey } from '../core/use-store'
+import { buildRouteTable } from '../core/routes'
+import { createAppRouter, type ScreenLoaders } from '../core/router'
+import { settings } from '../sync/settings'
+import { createApiClient } from '../sync/api'
+import { fakeLogger, fakePlatform } from '../testing/fakes'
+
+// happy-dom has no visual viewport; the kit's overlays (dialogs, message bars) read one.
+function visualViewportStub(): void {
+  if ('visualViewport' in globalThis && globalThis.visualViewport) return
+  const viewport = Object.assign(new EventTarget(), { width: 360, height: 740, offsetLeft: 0, offsetTop: 0, pageLeft: 0, pageTop: 0, scale: 1 })
+  Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
+}
+
+export async function mountFrame(opts: { stored?: object; route?: string; screens?: ScreenLoaders } = {}) {
+  visualViewportStub()
+  const platform = fakePlatform(false)
+  if (opts.stored) platform.storage.data.set('store', JSON.stringify(opts.stored))
+  const logger = fakeLogger()
+  const events = new EventTarget()
+  const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: platform.vault.isProtected })
+  const table = buildRouteTable(settings)
+  const api = createApiClient({ http: platform.http, settings, log: () => {} })
+  const { vuetify, setThemeColors } = createWidgetKit()
+  const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors })
+  const Screen = defineComponent({ render: () => h('p', { class: 'screen' }, 'écran') })
+  const router = createAppRouter(table, opts.screens ?? {}, async () => Screen, {
+    hasAccount: () => c.amImConnected(),
+    untilStartupRetrieved: () => Promise.resolve(),
+    afterEach: () => {},
+  })
+  c.router = markRaw(router)
+  await router.push(opts.route ?? '/aide')
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: { plugins: [vuetify, router], provide: { [controllerKey as symbol]: c, [storeKey as symbol]: store } },
+  })
+  await router.isReady()
+  await flushPromises()
+  return { wrapper, c, store, router, platform, events }
+}

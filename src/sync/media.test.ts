@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { appHarness, type Answers } from '../testing/app-harness'
+import { appHarness, content, type Answers } from '../testing/app-harness'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
 import { emptyCompteEntry } from '../core/store'
 import {
@@ -113,6 +113,24 @@ describe('manageSaveBase64', () => {
     expect(h.logger.lines).toContain('[loadImage] Je détécte une erreur de lecture')
     // The stale banner is replaced, so an old picture never shows.
     expect(await loadImageUrl(h.c, 31, 'comptes', 'jpeg', 'banniere_base_64')).toBeNull()
+  })
+})
+
+describe('in a retrieval', () => {
+  it('commits news only once all their pictures are files; a failure keeps the stored news as they were', async () => {
+    const answers: Answers = { ...content, getActus: { actus: [{ id: 1, titre: 'Un', couv_base_64: b64(JPEG) }, { id: 2, titre: 'Deux', couv_base_64: b64(JPEG) }] } }
+    const h = await appHarness(answers)
+    h.c.manageSaveBase64 = (record, kind) => manageSaveBase64(h.c, record, kind)
+    expect(await h.c.retrieveDatas([...h.c.datas_compte, ...h.c.datas], false, true)).toBe(true)
+    const stored = JSON.parse(JSON.stringify(h.store.getSousSousObj('values', '26', 'actus')))
+    expect(stored.map((a: { couv_base_64: string }) => a.couv_base_64)).toEqual([FILE_MARKER, FILE_MARKER])
+
+    answers.getActus = { actus: [{ id: 1, titre: 'Un bis', couv_base_64: b64(JPEG) }, { id: 3, titre: 'Trois', couv_base_64: '***' }] }
+    answers.compareTokens = { models_to_get: ['actus'] }
+    expect(await h.c.retrieveDatas(null, false)).toBe(false)
+    expect(h.names().slice(-2)).toEqual(['compareTokens', 'getActus'])
+    expect(h.store.getSousSousObj('values', '26', 'actus')).toEqual(stored)
+    expect(h.platform.storage.data.get('store')).not.toContain(b64(JPEG))
   })
 })
 

@@ -64,7 +64,8 @@ export async function deleteCompte(c: RootController, id: string | number): Prom
   c.showSnackbar('success', 'Compte supprimé', 3000)
   if (removed) {
     if (typeof removed.hash === 'string' && removed.hash !== '') await c.platform.vault.forget(removed.hash)
-    await c.deleteCompteMedia(removed)
+    // Files go in the background: the removal itself is done.
+    void c.deleteCompteMedia(removed)
   }
 }
 

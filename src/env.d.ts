@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly QUINTAREL_MESSENGER_ID: string
   readonly QUINTAREL_SERVER_KEY: string
   readonly QUINTAREL_APP_ID: string
+  readonly QUINTAREL_SIMULATED_PHONE: string
 }
 
 interface ImportMeta {

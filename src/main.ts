@@ -15,7 +15,11 @@ import { createApiClient } from './sync/api'
 
 async function boot(): Promise<void> {
   const logger = consoleLogger()
-  const platform = await createPlatform({ location: window.location, apiBase: settings.API_URL })
+  const platform = await createPlatform({
+    location: window.location,
+    apiBase: settings.API_URL,
+    allowSimulated: import.meta.env.QUINTAREL_SIMULATED_PHONE !== 'false',
+  })
   const store = await PersistentStore.load({
     storage: platform.storage,
     version: settings.APP_VERSION,

@@ -10,7 +10,7 @@ import { FetchHttp } from './browser/http'
 import { LocalKeyValueStorage } from './browser/storage'
 import { WebCryptoVault } from './browser/vault'
 
-export async function createPlatform(opts: { location: Location | URL; apiBase: string }): Promise<Platform> {
+export async function createPlatform(opts: { location: Location | URL; apiBase: string; allowSimulated?: boolean }): Promise<Platform> {
   // Capacitor's web view can fetch as well as a browser.
   const http = new FetchHttp()
   if (Capacitor.isNativePlatform()) {
@@ -19,7 +19,8 @@ export async function createPlatform(opts: { location: Location | URL; apiBase: 
   }
   const web = { storage: new LocalKeyValueStorage(), files: new OpfsFileStore(), http, vault: new WebCryptoVault() }
   const query = new URLSearchParams(opts.location.search)
-  if (query.get('bridge') === 'sim') {
+  // A deployment may turn the simulated phone off; the reference one keeps it for its tests.
+  if (query.get('bridge') === 'sim' && opts.allowSimulated !== false) {
     const { createSimulatedBridge } = await import('./simulated/bridge')
     return { ...web, bridge: createSimulatedBridge({ apiBase: opts.apiBase, search: opts.location.search }) }
   }

@@ -1,9 +1,11 @@
-// Builds the app once before the browser roads run; every road serves this build.
+// Builds the app once before the browser roads run; every road serves this build. Several
+// runs on one machine take turns through a lock, so that no build overwrites another's output.
 import { execFileSync } from 'node:child_process'
-import { existsSync, statSync, readdirSync } from 'node:fs'
+import { existsSync, statSync, readdirSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 
 const root = new URL('..', import.meta.url).pathname
+const lock = join(root, 'node_modules', '.quintarel-build-lock')
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0
@@ -12,10 +14,33 @@ function newest(path: string): number {
   return Math.max(st.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))))
 }
 
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+}
+
+function takeLock(): void {
+  for (let waited = 0; ; waited += 250) {
+    try {
+      mkdirSync(lock)
+      return
+    } catch {
+      // A lock left by a run that died is taken over after five minutes.
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 300_000) rmSync(lock, { recursive: true, force: true })
+      if (waited > 600_000) throw new Error('build lock still held after 10 minutes')
+      sleep(250)
+    }
+  }
+}
+
 export default function setup(): void {
-  const built = newest(join(root, 'dist', 'index.html'))
-  const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts', '.env'].map((p) => newest(join(root, p))))
-  if (process.env.CI || built < sources) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  takeLock()
+  try {
+    const built = newest(join(root, 'dist', 'index.html'))
+    const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts', '.env'].map((p) => newest(join(root, p))))
+    if (process.env.CI || built < sources) {
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true })
   }
 }

@@ -3,6 +3,7 @@
 import 'vuetify/styles'
 import { createVuetify, type ThemeDefinition } from 'vuetify'
 import { aliases } from 'vuetify/iconsets/mdi-svg'
+import { fr } from 'vuetify/locale'
 import type { ThemeColors } from '../core/controller'
 import { mdiSvgSet } from './icons'
 
@@ -26,6 +27,7 @@ const quintarel: ThemeDefinition = {
 export function createWidgetKit() {
   const vuetify = createVuetify({
     theme: { defaultTheme: 'quintarel', themes: { quintarel } },
+    locale: { locale: 'fr', fallback: 'fr', messages: { fr } },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi: mdiSvgSet } },
     defaults: { VBtn: { rounded: 'lg' } },
   })

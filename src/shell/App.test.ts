@@ -7,6 +7,13 @@ const compte26 = { id: '26', compte_id: '26', compte_nom: 'quintarel', ville: 'L
 const withAccount = (extra: object = {}) => ({ comptes: [compte26], current_compte_id: '26', default_compte: compte26, ...extra })
 
 const text = () => document.body.textContent ?? ''
+// Menus, message bars and dialogs are fetched when first opened.
+const settle = async () => {
+  for (let i = 0; i < 10; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -19,9 +26,10 @@ describe('the frame', () => {
     expect(document.querySelector('#app-content .screen')).not.toBeNull()
     c.showSnackbar('danger', 'Échec du téléchargement', 3000)
     c.spaceLeftDialog = true
-    await flushPromises()
-    expect(text()).toContain('Échec du téléchargement')
-    expect(text()).toContain('pleine')
+    await vi.waitFor(() => {
+      expect(text()).toContain('Échec du téléchargement')
+      expect(text()).toContain('pleine')
+    })
   })
 
   it.each([
@@ -51,7 +59,7 @@ describe('the frame', () => {
     c.showSnackbar('success', 'Enregistré')
     c.showSnackbar('danger', 'Échec')
     c.showSnackbar('success', 'Publication supprimée')
-    await flushPromises()
+    await settle()
     expect(text()).toContain('Échec')
     expect(text()).toContain('Publication supprimée')
     expect(text()).not.toContain('Enregistré')
@@ -60,7 +68,7 @@ describe('the frame', () => {
   it('closes a message with its close button', async () => {
     const { c } = await mountFrame({ stored: withAccount() })
     c.showSnackbar('info', 'Information', 60000)
-    await flushPromises()
+    await settle()
     ;(document.querySelector('[aria-label="Fermer le message"]') as HTMLElement).click()
     expect(c.snackbars_messages.info.show).toBe(false)
   })
@@ -70,8 +78,7 @@ describe('the frame', () => {
     const { c } = await mountFrame({ stored: withAccount({ comptes: [compte26, lac] }) })
     const switchCompte = vi.spyOn(c, 'switchCompte').mockResolvedValue()
     c.sidebarNewActive = true
-    await flushPromises()
-    expect(text()).toContain('Mes communes')
+    await vi.waitFor(() => expect(text()).toContain('Mes communes'))
     expect(text()).toContain('Annecy')
     const entry = [...document.querySelectorAll('.v-navigation-drawer .v-list-item')].find((e) => e.textContent?.includes('annecy')) as HTMLElement
     entry.click()
@@ -83,7 +90,7 @@ describe('the frame', () => {
     const { c, events } = await mountFrame({ stored: withAccount() })
     c.start()
     events.dispatchEvent(new Event('STORAGE_FULL'))
-    await flushPromises()
+    await settle()
     expect(c.spaceLeftDialog).toBe(true)
     expect(text()).toContain("L'enregistrement de manière permanente ne peut pas avoir lieu.")
   })

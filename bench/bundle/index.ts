@@ -1,0 +1,95 @@
+// Size of what the first screen loads: the entry chunk, everything it imports statically, the
+// home screen's chunk and their style sheets, gzipped, against the goals (JS 150 KiB, CSS
+// 40 KiB). The PDF and QR code libraries must stay out of that set. The app is built with a
+// manifest into bench/out/bundle, so dist/ is left as it is.
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+const root = new URL('../..', import.meta.url).pathname
+const outDir = join(root, 'bench', 'out', 'bundle')
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+type Manifest = Record<string, ManifestChunk>
+
+const GOALS = { js: 150, css: 40 }
+// Text that only the PDF renderer or the QR code reader carries.
+const HEAVY = [
+  { name: 'pdfjs-dist', marker: 'GlobalWorkerOptions' },
+  { name: 'jsqr', marker: 'jsQR' },
+]
+
+function build(): Manifest {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--manifest', 'manifest.json', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  const path = join(outDir, 'manifest.json')
+  if (!existsSync(path)) throw new Error('no manifest after the build')
+  return JSON.parse(readFileSync(path, 'utf8')) as Manifest
+}
+
+/** Chunks reached from `start` through static imports. */
+function closure(manifest: Manifest, start: string[]): Set<string> {
+  const seen = new Set<string>()
+  const walk = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return
+    seen.add(key)
+    for (const next of manifest[key].imports ?? []) walk(next)
+  }
+  start.forEach(walk)
+  return seen
+}
+
+const kib = (bytes: number) => +(bytes / 1024).toFixed(1)
+
+export async function runBundleBench() {
+  const manifest = build()
+  const entry = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+  // The first screen is the home route; until its screen exists, the placeholder stands in.
+  const home = Object.keys(manifest).find((k) => /\/dossiersView\.vue$/.test(k)) ?? Object.keys(manifest).find((k) => /RoutePlaceholder\.vue$/.test(k))
+  const chunks = closure(manifest, [...entry, ...(home ? [home] : [])])
+
+  const files = { js: new Set<string>(), css: new Set<string>() }
+  for (const key of chunks) {
+    files.js.add(manifest[key].file)
+    for (const css of manifest[key].css ?? []) files.css.add(css)
+  }
+  const size = (list: Set<string>) => {
+    let raw = 0
+    let gz = 0
+    for (const file of list) {
+      const bytes = readFileSync(join(outDir, file))
+      raw += bytes.length
+      gz += gzipSync(bytes, { level: 9 }).length
+    }
+    return { raw, gz }
+  }
+  const js = size(files.js)
+  const css = size(files.css)
+  const firstScreenText = [...files.js].map((f) => readFileSync(join(outDir, f), 'utf8')).join('\n')
+  const heavyLoaded = HEAVY.filter((h) => firstScreenText.includes(h.marker)).map((h) => h.name)
+
+  const result = {
+    jsKiB: kib(js.gz),
+    cssKiB: kib(css.gz),
+    jsRawKiB: kib(js.raw),
+    cssRawKiB: kib(css.raw),
+    jsRatio: +(js.gz / 1024 / GOALS.js).toFixed(2),
+    cssRatio: +(css.gz / 1024 / GOALS.css).toFixed(2),
+    chunks: files.js.size,
+    heavyLoaded,
+  }
+  console.log(
+    `bundle: first screen JS ${result.jsKiB} KiB gzip (${result.jsRawKiB} KiB raw, ${result.chunks} chunks) vs goal ${GOALS.js} KiB → ${result.jsRatio}x; ` +
+      `CSS ${result.cssKiB} KiB gzip (${result.cssRawKiB} KiB raw) vs goal ${GOALS.css} KiB → ${result.cssRatio}x; ` +
+      `PDF/QR libraries in the first screen: ${heavyLoaded.length ? heavyLoaded.join(', ') : 'none'}`,
+  )
+  return result
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runBundleBench()

@@ -1,0 +1,72 @@
+// The push operations of the root controller: the service, topic subscriptions, the handler
+// of tapped notifications and the notification dialog's actions. Nothing of this runs without
+// the phone bridge.
+
+import { markRaw } from 'vue'
+import type { Controller } from '../core/controller'
+import type { Rec } from '../core/store'
+import { idKey } from '../core/ids'
+import type { PushPort } from '../platform/ports'
+import { FCMService, NOTIFICATION_RECEIVED, type NotificationReceivedDetail } from './fcm-service'
+import { getTopicsNames } from './topics'
+import { articlePath, handleTappedNotification } from './tapped'
+
+/** The controller's push service, once created. */
+export const pushServiceOf = (c: Controller): FCMService | null => (c.FCMS instanceof FCMService ? c.FCMS : null)
+
+/**
+ * Creates the push service and gives it the stored accounts' topics. Null without the phone
+ * bridge. The caller keeps the answer as `FCMS`.
+ */
+export function createPushService(c: Controller, push: PushPort | null, messengerId: string, serverKey: string, topics: string[]): FCMService | null {
+  if (!c.platform.bridge.present) return null
+  const service = markRaw(
+    new FCMService({ push, store: c.store, logger: c.logger, events: c.deps.events, serverKeySetting: c.deps.settings.SERVER_KEY }, messengerId, serverKey, topics),
+  )
+  service.setTopics(getTopicsNames(c))
+  return service
+}
+
+/** Asks the push service again whether notifications are allowed. */
+export async function recheckPushPermission(c: Controller): Promise<void> {
+  await pushServiceOf(c)?.hasPermission()
+}
+
+/**
+ * Subscribes the device to the topics of every stored account and unsubscribes those no stored
+ * account has any more: `removed`, still in the stored list while it is being removed, counts
+ * as gone (its sector topic stays while another account shares it). The list is taken now,
+ * before anything is awaited.
+ */
+export function processNotificationSubscribing(c: Controller, removed?: Rec | null): Promise<void> {
+  const service = pushServiceOf(c)
+  if (!c.platform.bridge.present || !service) return Promise.resolve()
+  const topics = getTopicsNames(c, removed)
+  service.setTopics(topics)
+  return service.syncTopics(topics, [c.store.getObj('deviceFCMToken')])
+}
+
+const installed = new WeakSet<object>()
+
+/** Listens, once per run, to "NOTIFICATION_RECEIVED". */
+export function installNotificationHandler(c: Controller): void {
+  if (!c.platform.bridge.present || installed.has(c.deps.events)) return
+  installed.add(c.deps.events)
+  c.deps.events.addEventListener(NOTIFICATION_RECEIVED, (event) => {
+    const detail = (event as CustomEvent<NotificationReceivedDetail | undefined>).detail
+    void handleTappedNotification(c, detail?.message)
+  })
+}
+
+/** Closes the notification dialog. */
+export function closeModaleNotification(c: Controller): void {
+  c.modalNotification = false
+  c.objNotification = null
+}
+
+/** "Voir" of the notification dialog: the article it announces, then the dialog closes. */
+export function closeModaleNotificationAndRedirect(c: Controller): void {
+  const objId = idKey(c.objNotification?.obj_id)
+  if (objId !== null && c.router) void c.router.push(articlePath(c, objId))
+  closeModaleNotification(c)
+}

@@ -1,0 +1,80 @@
+// A tapped notification: its account becomes current (or is refreshed), then the announced
+// news item opens, or the news list with the expired-news dialog when the item is gone.
+
+import type { Controller } from '../core/controller'
+import type { Rec } from '../core/store'
+import { idKey, isFlagSet, sameId } from '../core/ids'
+
+const isMap = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * The screen a notification names, when it is a path of this app: "/…" (not "//host"), that a
+ * route answers. The news routes are written "actualité"; the back office writes "actualite".
+ */
+export function inAppPath(c: Controller, uri: unknown): string | null {
+  if (typeof uri !== 'string' || !c.router) return null
+  const path = uri.trim().replace('actualite', 'actualité')
+  if (!/^\/(?![/\\])/.test(path) || path.includes('\\')) return null
+  try {
+    return c.router.resolve(path).matched.length > 0 ? path : null
+  } catch {
+    return null
+  }
+}
+
+/** The article route of a news id. */
+export const articlePath = (c: Controller, objId: string): string => `${c.deps.table.paths.actualite}/${objId}`
+
+/** Refreshes the current account once no other retrieval runs, so that its answers are its own. */
+async function refreshCurrent(c: Controller): Promise<void> {
+  // A retrieval started by someone else between our wait and our call refuses ours: wait again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await c.untilRetrievalIdle()
+    if (await c.retrieveDatas(null, false, true)) return
+    if (!c.online || (!c.app && c.retrievalLock === null)) return
+  }
+}
+
+function currentActus(c: Controller): Rec[] {
+  const actus = c.store.getSousSousObj('values', String(c.getCurrentCompteId()), 'actus')
+  return Array.isArray(actus) ? actus : []
+}
+
+async function show(c: Controller, target: string): Promise<void> {
+  const router = c.router
+  if (!router) return
+  const current = router.currentRoute.value
+  if (current && current.path !== router.resolve(target).path) await router.push(target)
+}
+
+/** Handles one "NOTIFICATION_RECEIVED" record; never throws. */
+export async function handleTappedNotification(c: Controller, message: unknown): Promise<void> {
+  if (!isMap(message) || !isFlagSet(message.tap)) return
+  const compteId = idKey(message.compte_id)
+  const objId = idKey(message.obj_id)
+  if (compteId === null || objId === null) {
+    c.logger.warn('[notification] Notification sans compte ou sans actualité : ignorée')
+    return
+  }
+  try {
+    // Handled on settled data: after the start-up retrieval and any retrieval now running.
+    await c.startupRetrieved
+    await c.untilRetrievalIdle()
+    if (c.isCurrentCompte(compteId)) {
+      await refreshCurrent(c)
+    } else {
+      const record = c.store.getObj('comptes').find((a) => isMap(a) && sameId(a.id, compteId))
+      if (!record) {
+        c.logger.log('[notification] Compte de la notification non enregistré : rien à ouvrir')
+        return
+      }
+      await c.switchCompte(record.compte_id ?? compteId, record, true, false)
+    }
+    const found = currentActus(c).some((a) => isMap(a) && sameId(a.id, objId))
+    c.notificationExpired = !found
+    const target = found ? (inAppPath(c, message.uri) ?? articlePath(c, objId)) : c.deps.table.paths.actualites
+    await show(c, target)
+  } catch (error) {
+    c.logger.error(`[notification] ${error instanceof Error ? error.name : 'erreur'} pendant l'ouverture de la notification`)
+  }
+}

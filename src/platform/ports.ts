@@ -35,6 +35,11 @@ export interface KeyValueStorage {
 export type FileError = 'denied' | 'missing' | 'io' | 'quota' | 'invalid-name'
 
 export interface FileStore {
+  /**
+   * True when a write that fails leaves the previous content of the file intact (the new
+   * content replaces the old one only when it is complete).
+   */
+  readonly atomicWrites: boolean
   /** Obtains access (a persistent quota in a browser). */
   requestAccess(quotaBytes?: number): Promise<Result<true, FileError>>
   write(name: string, content: Blob | Uint8Array): Promise<Result<true, FileError>>

@@ -91,8 +91,17 @@ describe('writeFile', () => {
     expect(logger.lines).toContain('createWriterError /a.pdf (quota)')
   })
 
+  it('writes once, without a copy aside, to a store whose writes are atomic', async () => {
+    const { fsl, files } = library()
+    const write = vi.spyOn(files, 'write')
+    expect((await fsl.writeFile('/a.pdf', new Blob([`${LONG} one`]))).ok).toBe(true)
+    expect(write.mock.calls.map(([name]) => name)).toEqual(['/a.pdf'])
+  })
+
   it('keeps the content readable when the store loses the file in a failed write', async () => {
     const { fsl, files } = library()
+    // A store whose writes are not atomic, like the phone's.
+    Object.defineProperty(files, 'atomicWrites', { value: false })
     await fsl.writeFile('/a.pdf', new Blob([`${LONG} old`]))
     const write = files.write.bind(files)
     files.write = async (name, content) => {

@@ -86,9 +86,10 @@ export class FileSystemLibrary {
   }
 
   /**
-   * Writes a file whole. The new content is first written aside, then over the file, then
-   * the copy aside is removed: whatever fails, the file keeps either its old content or the
-   * new one (a store may delete a file whose write failed half-way; reads then find the copy).
+   * Writes a file whole; whatever fails, the file keeps either its old content or the new
+   * one. A store whose writes are not atomic gets the new content written aside first, then
+   * over the file, then the copy aside removed (a store may delete a file whose write failed
+   * half-way; reads then find the copy).
    */
   writeFile(name: string, content: Blob | Uint8Array): Promise<Result<true, FileError>> {
     return this.serial(name, async () => {
@@ -97,6 +98,12 @@ export class FileSystemLibrary {
         return fail('denied')
       }
       this.urls.invalidate(name)
+      if (this.files.atomicWrites) {
+        const written = await this.files.write(name, content)
+        this.urls.invalidate(name)
+        if (!written.ok) this.logWriteFailure(name, written.error)
+        return written
+      }
       const staging = stagingName(name)
       const aside = await this.files.write(staging, content)
       if (!aside.ok) {

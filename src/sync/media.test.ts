@@ -187,6 +187,7 @@ describe('testDownload', () => {
 
   it('on a write that fails half-way keeps the record as it was and a document readable under its name', async () => {
     const h = await withAccount({ getBase64File: () => fileAnswer({ ...good, couv_base_64: undefined, file_base_64: b64(`${PDF} v2`) }) })
+    Object.defineProperty(h.platform.files, 'atomicWrites', { value: false })
     await h.c.FSL.writeFile('/publications-file-7-file_base_64.pdf', new Blob([PDF]))
     const write = h.platform.files.write.bind(h.platform.files)
     // Like a store that deletes a file whose write failed half-way.

@@ -37,6 +37,7 @@ export function fakeVault(): Vault & { secrets: Map<string, string> } {
 export function fakeFiles(): FileStore {
   const files = new Map<string, Blob>()
   return {
+    atomicWrites: true,
     requestAccess: vi.fn(async () => ({ ok: true as const, value: true as const })),
     async write(name, content) {
       files.set(name, content instanceof Blob ? content : new Blob([content as BlobPart]))

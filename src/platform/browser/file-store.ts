@@ -41,6 +41,8 @@ function fileError(err: unknown): FileError {
 }
 
 export class OpfsFileStore implements FileStore {
+  /** A writable stream writes aside and replaces the file only when it closes. */
+  readonly atomicWrites = true
   private root: Promise<OpfsDirectory> | null = null
 
   constructor(private readonly storage: () => OpfsStorage | undefined = () => navigator.storage as unknown as OpfsStorage) {}

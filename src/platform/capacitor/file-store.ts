@@ -27,6 +27,8 @@ async function slice(content: Blob | Uint8Array, start: number, length: number):
 }
 
 export class CapacitorFileStore implements FileStore {
+  /** Content crosses the bridge in slices: a failed write can leave a partial file. */
+  readonly atomicWrites = false
   constructor(private readonly sliceBytes = SLICE_BYTES) {
     if (sliceBytes <= 0 || sliceBytes % 3 !== 0) throw new RangeError('slices must be a positive multiple of 3 bytes')
   }

@@ -4,6 +4,8 @@ import { fail, ok, type FileError, type FileStore, type Result } from '../ports'
 import { bareFileName, listedName, typedBlob } from '../browser/file-names'
 
 export class MemoryFileStore implements FileStore {
+  /** A file is replaced in one step. */
+  readonly atomicWrites = true
   readonly files = new Map<string, Blob>()
   /** Set to make `requestAccess` and every operation answer 'denied'. */
   denied = false

@@ -23,7 +23,7 @@ afterEach(() => {
 describe('the frame', () => {
   it('draws the screen, messages and dialogs before any account is stored', async () => {
     const { c } = await mountFrame({ route: '/erreurapi' })
-    expect(document.querySelector('#app-content .screen')).not.toBeNull()
+    expect(document.querySelector('#app-content [data-route="Erreurapi"]')).not.toBeNull()
     c.showSnackbar('danger', 'Échec du téléchargement', 3000)
     c.spaceLeftDialog = true
     await vi.waitFor(() => {
@@ -95,10 +95,44 @@ describe('the frame', () => {
     expect(text()).toContain("L'enregistrement de manière permanente ne peut pas avoir lieu.")
   })
 
-  it('draws the classic toolbar and breadcrumb frame when the modern layout is off', async () => {
-    await mountFrame({ stored: withAccount({ new_interface: false }) })
-    expect(document.querySelector('.v-app-bar')).not.toBeNull()
-    expect(document.querySelector('.v-bottom-navigation')).toBeNull()
-    expect(document.querySelector('#app-content')).not.toBeNull()
+  it.each([
+    [true, ['.screen-header', '.v-bottom-navigation'], ['.breadcrum', '.v-app-bar', '.navbar']],
+    [false, ['.breadcrum', '.v-app-bar', '.navbar'], ['.screen-header', '.v-bottom-navigation']],
+  ])('modern layout %s draws its own bars only', async (modern, drawn, absent) => {
+    await mountFrame({ stored: withAccount({ new_interface: modern }) })
+    for (const selector of drawn) expect(document.querySelector(selector), selector).not.toBeNull()
+    for (const selector of absent) expect(document.querySelector(selector), selector).toBeNull()
+  })
+
+  it.each([
+    [0, null],
+    [12, '12'],
+  ])('with %i unseen news the news entry carries the badge %s', async (count, badge) => {
+    const { c } = await mountFrame({ stored: withAccount() })
+    Object.assign(c, { getNbUnSeenActualites: () => count })
+    c.sidebarActive = !c.sidebarActive
+    c.sidebarActive = !c.sidebarActive
+    await settle()
+    expect(document.querySelector('.v-bottom-navigation .v-badge__badge')?.textContent?.trim() ?? null).toBe(badge)
+  })
+
+  it('disables the classic refresh while offline', async () => {
+    const { c } = await mountFrame({ stored: withAccount({ new_interface: false }) })
+    const refresh = () => document.querySelector('[aria-label="Recharger les données"]') as HTMLButtonElement
+    expect(refresh().disabled).toBe(false)
+    c.onlineToggle(false)
+    await settle()
+    expect(refresh().disabled).toBe(true)
+  })
+
+  it.each([
+    ['landscape-primary', false],
+    ['portrait-primary', true],
+  ])('classic layout on the viewer in %s: toolbar and breadcrumb drawn: %s', async (orientation, drawn) => {
+    const { c } = await mountFrame({ stored: withAccount({ new_interface: false }), route: '/publication/7/tk' })
+    c.mobile_orientation = orientation
+    await settle()
+    expect(document.querySelector('.v-app-bar') !== null).toBe(drawn)
+    expect(document.querySelector('.breadcrum') !== null).toBe(drawn)
   })
 })

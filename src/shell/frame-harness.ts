@@ -1,7 +1,8 @@
 // Mounts the real frame on a controller over fakes, for component tests.
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, markRaw } from 'vue'
+import { markRaw } from 'vue'
 import App from './App.vue'
+import RoutePlaceholder from './RoutePlaceholder.vue'
 import { createWidgetKit } from './vuetify'
 import { controllerKey, createController } from '../core/controller'
 import { PersistentStore } from '../core/store'
@@ -30,8 +31,7 @@ export async function mountFrame(opts: { stored?: object; route?: string; screen
   const api = createApiClient({ http: platform.http, settings, log: () => {} })
   const { vuetify, setThemeColors } = createWidgetKit()
   const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors })
-  const Screen = defineComponent({ render: () => h('p', { class: 'screen' }, 'écran') })
-  const router = createAppRouter(table, opts.screens ?? {}, async () => Screen, {
+  const router = createAppRouter(table, opts.screens ?? {}, async () => RoutePlaceholder, {
     hasAccount: () => c.amImConnected(),
     untilStartupRetrieved: () => Promise.resolve(),
     afterEach: () => {},

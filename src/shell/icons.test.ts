@@ -15,11 +15,13 @@ function sources(dir: string): string[] {
 
 describe('icon set', () => {
   it('draws every "mdi-…" name written in the app', () => {
-    // Files that register their own icons are left to themselves.
-    const files = sources(src).map((file) => readFileSync(file, 'utf8')).filter((text) => !text.includes('registerIcons('))
-    const names = new Set(files.flatMap((text) => [...text.matchAll(/["'`](mdi-[a-z0-9-]+)["'`]/g)].map((m) => m[1])))
-    expect(names.size).toBeGreaterThan(10)
-    expect([...names].filter((name) => !iconPath(name))).toEqual([])
+    const names = (text: string) => [...text.matchAll(/["'`](mdi-[a-z0-9-]+)["'`]/g)].map((m) => m[1])
+    const texts = sources(src).map((file) => readFileSync(file, 'utf8'))
+    // Names a feature registers itself, in a module that calls registerIcons.
+    const registered = new Set(texts.filter((t) => t.includes('registerIcons({')).flatMap(names))
+    const used = new Set(texts.flatMap(names))
+    expect(used.size).toBeGreaterThan(10)
+    expect([...used].filter((name) => !iconPath(name) && !registered.has(name))).toEqual([])
   })
 
   it('takes names that a feature adds', () => {

@@ -3,6 +3,7 @@
 
 import { defineComponent, h, withDirectives, type Directive } from 'vue'
 import { sanitizeToFragment } from './sanitize'
+import './safe-html.css'
 
 const shown = new WeakMap<Element, unknown>()
 

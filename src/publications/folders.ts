@@ -1,0 +1,190 @@
+// The home screen's folders without the DOM: order, lock state, where a tap leads, the
+// unseen count, and the check of a secured folder's code. The code typed is only sent: it is
+// never kept, logged or put in the document.
+
+import type { RootController } from '../core/controller'
+import type { Rec } from '../core/store'
+import { idKey, isFlagSet, sameId } from '../core/ids'
+
+/** The current account's entry of `values`, or null. */
+export function currentEntry(c: RootController): Rec | null {
+  const entry = c.store.getSousObj('values', String(c.getCurrentCompteId()))
+  return entry && typeof entry === 'object' ? (entry as Rec) : null
+}
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
+const tokenText = (token: unknown): string | null => (token === null || token === undefined || token === '' ? null : String(token))
+
+/** Folders by ascending `ordre` (numeric); equal or missing keys keep the stored order. */
+export function sortByOrdre<T extends Rec>(records: readonly T[]): T[] {
+  const key = (r: Rec) => {
+    const n = Number(r?.ordre)
+    return Number.isFinite(n) ? n : Number.POSITIVE_INFINITY
+  }
+  return records
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => key(a.r) - key(b.r) || a.i - b.i)
+    .map(({ r }) => r)
+}
+
+export function currentDossiers(c: RootController): Rec[] {
+  return sortByOrdre(list<Rec>(currentEntry(c)?.dossiers).filter((d) => d && typeof d === 'object'))
+}
+
+/** A folder of the current account by id, or undefined. */
+export function findDossier(c: RootController, id: unknown): Rec | undefined {
+  return list<Rec>(currentEntry(c)?.dossiers).find((d) => sameId(d?.id, id))
+}
+
+/** `is_crypted` read as an integer: 1 is a secured folder. */
+export function isCrypted(dossier: Rec | null | undefined): boolean {
+  return Number.parseInt(String(dossier?.is_crypted ?? ''), 10) === 1
+}
+
+/** Open folders, and secured ones whose token this account has unlocked. */
+export function isUnlocked(dossier: Rec, unlockedTokens: unknown): boolean {
+  if (!isCrypted(dossier)) return true
+  const token = tokenText(dossier.token)
+  return token !== null && list<unknown>(unlockedTokens).some((t) => String(t) === token)
+}
+
+export function isDossierUnlocked(c: RootController, dossier: Rec): boolean {
+  return isUnlocked(dossier, currentEntry(c)?.ids_dossiers_crypted_unlock)
+}
+
+/**
+ * May a typed route or history entry show this folder's content? A secured folder must be
+ * unlocked; a folder the account does not hold is left to the screen's empty state.
+ */
+export function mayShowFolder(c: RootController, dossierId: unknown): boolean {
+  const dossier = findDossier(c, dossierId)
+  return !dossier || isDossierUnlocked(c, dossier)
+}
+
+/** The folder's route: the report form for folder 1, its publications otherwise. */
+export function folderHref(c: RootController, dossier: Rec): string {
+  const { records, paths } = c.deps.table
+  if (sameId(dossier.id, 1)) return records.find((r) => r.screen === 'signalementView')?.path ?? '/contactez-nous'
+  return `${paths.publications}/${idKey(dossier.id) ?? ''}`
+}
+
+// Host (domain labels with a final label of two letters or more, or IPv4), port, path, query, fragment.
+const ADDRESS =
+  /^(https?:\/\/)?(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}|\d{1,3}(?:\.\d{1,3}){3})(?::\d+)?(?:\/[-a-z0-9%_.~+]*)*(?:\?[-;&a-z0-9%_.~+=]*)?(?:#[-a-z0-9_]*)?$/i
+
+/**
+ * The address a link folder opens, or null when it must not open: only web addresses of the
+ * pattern above, and one without a scheme is taken as "https://".
+ */
+export function externalAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null
+  const text = raw.trim()
+  const m = ADDRESS.exec(text)
+  if (!m) return null
+  return m[1] ? text : `https://${text}`
+}
+
+const EXTERNAL_FEATURES = "toolbar=yes,toolbarposition=top,closebuttoncaption=Retour à l'application"
+
+/** Opens an address outside the app: the phone's own browser, or a new window. */
+export async function openOutside(c: RootController, address: string): Promise<void> {
+  const { bridge } = c.platform
+  if (bridge.present) await bridge.browser.open(address, { target: '_system', features: EXTERNAL_FEATURES })
+  else if (c.deps.openWindow) c.deps.openWindow(address)
+  else bridge.openExternal(address)
+}
+
+export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'ignore' } | { kind: 'route'; path: string }
+
+/** What a tap on a folder card does. */
+export function folderTap(c: RootController, dossier: Rec): FolderTap {
+  if (!isDossierUnlocked(c, dossier)) return { kind: 'unlock' }
+  const redirect = dossier.redirect_url
+  if (typeof redirect === 'string' && redirect.trim() !== '') {
+    const address = externalAddress(redirect)
+    return address ? { kind: 'external', address } : { kind: 'ignore' }
+  }
+  return { kind: 'route', path: folderHref(c, dossier) }
+}
+
+/** The card's tap handler. */
+export async function manageDIrectionToPublication(c: RootController, dossier: Rec): Promise<void> {
+  const tap = folderTap(c, dossier)
+  if (tap.kind === 'unlock') {
+    c.dossier_crypted_to_unlock = dossier
+    c.modal_tocp = true
+  } else if (tap.kind === 'external') {
+    await openOutside(c, tap.address)
+  } else if (tap.kind === 'route') {
+    await c.router?.push(tap.path).catch(() => {})
+  }
+}
+
+/**
+ * How many of a folder's publications the viewer has not opened: distinct publications of
+ * the folder less those whose token is in the opened list; never below zero.
+ */
+export function getNbUnseenPublication(c: RootController, dossierId: unknown): number {
+  const entry = currentEntry(c)
+  const publications = entry?.publications
+  if (!publications || typeof publications !== 'object') return 0
+  const tokens = new Set<string>()
+  for (const pub of Object.values(publications as Record<string, Rec>)) {
+    const token = tokenText(pub?.token)
+    if (pub && sameId(pub.dossier_id, dossierId) && token !== null) tokens.add(token)
+  }
+  const opened = new Set(list<unknown>(entry?.ids_publications_download).map(String))
+  let seen = 0
+  for (const token of tokens) if (opened.has(token)) seen++
+  return Math.max(0, tokens.size - seen)
+}
+
+/** Number of digit boxes: the stored length of the folder's code (4 when the server gave none). */
+export function codeLength(dossier: Rec | null | undefined): number {
+  const n = Number(dossier?.tocp_length)
+  return Number.isInteger(n) && n > 0 && n <= 12 ? n : 4
+}
+
+export type CodeOutcome = 'unlocked' | 'wrong' | 'failed' | 'offline'
+
+export const UNLOCKED = 'Dossier débloqué'
+export const WRONG_CODE = 'Le code pour accéder au dossier est incorrect !'
+export const CHECK_FAILED = '[Erreur] Le code pour accéder au dossier est incorrect !'
+
+/**
+ * Sends a typed code for a folder. On a right code the folder's token is kept for the
+ * account that was current when the code was sent.
+ */
+export async function verifyFolderCode(c: RootController, dossier: Rec, code: string): Promise<CodeOutcome> {
+  if (!c.online) return 'offline'
+  const compteId = c.getCurrentCompteId()
+  const token = dossier.token
+  try {
+    const credentials = await c.generateCredentials()
+    const answer = await c.api.verifyTOCP(credentials, { vexaId: dossier.id, tocp: code })
+    if (!answer.ok) {
+      c.showSnackbar('danger', CHECK_FAILED, 3000)
+      return 'failed'
+    }
+    if (!isFlagSet(answer.value.mail_sent)) {
+      c.showSnackbar('danger', WRONG_CODE, 3000)
+      return 'wrong'
+    }
+    if (sameId(c.getCurrentCompteId(), compteId)) c.setIdDossierCryptedUnlock(token)
+    else addUnlockedToken(c, compteId, token)
+    c.showSnackbar('success', UNLOCKED, 3000)
+    return 'unlocked'
+  } catch {
+    c.showSnackbar('danger', CHECK_FAILED, 3000)
+    return 'failed'
+  }
+}
+
+function addUnlockedToken(c: RootController, compteId: unknown, token: unknown): void {
+  const key = String(compteId)
+  const entry = c.store.getSousObj('values', key)
+  if (!entry || typeof entry !== 'object') return
+  const tokens = list<unknown>((entry as Rec).ids_dossiers_crypted_unlock).map(String)
+  if (tokens.includes(String(token))) return
+  c.setObj({ variable: 'values', sous_id: key, sous_sous_id: 'ids_dossiers_crypted_unlock', data: [...tokens, String(token)] })
+}

@@ -1,0 +1,21 @@
+// pdf.js, loaded only by the viewer: the worker is a file of the app's own build, so parsing
+// runs off the main thread and nothing is fetched from elsewhere.
+import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask } from 'pdfjs-dist'
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
+
+GlobalWorkerOptions.workerSrc = workerUrl
+
+/** Pictures inside a document are limited to this many pixels. */
+export const MAX_IMAGE_PIXELS = 16777216
+
+export function openPdf(data: Uint8Array): PDFDocumentLoadingTask {
+  return getDocument({
+    data,
+    maxImageSize: MAX_IMAGE_PIXELS,
+    // The page's policy allows no generated code; pdf.js then draws fonts without it.
+    isEvalSupported: false,
+    enableXfa: false,
+  })
+}
+
+export type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist'

@@ -1,0 +1,208 @@
+// The pages of a PDF in a scrolling area: every page has a box of its size, and only the
+// pages near the view hold a canvas (at most `MAX_CANVASES`), drawn at the device pixel
+// ratio so that text stays sharp. Pages leaving the window give their canvas memory back.
+
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from './pdf-engine'
+import { MAX_CANVASES, PAGE_GAP, clampZoom, pageAt, pageWindow } from './viewer'
+
+interface Drawn {
+  canvas: HTMLCanvasElement
+  task: RenderTask | null
+  page: PDFPageProxy | null
+  scale: number
+}
+
+export interface PdfPagesOptions {
+  /** Called when the current page changes as the pages scroll. */
+  onPage?: (page: number) => void
+  /** Called when the first page has been drawn. */
+  onFirstDrawn?: () => void
+  devicePixelRatio?: () => number
+}
+
+export class PdfPages {
+  readonly count: number
+  current = 1
+  zoom = 1
+  private baseWidth = 0
+  private baseHeight = 0
+  /** Unscaled sizes of pages already read; others take the first page's size. */
+  private readonly sizes = new Map<number, { width: number; height: number }>()
+  private boxes: HTMLDivElement[] = []
+  private tops: number[] = []
+  private readonly drawn = new Map<number, Drawn>()
+  private destroyed = false
+  private firstDrawn = false
+  private frame = 0
+  private readonly onScroll = () => this.schedule()
+
+  constructor(
+    private readonly area: HTMLElement,
+    private readonly inner: HTMLElement,
+    private readonly doc: PDFDocumentProxy,
+    private readonly options: PdfPagesOptions = {},
+  ) {
+    this.count = doc.numPages
+  }
+
+  /** Lays the pages out at the area's width and draws the ones in view. */
+  async start(): Promise<void> {
+    const first = await this.doc.getPage(1)
+    if (this.destroyed) return
+    const vp = first.getViewport({ scale: 1 })
+    this.baseWidth = vp.width
+    this.baseHeight = vp.height
+    this.sizes.set(1, { width: vp.width, height: vp.height })
+    this.inner.replaceChildren()
+    this.boxes = Array.from({ length: this.count }, (_, i) => {
+      const box = document.createElement('div')
+      box.className = 'pdf-page'
+      box.dataset.page = String(i + 1)
+      box.setAttribute('role', 'img')
+      box.setAttribute('aria-label', `Page ${i + 1} sur ${this.count}`)
+      this.inner.appendChild(box)
+      return box
+    })
+    this.layout()
+    this.area.addEventListener('scroll', this.onScroll, { passive: true })
+    this.update()
+  }
+
+  /** Scale of the page width at zoom 1. */
+  get pageWidthScale(): number {
+    const width = Math.max(1, this.area.clientWidth - 2 * PAGE_GAP)
+    return this.baseWidth > 0 ? width / this.baseWidth : 1
+  }
+
+  get scale(): number {
+    return this.pageWidthScale * this.zoom
+  }
+
+  /** Canvases alive now. */
+  get canvasCount(): number {
+    return this.drawn.size
+  }
+
+  private sizeOf(n: number) {
+    return this.sizes.get(n) ?? { width: this.baseWidth, height: this.baseHeight }
+  }
+
+  /** Sizes every page box at the current scale and records their tops. */
+  layout(): void {
+    const scale = this.scale
+    let top = PAGE_GAP
+    this.tops = this.boxes.map((box, i) => {
+      const size = this.sizeOf(i + 1)
+      const w = Math.floor(size.width * scale)
+      const h = Math.floor(size.height * scale)
+      box.style.width = `${w}px`
+      box.style.height = `${h}px`
+      const at = top
+      top += h + PAGE_GAP
+      return at
+    })
+    this.inner.style.width = `${Math.floor(this.baseWidth * scale) + 2 * PAGE_GAP}px`
+  }
+
+  private schedule(): void {
+    if (this.frame || this.destroyed) return
+    const raf = globalThis.requestAnimationFrame ?? ((cb: FrameRequestCallback) => setTimeout(() => cb(0), 16))
+    this.frame = raf(() => {
+      this.frame = 0
+      this.update()
+    }) as unknown as number
+  }
+
+  /** Follows the scroll: the current page, then the window of drawn pages. */
+  update(): void {
+    if (this.destroyed || this.boxes.length === 0) return
+    const current = pageAt(this.tops, this.area.scrollTop, this.area.clientHeight)
+    if (current !== this.current) {
+      this.current = current
+      this.options.onPage?.(current)
+    }
+    const wanted = new Set(pageWindow(current, this.count))
+    for (const n of [...this.drawn.keys()]) if (!wanted.has(n)) this.release(n)
+    for (const n of wanted) {
+      const d = this.drawn.get(n)
+      if (!d || d.scale !== this.scale) void this.draw(n)
+    }
+  }
+
+  private async draw(n: number): Promise<void> {
+    this.release(n)
+    if (this.drawn.size >= MAX_CANVASES) return
+    const scale = this.scale
+    const canvas = document.createElement('canvas')
+    const entry: Drawn = { canvas, task: null, page: null, scale }
+    this.drawn.set(n, entry)
+    try {
+      const page = await this.doc.getPage(n)
+      if (this.drawn.get(n) !== entry) return
+      entry.page = page
+      const unscaled = page.getViewport({ scale: 1 })
+      const known = this.sizeOf(n)
+      if (unscaled.width !== known.width || unscaled.height !== known.height) {
+        this.sizes.set(n, { width: unscaled.width, height: unscaled.height })
+        this.layout()
+      }
+      const ratio = this.options.devicePixelRatio?.() ?? globalThis.devicePixelRatio ?? 1
+      const viewport = page.getViewport({ scale: scale * ratio })
+      canvas.width = Math.floor(viewport.width)
+      canvas.height = Math.floor(viewport.height)
+      canvas.style.width = '100%'
+      canvas.style.height = '100%'
+      this.boxes[n - 1]?.replaceChildren(canvas)
+      entry.task = page.render({ canvas, viewport })
+      await entry.task.promise
+      entry.task = null
+      if (n === 1 && !this.firstDrawn && this.drawn.get(n) === entry) {
+        this.firstDrawn = true
+        this.options.onFirstDrawn?.()
+      }
+    } catch {
+      // Cancelled because the page left the window or the viewer closed.
+    }
+  }
+
+  private release(n: number): void {
+    const d = this.drawn.get(n)
+    if (!d) return
+    this.drawn.delete(n)
+    d.task?.cancel()
+    d.canvas.width = 0
+    d.canvas.height = 0
+    d.canvas.remove()
+    d.page?.cleanup()
+  }
+
+  /** Shows a page at the top of the area. */
+  goTo(n: number): void {
+    const page = Math.min(this.count, Math.max(1, Math.round(n)))
+    this.area.scrollTop = (this.tops[page - 1] ?? 0) - PAGE_GAP / 2
+    this.current = page
+    this.options.onPage?.(page)
+    this.update()
+  }
+
+  /** Draws the pages anew at another zoom (between the page width and the cap). */
+  setZoom(zoom: number): void {
+    this.zoom = clampZoom(zoom)
+    this.layout()
+    this.update()
+  }
+
+  /** The area changed size (turned phone, resized window): pages follow its width. */
+  relayout(): void {
+    const page = this.current
+    this.layout()
+    this.goTo(page)
+  }
+
+  destroy(): void {
+    this.destroyed = true
+    this.area.removeEventListener('scroll', this.onScroll)
+    for (const n of [...this.drawn.keys()]) this.release(n)
+    this.inner.replaceChildren()
+  }
+}

@@ -1,0 +1,167 @@
+// A folder's publications without the DOM: groups, what a row offers, the removal of a
+// downloaded document, and sharing by e-mail.
+
+import type { RootController } from '../core/controller'
+import type { Rec } from '../core/store'
+import { fileId, downloadsInFlight } from '../sync/media'
+import { idKey, sameId } from '../core/ids'
+import { currentEntry, sortByOrdre } from './folders'
+
+export const DELETE_QUESTION = 'Êtes-vous sûr de vouloir supprimer cette publication ?'
+export const SHARE_DONE = 'Partage effectué'
+export const SHARE_FAILED = 'Échec du partage !'
+export const NB_EMAILS_MAX = 3
+
+/** The current account's publications of one folder. */
+export function folderPublications(c: RootController, dossierId: unknown): Rec[] {
+  const publications = currentEntry(c)?.publications
+  if (!publications || typeof publications !== 'object') return []
+  return Object.values(publications as Record<string, Rec>).filter((p) => p && typeof p === 'object' && sameId(p.dossier_id, dossierId))
+}
+
+/** Featured: `vedette` 1 or "1"; any other value is not featured. */
+export const isFeatured = (p: Rec): boolean => p.vedette === 1 || p.vedette === '1'
+
+/** Featured and the rest, each by ascending `ordre`: every publication lands in one group. */
+export function groupPublications(publications: readonly Rec[]): { vedette: Rec[]; autres: Rec[] } {
+  return {
+    vedette: sortByOrdre(publications.filter(isFeatured)),
+    autres: sortByOrdre(publications.filter((p) => !isFeatured(p))),
+  }
+}
+
+/** Tokens of the publications the viewer has opened in the current account. */
+export function openedTokens(c: RootController): Set<string> {
+  const list = currentEntry(c)?.ids_publications_download
+  return new Set(Array.isArray(list) ? list.map(String) : [])
+}
+
+export function isOpened(c: RootController, publication: Rec): boolean {
+  return publication.token !== undefined && publication.token !== null && openedTokens(c).has(String(publication.token))
+}
+
+/** True while the publication's document is being downloaded, by any screen. */
+export function isDownloading(publicationId: unknown): boolean {
+  const key = fileId(publicationId)
+  return key !== null && downloadsInFlight.has(key)
+}
+
+export function viewerPath(c: RootController, publication: Rec): string {
+  return `${c.deps.table.paths.publication}/${encodeURIComponent(idKey(publication.id) ?? '')}/${encodeURIComponent(String(publication.token ?? ''))}`
+}
+
+export type RowControl = 'download' | 'eye' | 'offline' | 'progress' | 'none'
+
+/** The control at the right of a list row. */
+export function rowControl(downloading: boolean, online: boolean, opened: boolean): RowControl {
+  if (downloading) return online ? 'progress' : 'none'
+  if (!online) return 'offline'
+  return opened ? 'eye' : 'download'
+}
+
+/** Starts a download unless one runs for this publication; ends when it has. */
+export async function downloadPublication(c: RootController, publication: Rec): Promise<boolean> {
+  if (isDownloading(publication.id)) return false
+  return c.testDownload(publication.id, publication.dossier_id)
+}
+
+/** The row's tap: offline nothing; a publication not opened is downloaded, an opened one shown. */
+export async function manageAction(c: RootController, publication: Rec): Promise<void> {
+  if (!c.online) return
+  if (isDownloading(publication.id)) return
+  if (!isOpened(c, publication)) {
+    await downloadPublication(c, publication)
+    return
+  }
+  await c.router?.push(viewerPath(c, publication)).catch(() => {})
+}
+
+/** Asks whether to remove a downloaded publication from the phone. */
+export function openModal(c: RootController, publication: Rec): void {
+  c.askConfirmation({ message: DELETE_QUESTION, method: (token) => deletePublication(c, token), id: publication.token, obj: publication })
+}
+
+/**
+ * Removes the document of the publication with that token from the phone, then its opened
+ * mark, so that a later tap downloads it again. The record stays. False when nothing could
+ * be removed (the mark then stays too, since the file may still be there).
+ */
+export async function deletePublication(c: RootController, token: unknown): Promise<boolean> {
+  const compteId = c.getCurrentCompteId()
+  const publications = currentEntry(c)?.publications
+  const publication =
+    publications && typeof publications === 'object' ? Object.values(publications as Record<string, Rec>).find((p) => p && p.token !== undefined && String(p.token) === String(token)) : undefined
+  if (!publication) return false
+  const removed = await c.deletePublicationInCompte(publication.id, publication.format, 'publications')
+  if (!removed) {
+    c.showSnackbar('danger', 'Impossible de supprimer la publication du téléphone.', 3000)
+    return false
+  }
+  if (sameId(c.getCurrentCompteId(), compteId)) c.removeIdsPublicationDownloaded(token)
+  return true
+}
+
+/** Opens the share dialog for a publication. */
+export function sharePublication(c: RootController, publication: Rec): void {
+  c.publication_partage = publication
+  c.modal_partage_open = true
+}
+
+// One address: no blank, no comma, one at sign, a dot after it with text on both sides.
+const EMAIL = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/
+
+/** The address field's rules, in order; true or the message shown. */
+export const emailRules: ((value: unknown) => true | string)[] = [
+  (value) => (typeof value === 'string' && value.trim() !== '') || 'Veuillez saisir une E-mail.',
+  (value) => (typeof value === 'string' && EMAIL.test(value.trim())) || 'E-mail non valide.',
+]
+
+export function isValidEmail(value: unknown): boolean {
+  return emailRules.every((rule) => rule(value) === true)
+}
+
+/**
+ * Sends the share. Addresses are checked again here, so that no entry can carry extra
+ * recipients; the request goes only when every address is valid.
+ */
+export async function partagePublication(c: RootController, publicationId: unknown, _first: number, _last: number, adresses: readonly string[]): Promise<boolean> {
+  const cleaned = adresses.map((a) => String(a).trim())
+  if (cleaned.length === 0 || cleaned.length > NB_EMAILS_MAX || !cleaned.every(isValidEmail) || idKey(publicationId) === null) {
+    c.showSnackbar('danger', SHARE_FAILED, 3000)
+    return false
+  }
+  try {
+    const credentials = await c.generateCredentials()
+    const answer = await c.api.mailAVexa(credentials, { vexaId: idKey(publicationId)!, adresses: cleaned, page: 1 })
+    if (answer.ok) {
+      c.showSnackbar('success', SHARE_DONE, 3000)
+      return true
+    }
+  } catch {
+    // Reported below like a refused share.
+  }
+  c.showSnackbar('danger', SHARE_FAILED, 3000)
+  return false
+}
+
+/** The recap's page line, or null when the format shows none. */
+export function pagesSummary(publication: Rec, range: readonly [number, number]): string | null {
+  const pages = Number(publication.nb_pages)
+  if (publication.format === 'pdf' && pages > 1) return `Nombre de page: ${range[1] - range[0] + 1}`
+  if (publication.format === 'hpub' || pages === 1) return 'Nombre de page: 1 (Tout)'
+  return null
+}
+
+/** What step 2 shows: the range chooser, or one of two notices. */
+export function pageChoice(publication: Rec): 'range' | 'single' | 'whole' {
+  if (publication.format !== 'pdf') return 'whole'
+  return Number(publication.nb_pages) > 1 ? 'range' : 'single'
+}
+
+/** A range kept inside the document: 1 ≤ first ≤ last ≤ pages. */
+export function clampRange(range: readonly [number, number], pages: number): [number, number] {
+  const max = Math.max(1, Math.floor(pages) || 1)
+  const first = Math.min(Math.max(1, Math.floor(range[0]) || 1), max)
+  const last = Math.min(Math.max(first, Math.floor(range[1]) || first), max)
+  return [first, last]
+}

@@ -1,0 +1,48 @@
+// What the news list draws: the items newest first, each date heading before the first item
+// that carries it. Derived from the store on every change, never stored.
+
+import type { Rec } from '../core/store'
+import { idKey } from '../core/ids'
+import { formatRelativeDate } from './dates'
+import { seenKeys } from './seen'
+
+export type DisplayEntry =
+  | { kind: 'heading'; key: string; label: string }
+  | { kind: 'item'; key: string; actu: Rec; unseen: boolean }
+
+/** Ascending by a numeric field; values whose difference is no number compare as equal. */
+const byNumber = (field: string) => (a: Rec, b: Rec) => {
+  const diff = Number(a?.[field]) - Number(b?.[field])
+  return Number.isNaN(diff) ? 0 : diff
+}
+
+/**
+ * Latest `date_creation` first; among equal creation values, the higher `ordre` first. A
+ * `date_creation` that is no number leaves the `ordre` order in force.
+ */
+export function orderActus(actus: readonly Rec[]): Rec[] {
+  return [...actus].sort(byNumber('ordre')).sort(byNumber('date_creation')).reverse()
+}
+
+export function buildDisplayList(actus: readonly Rec[] | null | undefined, seen: readonly unknown[] | null | undefined, now: Date = new Date()): DisplayEntry[] {
+  const list = Array.isArray(actus) ? actus.filter((a) => a !== null && typeof a === 'object') : []
+  const seenSet = seenKeys(seen)
+  const labels = new Set<string>()
+  const keys = new Map<string, number>()
+  const out: DisplayEntry[] = []
+  for (const actu of orderActus(list)) {
+    const label = formatRelativeDate(actu.date_custom, now)
+    if (!labels.has(label)) {
+      labels.add(label)
+      out.push({ kind: 'heading', key: `h:${label}`, label })
+    }
+    const id = idKey(actu.id)
+    // Keyed by id, so an arrival at the top moves entries instead of redrawing them; two
+    // records with one id (or none) still get keys of their own.
+    const base = `a:${id ?? ''}`
+    const n = (keys.get(base) ?? 0) + 1
+    keys.set(base, n)
+    out.push({ kind: 'item', key: n === 1 ? base : `${base}#${n}`, actu, unseen: id === null || !seenSet.has(id) })
+  }
+  return out
+}

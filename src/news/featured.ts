@@ -1,0 +1,136 @@
+// The featured carousel: which items it shows, how its corners are rounded, and the timer
+// that advances it while it is on screen.
+
+import type { RootController } from '../core/controller'
+import type { Rec } from '../core/store'
+import { isFlagSet } from '../core/ids'
+import { entryKey } from './seen'
+
+/** When the account gives no usable time per slide. */
+export const DEFAULT_CYCLE_MS = 6000
+/** Shorter times would flick slides past before they can be read. */
+export const MIN_CYCLE_MS = 1000
+
+/**
+ * Slides shown at most: beyond a handful the dots no longer fit a phone's width, and every
+ * slide joins the carousel's group, whose cost grows with the square of their number.
+ */
+export const MAX_SLIDES = 10
+
+/** Featured items in store order (not sorted), the first `MAX_SLIDES` of them. */
+export function featuredActus(actus: unknown): Rec[] {
+  const out: Rec[] = []
+  if (!Array.isArray(actus)) return out
+  for (const a of actus) {
+    if (out.length === MAX_SLIDES) break
+    if (a !== null && typeof a === 'object' && isFlagSet(a.vedette)) out.push(a)
+  }
+  return out
+}
+
+function currentActus(c: RootController): unknown {
+  const key = entryKey(c, c.getCurrentCompteId())
+  return key === null ? [] : c.store.getSousSousObj('values', key, 'actus')
+}
+
+export function currentFeatured(c: RootController): Rec[] {
+  return featuredActus(currentActus(c))
+}
+
+/** At least one item of the current account is featured. */
+export function compteHasVedette(c: RootController): boolean {
+  const actus = currentActus(c)
+  return Array.isArray(actus) && actus.some((a) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
+}
+
+/** Time per slide from `cycle_time`: missing, zero, negative or no number gives the default. */
+export function cycleInterval(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN
+  if (!Number.isFinite(n) || n <= 0) return DEFAULT_CYCLE_MS
+  return Math.max(MIN_CYCLE_MS, n)
+}
+
+export interface Corners {
+  /** Banner drawn above the slides. */
+  banner: boolean
+  bannerRadius: string
+  slidesRadius: string
+}
+
+const R = '10px'
+
+/** Rounded corners: the banner and the slides form one block when both are drawn. */
+export function carouselCorners(bannerDrawn: boolean, hasFeatured: boolean): Corners {
+  return {
+    banner: bannerDrawn,
+    bannerRadius: hasFeatured ? `${R} ${R} 0 0` : R,
+    slidesRadius: bannerDrawn ? `0 0 ${R} ${R}` : R,
+  }
+}
+
+export interface TimerPort {
+  set(run: () => void, ms: number): unknown
+  clear(handle: unknown): void
+}
+
+const realTimers: TimerPort = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+/**
+ * Advances the carousel every `interval` ms while it may: cycling asked for, more than one
+ * slide, and on screen. Every move restarts the wait; `stop` ends it for good.
+ */
+export class AutoAdvance {
+  private handle: unknown = null
+  private enabled = false
+  private visible = true
+  private stopped = false
+
+  constructor(
+    private readonly advance: () => void,
+    private interval: number,
+    private readonly timers: TimerPort = realTimers,
+  ) {}
+
+  /** Cycling asked for by the account and something to cycle through. */
+  setEnabled(enabled: boolean, interval = this.interval): void {
+    this.enabled = enabled
+    this.interval = interval
+    this.restart()
+  }
+
+  /** On screen (in the viewport, page shown) or not. */
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return
+    this.visible = visible
+    this.restart()
+  }
+
+  /** A slide was shown, by the timer or by the user: its full time starts now. */
+  restart(): void {
+    this.clear()
+    if (this.stopped || !this.enabled || !this.visible) return
+    this.handle = this.timers.set(() => {
+      this.handle = null
+      this.advance()
+      this.restart()
+    }, this.interval)
+  }
+
+  get running(): boolean {
+    return this.handle !== null
+  }
+
+  stop(): void {
+    this.stopped = true
+    this.clear()
+  }
+
+  private clear(): void {
+    if (this.handle === null) return
+    this.timers.clear(this.handle)
+    this.handle = null
+  }
+}

@@ -1,0 +1,56 @@
+// The pull-to-refresh gesture of the news list, without the DOM: a pull that starts with the
+// content at its top and goes far enough starts a refresh on release.
+
+export type PullState = 'idle' | 'pulling' | 'armed' | 'refreshing' | 'done'
+
+export const PULL_LABELS: Record<Exclude<PullState, 'idle'>, string> = {
+  pulling: 'Rafraîchir',
+  armed: 'Déroulez pour rafraîchir',
+  refreshing: 'Rafraîchissement en cours',
+  done: 'Rafraîchissement terminé !',
+}
+
+export class PullGesture {
+  state: PullState = 'idle'
+  /** How far the content is drawn down, in pixels (at most the threshold). */
+  offset = 0
+  private startY: number | null = null
+
+  constructor(readonly threshold = 64) {}
+
+  /** A touch begins; only one with the content scrolled to its top can pull. */
+  start(y: number, atTop: boolean): void {
+    if (this.state === 'refreshing') return
+    this.startY = atTop ? y : null
+  }
+
+  move(y: number): void {
+    if (this.startY === null) return
+    const pulled = y - this.startY
+    if (pulled <= 0) {
+      this.offset = 0
+      this.state = 'idle'
+      return
+    }
+    this.offset = Math.min(pulled, this.threshold)
+    this.state = pulled >= this.threshold ? 'armed' : 'pulling'
+  }
+
+  /** The touch ends: true when the pull went far enough to refresh. */
+  end(): boolean {
+    const refresh = this.state === 'armed'
+    this.startY = null
+    this.offset = 0
+    this.state = refresh ? 'refreshing' : 'idle'
+    return refresh
+  }
+
+  /** The refresh was handed over (it is not waited for). */
+  done(): void {
+    if (this.state === 'refreshing') this.state = 'done'
+  }
+
+  settle(): void {
+    if (this.state === 'done') this.state = 'idle'
+  }
+}

@@ -1,4 +1,6 @@
 // The screens of this feature, by the component name their route shows.
 import type { ScreenLoaders } from '../core/router'
 
-export const reportScreens: ScreenLoaders = {}
+export const reportScreens: ScreenLoaders = {
+  signalementView: () => import('./signalementView.vue'),
+}

@@ -1,0 +1,182 @@
+// The state and operations of the report form, apart from its screen. A failed send keeps
+// everything typed and chosen, at the last step, ready for another try; only a report the
+// server took resets the form.
+
+import { reactive } from 'vue'
+import type { Controller } from '../core/controller'
+import type { Rec } from '../core/store'
+import type { SignalementReport } from '../sync/api'
+import { browserCodec, scalePhoto, type PhotoCodec, type Picture } from './photo'
+import { formatGeoloc } from './rules'
+
+export const STEPS = 6
+const CONTACT_FIELDS = ['utilisateur_nom', 'utilisateur_prenom', 'utilisateur_email', 'utilisateur_telephone'] as const
+type ContactField = (typeof CONTACT_FIELDS)[number]
+
+export interface ReportFormState {
+  step_element: number
+  selected_anomalie: string | null
+  /** Null while never typed in or emptied with the clear control; '' once typed and deleted. */
+  description: string | null
+  image: Blob | null
+  url: string | null
+  utilisateur_nom: string | null
+  utilisateur_prenom: string | null
+  utilisateur_email: string | null
+  utilisateur_telephone: string | null
+  signalement_saved_flag: boolean
+  sending_form: boolean
+}
+
+const FAILURES: Record<string, string> = {
+  network: 'le serveur est injoignable, vérifiez votre connexion internet.',
+  timeout: 'le serveur ne répond pas, réessayez dans un instant.',
+  status: 'le serveur a refusé la demande.',
+  parse: 'réponse inattendue du serveur.',
+  shape: 'réponse inattendue du serveur.',
+  offline: 'pas de connexion internet.',
+  unreadable: 'la photo choisie ne peut pas être lue, choisissez-en une autre.',
+  encode: "la photo n'a pas pu être préparée, choisissez-en une autre.",
+  unsaved: "la photo n'a pas été enregistrée par le serveur.",
+}
+
+export const ERROR_PREFIX = 'Signalement erreur : '
+
+export interface ReportUrls {
+  create(file: Blob): string
+  revoke(url: string): void
+}
+
+const objectUrls: ReportUrls = { create: (f) => URL.createObjectURL(f), revoke: (u) => URL.revokeObjectURL(u) }
+
+export function createReportForm<P extends Picture>(c: Controller, opts: { codec?: PhotoCodec<P>; urls?: ReportUrls } = {}) {
+  const codec = (opts.codec ?? browserCodec) as PhotoCodec<Picture>
+  const urls = opts.urls ?? objectUrls
+  const state = reactive<ReportFormState>({
+    step_element: 1,
+    selected_anomalie: null,
+    description: null,
+    image: null,
+    url: null,
+    utilisateur_nom: null,
+    utilisateur_prenom: null,
+    utilisateur_email: null,
+    utilisateur_telephone: null,
+    signalement_saved_flag: false,
+    sending_form: false,
+  })
+  // The photo the server already holds, so that a retry does not send it again.
+  let uploaded: { file: Blob; path: string } | null = null
+
+  function populateDatas(): void {
+    state.signalement_saved_flag = c.store.getObj('signalement_saved_flag') === true
+    if (!state.signalement_saved_flag) return
+    const saved: Rec = c.store.getObj('signalement_saved_datas') ?? {}
+    for (const field of CONTACT_FIELDS) state[field] = typeof saved[field] === 'string' ? saved[field] : null
+  }
+
+  function dropImage(): void {
+    if (state.url) urls.revoke(state.url)
+    state.image = null
+    state.url = null
+    uploaded = null
+  }
+
+  function clearVariables(): void {
+    dropImage()
+    state.step_element = 1
+    state.selected_anomalie = null
+    state.description = null
+    for (const field of CONTACT_FIELDS) state[field] = null
+    state.signalement_saved_flag = false
+    state.sending_form = false
+  }
+
+  /** A choice that yields no file changes nothing. */
+  function onFileChange(files: Blob | Blob[] | null | undefined): void {
+    const file = Array.isArray(files) ? files[0] : files
+    if (!file) return
+    dropImage()
+    state.image = file
+    state.url = urls.create(file)
+  }
+
+  function goTo(step: number): void {
+    state.step_element = Math.min(STEPS, Math.max(1, Math.round(step)))
+  }
+
+  /** Remembers the contact details when the box is ticked; unticked, forgets them. */
+  async function saveContact(): Promise<void> {
+    const keep = state.signalement_saved_flag
+    const datas = Object.fromEntries(CONTACT_FIELDS.map((f) => [f, keep ? (state[f] ?? '') : ''])) as Record<ContactField, string>
+    await c.store.setObjAsync({ variable: 'signalement_saved_datas', data: datas })
+    await c.store.setObjAsync({ variable: 'signalement_saved_flag', data: keep })
+  }
+
+  function failed(reason: string): void {
+    c.showSnackbar('danger', `${ERROR_PREFIX}${reason}`, 5000)
+  }
+
+  async function photoPath(credentials: Awaited<ReturnType<Controller['generateCredentials']>>): Promise<{ ok: true; path: string } | { ok: false; reason: string }> {
+    const image = state.image
+    if (!image) return { ok: true, path: '' }
+    if (uploaded?.file === image) return { ok: true, path: uploaded.path }
+    const scaled = await scalePhoto(image, codec)
+    if (!scaled.ok) return { ok: false, reason: FAILURES[scaled.error] }
+    const answer = await c.api.signalementPhoto(credentials, { file: { blob: scaled.value, filename: 'signalement.jpg' } })
+    if (!answer.ok) return { ok: false, reason: FAILURES[answer.error] ?? FAILURES.network }
+    const path = answer.value.saved_path
+    if (typeof path !== 'string' || path === '') return { ok: false, reason: FAILURES.unsaved }
+    uploaded = { file: image, path }
+    return { ok: true, path }
+  }
+
+  function report(photoUrl: string): SignalementReport {
+    return {
+      nom: state.utilisateur_nom ?? '',
+      prenom: state.utilisateur_prenom ?? '',
+      tel: state.utilisateur_telephone ?? '',
+      email: state.utilisateur_email ?? '',
+      anomalie: state.selected_anomalie ?? '',
+      device_token: String(c.store.getObj('deviceFCMToken') ?? ''),
+      adresse: c.full_adresse ?? '',
+      description: state.description ?? '',
+      photo_url: photoUrl,
+      geoloc: formatGeoloc(c.geo_adresse),
+    }
+  }
+
+  async function sendOnce(): Promise<void> {
+    try {
+      await saveContact()
+      if (!c.online) return failed(FAILURES.offline)
+      const credentials = await c.generateCredentials()
+      // Without a photo there is nothing to upload: the report goes alone.
+      const photo = await photoPath(credentials)
+      if (!photo.ok) return failed(photo.reason)
+      const answer = await c.api.signalement(credentials, { report: report(photo.path) })
+      if (!answer.ok) return failed(FAILURES[answer.error] ?? FAILURES.network)
+      const refusal = answer.value.Error
+      if (typeof refusal === 'string') return failed(refusal.trim() !== '' ? refusal : FAILURES.status)
+      c.showSnackbar('success', 'Signalement effectué', 3000)
+      clearVariables()
+      populateDatas()
+    } catch (error) {
+      c.logger.error(`[signalement] ${error instanceof Error ? error.name : 'erreur'} pendant l'envoi`)
+      failed('erreur inattendue, réessayez.')
+    } finally {
+      state.sending_form = false
+    }
+  }
+
+  /** Sends the report; a tap while one is being sent does nothing. */
+  function send(): Promise<void> {
+    if (state.sending_form) return Promise.resolve()
+    state.sending_form = true
+    return sendOnce()
+  }
+
+  return { state, populateDatas, clearVariables, onFileChange, removePreviewImage: dropImage, goTo, send }
+}
+
+export type ReportForm = ReturnType<typeof createReportForm>

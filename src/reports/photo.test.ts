@@ -36,7 +36,7 @@ describe('scalePhoto', () => {
   })
 
   it.each([
-    ['no picture', () => ({ decode: async () => Promise.reject(new Error('bad')), encode: async () => null }), 'unreadable'],
+    ['no picture', (): PhotoCodec => ({ decode: async () => Promise.reject(new Error('bad')), encode: async () => null }), 'unreadable'],
     ['no encoder output', () => codec({ width: 10, height: 10 }, null), 'encode'],
     ['another type out', () => codec({ width: 10, height: 10 }, new Blob(['x'], { type: 'image/png' })), 'encode'],
   ])('fails on %s', async (_case, make, error) => {

@@ -55,7 +55,7 @@ const goTo = async (page: Page, route: string) => {
 
 describe('news', () => {
   let road: Road
-  let xssIds: number[] = []
+  const xssIds: number[] = []
   const dialogs: string[] = []
 
   beforeAll(async () => {

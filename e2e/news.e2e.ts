@@ -151,6 +151,19 @@ describe('news', () => {
     expect((await storedDocument(page)).values['26'].ids_actus_view).toEqual(before)
   })
 
+  it('shows the article placeholder without touching the store or the back office', async () => {
+    const { page } = road
+    const calls = recordApiCalls(page)
+    const before = (await storedDocument(page)).values['26']
+    await goTo(page, '/actu_skeleton')
+    await page.locator('.skeleton-screen .v-skeleton-loader').first().waitFor()
+    await page.waitForTimeout(300)
+    // The background checks may run meanwhile; the screen itself asks for nothing.
+    expect(calls.filter((n) => ['openArticle', 'getActus', 'compareTokens'].includes(n))).toEqual([])
+    expect((await storedDocument(page)).values['26'].ids_actus_view).toEqual(before.ids_actus_view)
+    expect(await seriousViolations(page)).toEqual([])
+  })
+
   it('runs nothing from the markup of titles, summaries and bodies', async () => {
     const { page } = road
     for (const mode of ['Afficher en liste', 'Afficher en vignettes']) {

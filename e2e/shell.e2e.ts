@@ -126,6 +126,28 @@ describe('the frame in both layouts', () => {
     }
   })
 
+  it('no serious accessibility fault with a menu or a dialog open', async () => {
+    const { page } = road
+    await setLayout(road, true)
+    await open(road, '/accueil')
+    await openMainMenu(page)
+    await page.waitForTimeout(400)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.mouse.click(340, 400)
+    await page.getByRole('button', { name: 'Mes communes' }).click()
+    await page.locator('.v-navigation-drawer--active').first().waitFor()
+    await page.waitForTimeout(400)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.mouse.click(20, 400)
+    await page.evaluate(() => window.dispatchEvent(new Event('STORAGE_FULL')))
+    await page.getByText("L'enregistrement de manière permanente ne peut pas avoir lieu.").waitFor()
+    await page.waitForTimeout(400)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('button', { name: 'Ok' }).click()
+    await page.waitForTimeout(400)
+    expect(await page.getByText("L'enregistrement de manière permanente ne peut pas avoir lieu.").count()).toBe(0)
+  })
+
   it('settings: the layout switch shows the layout in force, the demonstration switch is kept', async () => {
     const { page } = road
     await setLayout(road, true)
@@ -283,6 +305,7 @@ describe('first start without the back office', () => {
     await page.getByRole('button', { name: 'Réessayez' }).click()
     await page.getByText("La connexion à l'API a de nouveau échoué.").waitFor({ timeout: 20000 })
     expect(await currentRoute(page)).toBe('/erreurapi')
+    expect(await seriousViolations(page)).toEqual([])
     expect(road.pageErrors).toEqual([])
   })
 })

@@ -78,7 +78,8 @@ describe('sending a report', () => {
     ['photo answer without its path', () => json({}), undefined, "Signalement erreur : la photo n'a pas été enregistrée par le serveur."],
     ['report refused', undefined, () => json({ Error: 'Adresse e-mail invalide.' }), 'Signalement erreur : Adresse e-mail invalide.'],
     ['report timed out', undefined, () => ({ ok: false, error: 'timeout' }), 'Signalement erreur : le serveur ne répond pas, réessayez dans un instant.'],
-    ['report with an error status', undefined, () => ({ ok: false, error: 'status', status: 500 }), 'Signalement erreur : le serveur a refusé la demande.'],
+    ['report forbidden', undefined, () => ({ ok: false, error: 'status', status: 403 }), 'Signalement erreur : le serveur a refusé la demande.'],
+    ['server out of service', undefined, () => ({ ok: false, error: 'status', status: 502 }), 'Signalement erreur : le serveur est momentanément indisponible, réessayez plus tard.'],
   ])('%s: keeps everything at the last step and says why', async (_case, photo, report, message) => {
     const { c, form } = await setup({ photo, report })
     fill(form)

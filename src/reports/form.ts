@@ -32,6 +32,7 @@ const FAILURES: Record<string, string> = {
   network: 'le serveur est injoignable, vérifiez votre connexion internet.',
   timeout: 'le serveur ne répond pas, réessayez dans un instant.',
   status: 'le serveur a refusé la demande.',
+  unavailable: 'le serveur est momentanément indisponible, réessayez plus tard.',
   parse: 'réponse inattendue du serveur.',
   shape: 'réponse inattendue du serveur.',
   offline: 'pas de connexion internet.',
@@ -113,6 +114,12 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
     await c.store.setObjAsync({ variable: 'signalement_saved_flag', data: keep })
   }
 
+  /** A request that failed: a server error (5xx) is a server out of service, not a refusal. */
+  function requestFailure(result: { error: string; detail?: string }): string {
+    if (result.error === 'status' && Number(result.detail) >= 500) return FAILURES.unavailable
+    return FAILURES[result.error] ?? FAILURES.network
+  }
+
   function failed(reason: string): void {
     c.showSnackbar('danger', `${ERROR_PREFIX}${reason}`, 5000)
   }
@@ -124,7 +131,7 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
     const scaled = await scalePhoto(image, codec)
     if (!scaled.ok) return { ok: false, reason: FAILURES[scaled.error] }
     const answer = await c.api.signalementPhoto(credentials, { file: { blob: scaled.value, filename: 'signalement.jpg' } })
-    if (!answer.ok) return { ok: false, reason: FAILURES[answer.error] ?? FAILURES.network }
+    if (!answer.ok) return { ok: false, reason: requestFailure(answer) }
     const path = answer.value.saved_path
     if (typeof path !== 'string' || path === '') return { ok: false, reason: FAILURES.unsaved }
     uploaded = { file: image, path }
@@ -155,7 +162,7 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
       const photo = await photoPath(credentials)
       if (!photo.ok) return failed(photo.reason)
       const answer = await c.api.signalement(credentials, { report: report(photo.path) })
-      if (!answer.ok) return failed(FAILURES[answer.error] ?? FAILURES.network)
+      if (!answer.ok) return failed(requestFailure(answer))
       const refusal = answer.value.Error
       if (typeof refusal === 'string') return failed(refusal.trim() !== '' ? refusal : FAILURES.status)
       c.showSnackbar('success', 'Signalement effectué', 3000)

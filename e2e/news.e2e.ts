@@ -128,6 +128,21 @@ describe('news', () => {
     if (badgeBefore !== null) expect(await badge(page)).toBe(badgeBefore - 1)
   })
 
+  it('asks for a refresh on reaching the end of the list, and not again while it stays there', async () => {
+    const { page } = road
+    const calls = recordApiCalls(page)
+    await page.evaluate(async () => {
+      const area = document.getElementById('app-content')!
+      for (let i = 0; i < 40 && area.scrollTop + area.clientHeight < area.scrollHeight - 2; i++) {
+        area.scrollTop = area.scrollHeight
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    })
+    await page.waitForTimeout(1500)
+    expect(calls.filter((n) => n === 'compareTokens')).toHaveLength(1)
+    await page.evaluate(() => document.getElementById('app-content')!.scrollTo({ top: 0 }))
+  })
+
   it('advances the carousel by itself, and a slide leads to its article', async () => {
     const { page } = road
     const active = () => page.locator('.vedette .dot[aria-current="true"]').getAttribute('aria-label')

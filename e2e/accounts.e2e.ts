@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright'
 import QRCode from 'qrcode'
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { currentRoute, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
+import { admin, currentRoute, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
 
 const SHOTS = new URL('../test-results/accounts/', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -114,6 +114,7 @@ describe('following a second commune', () => {
 
   it('signs in from a picture of a QR code, and turns down a picture without one', async () => {
     const { page } = road
+    await admin(road, 'PATCH', '/dev/admin/accounts/28', { description: '<p>Bienvenue à <b>Brest</b><img src="x" onerror="window.__pwned = 1"><script>window.__pwned = 2</script></p>' })
     await openSignIn(road)
     await page.getByRole('tab', { name: 'QR Code' }).click()
     await page.getByRole('button', { name: 'Choisir une photo du QR code' }).waitFor()
@@ -133,6 +134,12 @@ describe('following a second commune', () => {
     await page.getByText('Authentification réussite').waitFor({ timeout: 15000 })
     const dialog = page.locator('.v-overlay--active .compte-info')
     await dialog.getByRole('button', { name: 'Suivre cette commune' }).waitFor()
+    // The description is drawn as markup, and only its harmless part.
+    await expect.poll(() => dialog.locator('.description b').innerText()).toBe('Brest')
+    expect(await dialog.locator('.description').innerHTML()).not.toMatch(/onerror|<script/)
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SHOTS}signin-qr-dialog.png` })
     const doc = await storedDocument(page)
     expect(doc.comptes.map((a: { compte_id: string }) => a.compte_id)).toContain('28')
     expect(JSON.stringify(doc)).not.toContain(BREST_KEY)

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { admin, openRoad, storedDocument, type Road } from './harness'
+import { SEED_ACCOUNTS } from '../server/seed-fixtures'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
 
@@ -179,5 +180,42 @@ describe('the report form', () => {
     expect(summary.join(' ')).toContain('Éclairage public en panne')
     expect(summary.join(' ')).toContain('marie.dupont@exemple.fr')
     await expect(page.getByRole('button', { name: 'Envoyer' }).isEnabled()).resolves.toBe(true)
+  })
+})
+
+describe('a commune that takes reports only from nearby', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad()
+  })
+  afterAll(async () => road?.close())
+
+  it('shows the distance box far from Annecy, and the form within 10 km', async () => {
+    const { page } = road
+    await page.goto(road.url('/', { bridge: 'sim' }))
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
+    const annecy = SEED_ACCOUNTS.find((a) => a.id === 27)!
+    await page.evaluate((acc) => {
+      const doc = JSON.parse(localStorage.getItem('store')!)
+      doc.comptes.push({ id: '27', compte_id: '27', compte_nom: acc.login, hash: acc.key, bgcolor: acc.bgcolor, bgcolor_logo: acc.bgcolor_logo })
+      doc.current_compte_id = '27'
+      localStorage.setItem('store', JSON.stringify(doc))
+    }, annecy)
+    // The simulated phone stands in Paris.
+    await page.goto(road.url('/contactez-nous', { bridge: 'sim' }))
+    await page.reload()
+    const box = page.getByText('La distance avec le site est trop élevé pour pouvoir signaler.')
+    await box.waitFor({ timeout: 20000 })
+    await expect(page.getByText('Distance maximale : 10 Km').isVisible()).resolves.toBe(true)
+    await expect(heading(page).count()).resolves.toBe(0)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(SHOTS, 'signalement-distance.png') })
+    expect(await seriousViolations(page)).toEqual([])
+
+    await page.goto(road.url('/contactez-nous', { bridge: 'sim', simlat: '45.90', simlon: '6.20' }))
+    await page.reload()
+    await heading(page).filter({ hasText: "type d'anomalie" }).waitFor({ timeout: 20000 })
+    await page.getByRole('combobox', { name: 'Choisir son anomalie' }).click()
+    await expect(page.getByRole('option').allTextContents()).resolves.toEqual(['Nid-de-poule', 'Tag ou graffiti', 'Mobilier urbain abîmé', 'Autre'])
   })
 })

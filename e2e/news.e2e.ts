@@ -29,6 +29,8 @@ const dangerous = (page: Page) =>
   })
 
 async function seriousViolations(page: Page) {
+  // The list fades in: half-transparent text would read as too faint.
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }

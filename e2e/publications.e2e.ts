@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+
+const shots = new URL('../test-results/publications/', import.meta.url).pathname
+
+async function waitRoute(page: Page, route: RegExp | string) {
+  await page.waitForFunction(
+    (r) => {
+      const here = decodeURIComponent(location.hash.slice(1))
+      return r.startsWith('^') ? new RegExp(r).test(here) : here === r
+    },
+    typeof route === 'string' ? route : route.source,
+    { timeout: 20000 },
+  )
+}
+
+async function seriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+/** The count on a folder card's badge, or null when it shows none. */
+async function unseenBadge(page: Page, folder: string): Promise<number | null> {
+  const card = page.getByRole('button', { name: new RegExp(`^${folder}`) })
+  const label = (await card.getAttribute('aria-label')) ?? ''
+  const m = /, (\d+) publications? non lues?$/.exec(label)
+  return m ? Number(m[1]) : null
+}
+
+/** True once page 1's canvas holds drawn pixels. */
+async function pageOneDrawn(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.pdf-page[data-page="1"] canvas')
+      if (!canvas || canvas.width === 0) return false
+      const ctx = canvas.getContext('2d')
+      if (!ctx) return false
+      const { data } = ctx.getImageData(0, 0, canvas.width, Math.min(canvas.height, 200))
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) return true
+      return false
+    },
+    undefined,
+    { timeout: 20000 },
+  )
+}
+
+describe('folders and publications', () => {
+  let road: Road
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true })
+    road = await openRoad()
+    await road.page.goto(road.url('/', { bridge: 'sim' }))
+    await waitRoute(road.page, '/accueil')
+    await road.page.getByRole('button', { name: /^Bulletins municipaux/ }).waitFor()
+  })
+  afterAll(async () => road?.close())
+
+  it('a tapped publication downloads, its first page is drawn, and the folder counts one fewer unseen', async () => {
+    const { page } = road
+    const before = await unseenBadge(page, 'Bulletins municipaux')
+    expect(before).toBeGreaterThanOrEqual(2)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.screenshot({ path: `${shots}folders.png` })
+
+    await page.getByRole('button', { name: /^Bulletins municipaux/ }).click()
+    await waitRoute(page, '/publications/2')
+    await page.getByRole('button', { name: /^Télécharger : Bulletin municipal — rapport annuel/ }).waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+    await page.screenshot({ path: `${shots}publications-liste.png` })
+    await page.getByRole('button', { name: /^Télécharger : Bulletin municipal — rapport annuel/ }).click()
+    await waitRoute(page, /^\/publication\/\d+\/[0-9a-f]+$/)
+    await pageOneDrawn(page)
+    await page.getByText('/ 50').first().waitFor()
+    expect(await page.locator('.pdf-page canvas').count()).toBeLessThanOrEqual(5)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.screenshot({ path: `${shots}pdf.png` })
+
+    const doc = await storedDocument(page)
+    const id = (await currentRoute(page)).split('/')[2]
+    expect(doc.values['26'].publications[id].file_base_64).toBe('saveInFileSystem')
+    expect(doc.values['26'].ids_publications_download).toContain(doc.values['26'].publications[id].token)
+
+    await page.goto(road.url('/accueil', { bridge: 'sim' }))
+    await page.getByRole('button', { name: /^Bulletins municipaux/ }).waitFor()
+    await page.waitForFunction(() => document.querySelector('[aria-label^="Bulletins municipaux"]') !== null)
+    expect(await unseenBadge(page, 'Bulletins municipaux')).toBe(before! - 1)
+  })
+
+  it('a secured folder opens with its code, not with a wrong one', async () => {
+    const { page } = road
+    await page.goto(road.url('/accueil', { bridge: 'sim' }))
+    const folder = page.getByRole('button', { name: 'Conseil municipal, dossier verrouillé' })
+    await folder.click()
+    const boxes = page.locator('.v-otp-input .v-field')
+    const entry = page.getByRole('textbox', { name: 'Code de sécurité du dossier' })
+    await boxes.first().waitFor()
+    expect(await boxes.count()).toBe(4)
+    expect(await seriousViolations(page)).toEqual([])
+    await page.screenshot({ path: `${shots}code.png` })
+    await entry.pressSequentially('0000')
+    await page.getByText('Le code pour accéder au dossier est incorrect !').waitFor()
+    await page.locator('.v-otp-input').waitFor({ state: 'hidden' })
+    await folder.click()
+    await expect.poll(() => entry.inputValue()).toBe('')
+    await entry.pressSequentially('1234')
+    await page.getByText('Dossier débloqué').waitFor()
+    const unlocked = page.getByRole('button', { name: /^Conseil municipal(,|$)/ })
+    await page.waitForFunction(() => !document.querySelector('[aria-label="Conseil municipal, dossier verrouillé"]'))
+    const doc = await storedDocument(page)
+    expect(doc.values['26'].ids_dossiers_crypted_unlock).toHaveLength(1)
+    expect(JSON.stringify(doc)).not.toContain('"tocp"')
+    expect(road.consoleLines.join('\n')).not.toContain('1234')
+    await unlocked.click()
+    await waitRoute(page, '/publications/3')
+  })
+
+  it('a share reaches the back office outbox', async () => {
+    const { page } = road
+    await page.goto(road.url('/publications/2', { bridge: 'sim' }))
+    await page.getByRole('button', { name: /^Actions : Bulletin municipal — été/ }).click()
+    await page.getByText('Partager par e-mail').click()
+    const field = page.getByLabel('E-mail')
+    await field.fill('marie.dupont@lyon.fr,espion@ailleurs.fr')
+    await page.getByText('E-mail non valide.').waitFor()
+    await field.fill('marie.dupont@lyon.fr')
+    await page.getByRole('button', { name: 'Ajouter le destinataire' }).click()
+    await page.getByText('Destinataires', { exact: true }).waitFor()
+    await page.locator('[data-step="1"]').click()
+    await page.getByText('Quelle partie de la publication vous souhaitez partager ?').waitFor()
+    await page.locator('[data-step="2"]').click()
+    await page.getByText('Récapitulatif').waitFor()
+    await page.getByRole('button', { name: 'Partager', exact: true }).click()
+    await page.getByText('Partage effectué').waitFor()
+    const outbox = (await admin(road, 'GET', '/dev/admin/outbox')) as { shares: { adresses: string }[] }
+    expect(outbox.shares.map((s) => s.adresses)).toContain('marie.dupont@lyon.fr')
+  })
+
+  it('tiles offer download, opening, sharing and removal', async () => {
+    const { page } = road
+    await page.goto(road.url('/publications/2', { bridge: 'sim' }))
+    await page.getByRole('button', { name: 'Afficher en vignettes' }).click()
+    await page.getByRole('button', { name: /^Télécharger : Bulletin municipal — été/ }).waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+    await page.screenshot({ path: `${shots}publications-vignettes.png` })
+    // The publication opened by the first road can be removed from the phone, then downloads again.
+    await page.getByRole('button', { name: /^Supprimer du téléphone : Bulletin municipal — rapport annuel/ }).click()
+    await page.getByRole('button', { name: 'Oui' }).click()
+    await page.getByRole('button', { name: /^Télécharger : Bulletin municipal — rapport annuel/ }).waitFor()
+    const doc = await storedDocument(page)
+    expect(doc.values['26'].ids_publications_download).toEqual([])
+    await page.getByRole('button', { name: 'Afficher en liste' }).click()
+  })
+
+  it("an HTML publication's script reaches neither the app's storage nor its cookies", async () => {
+    const { page } = road
+    const probe = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Sonde</title></head><body><p id="out">rien</p><script>
+      const r = {}
+      try { r.storage = localStorage.getItem('store') } catch (e) { r.storage = e.name }
+      try { r.cookie = document.cookie } catch (e) { r.cookie = e.name }
+      try { r.parent = parent.document.cookie } catch (e) { r.parent = e.name }
+      document.getElementById('out').textContent = JSON.stringify(r)
+    </script></body></html>`
+    const { id, token } = (await admin(road, 'POST', '/dev/admin/publications', { compte_id: '26', dossier_id: 5, title: 'Sonde', format: 'html', file_base_64: Buffer.from(probe).toString('base64') })) as { id: number; token: string }
+    await page.evaluate(() => (document.cookie = 'session=secret-du-site'))
+    // A new start fetches the folder's new publication.
+    await page.goto(road.url('/publications/5', { bridge: 'sim' }))
+    await page.reload()
+    await page.getByRole('button', { name: /^Télécharger : Sonde/ }).waitFor()
+    await page.getByRole('button', { name: /^Télécharger : Sonde/ }).click()
+    await waitRoute(page, `/publication/${id}/${token}`)
+    const frameEl = page.locator('iframe[name="book"]')
+    await frameEl.waitFor()
+    expect(await frameEl.getAttribute('sandbox')).toBe('allow-scripts')
+    const frame = (await (await frameEl.elementHandle())!.contentFrame())!
+    await frame.waitForLoadState()
+    // The document's own script is stopped by the page's policy: it reads nothing.
+    expect(await frame.evaluate(() => document.getElementById('out')?.textContent)).toBe('rien')
+    // Code that does run inside the frame has an opaque origin: every read is a security error.
+    const inside = await frame.evaluate(() => {
+      const r: Record<string, string> = { origin: String(self.origin) }
+      try { r.storage = String(localStorage.getItem('store')) } catch (e) { r.storage = (e as Error).name }
+      try { r.cookie = document.cookie } catch (e) { r.cookie = (e as Error).name }
+      try { r.parent = parent.document.cookie } catch (e) { r.parent = (e as Error).name }
+      return r
+    })
+    expect(inside).toEqual({ origin: 'null', storage: 'SecurityError', cookie: 'SecurityError', parent: 'SecurityError' })
+    expect(await seriousViolations(page)).toEqual([])
+  })
+})

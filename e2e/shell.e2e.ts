@@ -31,7 +31,7 @@ async function open(road: Road, route: string) {
   await road.page.goto(road.url(route, { bridge: 'sim' }))
   await road.page.reload()
   await road.page.waitForSelector('#app-content')
-  await road.page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader'))
+  await road.page.waitForFunction(() => !document.querySelector('.app-loader'))
 }
 
 async function waitRoute(page: Page, route: string) {
@@ -172,7 +172,7 @@ describe('the frame in both layouts', () => {
       const asked = page.waitForRequest((req) => req.url().includes('/api/vexa2/'), { timeout: 10000 })
       await page.getByRole('button', { name: label }).click()
       await asked
-      await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader'))
+      await page.waitForFunction(() => !document.querySelector('.app-loader'))
     }
   })
 

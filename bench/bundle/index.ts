@@ -59,6 +59,10 @@ export async function runBundleBench() {
     files.js.add(manifest[key].file)
     for (const css of manifest[key].css ?? []) files.css.add(css)
   }
+  const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length
+  const byChunk = [...chunks]
+    .map((key) => ({ chunk: key.replace(/^.*\//, ''), kib: kib(gz(manifest[key].file)) }))
+    .sort((a, b) => b.kib - a.kib)
   const size = (list: Set<string>) => {
     let raw = 0
     let gz = 0
@@ -83,12 +87,14 @@ export async function runBundleBench() {
     cssRatio: +(css.gz / 1024 / GOALS.css).toFixed(2),
     chunks: files.js.size,
     heavyLoaded,
+    byChunk,
   }
   console.log(
     `bundle: first screen JS ${result.jsKiB} KiB gzip (${result.jsRawKiB} KiB raw, ${result.chunks} chunks) vs goal ${GOALS.js} KiB → ${result.jsRatio}x; ` +
       `CSS ${result.cssKiB} KiB gzip (${result.cssRawKiB} KiB raw) vs goal ${GOALS.css} KiB → ${result.cssRatio}x; ` +
       `PDF/QR libraries in the first screen: ${heavyLoaded.length ? heavyLoaded.join(', ') : 'none'}`,
   )
+  console.log(`bundle: largest first-screen chunks (KiB gzip): ${byChunk.slice(0, 8).map((c) => `${c.chunk} ${c.kib}`).join(', ')}`)
   return result
 }
 

@@ -100,7 +100,9 @@ describe('the frame', () => {
     [false, ['.breadcrum', '.v-app-bar', '.navbar'], ['.screen-header', '.v-bottom-navigation']],
   ])('modern layout %s draws its own bars only', async (modern, drawn, absent) => {
     await mountFrame({ stored: withAccount({ new_interface: modern }) })
-    for (const selector of drawn) expect(document.querySelector(selector), selector).not.toBeNull()
+    await vi.waitFor(() => {
+      for (const selector of drawn) expect(document.querySelector(selector), selector).not.toBeNull()
+    })
     for (const selector of absent) expect(document.querySelector(selector), selector).toBeNull()
   })
 
@@ -119,7 +121,7 @@ describe('the frame', () => {
   it('disables the classic refresh while offline', async () => {
     const { c } = await mountFrame({ stored: withAccount({ new_interface: false }) })
     const refresh = () => document.querySelector('[aria-label="Recharger les données"]') as HTMLButtonElement
-    expect(refresh().disabled).toBe(false)
+    await vi.waitFor(() => expect(refresh().disabled).toBe(false))
     c.onlineToggle(false)
     await settle()
     expect(refresh().disabled).toBe(true)
@@ -132,6 +134,7 @@ describe('the frame', () => {
     const { c } = await mountFrame({ stored: withAccount({ new_interface: false }), route: '/publication/7/tk' })
     c.mobile_orientation = orientation
     await settle()
+    await new Promise((resolve) => setTimeout(resolve, 100))
     expect(document.querySelector('.v-app-bar') !== null).toBe(drawn)
     expect(document.querySelector('.breadcrum') !== null).toBe(drawn)
   })

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import QRCode from 'qrcode'
-import { mkdirSync } from 'node:fs'
-import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { chromium, type Page } from 'playwright-core'
+import { admin, chromiumPath, currentRoute, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
 
 const SHOTS = new URL('../test-results/accounts/', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -12,13 +12,48 @@ mkdirSync(SHOTS, { recursive: true })
 const NEAR_ARLES = { bridge: 'sim', simlat: '43.70', simlon: '4.60' }
 const BREST_KEY = 'brest-8d3e6b1f0a2c'
 
+/** Visible controls smaller than a fingertip. */
+async function smallTargets(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#app-content button, #app-content [role="tab"], #app-content .v-field, .v-overlay--active button, .v-overlay--active .v-list-item')]
+      // The carousel is the news screens' own widget, checked by their road.
+      .filter((el) => el.offsetParent !== null && !el.closest('.vedette'))
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .map(({ el, box }) => `${el.className.split(' ')[0]} "${el.getAttribute('aria-label') ?? el.textContent?.trim()}" ${Math.round(box.width)}x${Math.round(box.height)}`),
+  )
+}
+
+/** A camera film (Y4M, grey) showing a QR code, for Chromium's fake camera. */
+function qrFilm(path: string, text: string) {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const scale = 8
+  const side = (modules.size + 8) * scale
+  const luma = Buffer.alloc(side * side, 235)
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const mx = Math.floor(x / scale) - 4
+      const my = Math.floor(y / scale) - 4
+      if (mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx)) luma[y * side + x] = 16
+    }
+  }
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma])
+  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]))
+}
+
 async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
 async function waitRoute(page: Page, route: string) {
-  await page.waitForFunction((r) => decodeURIComponent(location.hash.slice(1)) === r, route, { timeout: 15000 })
+  try {
+    // Following a commune first fetches all its content: slow on a busy machine.
+    await page.waitForFunction((r) => decodeURIComponent(location.hash.slice(1)) === r, route, { timeout: 40000 })
+  } catch {
+    throw new Error(`still on ${await currentRoute(page)} instead of ${route}`)
+  }
 }
 
 async function mediaFiles(page: Page): Promise<string[]> {
@@ -49,6 +84,7 @@ describe('following a second commune', () => {
     await openSignIn(road)
     await page.screenshot({ path: `${SHOTS}signin-list.png` })
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
 
     await page.getByLabel('Veuillez choisir une commune').click()
     const options = page.locator('.v-overlay--active .v-list-item')
@@ -70,6 +106,7 @@ describe('following a second commune', () => {
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${SHOTS}signin-dialog.png` })
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
     expect(calls.filter((n) => n === 'getPerso')).toHaveLength(1)
 
     let doc = await storedDocument(page)
@@ -92,6 +129,7 @@ describe('following a second commune', () => {
     await card.locator('img.logo').waitFor()
     expect(await card.getByRole('button', { name: 'Afficher' }).count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}comptes.png` })
+    expect(await smallTargets(page)).toEqual([])
     await card.scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SHOTS}comptes-card.png` })
     expect(await seriousViolations(page)).toEqual([])
@@ -110,7 +148,7 @@ describe('following a second commune', () => {
     expect(String(doc.current_compte_id)).toBe('26')
     await expect.poll(async () => (await mediaFiles(page)).filter((n) => n.startsWith('comptes-image-30-'))).toEqual([])
     expect(road.pageErrors).toEqual([])
-  })
+  }, 120_000)
 
   it('signs in from a picture of a QR code, and turns down a picture without one', async () => {
     const { page } = road
@@ -123,6 +161,7 @@ describe('following a second commune', () => {
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${SHOTS}signin-qr.png` })
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
 
     const picker = page.locator('input[type=file]')
     const blank = await QRCode.toBuffer('x', { type: 'png', width: 10, margin: 40, color: { dark: '#ffffff' } })
@@ -149,5 +188,43 @@ describe('following a second commune', () => {
     await dialog.getByRole('button', { name: 'Fermer' }).click()
     await expect.poll(async () => (await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26'])
     expect(await currentRoute(page)).toBe('/commune')
+  })
+})
+
+describe('the camera reader', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad()
+  })
+  afterAll(async () => road?.close())
+
+  it('reads a code the camera films, in a plain browser whose camera permission is granted', async () => {
+    const film = `${SHOTS}colmar.y4m`
+    qrFilm(film, 'QUINTAREL/colmar-2b9f5d7a3e1c/colmar')
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${film}`, '--disable-gpu'],
+    })
+    try {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', deviceScaleFactor: 1 })
+      await context.grantPermissions(['camera'])
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(String(e)))
+      await page.goto(road.url('/commune'))
+      await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.['29'], null, { timeout: 20000 })
+      const calls = recordApiCalls(page)
+      await page.getByRole('tab', { name: 'QR Code' }).click()
+      // The reader starts by itself; the first code read stops it and signs in once.
+      await page.getByText('Authentification réussite').waitFor({ timeout: 20000 })
+      await page.locator('.v-overlay--active .compte-info').getByRole('button', { name: 'Suivre cette commune' }).waitFor()
+      expect(await page.getByText("Vous devez autoriser l'application").count()).toBe(0)
+      expect(await page.locator('video').count()).toBe(0)
+      expect(calls.filter((n) => n === 'getPerso')).toHaveLength(1)
+      expect((await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26', '29'])
+      expect(errors).toEqual([])
+    } finally {
+      await browser.close()
+    }
   })
 })

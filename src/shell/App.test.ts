@@ -110,10 +110,10 @@ describe('the frame', () => {
     [0, null],
     [12, '12'],
   ])('with %i unseen news the news entry carries the badge %s', async (count, badge) => {
-    const { c } = await mountFrame({ stored: withAccount() })
-    Object.assign(c, { getNbUnSeenActualites: () => count })
-    c.sidebarActive = !c.sidebarActive
-    c.sidebarActive = !c.sidebarActive
+    const actus = Array.from({ length: 14 }, (_, i) => ({ id: i + 1, titre: `Actualité ${i + 1}` }))
+    const seen = actus.slice(0, 14 - count).map((a) => a.id)
+    const values = { '26': { dossiers: [], publications: {}, actus, ids_actus_view: seen, ids_dossiers_crypted_unlock: [], ids_publications_download: [] } }
+    await mountFrame({ stored: withAccount({ values }) })
     await settle()
     expect(document.querySelector('.v-bottom-navigation .v-badge__badge')?.textContent?.trim() ?? null).toBe(badge)
   })

@@ -4,6 +4,7 @@ import type { Rec } from '../core/store'
 import type { RouteTable, ScreenName } from '../core/routes'
 import type { Controller } from '../core/controller'
 import { sameId } from '../core/ids'
+import { getNbUnSeenActualites } from '../news/seen'
 
 const HEX = /^[0-9a-f]{6}$/i
 
@@ -56,17 +57,8 @@ export function snackbarColor(type: string): string | undefined {
   return THEME_TYPES.has(type) ? type : undefined
 }
 
-// Operations that later features add to the controller; the frame works without them.
-interface LaterOperations {
-  getNbUnSeenActualites?: () => number
-  closeModaleNotification?: () => void
-  closeModaleNotificationAndRedirect?: () => void
-}
-
-export const later = (c: Controller) => c as Controller & LaterOperations
-
 /** The current account's unseen news count; a badge shows only above 0. */
 export function unseenNews(c: Controller): number {
-  const count = later(c).getNbUnSeenActualites?.() ?? 0
+  const count = getNbUnSeenActualites(c)
   return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
 }

@@ -137,7 +137,9 @@ describe('the report form', () => {
     expect(violations).toEqual([])
     expect(small).toEqual([])
     await page.getByRole('button', { name: 'Envoyer' }).click()
-    await page.getByText('Signalement effectué').waitFor({ timeout: 15000 })
+    const outcome = page.getByText(/^Signalement (effectué|erreur)/)
+    await outcome.waitFor({ timeout: 15000 })
+    expect(await outcome.textContent()).toBe('Signalement effectué')
     await heading(page).filter({ hasText: "type d'anomalie" }).waitFor()
 
     const { reports } = (await admin(road, 'GET', '/dev/admin/outbox')) as { reports: Record<string, unknown>[] }
@@ -169,7 +171,15 @@ describe('the report form', () => {
   it('keeps everything typed and says why when the server is gone during the send', async () => {
     const { page } = road
     await openForm(road)
-    await fillForm(page, null)
+    // The photo step before a file is chosen.
+    let chooser: string[] = []
+    await fillForm(page, null, async (step) => {
+      if (step !== 3) return
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: join(SHOTS, 'signalement-3-choix.png') })
+      chooser = await seriousViolations(page)
+    })
+    expect(chooser).toEqual([])
     await road.server.stopBackOffice()
     await page.getByRole('button', { name: 'Envoyer' }).click()
     await page.getByText('Signalement erreur : le serveur est momentanément indisponible, réessayez plus tard.').waitFor({ timeout: 20000 })

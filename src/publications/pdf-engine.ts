@@ -1,6 +1,6 @@
 // pdf.js, loaded only by the viewer: the worker is a file of the app's own build, so parsing
 // runs off the main thread and nothing is fetched from elsewhere.
-import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask } from 'pdfjs-dist'
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTask } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
 
 GlobalWorkerOptions.workerSrc = workerUrl
@@ -8,9 +8,15 @@ GlobalWorkerOptions.workerSrc = workerUrl
 /** Pictures inside a document are limited to this many pixels. */
 export const MAX_IMAGE_PIXELS = 16777216
 
-export function openPdf(data: Uint8Array): PDFDocumentLoadingTask {
+/** A parsing worker, started ahead of the document so that both get ready at once. */
+export function startWorker(): PDFWorker {
+  return new PDFWorker()
+}
+
+export function openPdf(data: Uint8Array, worker?: PDFWorker): PDFDocumentLoadingTask {
   return getDocument({
     data,
+    worker,
     maxImageSize: MAX_IMAGE_PIXELS,
     // The page's policy allows no generated code; pdf.js then draws fonts without it.
     isEvalSupported: false,
@@ -18,4 +24,4 @@ export function openPdf(data: Uint8Array): PDFDocumentLoadingTask {
   })
 }
 
-export type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist'
+export type { PDFDocumentProxy, PDFPageProxy, PDFWorker, RenderTask } from 'pdfjs-dist'

@@ -34,6 +34,9 @@ export class PdfPages {
   private destroyed = false
   private firstDrawn = false
   private frame = 0
+  /** Pages waiting for their turn to be drawn, nearest to the current page first. */
+  private queue: number[] = []
+  private drawing = false
   private readonly onScroll = () => this.schedule()
 
   constructor(
@@ -121,11 +124,25 @@ export class PdfPages {
       this.current = current
       this.options.onPage?.(current)
     }
-    const wanted = new Set(pageWindow(current, this.count))
-    for (const n of [...this.drawn.keys()]) if (!wanted.has(n)) this.release(n)
-    for (const n of wanted) {
-      const d = this.drawn.get(n)
-      if (!d || d.scale !== this.scale) void this.draw(n)
+    const wanted = pageWindow(current, this.count)
+    for (const n of [...this.drawn.keys()]) if (!wanted.includes(n)) this.release(n)
+    // One page at a time, the current one first: it shows as soon as pdf.js can draw it.
+    this.queue = wanted
+      .filter((n) => {
+        const d = this.drawn.get(n)
+        return !d || d.scale !== this.scale
+      })
+      .sort((a, b) => Math.abs(a - current) - Math.abs(b - current))
+    void this.drain()
+  }
+
+  private async drain(): Promise<void> {
+    if (this.drawing) return
+    this.drawing = true
+    try {
+      for (let n = this.queue.shift(); n !== undefined && !this.destroyed; n = this.queue.shift()) await this.draw(n)
+    } finally {
+      this.drawing = false
     }
   }
 
@@ -156,6 +173,7 @@ export class PdfPages {
       entry.task = page.render({ canvas, viewport })
       await entry.task.promise
       entry.task = null
+      if (this.drawn.get(n) === entry) this.boxes[n - 1]?.setAttribute('data-drawn', '')
       if (n === 1 && !this.firstDrawn && this.drawn.get(n) === entry) {
         this.firstDrawn = true
         this.options.onFirstDrawn?.()
@@ -173,6 +191,7 @@ export class PdfPages {
     d.canvas.width = 0
     d.canvas.height = 0
     d.canvas.remove()
+    this.boxes[n - 1]?.removeAttribute('data-drawn')
     d.page?.cleanup()
   }
 

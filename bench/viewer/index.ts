@@ -1,0 +1,194 @@
+// The document viewer on the seeded 50-page PDF (account 26, folder 2), in Chromium at phone
+// size: time from opening the viewer to page 1 drawn, against raw pdf.js opening and drawing
+// the same page at the same size in the same browser; canvases alive while every page is
+// scrolled through; JS heap before and after that scroll.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Page } from 'playwright-core'
+import { startServer } from '../../server/app'
+import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
+import buildIfStale from '../../e2e/global-setup'
+import { chromiumPath } from '../../e2e/harness'
+
+const root = new URL('../..', import.meta.url).pathname
+const VIEWPORT = { width: 360, height: 740 }
+const RATIO = 2
+const TITLE = 'Bulletin municipal — rapport annuel'
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const round = (n: number) => Math.round(n * 10) / 10
+
+/** A page of its own that loads pdf.js from the package and draws page 1 of the bytes it is given. */
+async function rawPdfJsPage(): Promise<{ url: string; close(): Promise<void> }> {
+  const build = join(root, 'node_modules', 'pdfjs-dist', 'build')
+  const files: Record<string, [string, Buffer | string]> = {
+    '/': ['text/html', '<!doctype html><meta charset="utf-8"><body style="margin:0"><div id="box"></div></body>'],
+    '/pdf.min.mjs': ['text/javascript', readFileSync(join(build, 'pdf.min.mjs'))],
+    '/pdf.worker.min.mjs': ['text/javascript', readFileSync(join(build, 'pdf.worker.min.mjs'))],
+  }
+  const server = createServer((req, res) => {
+    const file = files[(req.url ?? '/').split('?')[0]]
+    if (!file) return void res.writeHead(404).end()
+    res.writeHead(200, { 'content-type': file[0] }).end(file[1])
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) }
+}
+
+/** Milliseconds for raw pdf.js to open the document and draw page 1 at the viewer's width. */
+async function rawRender(page: Page, base64: string): Promise<number> {
+  return page.evaluate(
+    async ({ b64, width, ratio }) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))
+      const lib = await import(/* @vite-ignore */ `${location.origin}/pdf.min.mjs`)
+      lib.GlobalWorkerOptions.workerSrc = `${location.origin}/pdf.worker.min.mjs`
+      const t0 = performance.now()
+      const doc = await lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise
+      const pdfPage = await doc.getPage(1)
+      const unscaled = pdfPage.getViewport({ scale: 1 })
+      const viewport = pdfPage.getViewport({ scale: ((width - 24) / unscaled.width) * ratio })
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.floor(viewport.width)
+      canvas.height = Math.floor(viewport.height)
+      document.getElementById('box')!.replaceChildren(canvas)
+      await pdfPage.render({ canvas, viewport }).promise
+      const ms = performance.now() - t0
+      await doc.destroy()
+      return ms
+    },
+    { b64: base64, width: VIEWPORT.width, ratio: RATIO },
+  )
+}
+
+/** Milliseconds from asking for the viewer's route to page 1 drawn. */
+async function viewerOpen(page: Page, viewerRoute: string, folderRoute: string): Promise<number> {
+  await page.evaluate((r) => (location.hash = `#${r}`), folderRoute)
+  await page.waitForFunction((r) => location.hash === `#${r}` && !document.querySelector('.pdf-page'), folderRoute)
+  await page.waitForTimeout(200)
+  return page.evaluate(
+    (r) =>
+      new Promise<number>((resolve, reject) => {
+        const t0 = performance.now()
+        location.hash = `#${r}`
+        const check = () => {
+          if (document.querySelector('.pdf-page[data-page="1"][data-drawn]')) resolve(performance.now() - t0)
+          else if (performance.now() - t0 > 30000) reject(new Error('page 1 never drawn'))
+          else requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    viewerRoute,
+  )
+}
+
+export async function runViewerBench(rounds = 7) {
+  buildIfStale()
+  const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-bench-viewer-'))
+  const backOffice = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true })
+  const raw = await rawPdfJsPage()
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'] })
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: RATIO, locale: 'fr-FR' })
+    // tsx names the functions it hands to the page through a helper the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f')
+    const page = await context.newPage()
+    await page.goto(`${backOffice.url}#/`)
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 30000 })
+    const folderRoute = '/publications/2'
+    await page.evaluate((r) => (location.hash = `#${r}`), folderRoute)
+    await page.getByRole('button', { name: `Télécharger : ${TITLE}` }).click()
+    await page.waitForFunction(() => /^#\/publication\/\d+\//.test(location.hash), undefined, { timeout: 60000 })
+    await page.locator('.pdf-page[data-page="1"][data-drawn]').waitFor({ timeout: 30000 })
+    const viewerRoute = decodeURIComponent(await page.evaluate(() => location.hash.slice(1)))
+    const publicationId = viewerRoute.split('/')[2]
+
+    // The same document's bytes, as the back office hands them out, for the raw baseline.
+    const account = SEED_ACCOUNTS.find((a) => a.id === 26)!
+    const answer = (await (await fetch(`${backOffice.url}api/vexa2/getBase64File/${publicationId}/2/web?login=${encodeURIComponent(account.login)}&apikey=${encodeURIComponent(account.key)}`)).json()) as {
+      publications: { file_base_64: string }[]
+    }
+    const base64 = answer.publications[0].file_base_64
+    // Its own context, so that its garbage is collected in another process than the viewer's.
+    const rawContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: RATIO })
+    await rawContext.addInitScript('globalThis.__name = (f) => f')
+    const rawPage = await rawContext.newPage()
+    await rawPage.goto(raw.url)
+
+    const viewerMs: number[] = []
+    const rawMs: number[] = []
+    // A first round of each warms the caches; the rounds after it alternate.
+    await viewerOpen(page, viewerRoute, folderRoute)
+    await rawRender(rawPage, base64)
+    for (let i = 0; i < rounds; i++) {
+      viewerMs.push(await viewerOpen(page, viewerRoute, folderRoute))
+      rawMs.push(await rawRender(rawPage, base64))
+    }
+
+    // Scroll through every page, counting canvases on each frame.
+    const cdp = await context.newCDPSession(page)
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+    }
+    await page.locator('.pdf-page[data-page="1"][data-drawn]').waitFor()
+    const heapBefore = await heap()
+    const scroll = await page.evaluate(
+      () =>
+        new Promise<{ most: number; pages: number; reached: number; pageBytes: number }>((resolve) => {
+          const area = document.querySelector<HTMLElement>('.page-area')!
+          const first = document.querySelector<HTMLCanvasElement>('.pdf-page canvas')!
+          const pageBytes = first.width * first.height * 4
+          let most = 0
+          let reached = 0
+          const step = () => {
+            most = Math.max(most, document.querySelectorAll('.pdf-page canvas').length)
+            for (const el of document.querySelectorAll<HTMLElement>('.pdf-page[data-drawn]')) reached = Math.max(reached, Number(el.dataset.page))
+            if (area.scrollTop + area.clientHeight >= area.scrollHeight - 2 && reached >= document.querySelectorAll('.pdf-page').length) {
+              area.scrollTop = 0
+              setTimeout(() => resolve({ most, pages: document.querySelectorAll('.pdf-page').length, reached, pageBytes }), 1500)
+              return
+            }
+            area.scrollTop += area.clientHeight / 3
+            setTimeout(step, 60)
+          }
+          step()
+        }),
+    )
+    await page.locator('.pdf-page[data-page="1"][data-drawn]').waitFor()
+    const heapAfter = await heap()
+
+    const result = {
+      viewerPage1Ms: round(median(viewerMs)),
+      rawPdfJsPage1Ms: round(median(rawMs)),
+      ratio: round(median(viewerMs) / median(rawMs) * 100) / 100,
+      pages: scroll.pages,
+      lastPageDrawn: scroll.reached,
+      mostCanvases: scroll.most,
+      heapBeforeMiB: round(heapBefore / 1048576),
+      heapAfterMiB: round(heapAfter / 1048576),
+      heapGrowthKiB: Math.round((heapAfter - heapBefore) / 1024),
+      onePageCanvasKiB: Math.round(scroll.pageBytes / 1024),
+    }
+    console.log(
+      [
+        `viewer: page 1 of the ${result.pages}-page PDF in ${result.viewerPage1Ms} ms vs raw pdf.js ${result.rawPdfJsPage1Ms} ms — ${result.ratio}x (goal <= 1.3x)`,
+        `viewer: at most ${result.mostCanvases} canvases alive while scrolling to page ${result.lastPageDrawn} (goal <= 5)`,
+        `viewer: JS heap ${result.heapBeforeMiB} MiB before, ${result.heapAfterMiB} MiB after (growth ${result.heapGrowthKiB} KiB; one page's canvas ${result.onePageCanvasKiB} KiB)`,
+      ].join('\n'),
+    )
+    return result
+  } finally {
+    await browser.close()
+    await raw.close()
+    await backOffice.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runViewerBench()

@@ -68,6 +68,8 @@ function news(seed: Record<string, unknown>[], count: number): Record<string, un
 }
 
 interface Run {
+  /** From the tap on the news entry to the first row on screen. */
+  drawnMs: number
   boot: Phase
   first: Phase
   listNodes: number
@@ -86,6 +88,7 @@ async function measure(page: Page, home: string): Promise<Run> {
   let t = await now(page)
   await page.evaluate(() => (location.hash = '#/actualités'))
   await page.waitForSelector('.news-row', { timeout: 30000 })
+  const drawnMs = Math.round((await now(page)) - t)
   await page.waitForTimeout(1000)
   const first = await longTasksSince(page, t)
   const listNodes = await nodes(page)
@@ -114,7 +117,7 @@ async function measure(page: Page, home: string): Promise<Run> {
   await page.waitForTimeout(300)
   await page.click('button[aria-label="Afficher en liste"]')
   await page.waitForTimeout(300)
-  return { boot, first, listNodes, listScroll, toggle, tileNodes, tileScroll }
+  return { drawnMs, boot, first, listNodes, listScroll, toggle, tileNodes, tileScroll }
 }
 
 export async function runNewsBench() {
@@ -157,6 +160,7 @@ export async function runNewsBench() {
     console.log(`news: DOM nodes, list mode ${big.listNodes} on open, ${big.listScroll.maxNodes} at most while scrolling (42 news: ${baseline.listNodes}; goal ≤ ${NODE_GOAL})`)
     console.log(`news: DOM nodes, tile mode ${big.tileNodes} after the switch, ${big.tileScroll.maxNodes} at most while scrolling (42 news: ${baseline.tileNodes}; goal ≤ ${NODE_GOAL})`)
     console.log(`news: ${line('start-up on the home screen (for reference)', big.boot, baseline.boot)}`)
+    console.log(`news: first row on screen ${big.drawnMs} ms after opening the list (42 news: ${baseline.drawnMs} ms)`)
     console.log(`news: ${line('first render of the list', big.first, baseline.first)}`)
     console.log(`news: ${line('mode switch', big.toggle, baseline.toggle)}`)
     console.log(`news: ${line('scroll to the end, rows', big.listScroll, baseline.listScroll)}`)

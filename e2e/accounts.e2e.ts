@@ -216,7 +216,10 @@ describe('the camera reader', () => {
       const calls = recordApiCalls(page)
       await page.getByRole('tab', { name: 'QR Code' }).click()
       // The reader starts by itself; the first code read stops it and signs in once.
-      await page.getByText('Authentification réussite').waitFor({ timeout: 20000 })
+      await page.getByText('Authentification réussite').waitFor({ timeout: 20000 }).catch(async (e) => {
+        await page.screenshot({ path: `${SHOTS}camera-failed.png` })
+        throw e
+      })
       await page.locator('.v-overlay--active .compte-info').getByRole('button', { name: 'Suivre cette commune' }).waitFor()
       expect(await page.getByText("Vous devez autoriser l'application").count()).toBe(0)
       expect(await page.locator('video').count()).toBe(0)

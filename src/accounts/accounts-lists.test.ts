@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { rankClients, distanceText, isDemo } from './clients'
-import { emptyMessage, listedComptes, quotaLines } from './comptes'
+import { descriptionText, emptyMessage, listedComptes, quotaLines } from './comptes'
 import { groupCount, groupHeading } from './compte-info'
 import { signInTabs } from './tabs'
+import { usedOnPhone, usedText } from './storage-use'
+import { appHarness } from '../testing/app-harness'
 
 const near = { latitude: 45.0, longitude: 5.0 }
 const clients = {
@@ -89,5 +91,33 @@ describe('the sign-in tab headers', () => {
   it('follow the contents the build enables, in their order', () => {
     expect(signInTabs({ selecteur: true, formulaire: false, qr: true }).map((t) => t.label)).toEqual(['recherche', 'QR Code'])
     expect(signInTabs({ selecteur: true, formulaire: true, qr: true }).map((t) => t.value)).toEqual(['selecteur', 'formulaire', 'qr'])
+  })
+})
+
+describe('the phone storage an account takes', () => {
+  it('counts the files of its own records only', async () => {
+    const h = await appHarness({})
+    h.store.setObj({ variable: 'values', data: { '30': { dossiers: [{ id: 5 }], publications: { '7': { id: 7 } }, actus: [{ id: 1 }], ids_actus_view: [], ids_dossiers_crypted_unlock: [], ids_publications_download: [] } } })
+    const write = (name: string, n: number) => h.platform.files.write(name, new Uint8Array(n))
+    await write('/comptes-image-30-logo_base_64.jpeg', 100)
+    await write('/actus-image-1-couv_base_64.jpeg', 20)
+    await write('/dossiers-image-5-couv_base_64.jpeg', 3)
+    await write('/publications-file-7-file_base_64.pdf', 1000)
+    await write('/publications-file-8-file_base_64.pdf', 5000)
+    await write('/comptes-image-26-logo_base_64.jpeg', 7000)
+    expect(await usedOnPhone(h.c, { id: '30', compte_id: '30' })).toBe(1123)
+    expect(usedText(1123)).toBe('Sur le téléphone : < 0,1 Mo')
+    expect(usedText(5 * 1024 * 1024 + 400 * 1024)).toBe('Sur le téléphone : 5,4 Mo')
+  })
+})
+
+describe('the summary of the current account', () => {
+  it.each([
+    [{ description: '<p>Bienvenue à <b>Arles</b></p>' }, 'Bienvenue à Arles'],
+    [{ description: '' }, 'Description du compte.'],
+    [{}, 'Description du compte.'],
+    [undefined, 'Description du compte.'],
+  ])('%j', (compte, text) => {
+    expect(descriptionText(compte)).toBe(text)
   })
 })

@@ -59,7 +59,9 @@ export class FCMService {
       return
     }
     // The query runs after the request has answered, so the flag ends on the permission held.
-    this.ready = this.grantPermission().then(() => this.hasPermission())
+    this.ready = this.grantPermission()
+      .then(() => this.hasPermission())
+      .catch(() => rest.logger.error('[FCMService] Permission : pas de réponse du service de notifications'))
   }
 
   /** Asks for the permission to notify and records the answer in `allow_notification`. */
@@ -101,10 +103,13 @@ export class FCMService {
   eventsTokens(): void {
     const push = this.push
     if (!push) return
-    void push.token().then((token) => {
-      if (token.ok) this.storeToken(token.value)
-      else this.deps.logger.warn(`[FCM] Jeton indisponible (${token.error})`)
-    })
+    void push.token().then(
+      (token) => {
+        if (token.ok) this.storeToken(token.value)
+        else this.deps.logger.warn(`[FCM] Jeton indisponible (${token.error})`)
+      },
+      () => this.deps.logger.warn('[FCM] Jeton indisponible'),
+    )
     if (!this.offRefresh && push.onTokenRefresh) this.offRefresh = push.onTokenRefresh((token) => this.storeToken(token))
     if (!this.offMessage) this.offMessage = push.onMessage((message) => this.onMessage(message))
   }

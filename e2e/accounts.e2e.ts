@@ -127,6 +127,8 @@ describe('following a second commune', () => {
     const card = page.locator('.compte-box', { hasText: 'arles' })
     await card.getByRole('button', { name: 'Affiché' }).waitFor()
     await card.locator('img.logo').waitFor()
+    await expect.poll(() => card.locator('.used').innerText().catch(() => ''), { timeout: 10000 }).toMatch(/^Sur le téléphone : \d+(,\d)? Mo$/)
+    await page.evaluate(() => getSelection()?.removeAllRanges())
     expect(await card.getByRole('button', { name: 'Afficher' }).count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}comptes.png` })
     expect(await smallTargets(page)).toEqual([])

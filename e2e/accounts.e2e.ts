@@ -139,6 +139,7 @@ describe('following a second commune', () => {
 
     await card.getByRole('button', { name: 'Supprimer arles' }).click()
     await page.getByText('Êtes-vous sûr de vouloir supprimer ce compte ?').waitFor()
+    await page.waitForTimeout(400)
     await page.screenshot({ path: `${SHOTS}comptes-confirm.png` })
     await page.getByRole('button', { name: 'Oui' }).click()
     await page.getByText('Compte supprimé').waitFor()

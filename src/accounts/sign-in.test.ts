@@ -183,6 +183,7 @@ describe('the account dialog after a sign-in', () => {
     h.signIn.state.name = 'quintarel'
     h.signIn.state.password = '2626'
     await h.signIn.submitForm()
+    expect(h.signIn.state.password).toBe('')
     expect(h.ids()).toEqual(['26'])
     expect(h.snack('success')).toBe('')
     expect(h.c.modal_compte_info).toBe(true)

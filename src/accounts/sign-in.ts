@@ -134,6 +134,8 @@ export class SignIn {
   /** Media to files and the key to the vault, then one append unless the account is stored. */
   private async store(answer: Rec): Promise<void> {
     const { c } = this
+    // The server knows the password: the form need not keep it.
+    this.state.password = ''
     let record: Rec
     try {
       record = await c.manageSaveBase64(answer, 'comptes')

@@ -89,6 +89,45 @@ describe('folders and publications', () => {
     expect(await unseenBadge(page, 'Bulletins municipaux')).toBe(before! - 1)
   })
 
+  it('the viewer pages, zooms with two fingers and turns with the phone', async () => {
+    const { page } = road
+    const doc = await storedDocument(page)
+    const [id, pub] = Object.entries(doc.values['26'].publications as Record<string, { token: string; title: string }>).find(([, p]) => p.title === 'Bulletin municipal — rapport annuel')!
+    await page.evaluate((r) => (location.hash = `#${r}`), `/publication/${id}/${pub.token}`)
+    await pageOneDrawn(page)
+    await page.getByRole('button', { name: 'Dernière page' }).click()
+    await page.locator('.pdf-page[data-page="50"][data-drawn]').waitFor()
+    expect(await page.getByRole('button', { name: 'Page suivante' }).isDisabled()).toBe(true)
+    expect(await page.locator('.pdf-page canvas').count()).toBeLessThanOrEqual(5)
+    await page.getByRole('button', { name: 'Première page' }).click()
+    await pageOneDrawn(page)
+
+    // Two fingers spread apart: the pages are drawn larger once they lift.
+    const width = () => page.locator('.pdf-page[data-page="1"]').evaluate((el) => el.getBoundingClientRect().width)
+    const before = await width()
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: string, spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180 - spread, y: 300, id: 1 }, { x: 180 + spread, y: 300, id: 2 }] })
+    await touch('touchStart', 40)
+    for (const spread of [50, 65, 80]) await touch('touchMove', spread)
+    await touch('touchEnd', 0)
+    await expect.poll(width).toBeGreaterThan(before * 1.5)
+
+    // Turned to landscape: the page takes the whole screen, with a floating way back.
+    expect(await page.locator('header.screen-header').count()).toBe(1)
+    await page.setViewportSize({ width: 740, height: 360 })
+    await page.evaluate(() => (window as unknown as { __quintarelSim: { setOrientation(t: string): void } }).__quintarelSim.setOrientation('landscape-primary'))
+    await page.getByRole('button', { name: 'Retour aux publications' }).waitFor()
+    expect(await page.locator('header.screen-header, .breadcrum').count()).toBe(0)
+    await pageOneDrawn(page)
+    await page.screenshot({ path: `${shots}pdf-paysage.png` })
+    await page.setViewportSize({ width: 360, height: 740 })
+    await page.evaluate(() => (window as unknown as { __quintarelSim: { setOrientation(t: string): void } }).__quintarelSim.setOrientation('portrait-primary'))
+    await page.getByRole('button', { name: 'Retour aux publications' }).waitFor({ state: 'detached' })
+    expect(await page.locator('header.screen-header').count()).toBe(1)
+    await pageOneDrawn(page)
+  })
+
   it('a secured folder opens with its code, not with a wrong one', async () => {
     const { page } = road
     await page.goto(road.url('/accueil', { bridge: 'sim' }))

@@ -33,6 +33,13 @@ describe('the sign-in screen', () => {
     expect([...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())).toEqual(['recherche', 'QR Code'])
   })
 
+  it('before any client list has arrived: says so, rather than "all followed"', async () => {
+    await signInScreen({ comptes: [lyon], clients: {} })
+    expect(document.body.textContent).toContain("La liste des communes n'a pas encore été reçue.")
+    expect(document.body.textContent).not.toContain("Vous êtes déjà connecté")
+    expect(buttonNamed('AJOUTER')?.disabled).toBe(true)
+  })
+
   it('the account dialog: group sites, the description as markup, and closing abandons an account just added', async () => {
     const f = await signInScreen({ comptes: [lyon, arles], clients: {} })
     const removed = vi.spyOn(f.c, 'deleteCompte').mockResolvedValue()

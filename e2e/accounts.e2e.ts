@@ -234,3 +234,25 @@ describe('the camera reader', () => {
     }
   })
 })
+
+describe('the server down during a sign-in', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad({ separatePage: true })
+  })
+  afterAll(async () => road?.close())
+
+  it('ends the wait with a clear message and stores nothing', async () => {
+    const { page } = road
+    await openSignIn(road)
+    await page.getByLabel('Veuillez choisir une commune').click()
+    await page.locator('.v-overlay--active .v-list-item').first().click()
+    await road.server.stopBackOffice()
+    await page.getByRole('button', { name: 'AJOUTER' }).click()
+    await page.getByText('Le serveur ne répond pas. Vérifiez votre connexion puis réessayez.').waitFor({ timeout: 20000 })
+    await expect.poll(() => page.locator('.v-btn--loading').count()).toBe(0)
+    const doc = await storedDocument(page)
+    expect(doc.comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26'])
+    expect(await page.locator('.v-overlay--active .compte-info').count()).toBe(0)
+  })
+})

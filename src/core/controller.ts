@@ -21,6 +21,8 @@ import * as operations from '../accounts/operations'
 import * as tasks from '../sync/tasks'
 import { TaskScheduler, type TaskName } from '../sync/tasks'
 import * as media from '../sync/media'
+import * as push from '../notifications/push'
+import * as topics from '../notifications/topics'
 import type { ApiClient } from '../sync/api'
 
 export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
@@ -462,17 +464,36 @@ export class RootController {
   }
 
   // --- push and topics ---------------------------------------------------------------------
-  /** Creates the push service on the push port. */
-  createPushService(_push: PushPort | null, _messengerId: string, _serverKey: string, _topics: string[]): unknown {
-    return null
+  /** Creates the push service on the push port (none in a plain browser). */
+  createPushService(pushPort: PushPort | null, messengerId: string, serverKey: string, topics: string[]) {
+    return push.createPushService(this, pushPort, messengerId, serverKey, topics)
   }
-  async recheckPushPermission(): Promise<void> {}
-  getTopicsNames(): string[] {
-    return [...this.topics]
+  recheckPushPermission(): Promise<void> {
+    return push.recheckPushPermission(this)
   }
-  async processNotificationSubscribing(_removed?: Rec): Promise<void> {}
+  getTopicsNames(without?: Rec | null): string[] {
+    return topics.getTopicsNames(this, without)
+  }
+  generateTopicName(compte: Rec): string {
+    return topics.generateTopicName(compte)
+  }
+  generateTopicNameForSecteur(compte: Rec): string {
+    return topics.generateTopicNameForSecteur(compte)
+  }
+  /** Keeps the push subscriptions in step with the stored accounts. */
+  processNotificationSubscribing(removed?: Rec | null): Promise<void> {
+    return push.processNotificationSubscribing(this, removed)
+  }
   /** Listens to tapped notifications. */
-  installNotificationHandler(): void {}
+  installNotificationHandler(): void {
+    push.installNotificationHandler(this)
+  }
+  closeModaleNotification(): void {
+    push.closeModaleNotification(this)
+  }
+  closeModaleNotificationAndRedirect(): void {
+    push.closeModaleNotificationAndRedirect(this)
+  }
 
   // --- background checks -------------------------------------------------------------------
   private scheduler: TaskScheduler | null = null

@@ -22,6 +22,8 @@ import * as tasks from '../sync/tasks'
 import { TaskScheduler, type TaskName } from '../sync/tasks'
 import * as media from '../sync/media'
 import * as push from '../notifications/push'
+import * as seen from '../news/seen'
+import * as featured from '../news/featured'
 import * as topics from '../notifications/topics'
 import type { ApiClient } from '../sync/api'
 
@@ -461,6 +463,24 @@ export class RootController {
   /** Removes the media files of an account. */
   deleteCompteMedia(compte: Rec): Promise<void> {
     return media.deleteCompteMedia(this, compte)
+  }
+
+  // --- news ---------------------------------------------------------------------------------
+  setActuView(itemId: string | number): Promise<void> {
+    return seen.setActuView(this, itemId)
+  }
+  setActualiteViewInCompte(compteId: string | number, itemId: unknown): void {
+    seen.setActualiteViewInCompte(this, compteId, itemId)
+  }
+  setActualiteViewInComptes(compteIds: readonly (string | number)[], itemId: unknown): void {
+    seen.setActualiteViewInComptes(this, compteIds, itemId)
+  }
+  /** News of an account (the current one by default) not opened yet. */
+  getNbUnSeenActualites(compteId?: string | number): number {
+    return seen.getNbUnSeenActualites(this, compteId)
+  }
+  compteHasVedette(): boolean {
+    return featured.compteHasVedette(this)
   }
 
   // --- push and topics ---------------------------------------------------------------------

@@ -153,6 +153,11 @@ export async function runNewsBench() {
       localStorage.setItem('store', JSON.stringify(doc))
     }, list)
     const big = await measure(page, home)
+    // The same on a slower phone: four times less CPU (for reference; the goals are above).
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const slow = await measure(page, home)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('store')!).values['26'].actus.length as number)
 
     const line = (name: string, p: Phase, b: Phase) => `${name}: ${p.longTasks} long task(s) > ${LONG_TASK_MS} ms, worst ${p.worstMs} ms (42 news: ${b.longTasks}, worst ${b.worstMs} ms; goal 0)`
@@ -165,7 +170,12 @@ export async function runNewsBench() {
     console.log(`news: ${line('mode switch', big.toggle, baseline.toggle)}`)
     console.log(`news: ${line('scroll to the end, rows', big.listScroll, baseline.listScroll)}`)
     console.log(`news: ${line('scroll to the end, tiles', big.tileScroll, baseline.tileScroll)}`)
-    return { stored, baseline, big }
+    const brief = (p: Phase) => `${p.longTasks} long task(s), worst ${p.worstMs} ms`
+    console.log(
+      `news: at 4x CPU slowdown (reference): first row ${slow.drawnMs} ms; first render ${brief(slow.first)}; mode switch ${brief(slow.toggle)}; ` +
+        `scroll rows ${brief(slow.listScroll)}; scroll tiles ${brief(slow.tileScroll)}; nodes ${slow.listScroll.maxNodes} / ${slow.tileScroll.maxNodes}`,
+    )
+    return { stored, baseline, big, slow }
   } finally {
     await road.close()
   }

@@ -106,7 +106,7 @@ describe('folders and publications', () => {
     const width = () => page.locator('.pdf-page[data-page="1"]').evaluate((el) => el.getBoundingClientRect().width)
     const before = await width()
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180 - spread, y: 300, id: 1 }, { x: 180 + spread, y: 300, id: 2 }] })
     await touch('touchStart', 40)
     for (const spread of [50, 65, 80]) await touch('touchMove', spread)

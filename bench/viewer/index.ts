@@ -166,7 +166,7 @@ export async function runViewerBench(rounds = 7) {
     const result = {
       viewerPage1Ms: round(median(viewerMs)),
       rawPdfJsPage1Ms: round(median(rawMs)),
-      ratio: round(median(viewerMs) / median(rawMs) * 100) / 100,
+      ratio: Math.round((median(viewerMs) / median(rawMs)) * 100) / 100,
       pages: scroll.pages,
       lastPageDrawn: scroll.reached,
       mostCanvases: scroll.most,

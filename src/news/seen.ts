@@ -97,8 +97,9 @@ const ownItem = (parentId: unknown) => parentId === 0 || parentId === '0' || par
 export function recordOpening(c: RootController, routeId: string): Rec | null {
   const actu = findActu(c, routeId)
   if (!actu) return null
-  if (ownItem(actu.parent_id)) setActualiteViewInCompte(c, c.getCurrentCompteId(), routeId)
-  else setActualiteViewInComptes(c, c.store.getObj('comptes').map((compte) => compte?.id).filter((id) => idKey(id) !== null), routeId)
-  void setActuView(c, routeId)
+  // Through the controller's operations, the ones the rest of the app knows.
+  if (ownItem(actu.parent_id)) c.setActualiteViewInCompte(c.getCurrentCompteId(), routeId)
+  else c.setActualiteViewInComptes(c.store.getObj('comptes').map((compte) => compte?.id).filter((id) => idKey(id) !== null), routeId)
+  void c.setActuView(routeId)
   return actu
 }

@@ -22,8 +22,9 @@ const CONFIG: Config = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|data:image\/(?:png|jpe?g|gif|webp);base64,)/i,
-  // Whatever these hold is dropped with them, not kept as loose text.
-  FORBID_CONTENTS: ['script', 'style', 'template', 'iframe', 'object', 'embed', 'svg', 'math', 'form', 'noscript', 'title', 'textarea', 'select', 'option'],
+  // Besides the library's own list (scripts, styles, SVG, frames…), what these hold is dropped
+  // with them instead of being kept as loose text.
+  ADD_FORBID_CONTENTS: ['object', 'embed', 'form', 'textarea', 'select', 'option', 'button'],
 }
 
 let purifier: DOMPurify | null = null

@@ -35,6 +35,15 @@ async function seriousViolations(page: Page) {
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
+/** Controls of the news screens smaller than a fingertip (48 px). */
+const smallTargets = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.mode-btn, .vedette .dot, .cover-link, .news-tile, .picture-btn, .gallery .close')]
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .map(({ el, box }) => `${el.className.split(' ')[0]} ${Math.round(box.width)}x${Math.round(box.height)}`),
+  )
+
 /** The unseen count the badges show, from the stored document. */
 const unseenIn = (doc: { values: Record<string, { actus: { id: unknown }[]; ids_actus_view?: unknown[] }> }) => {
   const entry = doc.values['26']
@@ -208,17 +217,21 @@ describe('news', () => {
     await page.getByRole('button', { name: 'Afficher en liste' }).click()
     await page.locator('.news-row').first().waitFor()
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
     await page.getByRole('button', { name: 'Afficher en vignettes' }).click()
     await page.locator('.news-tile').first().waitFor()
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
 
     const id = (await storedDocument(page)).values['26'].actus.find((a: { img_hd_link?: string }) => a.img_hd_link)!.id
     await goTo(page, `/actualité/${id}`)
     await page.locator('.article .title').waitFor()
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
     await page.getByRole('button', { name: "Agrandir l'image" }).click()
     await page.locator('.gallery').waitFor()
     expect(await seriousViolations(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
     await page.getByRole('button', { name: "Fermer l'image" }).click()
     await page.locator('.gallery').waitFor({ state: 'detached' })
     expect(await currentRoute(page)).toBe(`/actualité/${id}`)

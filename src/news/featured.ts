@@ -12,10 +12,10 @@ export const DEFAULT_CYCLE_MS = 6000
 export const MIN_CYCLE_MS = 1000
 
 /**
- * Slides shown at most: beyond a handful the dots no longer fit a phone's width, and every
- * slide joins the carousel's group, whose cost grows with the square of their number.
+ * Slides shown at most: seven dots of 48 px fit a 360 px phone, and every slide joins the
+ * carousel's group, whose cost grows with the square of their number.
  */
-export const MAX_SLIDES = 10
+export const MAX_SLIDES = 7
 
 /** Featured items in store order (not sorted), the first `MAX_SLIDES` of them. */
 export function featuredActus(actus: unknown): Rec[] {

@@ -8,6 +8,8 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'sync', module: './sync/index.ts', run: 'runSyncBench' },
   { name: 'media', module: './media/index.ts', run: 'runMediaBench' },
   { name: 'bundle', module: './bundle/index.ts', run: 'runBundleBench' },
+  { name: 'news', module: './news/index.ts', run: 'runNewsBench' },
+  { name: 'viewer', module: './viewer/index.ts', run: 'runViewerBench' },
 ]
 
 let failed = false

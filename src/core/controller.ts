@@ -23,6 +23,8 @@ import { TaskScheduler, type TaskName } from '../sync/tasks'
 import * as media from '../sync/media'
 import * as push from '../notifications/push'
 import * as seen from '../news/seen'
+import * as folders from '../publications/folders'
+import * as publications from '../publications/publications'
 import * as featured from '../news/featured'
 import * as topics from '../notifications/topics'
 import type { ApiClient } from '../sync/api'
@@ -481,6 +483,21 @@ export class RootController {
   }
   compteHasVedette(): boolean {
     return featured.compteHasVedette(this)
+  }
+
+  // --- folders and publications ------------------------------------------------------------
+  /** Publications of a folder not opened yet. */
+  getNbUnseenPublication(dossierId: unknown): number {
+    return folders.getNbUnseenPublication(this, dossierId)
+  }
+  deletePublication(token: unknown): Promise<boolean> {
+    return publications.deletePublication(this, token)
+  }
+  sharePublication(publication: Rec): void {
+    publications.sharePublication(this, publication)
+  }
+  partagePublication(publicationId: unknown, first: number, last: number, adresses: readonly string[]): Promise<boolean> {
+    return publications.partagePublication(this, publicationId, first, last, adresses)
   }
 
   // --- push and topics ---------------------------------------------------------------------

@@ -4,7 +4,6 @@ import type { Rec } from '../core/store'
 import type { RouteTable, ScreenName } from '../core/routes'
 import type { Controller } from '../core/controller'
 import { sameId } from '../core/ids'
-import { getNbUnSeenActualites } from '../news/seen'
 
 const HEX = /^[0-9a-f]{6}$/i
 
@@ -59,6 +58,6 @@ export function snackbarColor(type: string): string | undefined {
 
 /** The current account's unseen news count; a badge shows only above 0. */
 export function unseenNews(c: Controller): number {
-  const count = getNbUnSeenActualites(c)
+  const count = c.getNbUnSeenActualites()
   return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
 }

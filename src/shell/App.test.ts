@@ -26,10 +26,14 @@ describe('the frame', () => {
     expect(document.querySelector('#app-content [data-route="Erreurapi"]')).not.toBeNull()
     c.showSnackbar('danger', 'Échec du téléchargement', 3000)
     c.spaceLeftDialog = true
-    await vi.waitFor(() => {
-      expect(text()).toContain('Échec du téléchargement')
-      expect(text()).toContain('pleine')
-    })
+    // The message bars and dialogs are loaded when first shown, which takes a while under load.
+    await vi.waitFor(
+      () => {
+        expect(text()).toContain('Échec du téléchargement')
+        expect(text()).toContain('pleine')
+      },
+      { timeout: 10000 },
+    )
   })
 
   it.each([

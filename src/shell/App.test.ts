@@ -8,6 +8,7 @@ const withAccount = (extra: object = {}) => ({ comptes: [compte26], current_comp
 
 const text = () => document.body.textContent ?? ''
 // Menus, message bars and dialogs are fetched when first opened.
+const arrived = (check: () => void) => vi.waitFor(check, { timeout: 10000 })
 const settle = async () => {
   for (let i = 0; i < 10; i++) {
     await flushPromises()
@@ -63,16 +64,17 @@ describe('the frame', () => {
     c.showSnackbar('success', 'Enregistré')
     c.showSnackbar('danger', 'Échec')
     c.showSnackbar('success', 'Publication supprimée')
-    await settle()
-    expect(text()).toContain('Échec')
-    expect(text()).toContain('Publication supprimée')
+    await arrived(() => {
+      expect(text()).toContain('Échec')
+      expect(text()).toContain('Publication supprimée')
+    })
     expect(text()).not.toContain('Enregistré')
   })
 
   it('closes a message with its close button', async () => {
     const { c } = await mountFrame({ stored: withAccount() })
     c.showSnackbar('info', 'Information', 60000)
-    await settle()
+    await arrived(() => expect(document.querySelector('[aria-label="Fermer le message"]')).not.toBeNull())
     ;(document.querySelector('[aria-label="Fermer le message"]') as HTMLElement).click()
     expect(c.snackbars_messages.info.show).toBe(false)
   })
@@ -82,7 +84,7 @@ describe('the frame', () => {
     const { c } = await mountFrame({ stored: withAccount({ comptes: [compte26, lac] }) })
     const switchCompte = vi.spyOn(c, 'switchCompte').mockResolvedValue()
     c.sidebarNewActive = true
-    await vi.waitFor(() => expect(text()).toContain('Mes communes'))
+    await arrived(() => expect(text()).toContain('Mes communes'))
     expect(text()).toContain('Annecy')
     const entry = [...document.querySelectorAll('.v-navigation-drawer .v-list-item')].find((e) => e.textContent?.includes('annecy')) as HTMLElement
     entry.click()
@@ -94,9 +96,8 @@ describe('the frame', () => {
     const { c, events } = await mountFrame({ stored: withAccount() })
     c.start()
     events.dispatchEvent(new Event('STORAGE_FULL'))
-    await settle()
     expect(c.spaceLeftDialog).toBe(true)
-    expect(text()).toContain("L'enregistrement de manière permanente ne peut pas avoir lieu.")
+    await arrived(() => expect(text()).toContain("L'enregistrement de manière permanente ne peut pas avoir lieu."))
   })
 
   it.each([
@@ -104,7 +105,7 @@ describe('the frame', () => {
     [false, ['.breadcrum', '.v-app-bar', '.navbar'], ['.screen-header', '.v-bottom-navigation']],
   ])('modern layout %s draws its own bars only', async (modern, drawn, absent) => {
     await mountFrame({ stored: withAccount({ new_interface: modern }) })
-    await vi.waitFor(() => {
+    await arrived(() => {
       for (const selector of drawn) expect(document.querySelector(selector), selector).not.toBeNull()
     })
     for (const selector of absent) expect(document.querySelector(selector), selector).toBeNull()
@@ -125,7 +126,7 @@ describe('the frame', () => {
   it('disables the classic refresh while offline', async () => {
     const { c } = await mountFrame({ stored: withAccount({ new_interface: false }) })
     const refresh = () => document.querySelector('[aria-label="Recharger les données"]') as HTMLButtonElement
-    await vi.waitFor(() => expect(refresh().disabled).toBe(false))
+    await arrived(() => expect(refresh().disabled).toBe(false))
     c.onlineToggle(false)
     await settle()
     expect(refresh().disabled).toBe(true)
@@ -137,8 +138,9 @@ describe('the frame', () => {
   ])('classic layout on the viewer in %s: toolbar and breadcrumb drawn: %s', async (orientation, drawn) => {
     const { c } = await mountFrame({ stored: withAccount({ new_interface: false }), route: '/publication/7/tk' })
     c.mobile_orientation = orientation
+    await arrived(() => expect(document.querySelector('[data-route="Publication"]')).not.toBeNull())
+    if (drawn) await arrived(() => expect(document.querySelector('.v-app-bar')).not.toBeNull())
     await settle()
-    await new Promise((resolve) => setTimeout(resolve, 100))
     expect(document.querySelector('.v-app-bar') !== null).toBe(drawn)
     expect(document.querySelector('.breadcrum') !== null).toBe(drawn)
   })

@@ -47,17 +47,43 @@ function instance(): DOMPurify {
     }
   })
   purifier = p
+  // The library hands its input back where it cannot work, and a DOM that behaves unlike a
+  // browser's can make it keep what it should drop: it must prove itself once before use.
+  const probe = String(p.sanitize('<img src="x" onerror="alert(1)"><script>alert(1)</script>', { ...CONFIG, RETURN_TRUSTED_TYPE: false }))
+  working = p.isSupported && !/onerror|<script/i.test(probe)
   return p
+}
+
+let working = false
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** The text of some markup, read from an inert document (nothing in it loads or runs). */
+function textOf(markup: string): string {
+  try {
+    return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? ''
+  } catch {
+    return markup
+  }
 }
 
 /** Server markup as safe markup text. Anything that is not text gives an empty result. */
 export function sanitizeMarkup(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') return ''
-  return instance().sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
+  const p = instance()
+  // Where it cannot be trusted, the text is shown as text.
+  if (!working) return textOf(markup).replace(/[&<>"']/g, (ch) => ESCAPES[ch])
+  return p.sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
 }
 
 /** Server markup as a fragment of safe nodes, ready to insert. */
 export function sanitizeToFragment(markup: unknown): DocumentFragment {
   if (typeof markup !== 'string' || markup === '') return document.createDocumentFragment()
-  return instance().sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+  const p = instance()
+  if (!working) {
+    const fragment = document.createDocumentFragment()
+    fragment.append(document.createTextNode(textOf(markup)))
+    return fragment
+  }
+  return p.sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
 }

@@ -12,7 +12,12 @@ export default defineConfig({
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/no-web-push.ts', import.meta.url)) },
   },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // Vue's development aids stay out of the build.
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
   server: {
     port: 5173,

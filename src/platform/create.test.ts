@@ -1,15 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-
-const native = vi.hoisted(() => ({ value: false }))
-vi.mock('@capacitor/core', async (actual) => {
-  const core = await actual<typeof import('@capacitor/core')>()
-  return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => native.value } }
-})
+import { afterEach, describe, expect, it } from 'vitest'
 
 import { createPlatform } from './create'
 
+// The phone's native bridge announces itself as window.Capacitor.
+const native = { value: false }
+const w = window as unknown as { Capacitor?: unknown }
+
 afterEach(() => {
   native.value = false
+  delete w.Capacitor
   delete window.__quintarelSim
 })
 
@@ -21,6 +20,7 @@ describe('createPlatform', () => {
     ['the phone', 'https://localhost/', true, 'capacitor', true],
   ])('chooses %s', async (_name, address, isNative, kind, present) => {
     native.value = isNative
+    if (isNative) w.Capacitor = { isNativePlatform: () => native.value, getPlatform: () => 'android', isPluginAvailable: () => true }
     const platform = await createPlatform({ location: new URL(address), apiBase: 'http://localhost:8080/' })
     expect(platform.bridge).toMatchObject({ kind, present })
     expect(window.__quintarelSim !== undefined).toBe(kind === 'sim')

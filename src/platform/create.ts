@@ -2,7 +2,6 @@
 // phone (`?bridge=sim`, for development and browser tests) or a plain browser. The phone and
 // simulated modules are loaded only where they are used.
 
-import { Capacitor } from '@capacitor/core'
 import type { Platform } from './ports'
 import { createBrowserBridge } from './browser/bridge'
 import { OpfsFileStore } from './browser/file-store'
@@ -13,7 +12,7 @@ import { WebCryptoVault } from './browser/vault'
 export async function createPlatform(opts: { location: Location | URL; apiBase: string; allowSimulated?: boolean }): Promise<Platform> {
   // Capacitor's web view can fetch as well as a browser.
   const http = new FetchHttp()
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePhone()) {
     const { createCapacitorPlatform } = await import('./capacitor/index')
     return createCapacitorPlatform(http)
   }
@@ -25,4 +24,13 @@ export async function createPlatform(opts: { location: Location | URL; apiBase: 
     return { ...web, bridge: createSimulatedBridge({ apiBase: opts.apiBase, search: opts.location.search }) }
   }
   return { ...web, bridge: createBrowserBridge() }
+}
+
+/**
+ * The phone's native bridge defines `window.Capacitor` before the page's scripts run, so the
+ * plugin runtime itself is only loaded on the phone.
+ */
+function isNativePhone(): boolean {
+  const runtime = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return typeof runtime?.isNativePlatform === 'function' && runtime.isNativePlatform() === true
 }

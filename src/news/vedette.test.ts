@@ -21,8 +21,9 @@ describe('featured carousel on the news list', () => {
     c.online = false // no refresh: a failed one would leave the screen for the error screen
     await router.push('/actualités')
     await vi.waitFor(() => expect(document.querySelectorAll('.vedette .dot')).toHaveLength(3))
-    // Slides show their summary as text, tags included.
-    expect(document.querySelector('.vedette .slide-summary')?.textContent).toBe('<b>Résumé 1</b>')
+    // Slides show the words of their summary, without its tags.
+    expect(document.querySelector('.vedette .slide-summary')?.textContent).toBe('Résumé 1')
+    expect(document.querySelector('.vedette .slide-summary b')).toBeNull()
     const armed = set.mock.results.filter((_, i) => set.mock.calls[i][1] === DEFAULT_CYCLE_MS).map((r) => r.value)
     expect(armed.length).toBeGreaterThan(0)
     await router.push('/aide')

@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TaskScheduler, taskVerifyAccountHash, taskVerifyAccountTokens, taskVerifyDocumentOfCurrentCompte, taskVerifySecuredFolders } from './tasks'
-import { createController } from '../core/controller'
-import { PersistentStore } from '../core/store'
-import { buildRouteTable } from '../core/routes'
-import { createAppRouter } from '../core/router'
-import { settings } from './settings'
-import { createApiClient } from './api'
-import { fakeLogger, fakePlatform } from '../testing/fakes'
-import type { HttpResponse } from '../platform/ports'
-import { defineComponent, markRaw } from 'vue'
+import { appHarness, type Answers } from '../testing/app-harness'
+import type { HttpRequest, HttpResponse } from '../platform/ports'
 
 afterEach(() => vi.useRealTimers())
 
@@ -36,28 +29,22 @@ describe('scheduler', () => {
 
 const compte = (id: string, extra: object = {}) => ({ id, compte_id: id, compte_nom: `c${id}`, bgcolor: '000000', bgcolor_logo: '123456', token_refresh: 'r1', token_refresh_dossiers: 'd1', token_refresh_publications: 'p1', token_refresh_actualites: 'a1', ...extra })
 
+/** Two stored accounts, "31" current; every request answered by `answer` (undefined: no answer). */
 async function setup(answer: (name: string, body: unknown) => unknown) {
-  const platform = fakePlatform(true)
-  const logger = fakeLogger()
-  const events = new EventTarget()
-  const store = await PersistentStore.load({ storage: platform.storage, version: '1', logger, events, isProtected: platform.vault.isProtected })
-  const h26 = await platform.vault.protect('2626')
-  const h31 = await platform.vault.protect('k31')
-  await store.setObjAsync({ variable: 'comptes', data: [compte('26', { hash: h26 }), compte('31', { hash: h31 })] })
-  await store.setObjAsync({ variable: 'current_compte_id', data: '31' })
   const sent: { name: string; body: unknown }[] = []
-  platform.http.request = vi.fn(async (req) => {
-    const name = req.url.split('/api/vexa2/')[1].split('/')[0]
-    sent.push({ name, body: req.json })
-    const body = answer(name, req.json)
-    return (body === undefined ? { ok: false, error: 'network' } : { ok: true, status: 200, body }) as HttpResponse
+  const answers = new Proxy({} as Answers, {
+    get: (_, name: string) => (req: HttpRequest) => {
+      sent.push({ name, body: req.json })
+      const body = answer(name, req.json)
+      return (body === undefined ? { ok: false, error: 'network' } : { ok: true, status: 200, body }) as HttpResponse
+    },
   })
-  const table = buildRouteTable(settings)
-  const api = createApiClient({ http: platform.http, settings, log: () => {} })
-  const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors: () => {} })
-  const router = createAppRouter(table, {}, async () => defineComponent({ render: () => null }), { hasAccount: () => true, untilStartupRetrieved: () => Promise.resolve(), afterEach: () => {} })
-  c.router = markRaw(router)
-  return { c, store, sent, router, platform }
+  const h = await appHarness(answers)
+  const h26 = await h.platform.vault.protect('2626')
+  const h31 = await h.platform.vault.protect('k31')
+  await h.store.setObjAsync({ variable: 'comptes', data: [compte('26', { hash: h26 }), compte('31', { hash: h31 })] })
+  await h.store.setObjAsync({ variable: 'current_compte_id', data: '31' })
+  return { ...h, sent }
 }
 
 describe('account tokens', () => {
@@ -78,7 +65,7 @@ describe('account tokens', () => {
     await taskVerifyAccountTokens(c)
     expect(sent.map((s) => s.name)).not.toContain('getPerso')
     expect(store.getObj('comptes')[1].token_refresh_actualites).toBe('a1')
-    expect(c.router!.currentRoute.value.path).toBe('/')
+    expect(c.router!.currentRoute.value.path).toBe('/aide')
   })
 })
 

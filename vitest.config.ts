@@ -4,6 +4,7 @@ import viteConfig from './vite.config'
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    hookTimeout: 30000,
     projects: [
       mergeConfig(
         viteConfig,

@@ -75,6 +75,9 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     bodyLimit: JSON_LIMIT,
     trustProxy: process.env.QUINTAREL_TRUST_PROXY === '1',
     routerOptions: { maxParamLength: 300 },
+    // Closing ends every connection, open event streams and keep-alive sockets included, so a
+    // stop never waits on a client.
+    forceCloseConnections: true,
   })
 
   await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] })

@@ -3,8 +3,6 @@ import viteConfig from './vite.config'
 
 export default defineConfig({
   test: {
-    testTimeout: 20000,
-    hookTimeout: 30000,
     projects: [
       mergeConfig(
         viteConfig,
@@ -12,6 +10,8 @@ export default defineConfig({
           test: {
             name: 'app',
             environment: 'happy-dom',
+            testTimeout: 20000,
+            hookTimeout: 30000,
             include: ['src/**/*.test.ts'],
             server: { deps: { inline: ['vuetify'] } },
           },
@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          testTimeout: 20000,
+          hookTimeout: 30000,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       }),

@@ -179,6 +179,9 @@ describe('following a second commune', () => {
     // The description is drawn as markup, and only its harmless part.
     await expect.poll(() => dialog.locator('.description b').innerText()).toBe('Brest')
     expect(await dialog.locator('.description').innerHTML()).not.toMatch(/onerror|<script/)
+    // The policy reported that handler, read in an inert document, and nothing else.
+    await expect.poll(() => road.cspViolations.length).toBeGreaterThan(0)
+    expect(road.cspViolations.splice(0)).toEqual([expect.stringMatching(/^script-src-attr blocked inline in /)])
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${SHOTS}signin-qr-dialog.png` })

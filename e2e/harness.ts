@@ -24,7 +24,15 @@ export function chromiumPath(): string {
 }
 
 export interface Road {
-  server: Awaited<ReturnType<typeof startServer>> & { backOfficeUrl: string; stopBackOffice(): Promise<void> }
+  server: Awaited<ReturnType<typeof startServer>> & {
+    backOfficeUrl: string
+    stopBackOffice(): Promise<void>
+    /**
+     * With `separatePage`: whether the page can reach the back office. Cut, every API call
+     * fails as if the server were down; restored, they reach it again.
+     */
+    setBackOfficeReachable(reachable: boolean): void
+  }
   browser: Browser
   context: BrowserContext
   page: Page
@@ -32,12 +40,23 @@ export interface Road {
   consoleLines: string[]
   /** Uncaught errors of the page. */
   pageErrors: string[]
+  /** Content-Security-Policy violations the page reported (directive and blocked address). */
+  cspViolations: string[]
   /** The app's address with a route, e.g. url('/aide', { bridge: 'sim' }). */
   url(route?: string, query?: Record<string, string>): string
   close(): Promise<void>
 }
 
-export async function openRoad(options: { viewport?: { width: number; height: number }; separatePage?: boolean } = {}): Promise<Road> {
+export interface RoadOptions {
+  viewport?: { width: number; height: number }
+  separatePage?: boolean
+  /** Service workers are blocked unless a road asks for them (they hide requests from `page.route`). */
+  serviceWorkers?: 'allow' | 'block'
+  /** The road expects the policy to block something (hostile content); otherwise closing fails on any violation. */
+  allowCspViolations?: boolean
+}
+
+export async function openRoad(options: RoadOptions = {}): Promise<Road> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-e2e-'))
   const backOffice = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true })
   // The page may come from a static server of its own that forwards API calls, so that the
@@ -53,12 +72,31 @@ export async function openRoad(options: { viewport?: { width: number; height: nu
       backOfficeUp = false
       await backOffice.close()
     },
+    setBackOfficeReachable(reachable: boolean) {
+      if (!pages) throw new Error('setBackOfficeReachable needs openRoad({ separatePage: true })')
+      pages.reachable = reachable
+    },
   }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 360, height: 740 }, locale: 'fr-FR', deviceScaleFactor: 1 })
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 360, height: 740 },
+    locale: 'fr-FR',
+    deviceScaleFactor: 1,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  })
+  const cspViolations: string[] = []
+  await context.exposeBinding('__quintarelCspViolation', (_source, text: string) => {
+    cspViolations.push(text)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __quintarelCspViolation?: (t: string) => void }).__quintarelCspViolation
+      report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile || e.documentURI}:${e.lineNumber}`)
+    })
+  })
   const page = await context.newPage()
   const consoleLines: string[] = []
   const pageErrors: string[] = []
@@ -75,12 +113,16 @@ export async function openRoad(options: { viewport?: { width: number; height: nu
     page,
     consoleLines,
     pageErrors,
+    cspViolations,
     url,
     async close() {
       await browser.close()
       await server.stopBackOffice()
       await pages?.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (!options.allowCspViolations && cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations during the road:\n${cspViolations.join('\n')}`)
+      }
     },
   }
 }
@@ -120,10 +162,15 @@ export function recordApiCalls(page: Page): string[] {
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.mjs': 'text/javascript', '.woff2': 'font/woff2' }
 
 /** Serves the built app; forwards /api and /dev to the back office, answering 502 once it is gone. */
-async function staticPages(dir: string, target: string): Promise<{ url: string; close(): Promise<void> }> {
+async function staticPages(dir: string, target: string): Promise<{ url: string; reachable: boolean; close(): Promise<void> }> {
+  const state = { reachable: true }
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0])
     if (path.startsWith('/api/') || path.startsWith('/dev/')) {
+      if (!state.reachable) {
+        req.socket.destroy()
+        return
+      }
       const upstream = forward(new URL(req.url ?? '/', target), { method: req.method, headers: req.headers }, (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers)
         up.pipe(res)
@@ -148,5 +195,18 @@ async function staticPages(dir: string, target: string): Promise<{ url: string; 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    get reachable() {
+      return state.reachable
+    },
+    set reachable(value: boolean) {
+      state.reachable = value
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
 }

@@ -71,7 +71,8 @@ describe('news', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true })
-    road = await openRoad()
+    // Hostile markup is shown on these news: the policy reports what it stops (checked below).
+    road = await openRoad({ allowCspViolations: true })
     // Short slide time, so that the carousel moves within the test; hostile markup on news
     // that are featured, so they show in the carousel, the rows, the tiles and the articles.
     await admin(road, 'PATCH', '/dev/admin/accounts/26', { cycle: '1', cycle_time: 1500 })
@@ -209,6 +210,9 @@ describe('news', () => {
     expect(await page.locator('.article').textContent()).toContain('Texte')
     expect(dialogs).toEqual([])
     expect(road.pageErrors).toEqual([])
+    // The policy reports the handlers of the hostile markup read in an inert document, and
+    // nothing else; none of them ran.
+    for (const v of road.cspViolations) expect(v).toMatch(/^(script-src-attr|base-uri) blocked (inline|https:)/)
   })
 
   it('has no serious accessibility fault on the list, the article and the gallery', async () => {

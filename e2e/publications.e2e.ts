@@ -195,6 +195,7 @@ describe('folders and publications', () => {
 
   it("an HTML publication's script reaches neither the app's storage nor its cookies", async () => {
     const { page } = road
+    const reported = road.cspViolations.length
     const probe = `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Sonde</title></head><body><p id="out">rien</p><script>
       const r = {}
       try { r.storage = localStorage.getItem('store') } catch (e) { r.storage = e.name }
@@ -227,5 +228,7 @@ describe('folders and publications', () => {
     })
     expect(inside).toEqual({ origin: 'null', storage: 'SecurityError', cookie: 'SecurityError', parent: 'SecurityError' })
     expect(await seriousViolations(page)).toEqual([])
+    // What the policy stopped is that document's script, and only it.
+    expect(road.cspViolations.splice(reported)).toEqual(['script-src-elem blocked inline in blob:1'])
   })
 })

@@ -98,7 +98,8 @@ describe('hostile markup in every server text', () => {
   }
 
   beforeAll(async () => {
-    road = await openRoad()
+    // The page's policy reports what the hostile markup tries; that it stops it is the point.
+    road = await openRoad({ allowCspViolations: true })
     const post = (path: string, body: unknown) => admin(road, 'POST', path, body) as Promise<{ id: number }>
     for (let i = 0; i < XSS_COUNT; i++) {
       const news = await post('/dev/admin/news', {

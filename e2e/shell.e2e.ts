@@ -239,7 +239,8 @@ const XSS = [
 describe('server markup from the back office', () => {
   let road: Road
   beforeAll(async () => {
-    road = await openRoad()
+    // The policy reports the hostile markup it stops, read in an inert document; none of it runs.
+    road = await openRoad({ allowCspViolations: true })
     await admin(road, 'POST', '/dev/admin/help', { question: 'Question piégée ?', reponse: XSS })
     await admin(road, 'PUT', '/dev/admin/pages/a_propos', { contenu: XSS })
     await admin(road, 'PUT', '/dev/admin/pages/mentions', { contenu: XSS })

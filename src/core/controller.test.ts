@@ -243,6 +243,23 @@ describe('start-up', () => {
     }
   })
 
+  it('started with no network: no request, the stored content stays; the network back, an account-less start retrieves', async () => {
+    for (const stored of [{ comptes: [compte('26')], current_compte_id: '26' }, undefined]) {
+      let report: (online: boolean) => void = () => {}
+      const network = { online: vi.fn(async () => false), onChange: vi.fn((l: (o: boolean) => void) => ((report = l), () => {})) }
+      const { c, platform } = await setup(false, stored, { network })
+      const retrieve = vi.spyOn(c, 'retrieveDatas')
+      c.start()
+      await c.startupRetrieved
+      expect(c.online).toBe(false)
+      expect(platform.http.requests).toEqual([])
+      report(true)
+      expect(c.online).toBe(true)
+      // With an account, the background checks bring it up to date; without one, nothing would.
+      expect(retrieve).toHaveBeenCalledTimes(stored ? 1 : 2)
+    }
+  })
+
   it('opens the storage-full dialog on a refused save', async () => {
     const { c, events } = await setup(false)
     c.start()

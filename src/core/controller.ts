@@ -572,6 +572,25 @@ export class RootController {
     this.bottomBarHeight = /iPad|iPhone|iPod/.test(name) ? 80 : 60
   }
 
+  /**
+   * The network state from the platform at start-up, then at every change, in both layouts:
+   * a start with no network shows what is stored instead of failing requests. When the
+   * network comes back before any account was ever retrieved, the start-up retrieval runs then.
+   */
+  private async followNetwork(): Promise<void> {
+    const { network } = this.platform.bridge
+    network.onChange((online) => {
+      const cameBack = online && !this.online
+      this.onlineToggle(online)
+      if (cameBack && !this.getCurrentCompteObject()) void this.retrieveDatas(this.startupList, false)
+    })
+    try {
+      this.onlineToggle(await network.online())
+    } catch {
+      // Unknown: requests are tried, and their failures handled as usual.
+    }
+  }
+
   private followOrientation(): void {
     const { orientation } = this.platform.bridge
     this.mobile_orientation = orientation.current()
@@ -586,6 +605,7 @@ export class RootController {
     this.FCMS = this.createPushService(bridge.push, settings.MESSENGER_ID, settings.SERVER_KEY, this.topics)
     void this.FSL.getFileAccessPermission()
     void this.cameraPermission()
+    await this.followNetwork()
     await this.startupRetrieval(true)
     if (this.compte_waiting_for_theme) {
       const waiting = this.compte_waiting_for_theme
@@ -601,7 +621,7 @@ export class RootController {
     this.followOrientation()
     const access = this.FSL.getFileAccessPermission(104857600)
     this.testEvent()
-    await access
+    await Promise.all([access, this.followNetwork()])
     await this.startupRetrieval(false)
   }
 

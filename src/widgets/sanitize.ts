@@ -49,8 +49,10 @@ function instance(): DOMPurify {
   purifier = p
   // The library hands its input back where it cannot work, and a DOM that behaves unlike a
   // browser's can make it keep what it should drop: it must prove itself once before use.
-  const probe = String(p.sanitize('<img src="x" onerror="alert(1)"><script>alert(1)</script>', { ...CONFIG, RETURN_TRUSTED_TYPE: false }))
-  working = p.isSupported && !/onerror|<script/i.test(probe)
+  // The probe's forbidden attribute is not an event handler: the browser reports a handler
+  // attribute to the page's security policy even in an inert document.
+  const probe = String(p.sanitize('<img src="x" ping="y"><script>alert(1)</script>', { ...CONFIG, RETURN_TRUSTED_TYPE: false }))
+  working = p.isSupported && !/ping|<script/i.test(probe)
   return p
 }
 

@@ -1,0 +1,148 @@
+// Roads that cross several screens and the back office's own changes: a folder code changed by
+// the commune's staff, two communes followed side by side with a push for the one not shown,
+// and the back office lost then found again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+
+// Arles (30) is a few kilometres away; Lyon (26) is the default account.
+const NEAR_ARLES = { bridge: 'sim', simlat: '43.70', simlon: '4.60' }
+
+async function waitRoute(page: Page, route: string, timeout = 30000) {
+  try {
+    await page.waitForFunction((r) => decodeURIComponent(location.hash.slice(1)) === r, route, { timeout })
+  } catch {
+    throw new Error(`still on ${await currentRoute(page)} instead of ${route}`)
+  }
+}
+
+async function idle(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader'), undefined, { timeout: 30000 })
+}
+
+describe('a secured folder whose code the commune changes', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad()
+    await road.page.goto(road.url('/', { bridge: 'sim' }))
+    await waitRoute(road.page, '/accueil')
+    await idle(road.page)
+  })
+  afterAll(async () => road?.close())
+
+  it('opens with its code, locks again at the next check once the code changed, then opens with the new one', async () => {
+    const { page } = road
+    const locked = page.getByRole('button', { name: 'Conseil municipal, dossier verrouillé' })
+    await locked.click()
+    await page.getByRole('textbox', { name: 'Code de sécurité du dossier' }).pressSequentially('1234')
+    await page.getByText('Dossier débloqué').waitFor()
+    await page.getByRole('button', { name: /^Conseil municipal(,|$)/ }).click()
+    await waitRoute(page, '/publications/3')
+
+    // The reader is inside the folder when the staff change its code.
+    await admin(road, 'PUT', '/dev/admin/folders/26/3/code', { code: '5678' })
+    await waitRoute(page, '/accueil', 20000)
+    await locked.waitFor({ timeout: 20000 })
+    expect((await storedDocument(page)).values['26'].ids_dossiers_crypted_unlock).toEqual([])
+
+    // The old code no longer opens it; the new one does.
+    await locked.click()
+    const entry = page.getByRole('textbox', { name: 'Code de sécurité du dossier' })
+    await entry.pressSequentially('1234')
+    await page.getByText('Le code pour accéder au dossier est incorrect !').waitFor()
+    await page.locator('.v-otp-input').waitFor({ state: 'hidden' })
+    await locked.click()
+    await expect.poll(() => entry.inputValue()).toBe('')
+    await entry.pressSequentially('5678')
+    await page.getByText('Dossier débloqué').waitFor()
+    expect((await storedDocument(page)).values['26'].ids_dossiers_crypted_unlock).toHaveLength(1)
+    expect(road.consoleLines.join('\n')).not.toMatch(/1234|5678/)
+    expect(road.pageErrors).toEqual([])
+  }, 90_000)
+})
+
+/** Signs in to a client of the list and follows it. */
+async function follow(road: Road, client: string, login: string) {
+  const { page } = road
+  await page.goto(road.url('/commune', NEAR_ARLES))
+  await page.waitForSelector('.sign-in')
+  await page.waitForFunction((id) => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.[id], client, { timeout: 20000 })
+  await idle(page)
+  await page.getByLabel('Veuillez choisir une commune').click()
+  await page.locator('.v-overlay--active .v-list-item', { hasText: login }).first().click()
+  await page.getByRole('button', { name: 'AJOUTER' }).click()
+  const dialog = page.locator('.v-overlay--active .compte-info')
+  await dialog.getByRole('button', { name: 'Suivre cette commune' }).click({ timeout: 20000 })
+  await waitRoute(page, '/accueil', 40000)
+  await expect.poll(async () => String((await storedDocument(page)).current_compte_id), { timeout: 20000 }).toBe(client)
+  await idle(page)
+}
+
+describe('communes followed side by side', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad()
+  })
+  afterAll(async () => road?.close())
+
+  it('follows two more communes, switches between them, and a push for the one not shown brings it up on its article', async () => {
+    const { page } = road
+    await follow(road, '30', 'arles')
+    await follow(road, '27', 'annecy')
+
+    // Back to Arles from the accounts screen: its colours, and Annecy's content kept.
+    await page.goto(road.url('/communes', NEAR_ARLES))
+    await page.locator('.compte-box', { hasText: 'arles' }).getByRole('button', { name: 'Afficher' }).click()
+    await expect.poll(async () => String((await storedDocument(page)).current_compte_id)).toBe('30')
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __quintarelSim: { bars: { statusBar?: { color: string } } } }).__quintarelSim.bars.statusBar?.color))
+      .toBe('#E65100')
+    await idle(page)
+
+    // A push announcing an Annecy item while Arles is shown: Annecy becomes current, on that article.
+    await page.waitForFunction(() => window.__quintarelSim?.push.topics.some((t: string) => t.startsWith('topic-compte-27-')), undefined, { timeout: 20000 })
+    const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '27', titre: 'Fête du lac', resume: 'Samedi soir', notify: false })) as { id: number }
+    await admin(road, 'POST', '/dev/admin/push', { compte_id: '27', obj_id: id, titre: 'Fête du lac' })
+    await waitRoute(page, `/actualité/${id}`)
+    await page.getByText('Fête du lac').first().waitFor({ timeout: 20000 })
+    const doc = await storedDocument(page)
+    expect(String(doc.current_compte_id)).toBe('27')
+    expect(doc.values['27'].actus.some((a: { id: number }) => a.id === id)).toBe(true)
+    // Each commune kept its own content.
+    expect(doc.values['30'].actus.length).toBeGreaterThan(0)
+    expect(road.pageErrors).toEqual([])
+  }, 150_000)
+})
+
+describe('the back office lost, then found again', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad({ separatePage: true })
+    await road.page.goto(road.url('/', { bridge: 'sim' }))
+    await waitRoute(road.page, '/accueil')
+    await idle(road.page)
+  })
+  afterAll(async () => road?.close())
+
+  it('shows the error screen, a failed retry says so, and a retry once it is back brings the news published meanwhile', async () => {
+    const { page } = road
+    const before = await storedDocument(page)
+    road.server.setBackOfficeReachable(false)
+    await page.reload()
+    await waitRoute(page, '/erreurapi')
+    await idle(page)
+    await page.getByRole('button', { name: 'Réessayez' }).click()
+    await page.getByText("La connexion à l'API a de nouveau échoué.").waitFor({ timeout: 45000 })
+    // Nothing stored was lost on the way.
+    const during = await storedDocument(page)
+    expect(during.values['26'].actus).toEqual(before.values['26'].actus)
+    expect(during.comptes).toEqual(before.comptes)
+
+    const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: 'Réouverture de la médiathèque', resume: 'Dès lundi', notify: false })) as { id: number }
+    road.server.setBackOfficeReachable(true)
+    await page.getByRole('button', { name: 'Réessayez' }).click()
+    await waitRoute(page, '/communes', 45000)
+    await expect.poll(async () => (await storedDocument(page)).values['26'].actus.some((a: { id: number }) => a.id === id), { timeout: 20000 }).toBe(true)
+    expect(road.pageErrors).toEqual([])
+  }, 120_000)
+})

@@ -23,6 +23,8 @@ describe('route table', () => {
       ['/publication/:id/:token', 'Publication'],
       ['/mentionslegale', 'Mentions legales'],
       ['/erreurapi', 'Erreurapi'],
+      ['/recherche', 'Recherche'],
+      ['/notifications', 'Notifications'],
       ['/test', 'TEST'],
       ['/actu_skeleton', 'ActuSkeleton'],
     ])
@@ -39,7 +41,7 @@ describe('route table', () => {
 
 describe('getOnglets', () => {
   it.each([
-    ['show_in_sidebar_top', { signalement: '1' }, ['Accueil', 'Actualités', 'Aide', 'A propos', 'Infos', 'Mentions legales']],
+    ['show_in_sidebar_top', { signalement: '1' }, ['Accueil', 'Actualités', 'Notifications', 'Aide', 'A propos', 'Infos', 'Mentions legales']],
     ['show_in_sidebar_bottom', { signalement: '1' }, ['Configurations']],
     ['show_in_bottom_nav', { signalement: '1' }, ['Accueil', 'Actualités', 'Contactez-nous']],
     ['show_in_bottom_nav', { signalement: '0' }, ['Accueil', 'Actualités']],

@@ -39,6 +39,8 @@ export type ScreenName =
   | 'errorApiView'
   | 'testView'
   | 'actualiteViewSkeleton'
+  | 'rechercheView'
+  | 'notificationsView'
 
 export interface RouteProps {
   ordre: number
@@ -136,15 +138,18 @@ export function buildRouteTable(w: RouteWords): RouteTable {
     record(`${p.publication}/:id/:token`, publication, 'mdi-home', 13, publication, 'Publication'),
     record(`/${noBlank(w.NAME_MENTION)}`, mentions, 'mdi-file-sign', 15, mentions, 'mentionsView', { show_in_sidebar_top: true }),
     record(p.erreurapi, erreur, 'mdi-home', 14, w.NAME_ERROR_API, 'errorApiView'),
+    // Search across what is stored, and the notifications received; the second one in the menu.
+    record('/recherche', 'Recherche', 'mdi-magnify', 18, 'Recherche', 'rechercheView', { need_logged: true }),
+    record('/notifications', 'Notifications', 'mdi-bell-ring-outline', 4.5, 'Notifications', 'notificationsView', { need_logged: true, show_in_sidebar_top: true }),
     // Development only; in no menu.
     record('/test', 'TEST', 'mdi-home', 16, 'TEST', 'testView'),
     record('/actu_skeleton', 'ActuSkeleton', 'mdi-home', 17, 'ActuSkeleton', 'actualiteViewSkeleton'),
   ]
 
   const lists: RouteNameLists = {
-    routes_names_with_back: [aide, aPropos, actualite, actualites, publication, publications, signalement, compte, mentions, comptes, parametres],
-    routes_names_with_elevation: [aide, aPropos, actualite, mentions, actualites, publication, publications, signalement, compte],
-    routes_names_with_section_name: [aide, aPropos, actualite, mentions, actualites, publications, signalement, compte],
+    routes_names_with_back: [aide, aPropos, actualite, actualites, publication, publications, signalement, compte, mentions, comptes, parametres, 'Recherche', 'Notifications'],
+    routes_names_with_elevation: [aide, aPropos, actualite, mentions, actualites, publication, publications, signalement, compte, 'Recherche', 'Notifications'],
+    routes_names_with_section_name: [aide, aPropos, actualite, mentions, actualites, publications, signalement, compte, 'Recherche', 'Notifications'],
     routes_names_with_indus_names: [],
     routes_names_default_compte: [],
   }

@@ -7,6 +7,8 @@ import { newsScreens } from '../news/screens'
 import { publicationScreens } from '../publications/screens'
 import { accountScreens } from '../accounts/screens'
 import { reportScreens } from '../reports/screens'
+import { searchScreens } from '../search/screens'
+import { notificationScreens } from '../notifications/screens'
 
 export const screens: ScreenLoaders = {
   ...shellScreens,
@@ -15,6 +17,8 @@ export const screens: ScreenLoaders = {
   ...publicationScreens,
   ...accountScreens,
   ...reportScreens,
+  ...searchScreens,
+  ...notificationScreens,
 }
 
 export const placeholderScreen = () => import('../shell/RoutePlaceholder.vue')

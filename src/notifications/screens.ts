@@ -1,0 +1,6 @@
+// The screens of this feature, by the component name their route shows.
+import type { ScreenLoaders } from '../core/router'
+
+export const notificationScreens: ScreenLoaders = {
+  notificationsView: () => import('./notificationsView.vue'),
+}

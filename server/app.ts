@@ -143,8 +143,10 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       index: ['index.html'],
       cacheControl: false,
       setHeaders(res, path) {
+        // Hashed files never change; the page, the service worker and the manifest are asked
+        // again on every start, so that a new deployment is picked up at once.
         if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+        else if (/(\.html|[\\/]sw\.js|[\\/]registerSW\.js|\.webmanifest)$/.test(path)) res.header('cache-control', 'no-cache')
         else res.header('cache-control', 'public, max-age=3600')
       },
     })

@@ -12,6 +12,7 @@ import { storeKey } from './core/use-store'
 import { placeholderScreen, screens } from './core/screens'
 import { settings } from './sync/settings'
 import { createApiClient } from './sync/api'
+import { startOfflineSupport } from './platform/service-worker'
 
 async function boot(): Promise<void> {
   const logger = consoleLogger()
@@ -59,6 +60,9 @@ async function boot(): Promise<void> {
   // Without a phone, nobody else raises the bridge's ready event.
   if (!platform.bridge.present) platform.bridge.raiseReady()
 }
+
+// Offline start and the restart message do not depend on the start-up below succeeding.
+startOfflineSupport()
 
 boot().catch((error: unknown) => {
   console.error(`[main] Démarrage impossible : ${error instanceof Error ? error.name : 'erreur'}`)

@@ -38,7 +38,8 @@ export default function setup(): void {
     const built = newest(join(root, 'dist', 'index.html'))
     const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts', '.env'].map((p) => newest(join(root, p))))
     if (process.env.CI || built < sources) {
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+      // The test runner sets NODE_ENV=test, which would give a development build of Vue.
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
     }
   } finally {
     rmSync(lock, { recursive: true, force: true })

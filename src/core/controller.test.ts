@@ -249,10 +249,14 @@ describe('start-up', () => {
       const network = { online: vi.fn(async () => false), onChange: vi.fn((l: (o: boolean) => void) => ((report = l), () => {})) }
       const { c, platform } = await setup(false, stored, { network })
       const retrieve = vi.spyOn(c, 'retrieveDatas')
+      const images = vi.spyOn(c, 'loadImageUrl').mockResolvedValue('blob:logo')
       c.start()
       await c.startupRetrieved
       expect(c.online).toBe(false)
       expect(platform.http.requests).toEqual([])
+      // The stored logos are shown all the same.
+      expect(c.logo_current_compte_base_64).toBe(stored ? 'blob:logo' : null)
+      expect(images).toHaveBeenCalledTimes(stored ? 3 : 0)
       report(true)
       expect(c.online).toBe(true)
       // With an account, the background checks bring it up to date; without one, nothing would.

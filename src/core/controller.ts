@@ -628,8 +628,9 @@ export class RootController {
   /** The start-up retrieval; start-up goes on after it whatever its outcome. */
   private async startupRetrieval(force: boolean): Promise<void> {
     try {
-      if (force) await this.retrieveDatas(this.startupList, false, true)
-      else await this.retrieveDatas(this.startupList, false)
+      const fetched = force ? await this.retrieveDatas(this.startupList, false, true) : await this.retrieveDatas(this.startupList, false)
+      // Offline or failed: the logos and banner come from the files stored before.
+      if (!fetched && this.getCurrentCompteObject()) await retrieval.reloadRootImages(this)
     } catch (error) {
       this.logger.error(`[CATCHED] ${error instanceof Error ? error.name : 'erreur'} pendant la récupération de démarrage`)
     } finally {

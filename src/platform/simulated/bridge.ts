@@ -109,7 +109,8 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
       sim.browserOpen = false
       browserClosed.emit()
     },
-    online: true,
+    // Starts as the browser's network and follows it, until a test sets it.
+    online: win.navigator?.onLine ?? true,
     setOnline(online) {
       if (online === sim.online) return
       sim.online = online
@@ -121,6 +122,8 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
     sim.push.topics = topics
   })
   win.__quintarelSim = sim
+  win.addEventListener?.('online', () => sim.setOnline(true))
+  win.addEventListener?.('offline', () => sim.setOnline(false))
   // A phone reports ready a moment after the page has loaded, never within the same task.
   setTimeout(() => ready.raise(), 0)
 

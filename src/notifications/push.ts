@@ -48,12 +48,27 @@ export function processNotificationSubscribing(c: Controller, removed?: Rec | nu
 
 const installed = new WeakSet<object>()
 
-/** Listens, once per run, to "NOTIFICATION_RECEIVED". */
+/**
+ * Listens, once per run, to "NOTIFICATION_RECEIVED": every notification goes to the inbox
+ * (received while running or tapped), then a tapped one opens what it announces.
+ */
 export function installNotificationHandler(c: Controller): void {
   if (!c.platform.bridge.present || installed.has(c.deps.events)) return
   installed.add(c.deps.events)
+  // The inbox is loaded now, apart from what the first screen loads, and read at once.
+  const inbox = import('./inbox').then(
+    (m) => {
+      m.inboxOf(c)
+      return m
+    },
+    () => {
+      c.logger.error('[notification] Boîte de notifications indisponible')
+      return null
+    },
+  )
   c.deps.events.addEventListener(NOTIFICATION_RECEIVED, (event) => {
     const detail = (event as CustomEvent<NotificationReceivedDetail | undefined>).detail
+    void inbox.then((m) => m?.captureNotification(c, detail?.message))
     void handleTappedNotification(c, detail?.message)
   })
 }

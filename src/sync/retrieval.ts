@@ -68,6 +68,7 @@ export async function retrieveDatas(
       return false
     }
     await reloadRootImages(c)
+    void import('../info/freshness').then((f) => f.markFresh(c, ctx.compteId), () => {})
     return true
   } catch (error) {
     c.logger.error(`[retrieveDatas] ${error instanceof Error ? error.name : 'erreur'}`)

@@ -73,7 +73,7 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
   } else if (tokens.token_refresh !== undefined && String(tokens.token_refresh) !== String(compte.token_refresh ?? '')) {
     c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Compte modifié)')
     await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true })
-  }
+  } else void import('../info/freshness').then((f) => f.markFresh(c, compte.compte_id), () => {})
 }
 
 /** Accounts whose key the server no longer accepts are removed (never the default one). */

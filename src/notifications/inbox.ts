@@ -1,0 +1,254 @@
+// The notification inbox: notifications received while the app runs, or that opened it, kept
+// for each account (the last 100, newest first) under a storage key of their own, apart from
+// the persistent document. The list is read once, when first asked for, and written whole
+// after each change; a refused write keeps the list in memory.
+
+import { shallowRef, watch } from 'vue'
+import type { Controller } from '../core/controller'
+import type { Logger } from '../core/logger'
+import type { KeyValueStorage } from '../platform/ports'
+import { idKey, isFlagSet } from '../core/ids'
+
+export const INBOX_KEY = 'inbox'
+export const INBOX_LIMIT = 100
+
+export interface InboxEntry {
+  id: string
+  compte_id: string
+  obj_id: string
+  titre: string
+  texte: string
+  /** Milliseconds since the epoch. */
+  received_at: number
+  read: boolean
+}
+
+/**
+ * One JSON document under a storage key of its own. A stored value that is damaged or not of
+ * this kind is removed and reads as nothing; writes made in one task are one write.
+ */
+export class SideDocument<T> {
+  private refusalLogged = false
+  private scheduled = false
+  private settled: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly key: string,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The stored value when `accept` recognises it (it answers null otherwise). */
+  read(accept: (value: unknown) => T | null): Promise<T | null> {
+    const reading = this.readNow(accept)
+    // Saves wait for the read, so that what was stored is merged before it is written over.
+    this.settled = reading
+    return reading
+  }
+
+  private async readNow(accept: (value: unknown) => T | null): Promise<T | null> {
+    let text: string | null
+    try {
+      text = await this.storage.read(this.key)
+    } catch {
+      this.logger.error(`[${this.key}] Lecture impossible : on repart de zéro`)
+      return null
+    }
+    if (text === null) return null
+    let value: T | null = null
+    try {
+      value = accept(JSON.parse(text))
+    } catch {
+      value = null
+    }
+    if (value === null) {
+      // Names the key only: the value may hold anything.
+      this.logger.warn(`[${this.key}] Valeur enregistrée illisible : on repart de zéro`)
+      await this.storage.remove(this.key).catch(() => {})
+    }
+    return value
+  }
+
+  /** Writes what `current` gives at the end of this task; a refusal is logged once until a write succeeds. */
+  save(current: () => unknown): void {
+    if (this.scheduled) return
+    this.scheduled = true
+    void this.settled.then(() => {
+      this.scheduled = false
+      this.storage.write(this.key, JSON.stringify(current())).then(
+        () => (this.refusalLogged = false),
+        () => {
+          if (this.refusalLogged) return
+          this.refusalLogged = true
+          this.logger.error(`[${this.key}] Enregistrement refusé (stockage plein) : gardé en mémoire`)
+        },
+      )
+    })
+  }
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string'
+
+function asEntry(v: unknown): InboxEntry | null {
+  if (typeof v !== 'object' || v === null) return null
+  const e = v as Record<string, unknown>
+  const fine = [e.id, e.compte_id, e.obj_id, e.titre, e.texte].every(isText) && typeof e.received_at === 'number' && Number.isFinite(e.received_at) && typeof e.read === 'boolean'
+  return fine ? (e as unknown as InboxEntry) : null
+}
+
+/** The stored form `{ entries: [...] }`; anything else is not an inbox. */
+export function parseInbox(value: unknown): InboxEntry[] | null {
+  const list = (value as { entries?: unknown } | null)?.entries
+  if (!Array.isArray(list)) return null
+  const entries = list.map(asEntry)
+  return entries.every((e) => e !== null) ? (entries as InboxEntry[]) : null
+}
+
+/** Newest first (stable), one entry per id (read if any copy is), at most the limit per account. */
+function normalise(entries: readonly InboxEntry[]): InboxEntry[] {
+  const byId = new Map<string, InboxEntry>()
+  for (const e of entries) {
+    const seen = byId.get(e.id)
+    byId.set(e.id, seen ? { ...seen, read: seen.read || e.read } : e)
+  }
+  const perAccount = new Map<string, number>()
+  return [...byId.values()]
+    .sort((a, b) => b.received_at - a.received_at)
+    .filter((e) => {
+      const n = (perAccount.get(e.compte_id) ?? 0) + 1
+      perAccount.set(e.compte_id, n)
+      return n <= INBOX_LIMIT
+    })
+}
+
+export type NewEntry = Omit<InboxEntry, 'received_at'>
+
+export class Inbox {
+  private readonly list = shallowRef<readonly InboxEntry[]>([])
+  /** Settles once the stored list has been read (or found missing or damaged). */
+  readonly loaded: Promise<void>
+
+  constructor(
+    private readonly doc: SideDocument<InboxEntry[]>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.loaded = this.load()
+  }
+
+  private async load(): Promise<void> {
+    const stored = await this.doc.read(parseInbox)
+    // What arrived while the storage was being read is newer; its save waits for this merge.
+    if (stored) this.list.value = normalise([...this.list.value, ...stored])
+  }
+
+  private save(): void {
+    this.doc.save(() => ({ entries: this.list.value }))
+  }
+
+  private change(next: InboxEntry[]): void {
+    this.list.value = next
+    this.save()
+  }
+
+  /** An account's entries, newest first. */
+  entries(compteId: unknown): InboxEntry[] {
+    const key = idKey(compteId)
+    return this.list.value.filter((e) => e.compte_id === key)
+  }
+
+  /** Unread entries of an account, or of all accounts without one. */
+  unread(compteId?: unknown): number {
+    const key = compteId === undefined ? undefined : idKey(compteId)
+    return this.list.value.reduce((n, e) => (!e.read && (key === undefined || e.compte_id === key) ? n + 1 : n), 0)
+  }
+
+  /** Keeps a notification; the same one again only marks it read when it is read now. */
+  add(entry: NewEntry): void {
+    const seen = this.list.value.find((e) => e.id === entry.id)
+    if (seen) {
+      if (entry.read && !seen.read) this.markRead(entry.id)
+      return
+    }
+    this.change(normalise([{ ...entry, received_at: this.now() }, ...this.list.value]))
+  }
+
+  markRead(id: string): void {
+    if (!this.list.value.some((e) => e.id === id && !e.read)) return
+    this.change(this.list.value.map((e) => (e.id === id ? { ...e, read: true } : e)))
+  }
+
+  markAllRead(compteId: unknown): void {
+    const key = idKey(compteId)
+    if (!this.list.value.some((e) => e.compte_id === key && !e.read)) return
+    this.change(this.list.value.map((e) => (e.compte_id === key ? { ...e, read: true } : e)))
+  }
+
+  /** Drops the entries of accounts not listed. */
+  keepAccounts(compteIds: readonly unknown[]): void {
+    const kept = new Set(compteIds.map(idKey))
+    const next = this.list.value.filter((e) => kept.has(e.compte_id))
+    if (next.length !== this.list.value.length) this.change(next)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The controller's inbox and what a push message gives it.
+
+const storedAccountIds = (c: Controller): string[] =>
+  c.store
+    .getObj('comptes')
+    .flatMap((a) => [idKey(a?.compte_id), idKey(a?.id)])
+    .filter((k): k is string => k !== null)
+
+const inboxes = new WeakMap<object, Inbox>()
+
+/**
+ * The inbox of a controller, created and read the first time it is asked for. It follows the
+ * stored accounts: when one is removed (by the user or because its key was revoked), its
+ * entries go with it.
+ */
+export function inboxOf(c: Controller): Inbox {
+  let inbox = inboxes.get(c.deps)
+  if (!inbox) {
+    const created = new Inbox(new SideDocument(c.platform.storage, INBOX_KEY, c.logger))
+    inboxes.set(c.deps, created)
+    void created.loaded.then(() => watch(() => storedAccountIds(c).join(' '), () => created.keepAccounts(storedAccountIds(c)), { immediate: true }))
+    inbox = created
+  }
+  return inbox
+}
+
+const text = (value: unknown, max: number): string => (isText(value) ? value.trim().slice(0, max) : '')
+
+/** FNV-1a, for an id of messages that carry none. */
+function hash(value: string): string {
+  let h = 0x811c9dc5
+  for (let i = 0; i < value.length; i++) h = Math.imul(h ^ value.charCodeAt(i), 0x01000193)
+  return (h >>> 0).toString(36)
+}
+
+/**
+ * The entry a push message gives, or null when it names no stored account or no news item.
+ * Received and then tapped, a message gives the same id: the push service's id when it has
+ * one, else one made of its account, item, texts and sending time.
+ */
+export function entryOfMessage(message: unknown, storedIds: readonly string[]): NewEntry | null {
+  if (typeof message !== 'object' || message === null) return null
+  const m = message as Record<string, unknown>
+  const compteId = idKey(m.compte_id)
+  const objId = idKey(m.obj_id)
+  if (compteId === null || objId === null || !storedIds.includes(compteId)) return null
+  const titre = text(m.title, 200) || text(m.titre, 200) || 'Notification'
+  const texte = text(m.body, 500) || text(m.texte, 500)
+  const given = text(m.messageId, 200) || text(m['google.message_id'], 200)
+  const sent = text(String(m.sent_time ?? m['google.sent_time'] ?? ''), 40)
+  const id = given || `${compteId}-${objId}-${hash(`${titre}\n${texte}\n${sent}`)}`
+  return { id, compte_id: compteId, obj_id: objId, titre, texte, read: isFlagSet(m.tap) }
+}
+
+/** Keeps a notification in the inbox (received while running, or tapped). */
+export function captureNotification(c: Controller, message: unknown): void {
+  const ids = storedAccountIds(c)
+  const entry = entryOfMessage(message, ids)
+  if (entry) inboxOf(c).add(entry)
+}

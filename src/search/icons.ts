@@ -1,0 +1,11 @@
+// Icons of the search screen that the shell's set does not name.
+import { mdiFileDocumentOutline, mdiFolderLockOutline, mdiFolderOutline, mdiNewspaperVariantOutline, mdiOpenInNew } from '@mdi/js'
+import { registerIcons } from '../shell/icons'
+
+registerIcons({
+  'mdi-file-document-outline': mdiFileDocumentOutline,
+  'mdi-folder-lock-outline': mdiFolderLockOutline,
+  'mdi-folder-outline': mdiFolderOutline,
+  'mdi-newspaper-variant-outline': mdiNewspaperVariantOutline,
+  'mdi-open-in-new': mdiOpenInNew,
+})

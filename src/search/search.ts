@@ -1,0 +1,567 @@
+// Search across what the current account holds: its news (title, summary, body), its folders
+// (by name) and the titles of the publications it may read. The index lives in memory only; it
+// is built from the document's own arrays and maps and rebuilt when one of them is replaced.
+// Publications of a folder still locked by its code are left out of the index altogether:
+// their titles are what the code protects.
+
+import type { Rec } from '../core/store'
+import { idKey } from '../core/ids'
+import { isUnlocked, sortByOrdre } from '../publications/folders'
+
+// ---------------------------------------------------------------------------------------------
+// Folding: what two texts must share to match. Accents and case are dropped, ligatures spelt
+// out, every apostrophe is the same one, hyphens and dashes are blanks, blanks are collapsed.
+
+// The combining diacritical blocks: what NFD splits off Latin, Greek and Cyrillic letters.
+const MARKS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g
+const LIGATURES = /[œæß]/
+const APOSTROPHES = /[’‘‛ʼ`´′]/g
+const DASHES = /[-‐‑‒–—―−]/g
+// Runs of blanks and single blanks other than " ": a lone space, the common case, is left alone.
+const BLANKS = /\s{2,}|[^\S ]/g
+const ASCII = /^[\x20-\x7e]*$/
+
+function foldChars(text: string): string {
+  let s = ASCII.test(text) ? text.toLowerCase() : text.normalize('NFD').replace(MARKS, '').toLowerCase()
+  if (LIGATURES.test(s)) s = s.replace(/œ/g, 'oe').replace(/æ/g, 'ae').replace(/ß/g, 'ss')
+  return s.replace(APOSTROPHES, "'").replace(DASHES, ' ')
+}
+
+const collapse = (text: string) => text.replace(BLANKS, ' ').trim()
+
+/** The folded form of a text, as the index holds it and as typed words are compared. */
+export function fold(text: string): string {
+  return collapse(foldChars(text))
+}
+
+/**
+ * The same folding, with where each folded character came from: `starts[k]` and `ends[k]` are
+ * the range of the original text that gave folded character k. Used to mark matches in the
+ * text as shown.
+ */
+export function foldWithMap(text: string): { folded: string; starts: number[]; ends: number[] } {
+  let folded = ''
+  const starts: number[] = []
+  const ends: number[] = []
+  let blankAt = -1
+  for (let i = 0; i < text.length; ) {
+    const cp = text.codePointAt(i) as number
+    const width = cp > 0xffff ? 2 : 1
+    const piece = foldChars(text.slice(i, i + width))
+    if (piece === '' && ends.length > 0 && blankAt < 0) ends[ends.length - 1] = i + width
+    for (const ch of piece) {
+      if (/\s/.test(ch)) {
+        if (folded !== '' && blankAt < 0) blankAt = i
+        continue
+      }
+      if (blankAt >= 0) {
+        folded += ' '
+        starts.push(blankAt)
+        ends.push(i)
+        blankAt = -1
+      }
+      folded += ch
+      starts.push(i)
+      ends.push(i + width)
+    }
+    i += width
+  }
+  return { folded, starts, ends }
+}
+
+// An elided article or pronoun before a word typed ("l'", "d'", "qu'"): "l'urbanisme" looks for
+// "urbanisme", which "d’urbanisme" holds too.
+const ELISION = /^(?:[cdjlmnst]|qu|jusqu|lorsqu|puisqu)'(?=[\p{L}\p{N}])/u
+
+/** The words typed, folded, without the punctuation around them or an elision before them; each once. */
+export function queryTerms(query: string, max = 10): string[] {
+  const out: string[] = []
+  for (const raw of fold(query).split(' ')) {
+    const term = raw.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '').replace(ELISION, '')
+    if (term !== '' && !out.includes(term)) out.push(term)
+    if (out.length === max) break
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markup as text. A tag-stripping pass and an entity decoder: fast enough for thousands of
+// bodies, and what it yields is only ever compared or shown as text, never put in the page as
+// markup.
+
+// Elements whose content is no text of the page, and elements that end a word (their place
+// becomes a blank). Other tags vanish, so "<b>Ré</b>sumé" stays one word.
+const HIDDEN = new Set(['script', 'style', 'template', 'noscript', 'iframe', 'object', 'svg', 'math', 'title', 'textarea'])
+const BLOCKS = new Set(
+  'p div br li ul ol h1 h2 h3 h4 h5 h6 tr td th table thead tbody tfoot section article aside nav blockquote header footer dd dt dl figure figcaption hr pre img caption main address option'.split(' '),
+)
+const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90)
+const isNameChar = (code: number) => isLetter(code) || (code >= 48 && code <= 57) || code === 45 || code === 58
+
+/** The index just past the tag that starts at `lt`: quoted attribute values may hold ">". */
+function tagEnd(s: string, from: number): number {
+  let afterEquals = false
+  for (let i = from; i < s.length; i++) {
+    const code = s.charCodeAt(i)
+    if (code === 62) return i + 1
+    if ((code === 34 || code === 39) && afterEquals) {
+      const close = s.indexOf(s[i], i + 1)
+      if (close < 0) return s.length
+      i = close
+      afterEquals = false
+    } else if (code === 61) afterEquals = true
+    else if (code !== 32 && code !== 9 && code !== 10 && code !== 13) afterEquals = false
+  }
+  return s.length
+}
+
+/** The text between tags, as one scan: comments and hidden elements dropped, blocks as blanks. */
+function stripTags(s: string): string {
+  let out = ''
+  let i = 0
+  while (i < s.length) {
+    const lt = s.indexOf('<', i)
+    if (lt < 0) {
+      out += i === 0 ? s : s.slice(i)
+      break
+    }
+    if (lt > i) out += s.slice(i, lt)
+    const next = s.charCodeAt(lt + 1)
+    if (next === 33 || next === 63) {
+      // Comment, doctype or processing instruction.
+      const end = s.startsWith('<!--', lt) ? s.indexOf('-->', lt + 4) : s.indexOf('>', lt)
+      i = end < 0 ? s.length : end + (s.startsWith('<!--', lt) ? 3 : 1)
+      out += ' '
+      continue
+    }
+    const closing = next === 47
+    let at = lt + (closing ? 2 : 1)
+    if (!isLetter(s.charCodeAt(at))) {
+      // "3 < 5": a lone "<" is text.
+      out += '<'
+      i = lt + 1
+      continue
+    }
+    const nameStart = at
+    while (at < s.length && isNameChar(s.charCodeAt(at))) at++
+    const name = s.slice(nameStart, at).toLowerCase()
+    i = tagEnd(s, at)
+    if (!closing && HIDDEN.has(name)) {
+      const close = new RegExp(`</${name}\\s*>`, 'gi')
+      close.lastIndex = i
+      const found = close.exec(s)
+      i = found ? found.index + found[0].length : s.length
+      out += ' '
+    } else if (BLOCKS.has(name)) out += ' '
+  }
+  return out
+}
+
+const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));?/g
+
+const NAMED: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ensp: ' ', emsp: ' ', thinsp: ' ', shy: '',
+  laquo: '«', raquo: '»', lsquo: '‘', rsquo: '’', sbquo: '‚', ldquo: '“', rdquo: '”', bdquo: '„', hellip: '…',
+  ndash: '–', mdash: '—', euro: '€', copy: '©', reg: '®', trade: '™', deg: '°', middot: '·', bull: '•',
+  times: '×', divide: '÷', sect: '§', para: '¶', iexcl: '¡', iquest: '¿', ordf: 'ª', ordm: 'º', sup2: '²', sup3: '³',
+  szlig: 'ß', aelig: 'æ', AElig: 'Æ', oelig: 'œ', OElig: 'Œ', oslash: 'ø', Oslash: 'Ø', eth: 'ð', thorn: 'þ',
+}
+const ACCENT_MARKS: Record<string, string> = { acute: '\u0301', grave: '\u0300', circ: '\u0302', uml: '\u0308', cedil: '\u0327', tilde: '\u0303', ring: '\u030a' }
+const ACCENTED = /^([a-zA-Z])(acute|grave|circ|uml|cedil|tilde|ring)$/
+
+function decodeEntity(whole: string, dec?: string, hex?: string, name?: string): string {
+  if (dec !== undefined || hex !== undefined) {
+    const cp = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex as string, 16)
+    return cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? String.fromCodePoint(cp) : '\ufffd'
+  }
+  if (name === undefined || !whole.endsWith(';')) return whole
+  const known = NAMED[name]
+  if (known !== undefined) return known
+  const accented = ACCENTED.exec(name)
+  return accented ? (accented[1] + ACCENT_MARKS[accented[2]]).normalize('NFC') : whole
+}
+
+/** The words of a piece of server markup, blanks collapsed; a text without markup as it is. */
+export function markupToText(markup: unknown): string {
+  if (typeof markup !== 'string' || markup === '') return ''
+  if (!/[<&]/.test(markup)) return collapse(markup)
+  const text = markup.includes('<') ? stripTags(markup) : markup
+  return collapse(text.includes('&') ? text.replace(ENTITY, decodeEntity) : text)
+}
+
+// ---------------------------------------------------------------------------------------------
+// The index
+
+export type Kind = 'news' | 'folder' | 'publication'
+
+/** What the index is built from: the current account's members of `values`, as stored. */
+export interface SearchSource {
+  actus: unknown
+  dossiers: unknown
+  publications: unknown
+  /** Tokens of the secured folders this account has unlocked. */
+  unlocked: unknown
+}
+
+interface Entry {
+  kind: Kind
+  key: string
+  record: Rec
+  /** Shown texts (markup removed) and their folded forms, best field first. */
+  texts: string[]
+  folded: string[]
+  /** Order among equal scores: larger `rank` first, then larger `tie`. */
+  rank: number
+  tie: number
+}
+
+export interface NewsEntry extends Entry {
+  kind: 'news'
+}
+export interface FolderEntry extends Entry {
+  kind: 'folder'
+}
+export interface PublicationEntry extends Entry {
+  kind: 'publication'
+  /** The folder the publication belongs to (known and readable, or it would not be indexed). */
+  dossier: Rec
+}
+
+export interface SearchIndex {
+  news: NewsEntry[]
+  folders: FolderEntry[]
+  publications: PublicationEntry[]
+}
+
+const isRec = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value)
+const recordsOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRec) : isRec(value) ? Object.values(value).filter(isRec) : [])
+const numberOr = (value: unknown, fallback: number) => {
+  const n = Number(value)
+  return value === null || value === '' || !Number.isFinite(n) ? fallback : n
+}
+
+function entry<K extends Kind>(kind: K, key: string, record: Rec, texts: string[], rank: number, tie = 0): Entry & { kind: K } {
+  return { kind, key, record, texts, folded: texts.map(fold), rank, tie }
+}
+
+/** Keys for the screen's list: the record's id, made distinct when two records share one. */
+function keyMaker(prefix: string) {
+  const seen = new Set<string>()
+  return (id: unknown, i: number) => {
+    let key = `${prefix}:${idKey(id) ?? ''}`
+    if (seen.has(key)) key = `${key}#${i}`
+    seen.add(key)
+    return key
+  }
+}
+
+// Records read between two pauses of a sliced build.
+const STEP = 16
+
+/** The index, built record by record; it pauses (yields) every few records. */
+function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
+  // Newest first among equal scores: by creation time, then by `ordre`, as the news list does.
+  const news: NewsEntry[] = []
+  const newsKey = keyMaker('n')
+  const actus = recordsOf(source.actus)
+  for (let i = 0; i < actus.length; i++) {
+    const actu = actus[i]
+    const texts = [markupToText(actu.titre), markupToText(actu.resume), markupToText(actu.contenu)]
+    news.push(entry('news', newsKey(actu.id, i), actu, texts, numberOr(actu.date_creation, Number.MIN_SAFE_INTEGER), numberOr(actu.ordre, 0)))
+    if (i % STEP === STEP - 1) yield
+  }
+  const readable = new Map<string, Rec>()
+  const folderKey = keyMaker('f')
+  const folders = sortByOrdre(recordsOf(source.dossiers)).map((dossier, i) => {
+    const id = idKey(dossier.id)
+    if (id !== null && !readable.has(id) && isUnlocked(dossier, source.unlocked)) readable.set(id, dossier)
+    return entry('folder', folderKey(dossier.id, i), dossier, [markupToText(dossier.name)], -i)
+  })
+  yield
+  // Publications of readable folders only; by folder order, then by their own order.
+  const folderRank = new Map([...readable.keys()].map((id, i) => [id, i]))
+  const publications: PublicationEntry[] = []
+  const publicationKey = keyMaker('p')
+  const pubs = sortByOrdre(recordsOf(source.publications))
+  for (let i = 0; i < pubs.length; i++) {
+    const publication = pubs[i]
+    const folderId = idKey(publication.dossier_id)
+    const dossier = folderId === null ? undefined : readable.get(folderId)
+    if (dossier) {
+      const made = entry('publication', publicationKey(publication.id, i), publication, [markupToText(publication.title)], -(folderRank.get(folderId as string) ?? 0), -i)
+      publications.push({ ...made, dossier })
+    }
+    if (i % STEP === STEP - 1) yield
+  }
+  return { news, folders, publications }
+}
+
+export function buildIndex(source: SearchSource): SearchIndex {
+  const steps = indexSteps(source)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The same index, built in slices of about `sliceMs` with a task boundary between them, so
+ * that typing and drawing go on while a long history is read.
+ */
+export async function buildIndexSliced(source: SearchSource, sliceMs = 8, pause: () => Promise<void> = nextTask): Promise<SearchIndex> {
+  const steps = indexSteps(source)
+  let sliceStart = performance.now()
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    if (performance.now() - sliceStart >= sliceMs) {
+      await pause()
+      sliceStart = performance.now()
+    }
+  }
+}
+
+/** The cheap version of a source: the identity of each member and its size. */
+function versionOf(source: SearchSource): unknown[] {
+  const size = (v: unknown) => (Array.isArray(v) ? v.length : isRec(v) ? Object.keys(v).length : -1)
+  return [source.actus, source.dossiers, source.publications, source.unlocked, size(source.actus), size(source.dossiers), size(source.publications), size(source.unlocked)]
+}
+
+const sameVersion = (a: unknown[] | null, b: unknown[]) => a !== null && a.every((v, i) => v === b[i])
+
+/** One index, kept while the members it came from are the same. */
+export class SearchIndexCache {
+  private version: unknown[] | null = null
+  private index: SearchIndex | null = null
+  private building: { version: unknown[]; done: Promise<SearchIndex> } | null = null
+  /** How many indexes were built and kept (tests read it). */
+  builds = 0
+
+  /** The index of this source if it is built, else null. */
+  current(source: SearchSource): SearchIndex | null {
+    return this.index && sameVersion(this.version, versionOf(source)) ? this.index : null
+  }
+
+  /** The index of this source, built now if needed. */
+  get(source: SearchSource): SearchIndex {
+    return this.current(source) ?? this.keep(versionOf(source), buildIndex(source))
+  }
+
+  /** The index of this source, built in slices if needed; one build per source at a time. */
+  load(source: SearchSource, sliceMs?: number): Promise<SearchIndex> {
+    const ready = this.current(source)
+    if (ready) return Promise.resolve(ready)
+    const version = versionOf(source)
+    if (this.building && sameVersion(this.building.version, version)) return this.building.done
+    const building = {
+      version,
+      done: buildIndexSliced(source, sliceMs).then(
+        (index) => {
+          // A newer source may have been asked for meanwhile: this index is then only returned.
+          if (this.building === building) {
+            this.building = null
+            this.keep(version, index)
+          }
+          return index
+        },
+        (error: unknown) => {
+          if (this.building === building) this.building = null
+          throw error
+        },
+      ),
+    }
+    this.building = building
+    return building.done
+  }
+
+  private keep(version: unknown[], index: SearchIndex): SearchIndex {
+    this.version = version
+    this.index = index
+    this.builds++
+    return index
+  }
+}
+
+/** The app's one index, shared by every visit of the search screen. */
+export const searchIndexCache = new SearchIndexCache()
+
+// ---------------------------------------------------------------------------------------------
+// Matching and ranking
+
+const isWordChar = (code: number, text: string, at: number): boolean =>
+  (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code > 127 && /[\p{L}\p{N}]/u.test(text[at]))
+
+/** 2 when `term` starts a word of `hay`, 1 when it is only inside one, 0 when absent. */
+export function matchKind(hay: string, term: string): 0 | 1 | 2 {
+  let at = hay.indexOf(term)
+  if (at < 0) return 0
+  while (at >= 0) {
+    if (at === 0 || !isWordChar(hay.charCodeAt(at - 1), hay, at - 1)) return 2
+    at = hay.indexOf(term, at + 1)
+  }
+  return 1
+}
+
+// A word's score in a field: any title match is above any summary match, which is above any
+// body match; within a field, the start of a word is above the inside of one.
+const FIELD_SCORES = [
+  [5, 6],
+  [3, 4],
+  [1, 2],
+]
+
+/** The entry's score for all the terms, or 0 when one of them matches none of its texts. */
+export function scoreEntry(folded: readonly string[], terms: readonly string[]): number {
+  let total = 0
+  for (const term of terms) {
+    let best = 0
+    for (let f = 0; f < folded.length && best === 0; f++) {
+      const kind = matchKind(folded[f], term)
+      if (kind > 0) best = FIELD_SCORES[Math.min(f, 2)][kind - 1]
+    }
+    if (best === 0) return 0
+    total += best
+  }
+  return total
+}
+
+/** A piece of a shown text, marked when it is a matched word. */
+export interface Part {
+  text: string
+  mark: boolean
+}
+
+export interface Hit {
+  kind: Kind
+  key: string
+  record: Rec
+  score: number
+  title: Part[]
+  /** A second line: the summary, or an excerpt of the body around a match. */
+  detail: Part[] | null
+  /** The publication's folder. */
+  dossier?: Rec
+}
+
+export interface HitGroup {
+  hits: Hit[]
+  /** Matches in all. */
+  total: number
+  /** Matches not shown. */
+  more: number
+}
+
+export interface SearchResults {
+  terms: string[]
+  news: HitGroup
+  folders: HitGroup
+  publications: HitGroup
+  total: number
+}
+
+/** The ranges of `folded` the terms cover, merged: starts of words where a term has some. */
+function matchedRanges(folded: string, terms: readonly string[]): [number, number][] {
+  const ranges: [number, number][] = []
+  for (const term of terms) {
+    const all: number[] = []
+    const starts: number[] = []
+    for (let at = folded.indexOf(term); at >= 0; at = folded.indexOf(term, at + 1)) {
+      all.push(at)
+      if (at === 0 || !isWordChar(folded.charCodeAt(at - 1), folded, at - 1)) starts.push(at)
+    }
+    for (const at of starts.length > 0 ? starts : all) ranges.push([at, at + term.length])
+  }
+  ranges.sort((a, b) => a[0] - b[0])
+  const merged: [number, number][] = []
+  for (const r of ranges) {
+    const last = merged[merged.length - 1]
+    if (last && r[0] <= last[1]) last[1] = Math.max(last[1], r[1])
+    else merged.push([r[0], r[1]])
+  }
+  return merged
+}
+
+/** A shown text cut into pieces, the matched words marked. */
+export function highlight(text: string, terms: readonly string[]): Part[] {
+  if (text === '') return []
+  const { folded, starts, ends } = foldWithMap(text)
+  const parts: Part[] = []
+  let from = 0
+  for (const [a, b] of matchedRanges(folded, terms)) {
+    const start = starts[a]
+    const end = ends[b - 1]
+    if (start > from) parts.push({ text: text.slice(from, start), mark: false })
+    parts.push({ text: text.slice(start, end), mark: true })
+    from = end
+  }
+  if (from < text.length) parts.push({ text: text.slice(from), mark: false })
+  return parts
+}
+
+/** Up to `length` characters of a long text around its first match, cut at blanks. */
+export function excerpt(text: string, terms: readonly string[], length = 140): string {
+  if (text.length <= length) return text
+  const { folded, starts } = foldWithMap(text)
+  const first = matchedRanges(folded, terms)[0]
+  const at = first ? starts[first[0]] : 0
+  let start = Math.max(0, at - Math.floor(length / 3))
+  if (start > 0) {
+    const blank = text.indexOf(' ', start)
+    start = blank >= 0 && blank < at ? blank + 1 : start
+  }
+  let end = Math.min(text.length, start + length)
+  if (end < text.length) {
+    const blank = text.lastIndexOf(' ', end)
+    end = blank > at ? blank : end
+  }
+  return `${start > 0 ? '…' : ''}${text.slice(start, end)}${end < text.length ? '…' : ''}`
+}
+
+function detailOf(e: Entry, terms: readonly string[]): Part[] | null {
+  if (e.kind !== 'news') return null
+  const [, summary, body] = e.texts
+  const [, fSummary, fBody] = e.folded
+  const inSummary = terms.some((t) => fSummary.includes(t))
+  const inBody = terms.some((t) => fBody.includes(t))
+  const inTitle = terms.every((t) => e.folded[0].includes(t))
+  const text = inSummary || inTitle || !inBody ? summary : body
+  return text === '' ? null : highlight(excerpt(text, terms), terms)
+}
+
+function rankGroup<E extends Entry>(entries: readonly E[], terms: readonly string[], limit: number): HitGroup {
+  const found: { e: E; score: number }[] = []
+  for (const e of entries) {
+    const score = scoreEntry(e.folded, terms)
+    if (score > 0) found.push({ e, score })
+  }
+  found.sort((a, b) => b.score - a.score || b.e.rank - a.e.rank || b.e.tie - a.e.tie)
+  const hits = found.slice(0, limit).map(({ e, score }): Hit => ({
+    kind: e.kind,
+    key: e.key,
+    record: e.record,
+    score,
+    title: highlight(e.texts[0], terms),
+    detail: detailOf(e, terms),
+    ...('dossier' in e ? { dossier: (e as unknown as PublicationEntry).dossier } : {}),
+  }))
+  return { hits, total: found.length, more: found.length - hits.length }
+}
+
+const NO_HITS: HitGroup = { hits: [], total: 0, more: 0 }
+
+export type Limits = number | Partial<Record<Kind, number>>
+
+/** Every entry matching all the words typed, by group, best first, each group cut at its limit. */
+export function searchIndex(index: SearchIndex, query: string, limits: Limits = 20): SearchResults {
+  const terms = queryTerms(query)
+  if (terms.length === 0) return { terms, news: NO_HITS, folders: NO_HITS, publications: NO_HITS, total: 0 }
+  const limit = (kind: Kind) => (typeof limits === 'number' ? limits : (limits[kind] ?? 20))
+  // Longest words first: the rarest, so most entries fail on the first word.
+  const order = [...terms].sort((a, b) => b.length - a.length)
+  const news = rankGroup(index.news, order, limit('news'))
+  const folders = rankGroup(index.folders, order, limit('folder'))
+  const publications = rankGroup(index.publications, order, limit('publication'))
+  return { terms, news, folders, publications, total: news.total + folders.total + publications.total }
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import { appHarness } from '../testing/app-harness'
+import { emptyCompteEntry } from '../core/store'
+import { SearchIndexCache, searchIndex } from './search'
+import { currentSource, followTarget, hitTarget } from './targets'
+
+async function account() {
+  const h = await appHarness({})
+  h.store.setObj({ variable: 'comptes', data: [{ id: '26', compte_id: '26', compte_nom: 'quintarel' }] })
+  h.store.setObj({ variable: 'current_compte_id', data: '26' })
+  const entry = emptyCompteEntry()
+  entry.actus = [{ id: 12, titre: 'Marché de Noël', date_creation: 1 }]
+  entry.dossiers = [
+    { id: 2, name: 'Bulletins', is_crypted: 0, token: 'tk2' },
+    { id: 3, name: 'Conseil', is_crypted: 1, token: 'tk3' },
+    { id: 4, name: 'Site de la mairie', is_crypted: 0, token: 'tk4', redirect_url: 'https://www.service-public.fr/' },
+  ]
+  entry.publications = {
+    '7': { id: 7, token: 'pt7', dossier_id: 2, title: 'Bulletin ouvert' },
+    '8': { id: 8, token: 'pt 8', dossier_id: 2, title: 'Bulletin jamais ouvert' },
+  }
+  entry.ids_publications_download = ['pt7']
+  h.store.setObj({ variable: 'values', sous_id: '26', data: entry })
+  const hits = (query: string) => {
+    const found = searchIndex(new SearchIndexCache().get(currentSource(h.c)), query)
+    return [...found.news.hits, ...found.folders.hits, ...found.publications.hits]
+  }
+  return { ...h, hits }
+}
+
+describe('where a result leads', () => {
+  it('an article, a folder, the viewer of an opened publication, the folder of one never opened', async () => {
+    const { c, hits } = await account()
+    const [news] = hits('noel')
+    expect(hitTarget(c, news)).toEqual({ kind: 'route', path: '/actualité/12' })
+    const [folder] = hits('bulletins').filter((h) => h.kind === 'folder')
+    expect(hitTarget(c, folder)).toEqual({ kind: 'route', path: '/publications/2' })
+    const [opened, never] = hits('bulletin').filter((h) => h.kind === 'publication')
+    expect(hitTarget(c, opened)).toEqual({ kind: 'route', path: '/publication/7/pt7' })
+    expect(hitTarget(c, never)).toEqual({ kind: 'route', path: '/publications/2' })
+  })
+
+  it('a locked folder asks for its code on the home screen; a link folder opens outside', async () => {
+    const { c, hits, router, platform } = await account()
+    const locked = hitTarget(c, hits('conseil')[0])
+    expect(locked).toMatchObject({ kind: 'unlock' })
+    await followTarget(c, locked)
+    expect(router.currentRoute.value.path).toBe('/accueil')
+    expect(c.modal_tocp).toBe(true)
+    expect(c.dossier_crypted_to_unlock).toMatchObject({ id: 3 })
+
+    const link = hitTarget(c, hits('mairie')[0])
+    expect(link).toEqual({ kind: 'external', address: 'https://www.service-public.fr/' })
+    await followTarget(c, link)
+    expect(platform.bridge.browser.open).toHaveBeenCalledWith('https://www.service-public.fr/', expect.anything())
+  })
+
+  it('the source follows the stored members: an unlocked folder replaces the list the index came from', async () => {
+    const { c, hits } = await account()
+    const before = currentSource(c)
+    c.setIdDossierCryptedUnlock('tk3')
+    expect(currentSource(c).unlocked).not.toBe(before.unlocked)
+    expect(currentSource(c).actus).toBe(before.actus)
+    expect(hitTarget(c, hits('conseil')[0])).toEqual({ kind: 'route', path: '/publications/3' })
+  })
+})

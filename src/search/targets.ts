@@ -1,0 +1,58 @@
+// The search screen's link to the app: what it indexes (the current account's stored members,
+// read without tracking) and where each result leads.
+import { toRaw } from 'vue'
+import type { RootController } from '../core/controller'
+import type { Rec } from '../core/store'
+import { idKey } from '../core/ids'
+import { articlePath } from '../news/links'
+import { currentEntry, folderHref, folderTap, openOutside } from '../publications/folders'
+import { openedTokens, viewerPath } from '../publications/publications'
+import type { Hit, SearchSource } from './search'
+
+/**
+ * The current account's members the index is built from. Reading them here tracks the entry
+ * and its members (so a caller's watcher sees them replaced); the records inside are read raw
+ * by the index.
+ */
+export function currentSource(c: RootController): SearchSource {
+  const entry = currentEntry(c)
+  const raw = (value: unknown) => (value !== null && typeof value === 'object' ? toRaw(value) : value)
+  return {
+    actus: raw(entry?.actus),
+    dossiers: raw(entry?.dossiers),
+    publications: raw(entry?.publications),
+    unlocked: raw(entry?.ids_dossiers_crypted_unlock),
+  }
+}
+
+export type HitTarget = { kind: 'route'; path: string } | { kind: 'unlock'; dossier: Rec } | { kind: 'external'; address: string } | { kind: 'none' }
+
+/**
+ * Where a result leads: an article; a folder as a tap on its card would (its publications,
+ * the code dialog while it is locked, or its outside address); a publication to the viewer
+ * once it was opened on this phone, else to its folder.
+ */
+export function hitTarget(c: RootController, hit: Hit, opened: ReadonlySet<string> = openedTokens(c)): HitTarget {
+  if (hit.kind === 'news') return { kind: 'route', path: articlePath(c, idKey(hit.record.id) ?? '') }
+  if (hit.kind === 'folder') {
+    const tap = folderTap(c, hit.record)
+    if (tap.kind === 'route' || tap.kind === 'external') return tap
+    return tap.kind === 'unlock' ? { kind: 'unlock', dossier: hit.record } : { kind: 'none' }
+  }
+  const token = hit.record.token
+  if (token !== undefined && token !== null && opened.has(String(token))) return { kind: 'route', path: viewerPath(c, hit.record) }
+  return hit.dossier ? { kind: 'route', path: folderHref(c, hit.dossier) } : { kind: 'none' }
+}
+
+/** Follows a target that is no route: the code dialog on the home screen, or the outside address. */
+export async function followTarget(c: RootController, target: HitTarget): Promise<void> {
+  if (target.kind === 'unlock') {
+    c.dossier_crypted_to_unlock = target.dossier
+    c.modal_tocp = true
+    await c.router?.push(c.deps.table.paths.accueil).catch(() => {})
+  } else if (target.kind === 'external') {
+    await openOutside(c, target.address)
+  } else if (target.kind === 'route') {
+    await c.router?.push(target.path).catch(() => {})
+  }
+}

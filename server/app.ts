@@ -11,6 +11,7 @@ import { HttpError } from './errors'
 import { FileStore } from './files'
 import { consoleLogger, redactUrl, silentLogger } from './log'
 import { Ops } from './ops'
+import { registerFaults } from './faults'
 import { PushHub } from './push'
 import { Repo } from './repo'
 import { registerAdmin } from './routes/admin'
@@ -129,6 +130,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found', message: 'Adresse inconnue.' }))
 
+  registerFaults(app)
   registerApi(app, ctx)
   registerMedia(app, ctx)
   if (process.env.QUINTAREL_DEV_ROUTES !== '0') {

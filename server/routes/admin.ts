@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../errors'
+import { faultsOf, parseFaults } from '../faults'
 import { safeEqual } from '../secrets'
 import { objectBody } from '../validate'
 
@@ -56,6 +57,13 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
       const queued = ops.push(body(req))
       return { ...queued, delivered: ctx.push.deliverQueued() }
     })
+    // Fault mode (faults.ts): the faults replace those in force; a clear lets held requests answer.
+    scope.put('/dev/admin/faults', async (req) => {
+      const faults = parseFaults(body(req))
+      faultsOf(app).set(faults)
+      return { faults }
+    })
+    scope.delete('/dev/admin/faults', async () => ({ cleared: true, released: faultsOf(app).clear() }))
     scope.get('/dev/admin/outbox', async () => ({
       shares: ctx.repo.db.prepare('SELECT id, account_id, publication_id, page, adresses, status, at FROM shares ORDER BY id').all(),
       reports: ctx.repo.db.prepare('SELECT * FROM reports ORDER BY id').all(),

@@ -60,6 +60,32 @@ describe('account tokens', () => {
     expect(sent.map((s) => s.name)).toEqual(expected)
   })
 
+  it('a change published between the content and the record is fetched at the next run', async () => {
+    let now = { token_refresh: 'r1', token_refresh_dossiers: 'd1', token_refresh_publications: 'p1', token_refresh_actualites: 'a2' }
+    const { c, store, sent } = await setup((name) => {
+      if (name === 'getTokensOfCompte') return now
+      if (name === 'compareTokens') return { models_to_get: now.token_refresh_actualites === 'a1' ? [] : ['actus'] }
+      if (name === 'getActus') {
+        // A news item is published once the list has been read.
+        const answer = { actus: [{ id: now.token_refresh_actualites === 'a2' ? 1 : 2 }] }
+        now = { ...now, token_refresh_actualites: now.token_refresh_actualites === 'a2' ? 'a3' : now.token_refresh_actualites }
+        return answer
+      }
+      if (name === 'getPerso') return compte('31', { ...now, hash: 'k31' })
+      return undefined
+    })
+    // Stored folders: the change check narrows the fetch to what changed.
+    await store.setObjAsync({ variable: 'values', sous_id: '31', data: { dossiers: [{ id: 5 }] } })
+    await taskVerifyAccountTokens(c)
+    expect(store.getSousSousObj('values', '31', 'actus')).toEqual([{ id: 1 }])
+    expect(store.getObj('comptes')[1].token_refresh_actualites).toBe('a2')
+    sent.length = 0
+    await taskVerifyAccountTokens(c)
+    expect(sent.map((s) => s.name)).toEqual(['getTokensOfCompte', 'compareTokens', 'getActus', 'getPerso'])
+    expect(store.getSousSousObj('values', '31', 'actus')).toEqual([{ id: 2 }])
+    expect(store.getObj('comptes')[1].token_refresh_actualites).toBe('a3')
+  })
+
   it('keeps the old tokens when the changed content could not be fetched', async () => {
     const { c, store, sent } = await setup((name) => (name === 'getTokensOfCompte' ? { token_refresh: 'r2', token_refresh_actualites: 'a2' } : undefined))
     await taskVerifyAccountTokens(c)

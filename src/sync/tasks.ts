@@ -55,8 +55,8 @@ const CONTENT_TOKENS = ['token_refresh_dossiers', 'token_refresh_publications', 
 
 /**
  * The current account's change tokens. Changed content is fetched first (through the change
- * check) and only then the account record, which carries the new tokens: a failed content
- * fetch leaves the old tokens stored, so the change is seen again at the next run.
+ * check) and only then the account record: a failed content fetch leaves the old tokens
+ * stored, so the change is seen again at the next run.
  */
 export async function taskVerifyAccountTokens(c: RootController): Promise<void> {
   const compte = c.getCurrentCompteObject()
@@ -69,11 +69,32 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
   if (contentChanged) {
     c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Obj modifié)')
     const fetched = await c.retrieveDatas(c.datas, true, false, { quiet: true })
-    if (fetched) await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true })
+    if (fetched) await refreshRecord(c, compte.compte_id, tokens)
   } else if (tokens.token_refresh !== undefined && String(tokens.token_refresh) !== String(compte.token_refresh ?? '')) {
     c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Compte modifié)')
-    await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true })
+    await refreshRecord(c, compte.compte_id, tokens)
   } else void import('../info/freshness').then((f) => f.markFresh(c, compte.compte_id), () => {})
+}
+
+/**
+ * Fetches the account record, then keeps as its content tokens those this run read before
+ * fetching the content. The record is read later and carries the tokens of its own moment: a
+ * change made in between would be marked as fetched without being so, and missed until the
+ * next change. With the older tokens it is seen at the next run.
+ */
+async function refreshRecord(c: RootController, compteId: unknown, seen: Record<string, unknown>): Promise<void> {
+  if (!(await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true }))) return
+  const comptes = c.store.getObj('comptes')
+  const at = comptes.findIndex((a) => sameId(a.compte_id, compteId))
+  if (at < 0) return
+  const record = { ...comptes[at] }
+  let changed = false
+  for (const k of CONTENT_TOKENS) {
+    if (seen[k] === undefined || seen[k] === null || String(record[k] ?? '') === String(seen[k])) continue
+    record[k] = seen[k]
+    changed = true
+  }
+  if (changed) c.store.setObj({ variable: 'comptes', data: comptes.map((a, i) => (i === at ? record : a)) })
 }
 
 /** Accounts whose key the server no longer accepts are removed (never the default one). */

@@ -271,7 +271,7 @@ describe('the app against a failing back office and a broken storage', () => {
         async () => {
           if (fault.kind === 'slow') return message('Dossier débloqué')
           // An answer without its flag reads as a refused code; the others as a failed check.
-          await message(fault.kind === 'shape' ? 'Le code pour accéder au dossier est incorrect !' : '[Erreur] Le code pour accéder au dossier est incorrect !')
+          await message(fault.kind === 'shape' ? 'Le code pour accéder au dossier est incorrect !' : "[Erreur] Le code n'a pas pu être vérifié : vérifiez votre connexion et réessayez dans un moment.")
           await page.getByRole('button', { name: 'Conseil municipal, dossier verrouillé' }).waitFor()
         },
       )

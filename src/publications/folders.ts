@@ -149,7 +149,8 @@ export type CodeOutcome = 'unlocked' | 'wrong' | 'failed' | 'offline'
 
 export const UNLOCKED = 'Dossier débloqué'
 export const WRONG_CODE = 'Le code pour accéder au dossier est incorrect !'
-export const CHECK_FAILED = '[Erreur] Le code pour accéder au dossier est incorrect !'
+/** The code could not be checked (no answer, an error status, too many tries): it may well be right. */
+export const CHECK_FAILED = "[Erreur] Le code n'a pas pu être vérifié : vérifiez votre connexion et réessayez dans un moment."
 
 /**
  * Sends a typed code for a folder. On a right code the folder's token is kept for the

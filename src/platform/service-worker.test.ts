@@ -13,6 +13,7 @@ function host(over: Partial<OfflineStartHost> & { readyState?: DocumentReadyStat
     native: false,
     reload: vi.fn(),
     warn: vi.fn(),
+    online: () => true,
     ...over,
   }
   return { h, events, register, fire: (type: string) => events.dispatchEvent(new Event(type)) }
@@ -70,5 +71,16 @@ describe('offline start support', () => {
     expect(h.reload).not.toHaveBeenCalled()
     banners[0].querySelector('button')!.click()
     expect(h.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('without a network, says the page is not on the device yet and closes without reloading', () => {
+    const { h, fire } = host({ online: () => false })
+    startOfflineSupport(h)
+    fire('vite:preloadError')
+    const banner = document.getElementById(RESTART_BANNER_ID)!
+    expect(banner.textContent).toContain('pas encore disponible hors connexion')
+    banner.querySelector('button')!.click()
+    expect(h.reload).not.toHaveBeenCalled()
+    expect(document.getElementById(RESTART_BANNER_ID)).toBeNull()
   })
 })

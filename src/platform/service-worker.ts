@@ -20,6 +20,8 @@ export interface OfflineStartHost {
   native: boolean
   reload(): void
   warn(line: string): void
+  /** Whether the browser has a network now. */
+  online(): boolean
 }
 
 export const RESTART_BANNER_ID = 'restart-banner'
@@ -42,18 +44,22 @@ export function startOfflineSupport(host: OfflineStartHost = browserHost()): voi
 function showRestartBanner(host: OfflineStartHost): void {
   const { document } = host
   if (document.getElementById(RESTART_BANNER_ID) || !document.body) return
+  // Without a network, a screen never opened before may simply not be on the device yet.
+  const offline = !host.online()
   const banner = document.createElement('div')
   banner.id = RESTART_BANNER_ID
   banner.setAttribute('role', 'alert')
   banner.style.cssText =
     'position:fixed;left:12px;right:12px;bottom:calc(72px + env(safe-area-inset-bottom));z-index:3000;display:flex;gap:12px;align-items:center;padding:12px 16px;border-radius:8px;background:#1d3557;color:#fff'
   const text = document.createElement('span')
-  text.textContent = "Une nouvelle version de l'application est disponible : redémarrez-la pour ouvrir cette page."
+  text.textContent = offline
+    ? "Cette page n'est pas encore disponible hors connexion : elle s'ouvrira une fois le réseau revenu."
+    : "Une nouvelle version de l'application est disponible : redémarrez-la pour ouvrir cette page."
   const button = document.createElement('button')
   button.type = 'button'
-  button.textContent = 'Redémarrer'
+  button.textContent = offline ? 'Fermer' : 'Redémarrer'
   button.style.cssText = 'flex:none;min-height:48px;padding:0 16px;border:0;border-radius:6px;background:#f1faee;color:#1d3557;font-weight:600'
-  button.addEventListener('click', () => host.reload())
+  button.addEventListener('click', () => (offline ? banner.remove() : host.reload()))
   banner.append(text, button)
   document.body.append(banner)
 }
@@ -68,6 +74,7 @@ function browserHost(): OfflineStartHost {
     native: isNativePhone(),
     reload: () => location.reload(),
     warn: (line) => console.warn(line),
+    online: () => navigator.onLine !== false,
   }
 }
 

@@ -1,6 +1,10 @@
-// `npm run bench`: every benchmark, each printing its figures against a baseline measured
-// in the same run.
-import { existsSync } from 'node:fs'
+// `npm run bench`: every benchmark, each measuring its figures against a baseline of the same
+// run, then one table of all figures against their goals, also written to bench/out/bench.json.
+// A benchmark that fails is a row of its own and the others still run; the exit code is 1 when
+// one failed (a goal missed is a figure, shown as "no").
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { failedRow, formatTable, type BenchRow } from './report'
 
 const benches: { name: string; module: string; run: string }[] = [
   { name: 'store', module: './store/index.ts', run: 'runStoreBench' },
@@ -10,17 +14,27 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'bundle', module: './bundle/index.ts', run: 'runBundleBench' },
   { name: 'news', module: './news/index.ts', run: 'runNewsBench' },
   { name: 'viewer', module: './viewer/index.ts', run: 'runViewerBench' },
+  { name: 'coldstart', module: './coldstart/index.ts', run: 'runColdstartBench' },
 ]
 
-let failed = false
+const startedAt = new Date()
+const rows: BenchRow[] = []
 for (const bench of benches) {
-  if (!existsSync(new URL(bench.module, import.meta.url))) continue
   try {
-    const mod = (await import(bench.module)) as Record<string, () => Promise<unknown>>
-    await mod[bench.run]()
+    const mod = (await import(bench.module)) as Record<string, () => Promise<BenchRow[]>>
+    const run = mod[bench.run]
+    if (typeof run !== 'function') throw new Error(`${bench.module} has no ${bench.run}`)
+    rows.push(...(await run()))
   } catch (error) {
-    failed = true
-    console.error(`${bench.name}: failed — ${error instanceof Error ? error.message : String(error)}`)
+    console.error(`${bench.name}: failed — ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
+    rows.push(failedRow(bench.name, error))
   }
 }
-process.exitCode = failed ? 1 : 0
+
+const out = new URL('./out/', import.meta.url).pathname
+mkdirSync(out, { recursive: true })
+const file = join(out, 'bench.json')
+writeFileSync(file, `${JSON.stringify({ startedAt: startedAt.toISOString(), finishedAt: new Date().toISOString(), node: process.version, rows }, null, 2)}\n`)
+console.log(`\n${formatTable(rows)}\n\n(also in ${file})`)
+// Browsers and servers of a failed benchmark may still hold the event loop.
+process.exit(rows.some((r) => r.failed) ? 1 : 0)

@@ -12,10 +12,12 @@ import { decodeBase64 } from '../../src/sync/base64'
 import { saveBase64 } from '../../src/sync/media'
 import type { RootController } from '../../src/core/controller'
 import type { Logger } from '../../src/core/logger'
+import { printRows, row, type BenchRow } from '../report'
 
 const silent: Logger = { debug() {}, log() {}, warn() {}, error() {} }
-type WithFromBase64 = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array }
-const nativeFromBase64 = (Uint8Array as WithFromBase64).fromBase64
+// Newer type libraries declare the method whether or not the engine has it.
+type WithFromBase64 = { fromBase64?: (text: string) => Uint8Array }
+const nativeFromBase64 = (Uint8Array as unknown as WithFromBase64).fromBase64
 
 const rawDecode: (text: string) => Uint8Array = nativeFromBase64 ?? ((text) => Buffer.from(text, 'base64'))
 
@@ -82,7 +84,7 @@ async function chromiumDecode(text: string): Promise<{ nativeMs: number; fallbac
   }
 }
 
-export async function runMediaBench(rounds = 15) {
+export async function runMediaBench(rounds = 15): Promise<BenchRow[]> {
   const text = document(5 * 1024 * 1024)
   const name = '/publications-file-7-file_base_64.pdf'
 
@@ -133,7 +135,7 @@ export async function runMediaBench(rounds = 15) {
   // which leaves only what the library adds (staging, access, Blob, read back).
   let engine = { save: median(save), whole: median(roundTrip) }
   if (!nativeFromBase64) {
-    const U = Uint8Array as WithFromBase64
+    const U = Uint8Array as unknown as WithFromBase64
     U.fromBase64 = (t: string) => Buffer.from(t, 'base64')
     try {
       engine = await ourRounds(controller, FSL, text, name, rounds)
@@ -166,7 +168,13 @@ export async function runMediaBench(rounds = 15) {
       `media: decode alone ${result.decodeOursMs} ms (${result.decoder}) vs ${result.decodeRawMs} ms; read back as a data address ${result.dataAddressReadMs} ms\n` +
       (browser ? `media: in Chromium, Uint8Array.fromBase64 ${result.chromiumFromBase64Ms} ms vs the table fallback ${result.chromiumFallbackMs} ms` : 'media: Chromium not available, no native decode measured'),
   )
-  return result
+  return [
+    row('media', `5 MiB base64 to a file and back, ${result.decoder} decoder`, { measured: result.roundTripMs, unit: 'ms', baseline: result.rawMs, goal: '≤ 2x raw decode + write', met: (r) => r <= 2 }),
+    ...(nativeFromBase64
+      ? []
+      : [row('media', '5 MiB base64 to a file and back, over an engine decoder', { measured: result.engineDecoderRoundTripMs, unit: 'ms', baseline: result.rawMs, goal: '≤ 2x raw decode + write', met: (r) => r <= 2 })]),
+    ...(browser ? [row('media', 'Chromium: table fallback decode (reference)', { measured: result.chromiumFallbackMs!, unit: 'ms', baseline: result.chromiumFromBase64Ms, goal: '', met: null })] : []),
+  ]
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runMediaBench()
+if (import.meta.url === `file://${process.argv[1]}`) printRows(await runMediaBench())

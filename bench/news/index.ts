@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { openRoad } from '../../e2e/harness'
+import { printRows, row, type BenchRow } from '../report'
 
 const NEWS = 2000
 const NODE_GOAL = 1500
@@ -120,7 +121,7 @@ async function measure(page: Page, home: string): Promise<Run> {
   return { drawnMs, boot, first, listNodes, listScroll, toggle, tileNodes, tileScroll }
 }
 
-export async function runNewsBench() {
+export async function runNewsBench(): Promise<BenchRow[]> {
   const root = new URL('../..', import.meta.url).pathname
   if (!existsSync(`${root}dist/index.html`)) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
   const road = await openRoad()
@@ -175,10 +176,24 @@ export async function runNewsBench() {
       `news: at 4x CPU slowdown (reference): first row ${slow.drawnMs} ms; first render ${brief(slow.first)}; mode switch ${brief(slow.toggle)}; ` +
         `scroll rows ${brief(slow.listScroll)}; scroll tiles ${brief(slow.tileScroll)}; nodes ${slow.listScroll.maxNodes} / ${slow.tileScroll.maxNodes}`,
     )
-    return { stored, baseline, big, slow }
+    const nodesRow = (figure: string, measured: number, base: number) => row('news', `${stored} news: DOM nodes, ${figure}`, { measured, unit: 'nodes', baseline: base, goal: `≤ ${NODE_GOAL}`, met: measured <= NODE_GOAL })
+    const tasksRow = (figure: string, p: Phase, b: Phase) =>
+      row('news', `${stored} news: long tasks > ${LONG_TASK_MS} ms, ${figure}`, { measured: p.longTasks, unit: '', baseline: b.longTasks, noRatio: true, goal: '0', met: p.longTasks === 0 })
+    return [
+      nodesRow('list mode on open', big.listNodes, baseline.listNodes),
+      nodesRow('list mode, most while scrolling', big.listScroll.maxNodes, baseline.listScroll.maxNodes),
+      nodesRow('tile mode after the switch', big.tileNodes, baseline.tileNodes),
+      nodesRow('tile mode, most while scrolling', big.tileScroll.maxNodes, baseline.tileScroll.maxNodes),
+      tasksRow('first render of the list', big.first, baseline.first),
+      tasksRow('mode switch', big.toggle, baseline.toggle),
+      tasksRow('scroll to the end, rows', big.listScroll, baseline.listScroll),
+      tasksRow('scroll to the end, tiles', big.tileScroll, baseline.tileScroll),
+      row('news', `${stored} news: first row after opening the list (reference)`, { measured: big.drawnMs, unit: 'ms', baseline: baseline.drawnMs, goal: '', met: null }),
+      row('news', `${stored} news at 4x CPU: first row after opening the list (reference)`, { measured: slow.drawnMs, unit: 'ms', goal: '', met: null }),
+    ]
   } finally {
     await road.close()
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runNewsBench()
+if (import.meta.url === `file://${process.argv[1]}`) printRows(await runNewsBench())

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { SEED_ACCOUNTS, SEED_BIG_PDF_TITLE } from '../../server/seed-fixtures'
+import { printRows, row, type BenchRow } from '../report'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONNECTIONS = 200
@@ -41,7 +42,7 @@ async function load(url: string) {
   return { reqPerSec: Math.round(r.requests.average), p99Ms: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
-export async function runServerBench(): Promise<ServerBenchFigure[]> {
+export async function runServerBench(): Promise<BenchRow[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'quintarel-bench-bytes-'))
   const target = await child('target.ts')
   const children: ChildProcess[] = [target.proc]
@@ -92,7 +93,11 @@ export async function runServerBench(): Promise<ServerBenchFigure[]> {
           `p99 ${f.server.p99Ms} ms (bare ${f.baseline.p99Ms} ms; goal < 20 ms ${f.goals.p99 ? 'met' : 'MISSED'}); errors ${f.server.errors} (goal 0 ${f.goals.errors ? 'met' : 'MISSED'}); body ${(f.bytes / 1024).toFixed(0)} KiB`,
       )
     }
-    return figures
+    return figures.flatMap((f) => [
+      row('server', `${f.name}: throughput`, { measured: f.server.reqPerSec, unit: 'req/s', baseline: f.baseline.reqPerSec, goal: '≥ 0.5x bare node:http', met: (r) => r >= 0.5 }),
+      row('server', `${f.name}: p99 latency`, { measured: f.server.p99Ms, unit: 'ms', baseline: f.baseline.p99Ms, goal: '< 20 ms', met: f.goals.p99 }),
+      row('server', `${f.name}: errors`, { measured: f.server.errors, unit: '', goal: '0', met: f.goals.errors }),
+    ])
   } finally {
     for (const c of children) c.kill('SIGTERM')
     rmSync(tmp, { recursive: true, force: true })
@@ -100,5 +105,5 @@ export async function runServerBench(): Promise<ServerBenchFigure[]> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await runServerBench()
+  printRows(await runServerBench())
 }

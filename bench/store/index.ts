@@ -6,6 +6,7 @@ import { toRaw } from 'vue'
 import { PersistentStore, STORE_KEY } from '../../src/core/store'
 import { MemoryKeyValueStorage } from '../../src/platform/memory'
 import type { Logger } from '../../src/core/logger'
+import { printRows, row, type BenchRow } from '../report'
 
 const silent: Logger = { debug() {}, log() {}, warn() {}, error() {} }
 
@@ -27,7 +28,7 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]
 }
 
-export async function runStoreBench(rounds = 25) {
+export async function runStoreBench(rounds = 25): Promise<BenchRow[]> {
   const storage = new MemoryKeyValueStorage()
   const store = await PersistentStore.load({ storage, version: '1.0.0', logger: silent, events: new EventTarget(), isProtected: () => true })
   await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'actus', data: bigActus(4 * 1024 * 1024) })
@@ -62,7 +63,10 @@ export async function runStoreBench(rounds = 25) {
     writesFor100SetObj: writesFor100,
   }
   console.log(`store: save of a ${result.documentMiB} MiB document ${result.saveMs} ms vs raw ${result.rawMs} ms → ${result.ratio}x (goal ≤ 1.3x); 100 setObj in one task → ${writesFor100} write(s) (goal 1)`)
-  return result
+  return [
+    row('store', `one save of a ${result.documentMiB} MiB document`, { measured: result.saveMs, unit: 'ms', baseline: result.rawMs, goal: '≤ 1.3x raw stringify + setItem', met: (r) => r <= 1.3 }),
+    row('store', 'writes for 100 setObj in one task', { measured: writesFor100, unit: '', goal: '1', met: writesFor100 === 1 }),
+  ]
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runStoreBench()
+if (import.meta.url === `file://${process.argv[1]}`) printRows(await runStoreBench())

@@ -15,6 +15,7 @@ import { FetchHttp } from '../../src/platform/browser/http'
 import { MemoryFileStore, MemoryKeyValueStorage, MemoryVault } from '../../src/platform/memory'
 import type { Bridge, Http, HttpRequest } from '../../src/platform/ports'
 import { setting } from '../../server/config'
+import { printRows, row, type BenchRow } from '../report'
 
 const silent = { debug() {}, log() {}, warn() {}, error() {} }
 const nothing = async () => {}
@@ -43,7 +44,7 @@ class CountingHttp implements Http {
   }
 }
 
-export async function runSyncBench() {
+export async function runSyncBench(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-bench-sync-'))
   const server = await startServer({ port: 0, dataDir, quiet: true })
   try {
@@ -85,16 +86,21 @@ export async function runSyncBench() {
     const checkRequests = http.count - requestsBefore
     const checkWrites = storage.writes - writes
 
+    if (!ok || news < 500) throw new Error(`the full retrieval stored ${news} news (ok: ${ok})`)
     const result = { ok, news, fullMs: +fullMs.toFixed(1), rawMs: +rawMs.toFixed(1), ratio: +(fullMs / rawMs).toFixed(2), fullWrites, checkRequests, checkWrites }
     console.log(
       `sync: full retrieval of ${news} news ${result.fullMs} ms vs raw requests ${result.rawMs} ms → ${result.ratio}x, ${fullWrites} document writes; ` +
         `nothing-changed check → ${checkRequests} request(s) (goal 1), ${checkWrites} write(s) (goal 0)`,
     )
-    return result
+    return [
+      row('sync', 'nothing-changed check: requests', { measured: checkRequests, unit: '', goal: '1', met: checkRequests === 1 }),
+      row('sync', 'nothing-changed check: document writes', { measured: checkWrites, unit: '', goal: '0', met: checkWrites === 0 }),
+      row('sync', `full retrieval of ${news} news (reference)`, { measured: result.fullMs, unit: 'ms', baseline: result.rawMs, goal: '', met: null }),
+    ]
   } finally {
     await server.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runSyncBench()
+if (import.meta.url === `file://${process.argv[1]}`) printRows(await runSyncBench())

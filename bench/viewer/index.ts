@@ -12,11 +12,14 @@ import { startServer } from '../../server/app'
 import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import buildIfStale from '../../e2e/global-setup'
 import { chromiumPath } from '../../e2e/harness'
+import { printRows, row, type BenchRow } from '../report'
 
 const root = new URL('../..', import.meta.url).pathname
 const VIEWPORT = { width: 360, height: 740 }
 const RATIO = 2
 const TITLE = 'Bulletin municipal — rapport annuel'
+/** What the JS heap may differ by after a full scroll and a collection: noise, not growth. */
+const HEAP_NOISE_KIB = 1024
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const round = (n: number) => Math.round(n * 10) / 10
@@ -86,7 +89,7 @@ async function viewerOpen(page: Page, viewerRoute: string, folderRoute: string):
   )
 }
 
-export async function runViewerBench(rounds = 7) {
+export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
   buildIfStale()
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-bench-viewer-'))
   const backOffice = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true })
@@ -182,7 +185,11 @@ export async function runViewerBench(rounds = 7) {
         `viewer: JS heap ${result.heapBeforeMiB} MiB before, ${result.heapAfterMiB} MiB after (growth ${result.heapGrowthKiB} KiB; one page's canvas ${result.onePageCanvasKiB} KiB)`,
       ].join('\n'),
     )
-    return result
+    return [
+      row('viewer', `page 1 of the ${result.pages}-page PDF`, { measured: result.viewerPage1Ms, unit: 'ms', baseline: result.rawPdfJsPage1Ms, goal: '≤ 1.3x raw pdf.js', met: (r) => r <= 1.3 }),
+      row('viewer', `canvases alive while scrolling to page ${result.lastPageDrawn}`, { measured: result.mostCanvases, unit: '', goal: '≤ 5', met: result.mostCanvases <= 5 && result.lastPageDrawn === result.pages }),
+      row('viewer', 'JS heap growth after scrolling every page', { measured: result.heapGrowthKiB, unit: 'KiB', goal: `≤ ${HEAP_NOISE_KIB} KiB (none)`, met: result.heapGrowthKiB <= HEAP_NOISE_KIB }),
+    ]
   } finally {
     await browser.close()
     await raw.close()
@@ -191,4 +198,4 @@ export async function runViewerBench(rounds = 7) {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runViewerBench()
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printRows(await runViewerBench())

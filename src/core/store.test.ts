@@ -25,6 +25,13 @@ describe('loading', () => {
     expect(store.getObj('current_compte_id')).toBe(0)
   })
 
+  it('writes back at load only what the merge changed', async () => {
+    const first = await open({ new_interface: false, legacy: 1 })
+    expect(first.storage.writes).toBe(1)
+    const again = await open(first.storage.data.get(STORE_KEY))
+    expect(again.storage.writes).toBe(0)
+  })
+
   it('adds missing defaults, drops unknown keys and keeps the stored version', async () => {
     const { saved } = await open({ new_interface: false, version_package: '0.9', legacy: 1 })
     const doc = saved()

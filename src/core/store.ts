@@ -307,7 +307,8 @@ export class PersistentStore {
     }
     if (opts.protect) await protectStoredSecrets(doc, opts.protect, opts.isProtected)
     const store = new PersistentStore(doc, opts)
-    await store.save()
+    // The merged document is written back, unless it is the very text already stored.
+    await store.save(text)
     return store
   }
 
@@ -380,7 +381,8 @@ export class PersistentStore {
   }
 
   /** Serialises the whole document and writes it; a refusal keeps the previous text. */
-  async save(): Promise<void> {
+  /** Writes the document; `unlessStored` is the text known to be stored already. */
+  async save(unlessStored?: string | null): Promise<void> {
     let text: string
     try {
       text = JSON.stringify(toRaw(this.raw))
@@ -388,6 +390,7 @@ export class PersistentStore {
       this.opts.logger.error('[store] Document impossible à sérialiser')
       return
     }
+    if (unlessStored !== undefined && unlessStored === text) return
     this.writes++
     try {
       await this.opts.storage.write(STORE_KEY, text)

@@ -31,9 +31,22 @@ function clean(el: Element, depth: number): SvgNode | null {
   return { tag, attrs, children }
 }
 
+// Folders of one commune often share icons, and every card re-renders: each text is read once.
+const parsed = new Map<string, SvgNode | null>()
+const PARSED_LIMIT = 200
+
 /** The safe shapes of an SVG text, or null when it holds no SVG. */
 export function parseSvgIcon(markup: unknown): SvgNode | null {
   if (typeof markup !== 'string' || !markup.includes('<svg')) return null
+  const known = parsed.get(markup)
+  if (known !== undefined) return known
+  const node = readSvgIcon(markup)
+  if (parsed.size >= PARSED_LIMIT) parsed.clear()
+  parsed.set(markup, node)
+  return node
+}
+
+function readSvgIcon(markup: string): SvgNode | null {
   let doc: Document
   try {
     doc = new DOMParser().parseFromString(markup, 'image/svg+xml')

@@ -11,26 +11,16 @@ const DAYS_PER_YEAR = 365.25
 /** The label of what is too recent, in the future or no date at all. */
 export const TODAY = "Aujourd'hui"
 
-let counted: Intl.RelativeTimeFormat | null = null
-let worded: Intl.RelativeTimeFormat | null = null
-// Counts always read "il y a N …"; only one day back is worded ("hier").
-const relative = () => (counted ??= new Intl.RelativeTimeFormat('fr', { numeric: 'always' }))
-const yesterday = () => (worded ??= new Intl.RelativeTimeFormat('fr', { numeric: 'auto' }))
-
-const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1)
-
-// A long list shares a few dozen labels; formatting each item anew would cost more than the
-// rest of the list together.
-const labels = new Map<string, string>()
-function cached(key: string, make: () => string): string {
-  let label = labels.get(key)
-  if (label === undefined) {
-    label = capitalised(make())
-    labels.set(key, label)
-  }
-  return label
-}
-const ago = (n: number, unit: Intl.RelativeTimeFormatUnit) => cached(`${unit}:${n}`, () => relative().format(-n, unit))
+// The labels are plain French text: building a locale formatter costs more at start-up than
+// drawing the whole list.
+const UNITS = {
+  year: ['an', 'ans'],
+  month: ['mois', 'mois'],
+  day: ['jour', 'jours'],
+  hour: ['heure', 'heures'],
+  minute: ['minute', 'minutes'],
+} as const
+const ago = (n: number, unit: keyof typeof UNITS) => `Il y a ${n} ${UNITS[unit][n > 1 ? 1 : 0]}`
 
 export interface Elapsed {
   minutes: number
@@ -56,7 +46,7 @@ export function formatRelativeDate(value: unknown, now: Date = new Date()): stri
   if (years >= 2) return ago(years, 'year')
   if (months >= 1) return ago(months, 'month')
   if (days >= 2) return ago(days, 'day')
-  if (days === 1) return cached('yesterday', () => yesterday().format(-1, 'day'))
+  if (days === 1) return 'Hier'
   if (hours >= 1) return ago(hours, 'hour')
   if (minutes >= 1) return ago(minutes, 'minute')
   return TODAY

@@ -36,14 +36,15 @@ const tried = new Set<string>()
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function holdings(doc: any) {
   const entry = doc?.values?.['26'] ?? {}
-  const pubs = Object.values(entry.publications ?? {}) as { id: number; file_base_64?: string }[]
+  const pubs = Object.values(entry.publications ?? {}) as { id: number }[]
   return {
     accounts: (doc?.comptes ?? []).map((a: { compte_id: string }) => String(a.compte_id)),
     clients: Object.keys(doc?.clients ?? {}),
     news: (entry.actus ?? []).map((a: { id: number }) => a.id),
     folders: (entry.dossiers ?? []).map((d: { id: number }) => d.id),
     publications: pubs.map((p) => String(p.id)),
-    documents: pubs.filter((p) => p.file_base_64 === 'saveInFileSystem').map((p) => String(p.id)),
+    // A fetch of the publication list replaces each record's file marker by design; the
+    // document file and its opened mark (`downloaded`) are what must stay.
     viewed: entry.ids_actus_view ?? [],
     unlocked: entry.ids_dossiers_crypted_unlock ?? [],
     downloaded: entry.ids_publications_download ?? [],

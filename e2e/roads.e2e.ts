@@ -17,7 +17,8 @@ async function waitRoute(page: Page, route: string, timeout = 30000) {
 }
 
 async function idle(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader'), undefined, { timeout: 30000 })
+  // Both the retrieval overlay and the start-up loader, which fades out, must be gone.
+  await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })
 }
 
 describe('a secured folder whose code the commune changes', () => {

@@ -233,6 +233,8 @@ describe('secrets kept out of storage, logs and addresses', () => {
     const { page } = road
     await page.goto(road.url('/', { bridge: 'sim' }))
     await waitRoute(page, '/accueil')
+    // The start-up loader fades out over the home screen before it takes taps.
+    await page.waitForFunction(() => !document.querySelector('.app-loader'), undefined, { timeout: 30000 })
     const folder = page.getByRole('button', { name: 'Conseil municipal, dossier verrouillé' })
     await folder.click()
     await page.getByRole('textbox', { name: 'Code de sécurité du dossier' }).pressSequentially(SEED_ACCOUNTS[0].folderCode)

@@ -14,24 +14,7 @@ import { settings } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
 
-/** Starts loading the code of the screen the address names, while the rest starts up. */
-function prefetchFirstScreen(table: ReturnType<typeof buildRouteTable>): void {
-  let path = '/'
-  try {
-    path = decodeURIComponent(window.location.hash.replace(/^#/, '').split('?')[0]) || '/'
-  } catch {
-    return
-  }
-  const matches = (pattern: string) => new RegExp(`^${pattern.replace(/:[^/]+/g, '[^/]+')}/?$`).test(path)
-  let record = table.records.find((r) => matches(r.path))
-  if (record?.redirect) record = table.records.find((r) => r.path === record?.redirect)
-  const load = record?.screen ? screens[record.screen] : undefined
-  if (load) load().catch(() => undefined)
-}
-
 async function boot(): Promise<void> {
-  const table = buildRouteTable(settings)
-  prefetchFirstScreen(table)
   const logger = consoleLogger()
   const platform = await createPlatform({
     location: window.location,
@@ -46,6 +29,7 @@ async function boot(): Promise<void> {
     isProtected: (text) => platform.vault.isProtected(text),
     protect: (secret) => platform.vault.protect(secret),
   })
+  const table = buildRouteTable(settings)
   const { vuetify, setThemeColors } = createWidgetKit()
   const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
   const controller = createController({

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -6,14 +6,40 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 // Named with .js so that both Vite's config loader and TypeScript resolve the .ts file.
 import { pwaOptions } from './src/platform/service-worker-rules.js'
+import { pickPublicSettings, type PublicSettings } from './src/sync/public-settings.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/**
+ * The listed public settings (src/sync/public-settings.ts) from `.env`, the mode's files and
+ * the build's environment (which wins), injected as __QUINTAREL_PUBLIC_SETTINGS__; the API
+ * address also fills index.html's %QUINTAREL_API_URL%. Nothing else of the environment is read.
+ */
+function publicSettings(): Plugin {
+  let picked: PublicSettings = {}
+  return {
+    name: 'quintarel-public-settings',
+    config(_config, { mode }) {
+      picked = pickPublicSettings(loadEnv(mode, root, 'QUINTAREL_'))
+      return { define: { __QUINTAREL_PUBLIC_SETTINGS__: JSON.stringify(picked) } }
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll('%QUINTAREL_API_URL%', escapeAttribute(picked.QUINTAREL_API_URL ?? '')),
+    },
+  }
+}
 
 export default defineConfig({
   // The service worker and the web manifest are written at build time (rules in
   // src/platform/service-worker-rules.ts).
-  plugins: [vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions)],
-  envPrefix: 'QUINTAREL_',
+  plugins: [publicSettings(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions)],
+  // A prefix nobody sets (Vite refuses an empty one): no variable reaches import.meta.env.
+  envPrefix: '__QUINTAREL_UNEXPOSED__',
   resolve: {
     alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/no-web-push.ts', import.meta.url)) },
   },

@@ -1,22 +1,13 @@
 /// <reference types="vite/client" />
 
-interface ImportMetaEnv {
-  readonly QUINTAREL_API_URL: string
-  readonly QUINTAREL_API_LOGIN: string
-  readonly QUINTAREL_API_KEY: string
-  readonly QUINTAREL_API_ERROR_MAIL: string
-  readonly QUINTAREL_API_ERROR_PHONE: string
-  readonly QUINTAREL_MESSENGER_ID: string
-  readonly QUINTAREL_SERVER_KEY: string
-  readonly QUINTAREL_APP_ID: string
-  readonly QUINTAREL_SIMULATED_PHONE: string
-}
-
+// import.meta.env holds Vite's own values only (MODE, BASE_URL…): no deployment setting.
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
 
 declare const __APP_VERSION__: string
+/** The public deployment settings of this build (vite.config.ts, src/sync/public-settings.ts). */
+declare const __QUINTAREL_PUBLIC_SETTINGS__: import('./sync/public-settings').PublicSettings
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

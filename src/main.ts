@@ -10,7 +10,7 @@ import { createAppRouter } from './core/router'
 import { controllerKey, createController } from './core/controller'
 import { storeKey } from './core/use-store'
 import { placeholderScreen, screens } from './core/screens'
-import { settings } from './sync/settings'
+import { settings, simulatedPhoneAllowed } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
 
@@ -19,7 +19,7 @@ async function boot(): Promise<void> {
   const platform = await createPlatform({
     location: window.location,
     apiBase: settings.API_URL,
-    allowSimulated: import.meta.env.QUINTAREL_SIMULATED_PHONE !== 'false',
+    allowSimulated: simulatedPhoneAllowed(),
   })
   const store = await PersistentStore.load({
     storage: platform.storage,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { flag, makeSettings, settings, type FlagName } from './settings'
+import { flag, makeSettings, settings, simulatedPhoneAllowed, type FlagName } from './settings'
+import { pickPublicSettings } from './public-settings'
 
 const deployment = {
   QUINTAREL_API_URL: 'https://bo.example.fr',
@@ -95,5 +96,27 @@ describe('settings', () => {
     expect([s.MESSENGER_ID, s.SERVER_KEY]).toEqual(['', ''])
     expect(settings.APP_VERSION).toBe(__APP_VERSION__)
     expect(settings.API_URL.endsWith('/')).toBe(true)
+  })
+
+  it('picks the listed public settings of an environment and nothing else', () => {
+    const server = { QUINTAREL_ADMIN_TOKEN: 'admin', QUINTAREL_SECRET_KEY: 'f'.repeat(64), QUINTAREL_TRUST_PROXY: '1' }
+    const picked = pickPublicSettings({ ...deployment, ...server, QUINTAREL_API_URL: '', QUINTAREL_SIMULATED_PHONE: 'false' })
+    expect(picked).toEqual({ ...deployment, QUINTAREL_API_URL: '', QUINTAREL_SIMULATED_PHONE: 'false' })
+  })
+
+  it('is built from the public settings the build injects', () => {
+    expect(settings.API_LOGIN).toBe((__QUINTAREL_PUBLIC_SETTINGS__.QUINTAREL_API_LOGIN ?? '').trim())
+    expect(settings.API_KEY).toBe((__QUINTAREL_PUBLIC_SETTINGS__.QUINTAREL_API_KEY ?? '').trim())
+    expect(settings.API_LOGIN).not.toBe('')
+  })
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['true', true],
+    ['false', false],
+    [' false ', false],
+  ])('simulated phone with QUINTAREL_SIMULATED_PHONE=%j allowed: %s', (value, expected) => {
+    expect(simulatedPhoneAllowed({ QUINTAREL_SIMULATED_PHONE: value })).toBe(expected)
   })
 })

@@ -1,21 +1,25 @@
 // Build-time settings. Fixed words and flags are the same for every deployment; the server
-// address, default credentials, support contacts and push credentials come from the build
-// environment (QUINTAREL_* variables, see .env) so that no deployment's secret is committed.
+// address, the default commune's login and key, support contacts and push sender identifiers
+// come from the public settings the build injects (the QUINTAREL_* variables listed in
+// public-settings.ts, see .env).
+// Every one of them is readable by anyone who opens the app: no server credential belongs there.
+import type { PublicSettings } from './public-settings'
 
 /** The QUINTAREL_* variables the build reads. */
-export type BuildEnv = {
-  readonly [K in keyof ImportMetaEnv as K extends `QUINTAREL_${string}` ? K : never]?: string
-}
+export type BuildEnv = PublicSettings
 
 export interface Settings {
   /** Server base address, always ending with "/". */
   readonly API_URL: string
   readonly MODULE_ROUTE_API: string
   readonly API_LOGIN: string
-  /** Secret: not enumerable, so it stays out of JSON.stringify, spreads and dumps. */
+  /**
+   * Not enumerable, so it stays out of JSON.stringify, spreads and dumps. Built into the app,
+   * so readable by anyone who opens it: a public identifier of the default commune.
+   */
   readonly API_KEY: string
   readonly ID_COMPTE_DEFAULT: string
-  /** Push credentials: secret, empty unless the deployment sets them. */
+  /** Push sender identifiers: kept out of dumps like API_KEY, empty unless the deployment sets them. */
   readonly MESSENGER_ID: string
   readonly SERVER_KEY: string
   /** Application identifier (packaging). */
@@ -121,8 +125,16 @@ function appVersion(): string {
   return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : ''
 }
 
+/** The public settings injected by the build; none outside Vite (a plain loader). */
+const built: BuildEnv = typeof __QUINTAREL_PUBLIC_SETTINGS__ !== 'undefined' ? __QUINTAREL_PUBLIC_SETTINGS__ : {}
+
 /** The settings of this build. */
-export const settings: Settings = makeSettings(import.meta.env ?? {}, globalThis.location?.origin ?? '')
+export const settings: Settings = makeSettings(built, globalThis.location?.origin ?? '')
+
+/** Whether the simulated phone (?bridge=sim) may run: only "false" turns it off. */
+export function simulatedPhoneAllowed(env: BuildEnv = built): boolean {
+  return (env.QUINTAREL_SIMULATED_PHONE ?? '').trim() !== 'false'
+}
 
 /** Flags are the texts "true" and "false"; only "true" sets one. */
 export function flag(name: FlagName, from: Settings = settings): boolean {

@@ -1,0 +1,67 @@
+// A production build run with server-side settings in its environment: none of them may reach
+// any file of the built app, while the public settings of the same environment are built in.
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const distinct = (label: string) => `${label}-${randomBytes(12).toString('hex')}`
+
+const serverSettings = {
+  QUINTAREL_ADMIN_TOKEN: distinct('admin'),
+  QUINTAREL_SECRET_KEY: randomBytes(32).toString('hex'),
+  QUINTAREL_TRUST_PROXY: distinct('proxy'),
+  QUINTAREL_SOME_SERVER_SECRET: distinct('server'),
+}
+const publicSettings = {
+  QUINTAREL_API_URL: `https://${distinct('bo')}.example.fr/`,
+  QUINTAREL_API_ERROR_MAIL: `${distinct('aide')}@example.fr`,
+}
+
+let outDir = ''
+let files: { name: string; bytes: Buffer }[] = []
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'quintarel-build-'))
+  await promisify(execFile)('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, NODE_ENV: 'production', ...serverSettings, ...publicSettings },
+    maxBuffer: 16 * 1024 * 1024,
+  })
+  const names = readdirSync(outDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+  files = names.map((name) => ({ name: name.slice(outDir.length + 1), bytes: readFileSync(name) }))
+}, 180_000)
+
+afterAll(() => {
+  if (outDir) rmSync(outDir, { recursive: true, force: true })
+})
+
+describe('production build', () => {
+  it('carries no server-side setting, by value or by name', () => {
+    expect(files.length).toBeGreaterThan(0)
+    // Labelled so that a failure names what leaked without printing it.
+    const needles = [
+      ...Object.entries(serverSettings).map(([key, value]) => [`value of ${key}`, value]),
+      ...['QUINTAREL_ADMIN_TOKEN', 'QUINTAREL_SECRET_KEY'].map((key) => [`name ${key}`, key]),
+    ]
+    const found = files.flatMap(({ name, bytes }) =>
+      needles.filter(([, needle]) => bytes.includes(needle)).map(([label]) => `${name}: ${label}`),
+    )
+    expect(found).toEqual([])
+  })
+
+  it('builds in the public settings, the API address into the page policy too', () => {
+    const holding = (value: string) => files.filter(({ bytes }) => bytes.includes(value)).map(({ name }) => name)
+    expect(holding(publicSettings.QUINTAREL_API_ERROR_MAIL).some((name) => name.endsWith('.js'))).toBe(true)
+    const page = files.find(({ name }) => name === 'index.html')?.bytes.toString('utf8') ?? ''
+    expect(page).toContain(`connect-src 'self' ${publicSettings.QUINTAREL_API_URL};`)
+    expect(page).not.toContain('%QUINTAREL_')
+  })
+})

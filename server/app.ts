@@ -7,8 +7,11 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Ctx } from './context'
 import { isEmpty, openDatabase } from './db'
+import { capConnections } from './connections'
 import { HttpError } from './errors'
 import { FileStore } from './files'
+import { headersFor } from './headers'
+import { addressMatcher, limitsFromEnv, type ServerLimits } from './limits'
 import { consoleLogger, redactUrl, silentLogger } from './log'
 import { Ops } from './ops'
 import { registerFaults } from './faults'
@@ -20,6 +23,7 @@ import { registerDev } from './routes/dev'
 import { registerMedia } from './routes/media'
 import { SecretBox } from './secrets'
 import { seedDatabase } from './seed'
+import { Uploads } from './uploads'
 
 export interface ServerOptions {
   port?: number
@@ -29,6 +33,8 @@ export interface ServerOptions {
   seedIfEmpty?: boolean
   adminToken?: string
   quiet?: boolean
+  /** Overrides of the limits read from the environment (`limitsFromEnv`). */
+  limits?: Partial<ServerLimits>
 }
 
 export interface RunningServer {
@@ -54,8 +60,11 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   const dataDir = resolve(opts.dataDir)
   const uploadsDir = join(dataDir, 'uploads', 'signalements')
   mkdirSync(uploadsDir, { recursive: true })
+  const limits: ServerLimits = { ...limitsFromEnv(), ...opts.limits }
   const db = openDatabase(dataDir)
   const repo = new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir))
+  // Older apps read the code itself from `tocp` and download without a grant.
+  repo.openSecuredFolders = process.env.QUINTAREL_OPEN_SECURED_FOLDERS === '1'
   if ((opts.seedIfEmpty ?? true) && isEmpty(db)) await seedDatabase(repo)
 
   const extraOrigins = (process.env.QUINTAREL_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
@@ -65,21 +74,35 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     ops: new Ops(repo),
     push: new PushHub(db),
     log: opts.quiet ? silentLogger : consoleLogger,
-    uploadsDir,
+    uploads: new Uploads(db, uploadsDir, { quotaBytes: limits.uploadsQuotaBytes, orphanAfterMs: limits.orphanUploadMs }),
+    limits,
     adminToken: opts.adminToken || process.env.QUINTAREL_ADMIN_TOKEN || randomBytes(24).toString('hex'),
     publicUrl,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
   }
 
+  // Only the configured proxies are believed: the client's address is the right-most entry of
+  // X-Forwarded-For that no trusted proxy wrote, never one the client could write itself.
+  const isTrustedProxy = addressMatcher(limits.trustedProxies)
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_LIMIT,
-    trustProxy: process.env.QUINTAREL_TRUST_PROXY === '1',
+    trustProxy: limits.trustedProxies.length > 0 ? (address: string) => isTrustedProxy(address) : false,
     routerOptions: { maxParamLength: 300 },
     // Closing ends every connection, open event streams and keep-alive sockets included, so a
     // stop never waits on a client.
     forceCloseConnections: true,
+    // A client that never finishes its headers or its body, or goes silent, is cut off.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often Node looks for requests past their time-outs.
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(limits.headersTimeoutMs / 2))),
+    },
   })
+  capConnections(app, { perAddress: limits.connectionsPerAddress, isTrustedProxy })
 
   await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] })
   await app.register(multipart)
@@ -96,26 +119,14 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     })
   }
 
-  const common = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'DENY',
-    'cross-origin-opener-policy': 'same-origin',
-    'permissions-policy': 'camera=(self), geolocation=(self), microphone=()',
-  }
-  // Answers carry keys and codes: never cached, never rendered as a page.
-  const apiHeaders = { ...common, 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" }
-  const mediaHeaders = { ...common, 'cross-origin-resource-policy': 'cross-origin' }
   app.addHook('onSend', async (req, reply, payload) => {
-    const url = req.url
-    reply.headers(url.startsWith('/api/') || url.startsWith('/dev/') ? apiHeaders : url.startsWith('/media/') ? mediaHeaders : common)
-    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
+    reply.headers(headersFor(req.url, req.protocol))
     return payload
   })
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).type('application/json; charset=utf-8').send({ error: err.code, message: err.message })
+      return reply.code(err.status).headers(err.headers).type('application/json; charset=utf-8').send({ error: err.code, message: err.message })
     }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
@@ -155,6 +166,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   }
 
   await app.ready()
+  ctx.uploads.startSweeping()
   let closed = false
   return {
     app,
@@ -162,6 +174,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     async close() {
       if (closed) return
       closed = true
+      ctx.uploads.stopSweeping()
       ctx.push.close()
       await app.close()
       db.close()

@@ -140,3 +140,26 @@ it('refuses admin routes to clients that are not on this machine', async () => {
   const r = await t.app.inject({ method: 'POST', url: '/dev/admin/news', payload: { compte_id: 26, titre: 'x' }, headers: { 'x-admin-token': 'test-admin-token' }, remoteAddress: '192.168.1.20' })
   expect(r.statusCode).toBe(403)
 })
+
+it('gives each refused form its own reason', async () => {
+  const photo = { filename: 'p.jpg', type: 'image/jpeg', bytes: jpegBytes() }
+  const fields = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`f${i}`, 'x']))
+  const twoFiles = Buffer.concat([
+    ...['file', 'file2'].map((name) => Buffer.concat([Buffer.from(`--b\r\nContent-Disposition: form-data; name="${name}"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), jpegBytes(), Buffer.from('\r\n')])),
+    Buffer.from('--b--\r\n'),
+  ])
+  const refused = [
+    { why: 'two photos', payload: twoFiles, headers: { 'content-type': 'multipart/form-data; boundary=b' }, code: 'too_many_files' },
+    { why: '1000 fields', ...(await form(fields)), code: 'too_many_fields' },
+    { why: 'a field over 64 KiB', ...(await form({ description: 'x'.repeat(70 * 1024) })), code: 'field_too_long' },
+    { why: 'a photo over 10 MB', ...(await form({ file: { ...photo, bytes: big } })), code: 'file_too_large' },
+  ]
+  const before = dbDigest(t.ctx.repo.db)
+  const got = []
+  for (const c of refused) {
+    const r = await t.app.inject({ method: 'POST', url: api('signalement'), payload: c.payload, headers: c.headers })
+    got.push([c.why, r.statusCode, r.json().error])
+  }
+  expect(got).toEqual(refused.map((c) => [c.why, 413, c.code]))
+  expect(dbDigest(t.ctx.repo.db)).toBe(before)
+})

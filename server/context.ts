@@ -1,15 +1,18 @@
 import type { FastifyRequest } from 'fastify'
+import type { ServerLimits } from './limits'
 import type { Logger } from './log'
 import type { Ops } from './ops'
 import type { PushHub } from './push'
 import type { Repo } from './repo'
+import type { Uploads } from './uploads'
 
 export interface Ctx {
   repo: Repo
   ops: Ops
   push: PushHub
   log: Logger
-  uploadsDir: string
+  uploads: Uploads
+  limits: ServerLimits
   adminToken: string
   /** Fixed public origin (with closing "/") for media addresses, else taken from each request. */
   publicUrl: string | null

@@ -154,13 +154,8 @@ CREATE TABLE IF NOT EXISTS push_messages (
   delivered INTEGER NOT NULL DEFAULT 0,
   at INTEGER NOT NULL
 );
--- Subscriptions of the simulated phone bridge (one row per event stream).
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  topics TEXT NOT NULL,
-  opened_at INTEGER NOT NULL,
-  closed_at INTEGER
-);
+-- Event streams are kept in memory only; older databases logged one row per stream.
+DROP TABLE IF EXISTS push_subscriptions;
 `
 
 export function dbPath(dataDir: string): string {

@@ -5,7 +5,7 @@ import { now } from './db'
 interface Subscriber {
   topics: Set<string>
   res: ServerResponse
-  row: number
+  address: string
 }
 
 /** Live event streams of the simulated phone bridge, and delivery of queued pushes to them. */
@@ -28,20 +28,18 @@ export class PushHub {
     this.keepAlive.unref()
   }
 
-  subscribe(topics: string[], res: ServerResponse): void {
-    const row = Number(
-      this.db.prepare('INSERT INTO push_subscriptions (topics, opened_at) VALUES (?, ?)').run(topics.join(','), now()).lastInsertRowid,
-    )
-    const sub: Subscriber = { topics: new Set(topics), res, row }
+  /** Keeps a stream open for its topics; nothing is written to the database. */
+  subscribe(topics: string[], res: ServerResponse, address: string): void {
+    const sub: Subscriber = { topics: new Set(topics), res, address }
     this.subscribers.add(sub)
-    res.on('close', () => {
-      this.subscribers.delete(sub)
-      try {
-        this.db.prepare('UPDATE push_subscriptions SET closed_at = ? WHERE id = ?').run(now(), row)
-      } catch {
-        // the database may already be closed at shutdown
-      }
-    })
+    res.on('close', () => this.subscribers.delete(sub))
+  }
+
+  /** Streams open from one client address. */
+  streamsFrom(address: string): number {
+    let n = 0
+    for (const s of this.subscribers) if (s.address === address) n++
+    return n
   }
 
   /** Delivers queued messages not older than a minute (older ones would surprise a tester). */

@@ -2,16 +2,16 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from './app'
+import { buildApp, type ServerOptions } from './app'
 import type { DB } from './db'
 import { emblem } from './media'
 import { SEED_ACCOUNTS } from './seed-fixtures'
 
 export type Built = Awaited<ReturnType<typeof buildApp>>
 
-export async function testApp(): Promise<Built & { dataDir: string; dispose(): Promise<void> }> {
+export async function testApp(opts: Partial<ServerOptions> = {}): Promise<Built & { dataDir: string; dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-test-'))
-  const built = await buildApp({ dataDir, quiet: true, adminToken: 'test-admin-token' })
+  const built = await buildApp({ dataDir, quiet: true, adminToken: 'test-admin-token', ...opts })
   return {
     ...built,
     dataDir,

@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../errors'
 import { faultsOf, parseFaults } from '../faults'
+import { isLoopback } from '../limits'
 import { safeEqual } from '../secrets'
 import { objectBody } from '../validate'
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 /** Admin routes: loopback clients holding the admin token only. */
 export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
@@ -13,8 +12,9 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
 
   app.register(async (scope) => {
     scope.addHook('onRequest', async (req: FastifyRequest) => {
-      // req.ip is the client's address, also behind a trusted proxy (where the socket is the proxy's).
-      if (!LOOPBACK.has(req.ip)) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
+      // req.ip is the client's address: the connected peer, or behind a trusted proxy the
+      // right-most address of X-Forwarded-For that the proxy wrote, never one the client wrote.
+      if (!isLoopback(req.ip)) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
       const token = req.headers['x-admin-token']
       if (typeof token !== 'string' || !safeEqual(token, ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Jeton d’administration invalide.')
     })

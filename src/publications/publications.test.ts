@@ -6,6 +6,7 @@ import { FILE_MARKER, downloadsInFlight } from '../sync/media'
 import {
   SHARE_DONE,
   SHARE_FAILED,
+  SHARE_TOO_MANY,
   deletePublication,
   downloadPublication,
   emailRules,
@@ -182,10 +183,13 @@ describe('sharing', () => {
     expect(h.c.snackbars_messages.danger.message).toBe(SHARE_FAILED)
   })
 
-  it('a refused or lost request shows the failure', async () => {
-    const h = await folder({ mailAVexa: () => ({ ok: false, error: 'status', status: 500 }) })
+  it.each([
+    [500, SHARE_FAILED],
+    [429, SHARE_TOO_MANY],
+  ])('a request refused with %i shows its failure', async (status, message) => {
+    const h = await folder({ mailAVexa: () => ({ ok: false, error: 'status', status }) })
     expect(await partagePublication(h.c, 7, 1, 1, ['marie@lyon.fr'])).toBe(false)
-    expect(h.c.snackbars_messages.danger.message).toBe(SHARE_FAILED)
+    expect(h.c.snackbars_messages.danger.message).toBe(message)
   })
 
   it('opens the dialog for a publication; the recap counts pages by format', async () => {

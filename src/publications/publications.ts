@@ -10,6 +10,7 @@ import { currentEntry, sortByOrdre } from './folders'
 export const DELETE_QUESTION = 'Êtes-vous sûr de vouloir supprimer cette publication ?'
 export const SHARE_DONE = 'Partage effectué'
 export const SHARE_FAILED = 'Échec du partage !'
+export const SHARE_TOO_MANY = 'Échec du partage : trop de partages en peu de temps depuis ce réseau, réessayez dans quelques minutes.'
 export const NB_EMAILS_MAX = 3
 
 /** The current account's publications of one folder. */
@@ -136,6 +137,10 @@ export async function partagePublication(c: RootController, publicationId: unkno
     if (answer.ok) {
       c.showSnackbar('success', SHARE_DONE, 3000)
       return true
+    }
+    if (answer.error === 'status' && answer.detail === '429') {
+      c.showSnackbar('danger', SHARE_TOO_MANY, 5000)
+      return false
     }
   } catch {
     // Reported below like a refused share.

@@ -80,6 +80,8 @@ describe('sending a report', () => {
     ['report timed out', undefined, () => ({ ok: false, error: 'timeout' }), 'Signalement erreur : le serveur ne répond pas, réessayez dans un instant.'],
     ['report forbidden', undefined, () => ({ ok: false, error: 'status', status: 403 }), 'Signalement erreur : le serveur a refusé la demande.'],
     ['server out of service', undefined, () => ({ ok: false, error: 'status', status: 502 }), 'Signalement erreur : le serveur est momentanément indisponible, réessayez plus tard.'],
+    ['photo space full', () => ({ ok: false, error: 'status', status: 507 }), undefined, 'Signalement erreur : le serveur ne peut plus recevoir de photos pour le moment : retirez la photo pour envoyer le signalement, ou réessayez plus tard.'],
+    ['too many reports', undefined, () => ({ ok: false, error: 'status', status: 429 }), "Signalement erreur : trop d'envois en peu de temps depuis ce réseau, réessayez dans quelques minutes."],
   ])('%s: keeps everything at the last step and says why', async (_case, photo, report, message) => {
     const { c, form } = await setup({ photo, report })
     fill(form)

@@ -41,6 +41,13 @@ const FAILURES: Record<string, string> = {
   unsaved: "la photo n'a pas été enregistrée par le serveur.",
 }
 
+/** Refusals the back office answers with their own status: each says what to do next. */
+const STATUS_FAILURES: Record<string, string> = {
+  '413': 'la photo est trop lourde, choisissez-en une autre.',
+  '429': "trop d'envois en peu de temps depuis ce réseau, réessayez dans quelques minutes.",
+  '507': 'le serveur ne peut plus recevoir de photos pour le moment : retirez la photo pour envoyer le signalement, ou réessayez plus tard.',
+}
+
 export const ERROR_PREFIX = 'Signalement erreur : '
 
 export interface ReportUrls {
@@ -116,6 +123,7 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
 
   /** A request that failed: a server error (5xx) is a server out of service, not a refusal. */
   function requestFailure(result: { error: string; detail?: string }): string {
+    if (result.error === 'status' && result.detail && STATUS_FAILURES[result.detail]) return STATUS_FAILURES[result.detail]
     if (result.error === 'status' && Number(result.detail) >= 500) return FAILURES.unavailable
     return FAILURES[result.error] ?? FAILURES.network
   }

@@ -1,0 +1,235 @@
+import { BlockList, isIP } from 'node:net'
+
+/** How many actions one client address, and one account, may take in a window. */
+export interface RateRule {
+  perAddress: number
+  perAccount: number
+  windowMs: number
+}
+
+/**
+ * The back office's protections against clients that hold connections, flood uploads or
+ * guess codes. Every figure has a default and an environment variable (server/README.md).
+ */
+export interface ServerLimits {
+  /** Addresses or subnets of the reverse proxies whose `X-Forwarded-*` headers are believed. */
+  trustedProxies: string[]
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number
+  /** Time to receive a whole request, body included (a 10 MB photo on a slow network). */
+  requestTimeoutMs: number
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number
+  /** How long an idle keep-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number
+  /** Open connections, and requests in progress, per client address. */
+  connectionsPerAddress: number
+  /** Open push event streams per client address. */
+  streamsPerAddress: number
+  /** Total size of the stored report photos. */
+  uploadsQuotaBytes: number
+  /** A photo that no report names after this long is deleted. */
+  orphanUploadMs: number
+  photos: RateRule
+  reports: RateRule
+  shares: RateRule
+  /** Wrong folder codes per folder and address before the check answers 429. */
+  codeAttempts: { max: number; windowMs: number }
+}
+
+const HOUR = 60 * 60 * 1000
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  trustedProxies: ['loopback'],
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsPerAddress: 64,
+  streamsPerAddress: 8,
+  uploadsQuotaBytes: 2048 * 1024 * 1024,
+  orphanUploadMs: HOUR,
+  photos: { perAddress: 20, perAccount: 300, windowMs: HOUR },
+  reports: { perAddress: 20, perAccount: 300, windowMs: HOUR },
+  shares: { perAddress: 30, perAccount: 500, windowMs: HOUR },
+  codeAttempts: { max: 10, windowMs: 10 * 60 * 1000 },
+}
+
+const PROXY_WORDS: Record<string, string[]> = {
+  '': ['loopback'],
+  '1': ['loopback'],
+  true: ['loopback'],
+  '0': [],
+  false: [],
+  none: [],
+}
+
+/**
+ * `QUINTAREL_TRUST_PROXY`: unset, "1" or "true" trust the loopback proxy of a same-host
+ * deployment; "0", "false" or "none" trust no proxy; otherwise a comma-separated list of
+ * addresses, subnets ("10.0.0.0/8") and the word "loopback". Every proxy is never an option:
+ * a client could then write its own address.
+ */
+export function parseTrustedProxies(raw: string | undefined): string[] {
+  const value = (raw ?? '').trim()
+  const word = PROXY_WORDS[value.toLowerCase()]
+  if (word) return word
+  const list = value.split(',').map((s) => s.trim()).filter(Boolean)
+  for (const entry of list) {
+    if (!isAddressOrSubnet(entry)) throw new Error(`QUINTAREL_TRUST_PROXY : « ${entry} » n’est ni une adresse, ni un sous-réseau, ni « loopback ».`)
+  }
+  return list
+}
+
+function isAddressOrSubnet(entry: string): boolean {
+  if (entry === 'loopback' || isIP(entry) !== 0) return true
+  const m = /^(.+)\/(\d{1,3})$/.exec(entry)
+  if (!m) return false
+  const family = isIP(m[1])
+  return family !== 0 && Number(m[2]) <= (family === 4 ? 32 : 128)
+}
+
+/** "::ffff:10.0.0.1" is the IPv4 address 10.0.0.1. */
+export function plainAddress(address: string | undefined): string {
+  if (!address) return ''
+  const lower = address.toLowerCase()
+  return lower.startsWith('::ffff:') && isIP(lower.slice(7)) === 4 ? lower.slice(7) : lower
+}
+
+/** A test of addresses against a list of addresses, subnets and "loopback". */
+export function addressMatcher(list: readonly string[]): (address: string | undefined) => boolean {
+  const block = new BlockList()
+  for (const entry of list) {
+    if (entry === 'loopback') {
+      block.addSubnet('127.0.0.0', 8, 'ipv4')
+      block.addAddress('::1', 'ipv6')
+    } else if (entry.includes('/')) {
+      const [net, bits] = entry.split('/')
+      block.addSubnet(net, Number(bits), isIP(net) === 4 ? 'ipv4' : 'ipv6')
+    } else {
+      block.addAddress(entry, isIP(entry) === 4 ? 'ipv4' : 'ipv6')
+    }
+  }
+  return (address) => {
+    const plain = plainAddress(address)
+    const family = isIP(plain)
+    return family !== 0 && block.check(plain, family === 4 ? 'ipv4' : 'ipv6')
+  }
+}
+
+export const isLoopback = addressMatcher(['loopback'])
+
+/** A positive number of the environment, in the variable's unit, times `scale`. */
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, scale = 1): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback * scale
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} : « ${raw} » n’est pas un nombre positif.`)
+  return Math.round(n * scale)
+}
+
+const MB = 1024 * 1024
+
+/** "<per address>,<per account>" actions per hour. */
+function rate(env: NodeJS.ProcessEnv, name: string, fallback: RateRule): RateRule {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const m = /^(\d+)\s*,\s*(\d+)$/.exec(raw)
+  if (!m || Number(m[1]) === 0 || Number(m[2]) === 0) throw new Error(`${name} : « ${raw} » attendu sous la forme <par adresse>,<par commune> (par heure).`)
+  return { perAddress: Number(m[1]), perAccount: Number(m[2]), windowMs: HOUR }
+}
+
+/** The limits from the environment, each falling back to its default. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {
+  const d = DEFAULT_LIMITS
+  return {
+    ...d,
+    trustedProxies: parseTrustedProxies(env.QUINTAREL_TRUST_PROXY),
+    headersTimeoutMs: positive(env, 'QUINTAREL_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    requestTimeoutMs: positive(env, 'QUINTAREL_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    idleTimeoutMs: positive(env, 'QUINTAREL_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    keepAliveTimeoutMs: positive(env, 'QUINTAREL_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    connectionsPerAddress: positive(env, 'QUINTAREL_MAX_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress),
+    streamsPerAddress: positive(env, 'QUINTAREL_MAX_STREAMS_PER_ADDRESS', d.streamsPerAddress),
+    uploadsQuotaBytes: positive(env, 'QUINTAREL_UPLOADS_QUOTA_MB', d.uploadsQuotaBytes / MB, MB),
+    photos: rate(env, 'QUINTAREL_RATE_PHOTOS', d.photos),
+    reports: rate(env, 'QUINTAREL_RATE_REPORTS', d.reports),
+    shares: rate(env, 'QUINTAREL_RATE_SHARES', d.shares),
+  }
+}
+
+/**
+ * Counts actions per key in fixed windows. Memory stays bounded: expired keys are dropped
+ * when the table grows, and past `maxKeys` the oldest windows go first.
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { count: number; until: number }>()
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly maxKeys = 50_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Seconds to wait when the key has used up its window, else null. */
+  blocked(key: string): number | null {
+    const w = this.windows.get(key)
+    const t = this.now()
+    if (!w || w.until <= t || w.count < this.max) return null
+    return Math.max(1, Math.ceil((w.until - t) / 1000))
+  }
+
+  /** Counts one action. */
+  hit(key: string): void {
+    const t = this.now()
+    const w = this.windows.get(key)
+    if (w && w.until > t) {
+      w.count++
+      return
+    }
+    if (this.windows.size >= this.maxKeys) this.prune(t)
+    this.windows.set(key, { count: 1, until: t + this.windowMs })
+  }
+
+  /** Counts one action unless the window is used up; answers the seconds to wait, or null. */
+  take(key: string): number | null {
+    const wait = this.blocked(key)
+    if (wait === null) this.hit(key)
+    return wait
+  }
+
+  reset(key: string): void {
+    this.windows.delete(key)
+  }
+
+  private prune(t: number): void {
+    for (const [k, w] of this.windows) if (w.until <= t) this.windows.delete(k)
+    // Still full: drop the oldest entries (insertion order) rather than grow without end.
+    for (const k of this.windows.keys()) {
+      if (this.windows.size < this.maxKeys) break
+      this.windows.delete(k)
+    }
+  }
+}
+
+/** A rule's two limiters: per client address and per account. */
+export class RateGate {
+  private readonly byAddress: RateLimiter
+  private readonly byAccount: RateLimiter
+
+  constructor(rule: RateRule, now: () => number = Date.now) {
+    this.byAddress = new RateLimiter(rule.perAddress, rule.windowMs, 50_000, now)
+    this.byAccount = new RateLimiter(rule.perAccount, rule.windowMs, 50_000, now)
+  }
+
+  /** Counts one action for both; answers the seconds to wait when either is used up. */
+  take(address: string, accountId: number): number | null {
+    const a = this.byAddress.blocked(address)
+    const b = this.byAccount.blocked(String(accountId))
+    if (a !== null || b !== null) return Math.max(a ?? 0, b ?? 0)
+    this.byAddress.hit(address)
+    this.byAccount.hit(String(accountId))
+    return null
+  }
+}

@@ -56,7 +56,8 @@ describe('every endpoint: good credentials give the documented shape, others 401
         const dossiers = b.dossiers as Record<string, unknown>[]
         expect(dossiers.map((d) => d.id)).toEqual([1, 2, 3, 4, 5, 6, 7])
         const secured = dossiers.find((d) => d.id === SEED_FOLDERS.secured)!
-        expect([secured.is_crypted, secured.tocp]).toEqual([1, account(26).folderCode])
+        // The code never leaves the server: one mark per digit, for the app's digit boxes.
+        expect([secured.is_crypted, secured.tocp]).toEqual([1, '•'.repeat(account(26).folderCode.length)])
         expect(dossiers.find((d) => d.id === SEED_FOLDERS.link)!.redirect_url).toMatch(/^https:\/\//)
         expect(String(dossiers[0].icon)).toMatch(/^<svg /)
         expect(dossiers.filter((d) => d.is_crypted === 0).every((d) => d.tocp === '')).toBe(true)
@@ -178,7 +179,7 @@ describe('writes', () => {
   })
 
   it('verifyTOCP answers mail_sent 1 only for the right code, and stops guessing', async () => {
-    expect((await postJson(api('verifyTOCP', 27), { vexa_id: 3, tocp: account(27).folderCode })).json()).toEqual({ mail_sent: 1 })
+    expect((await postJson(api('verifyTOCP', 27), { vexa_id: 3, tocp: account(27).folderCode })).json()).toEqual({ mail_sent: 1, grant: expect.stringMatching(/^g1\./) })
     expect((await postJson(api('verifyTOCP', 27), { vexa_id: 3, tocp: account(26).folderCode })).json()).toEqual({ mail_sent: 0 })
     expect((await postJson(api('verifyTOCP', 27), { vexa_id: 2, tocp: '1234' })).statusCode).toBe(404)
     let last = 0

@@ -102,10 +102,10 @@ describe('admin routes', () => {
     const post = (endpoint: string, body: unknown) =>
       fetch(url(`/api/vexa2/${endpoint}?${creds(29)}`), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
     expect(await post('verifyTOCP', { vexa_id: 3, tocp: account(29).folderCode })).toEqual({ mail_sent: 0 })
-    expect(await post('verifyTOCP', { vexa_id: 3, tocp: '97531' })).toEqual({ mail_sent: 1 })
+    expect(await post('verifyTOCP', { vexa_id: 3, tocp: '97531' })).toMatchObject({ mail_sent: 1 })
     expect(await post('verifyFoldersTokens', { tokens: [before.token] })).toEqual({ tokens: [] })
     const after = (await getJson(`/api/vexa2/getDossiersList?${creds(29)}`)).dossiers.find((d: { id: number }) => d.id === 3)
-    expect(after.tocp).toBe('97531')
+    expect([after.tocp, after.token]).toEqual(['•••••', expect.not.stringMatching(before.token)])
   })
 
   it('revoke a key: the old key stops working and is no longer valid', async () => {

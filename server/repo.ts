@@ -126,8 +126,17 @@ class AnswerCache {
   }
 }
 
+/** What `tocp` shows of a code: one mark per digit, so the app knows how many boxes to draw. */
+export const CODE_MASK = '•'
+const GRANT_PREFIX = 'g1.'
+
 export class Repo {
   readonly cache = new AnswerCache()
+  /**
+   * Older apps read the folder code itself from `tocp` and download secured documents without
+   * a grant; this restores that behaviour for them (`QUINTAREL_OPEN_SECURED_FOLDERS=1`).
+   */
+  openSecuredFolders = false
   /**
    * Rows read on every request (the account of the credentials, a publication) are memoised
    * until the database changes: `data_version` moves on commits of other connections (the admin
@@ -350,22 +359,27 @@ export class Repo {
       ordre: f.ordre,
       is_crypted: f.is_crypted,
       token: f.token,
-      tocp: f.is_crypted && f.code_enc ? this.secrets.decrypt(f.code_enc) : '',
+      tocp: f.is_crypted && f.code_enc ? this.folderCodeShown(f.code_enc) : '',
       redirect_url: f.redirect_url,
     }
     if (f.image_file) rec.couv_base_64 = this.files.base64(f.image_file)
     return rec
   }
 
+  private folderCodeShown(sealed: string): string {
+    const code = this.secrets.decrypt(sealed)
+    return this.openSecuredFolders ? code : CODE_MASK.repeat(code.length)
+  }
+
   dossiersAnswer(row: AccountRow): Buffer {
-    return this.cached(`dossiers|${row.id}|${row.token_refresh_dossiers}`, () => {
+    return this.cached(`dossiers|${row.id}|${row.token_refresh_dossiers}|${this.openSecuredFolders ? 'open' : 'masked'}`, () => {
       const folders = this.st.foldersOf.all(row.id) as FolderRow[]
       return { dossiers: folders.map((f) => this.folderRecord(f)) }
     })
   }
 
   folder(accountId: number, num: number): FolderRow | null {
-    return (this.st.folderByNum.get(accountId, num) as FolderRow | undefined) ?? null
+    return this.remember(`folder|${accountId}|${num}`, () => (this.st.folderByNum.get(accountId, num) as FolderRow | undefined) ?? null)
   }
 
   /** The tokens among the given ones that still name a secured folder of the account. */
@@ -378,6 +392,19 @@ export class Repo {
   checkFolderCode(folder: FolderRow, code: string): boolean {
     if (!folder.is_crypted || !folder.code_enc) return false
     return safeEqual(this.secrets.decrypt(folder.code_enc), code)
+  }
+
+  /**
+   * The proof a right code gives one device for one secured folder. It is signed, not stored:
+   * it names the account, the folder, the folder's token (which a new code replaces, so every
+   * grant of the old code lapses) and the device.
+   */
+  folderGrant(folder: FolderRow, device: string): string {
+    return GRANT_PREFIX + this.secrets.sign('folder-grant', String(folder.account_id), String(folder.num), folder.token, device)
+  }
+
+  checkFolderGrant(folder: FolderRow, device: string, grant: string): boolean {
+    return grant.startsWith(GRANT_PREFIX) && safeEqual(grant, this.folderGrant(folder, device))
   }
 
   publicationRecord(p: PublicationRow): Record<string, unknown> {

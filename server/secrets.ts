@@ -10,10 +10,12 @@ import { join } from 'node:path'
 export class SecretBox {
   private readonly encKey: Buffer
   private readonly macKey: Buffer
+  private readonly grantKey: Buffer
 
   constructor(master: Buffer) {
     this.encKey = createHash('sha256').update('enc:').update(master).digest()
     this.macKey = createHash('sha256').update('mac:').update(master).digest()
+    this.grantKey = createHash('sha256').update('grant:').update(master).digest()
   }
 
   /** Loads the master key from QUINTAREL_SECRET_KEY (hex) or `<dataDir>/secret.key`, creating it once. */
@@ -27,6 +29,11 @@ export class SecretBox {
 
   mac(value: string): string {
     return createHmac('sha256', this.macKey).update(value, 'utf8').digest('base64url')
+  }
+
+  /** A signature of `fields`, for proofs handed to clients (folder grants). */
+  sign(...fields: string[]): string {
+    return createHmac('sha256', this.grantKey).update(fields.map((f) => `${f.length}:${f}`).join('|'), 'utf8').digest('base64url')
   }
 
   encrypt(value: string): string {

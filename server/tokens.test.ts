@@ -99,7 +99,7 @@ it('sees changes made by another process on the same data folder (the admin CLI)
     cli.setFolderCode(30, 3, '55555')
     await nextTurn()
     const ok = await t.app.inject({ method: 'POST', url: api('verifyTOCP', 30), payload: { vexa_id: 3, tocp: '55555' } })
-    expect(ok.json()).toEqual({ mail_sent: 1 })
+    expect(ok.json()).toMatchObject({ mail_sent: 1 })
   } finally {
     db.close()
   }

@@ -1,18 +1,16 @@
-import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Ctx, originOf } from '../context'
 import { now } from '../db'
-import { badRequest, HttpError, notFound, unauthorized } from '../errors'
+import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors'
+import { plainAddress, RateGate, RateLimiter } from '../limits'
 import type { AccountRow } from '../repo'
+import type { PendingUpload } from '../uploads'
 import { deviceSegment, isEmail, isShareEmail, objectBody, parseId, text, TOKEN, tokenList } from '../validate'
-import { imageKind, readMultipart } from './multipart'
+import { readMultipart } from './multipart'
 
 export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const PREFIX = '/api/vexa2/'
-const NULL_TEXT = Buffer.from('null')
 
 /** Store variables in the order the app fetches them; `models_to_get` follows it. */
 const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
@@ -22,17 +20,25 @@ function sendJson(reply: FastifyReply, body: Buffer | string | object): FastifyR
   return reply.type('application/json; charset=utf-8').send(payload)
 }
 
-/** `login` and `apikey` from the query; a repeated parameter is a malformed request. */
+/** One query parameter; a repeated parameter is a malformed request. */
+function queryParam(req: FastifyRequest, name: string): string | undefined {
+  const v = ((req.query ?? {}) as Record<string, unknown>)[name]
+  if (Array.isArray(v)) throw badRequest(`Paramètre ${name} en double.`, 'duplicate_parameter')
+  if (v === undefined) return undefined
+  if (typeof v !== 'string' || v.length > 256) throw badRequest(`Paramètre ${name} invalide.`, 'bad_parameter')
+  return v
+}
+
+/** `login` and `apikey` from the query. */
 function queryCredentials(req: FastifyRequest): { login?: string; apikey?: string } {
-  const q = (req.query ?? {}) as Record<string, unknown>
-  const one = (name: string): string | undefined => {
-    const v = q[name]
-    if (Array.isArray(v)) throw badRequest(`Paramètre ${name} en double.`, 'duplicate_parameter')
-    if (v === undefined) return undefined
-    if (typeof v !== 'string' || v.length > 256) throw badRequest(`Paramètre ${name} invalide.`, 'bad_parameter')
-    return v
-  }
-  return { login: one('login'), apikey: one('apikey') }
+  return { login: queryParam(req, 'login'), apikey: queryParam(req, 'apikey') }
+}
+
+export const GRANT_REQUIRED = 'Ce document est dans un dossier sécurisé : débloquez le dossier avec son code pour l’ouvrir.'
+const RATE_MESSAGES = {
+  photos: 'Trop de photos envoyées depuis votre adresse ou pour cette commune. Réessayez plus tard.',
+  reports: 'Trop de signalements envoyés depuis votre adresse ou pour cette commune. Réessayez plus tard.',
+  shares: 'Trop de partages envoyés depuis votre adresse ou pour cette commune. Réessayez plus tard.',
 }
 
 /** Path segments after an endpoint name, split before decoding (so an encoded "/" stays inside its segment). */
@@ -59,8 +65,14 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
 const PHONE = /^[0-9+ .()-]{0,30}$/
 
 export function registerApi(app: FastifyInstance, ctx: Ctx): void {
-  const { repo } = ctx
+  const { repo, limits } = ctx
   const db = repo.db
+  // Every limit keys on the client address Fastify derives from the trusted proxies only.
+  const gates = { photos: new RateGate(limits.photos), reports: new RateGate(limits.reports), shares: new RateGate(limits.shares) }
+  const pass = (kind: keyof typeof gates, req: FastifyRequest, row: AccountRow): void => {
+    const wait = gates[kind].take(plainAddress(req.ip), row.id)
+    if (wait !== null) throw tooMany(RATE_MESSAGES[kind], wait, 'rate_limited')
+  }
 
   const auth = (req: FastifyRequest): AccountRow => {
     const { login, apikey } = queryCredentials(req)
@@ -163,6 +175,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     deviceSegment(p.device)
     const pub = repo.publication(row.id, pubId)
     if (!pub || pub.folder_num !== folderNum) throw notFound('Publication introuvable.')
+    // A secured folder's documents need the grant its code check gave to this device.
+    const folder = repo.folder(row.id, folderNum)
+    if (folder?.is_crypted && !repo.openSecuredFolders && !repo.checkFolderGrant(folder, p.device, queryParam(req, 'grant') ?? '')) {
+      throw new HttpError(403, 'grant_required', GRANT_REQUIRED)
+    }
     return sendJson(reply, repo.fileAnswer(row, pub))
   })
 
@@ -180,9 +197,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Wrong codes are counted per folder and client address, so a 4-digit code cannot be brute-forced.
-  const attempts = new Map<string, { count: number; until: number }>()
-  const MAX_ATTEMPTS = 10
-  const WINDOW_MS = 10 * 60 * 1000
+  const attempts = new RateLimiter(limits.codeAttempts.max, limits.codeAttempts.windowMs)
 
   app.post(`${PREFIX}verifyTOCP`, async (req, reply) => {
     const row = auth(req)
@@ -190,27 +205,25 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const body = objectBody(req.body)
     const num = parseId(body.vexa_id, 'vexa_id')
     const code = text(body.tocp, 'tocp', 32)
+    // The device the grant is for: the one that names itself in the document downloads.
+    const device = deviceSegment(text(body.device_UUID, 'device_UUID', 200, false) || 'web')
     const folder = repo.folder(row.id, num)
     if (!folder || !folder.is_crypted) throw notFound('Dossier introuvable.')
-    const key = `${row.id}:${num}:${req.ip}`
-    const seen = attempts.get(key)
-    const t = Date.now()
-    if (seen && seen.until > t && seen.count >= MAX_ATTEMPTS) {
-      throw new HttpError(429, 'too_many_attempts', 'Trop de codes erronés. Réessayez dans quelques minutes.')
-    }
+    const key = `${row.id}:${num}:${plainAddress(req.ip)}`
+    const wait = attempts.blocked(key)
+    if (wait !== null) throw tooMany('Trop de codes erronés. Réessayez dans quelques minutes.', wait, 'too_many_attempts')
     if (repo.checkFolderCode(folder, code)) {
-      attempts.delete(key)
-      return sendJson(reply, { mail_sent: 1 })
+      attempts.reset(key)
+      return sendJson(reply, { mail_sent: 1, grant: repo.folderGrant(folder, device) })
     }
-    if (!seen || seen.until <= t) attempts.set(key, { count: 1, until: t + WINDOW_MS })
-    else seen.count++
-    if (attempts.size > 10000) attempts.clear()
+    attempts.hit(key)
     return sendJson(reply, { mail_sent: 0 })
   })
 
   app.post(`${PREFIX}mailAVexa`, async (req, reply) => {
     const row = auth(req)
-    const { fields } = await readMultipart(req, 0)
+    const { fields } = await readMultipart(req, { maxFileBytes: 0 })
+    pass('shares', req, row)
     const pubId = parseId(fields.get('vexa_id'), 'vexa_id')
     const page = text(fields.get('page') ?? '1', 'page', 20)
     if (!/^[0-9]{1,5}(-[0-9]{1,5})?$/.test(page)) throw badRequest('Pages invalides.', 'bad_page')
@@ -227,30 +240,34 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   app.post(`${PREFIX}signalement`, { bodyLimit: MAX_PHOTO_BYTES + 1024 * 1024 }, async (req, reply) => {
     const row = auth(req)
     const profile = repo.profileOf(row)
-    const { fields, file } = await readMultipart(req, MAX_PHOTO_BYTES)
+    const closed = profile.signalement !== '1'
+    // The photo streams to disk as it arrives, once its first bytes show a picture.
+    const { fields, file } = await readMultipart<PendingUpload | 'null'>(req, {
+      maxFileBytes: MAX_PHOTO_BYTES,
+      onFile: async (stream) =>
+        (await ctx.uploads.receive(stream, MAX_PHOTO_BYTES, () => {
+          if (closed) throw new HttpError(403, 'reports_closed', 'Cette commune ne reçoit pas de signalements.')
+          pass('photos', req, row)
+        })) ?? 'null',
+      undoFile: (f) => (f === 'null' ? undefined : f.discard()),
+    })
     const isUpload = file !== null || (fields.has('file') && !fields.has('nom'))
 
     if (isUpload) {
-      if (profile.signalement !== '1') throw new HttpError(403, 'reports_closed', 'Cette commune ne reçoit pas de signalements.')
+      // A real photo of a closed commune was refused before it was written.
+      if (closed) throw new HttpError(403, 'reports_closed', 'Cette commune ne reçoit pas de signalements.')
       // No photo chosen: the text "null", whether sent as a field or as a tiny file part.
-      if (!file || file.bytes.equals(NULL_TEXT)) {
-        if (!file && fields.get('file') !== 'null') throw badRequest('Photo invalide.', 'bad_photo')
+      if (file === null || file === 'null') {
+        if (file === null && fields.get('file') !== 'null') throw badRequest('Photo invalide.', 'bad_photo')
         return sendJson(reply, { saved_path: '' })
       }
-      const kind = imageKind(file.bytes)
-      if (!kind) throw new HttpError(415, 'not_an_image', 'La photo doit être une image JPEG, PNG ou WebP.')
-      const name = `${randomBytes(16).toString('hex')}.${kind}`
-      writeFileSync(join(ctx.uploadsDir, name), file.bytes, { flag: 'wx' })
-      const savedPath = `signalements/${name}`
-      db.prepare('INSERT INTO uploads (account_id, path, mime, size, at) VALUES (?, ?, ?, ?, ?)').run(
-        row.id, savedPath, kind === 'jpg' ? 'image/jpeg' : `image/${kind}`, file.bytes.length, now(),
-      )
-      return sendJson(reply, { saved_path: savedPath })
+      return sendJson(reply, { saved_path: ctx.uploads.record(row.id, file) })
     }
 
     const refuse = (message: string): FastifyReply => sendJson(reply, { Error: message })
     const get = (k: string, max: number): string => text(fields.get(k) ?? '', k, max, false)
-    if (profile.signalement !== '1') return refuse('Cette commune ne reçoit pas de signalements.')
+    if (closed) return refuse('Cette commune ne reçoit pas de signalements.')
+    pass('reports', req, row)
     const r = {
       nom: get('nom', 100).trim(),
       prenom: get('prenom', 100).trim(),

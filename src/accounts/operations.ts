@@ -4,6 +4,7 @@
 import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
 import { sameId } from '../core/ids'
+import { forgetFolderGrants } from '../sync/grants'
 
 /**
  * Makes an account current. With `retrieve`, its content is fetched (after any retrieval
@@ -50,6 +51,7 @@ async function reloadCompteImages(c: RootController): Promise<void> {
 export async function deleteCompte(c: RootController, id: string | number): Promise<void> {
   const values = { ...c.store.getObj('values') }
   const key = Object.keys(values).find((k) => sameId(k, id)) ?? String(id)
+  const entry = values[key]
   values[key] = null
   c.store.setObj({ variable: 'values', data: values })
 
@@ -64,6 +66,7 @@ export async function deleteCompte(c: RootController, id: string | number): Prom
   c.showSnackbar('success', 'Compte supprimé', 3000)
   if (removed) {
     if (typeof removed.hash === 'string' && removed.hash !== '') await c.platform.vault.forget(removed.hash)
+    await forgetFolderGrants({ store: c.store, vault: c.platform.vault }, id, entry)
     // Files go in the background: the removal itself is done.
     void c.deleteCompteMedia(removed)
   }

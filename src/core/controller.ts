@@ -453,6 +453,11 @@ export class RootController {
   getBase64FromUrl(url: string) {
     return media.getBase64FromUrl(this, url)
   }
+  /** Locks a secured folder again whose documents the back office refused. */
+  relockSecuredFolder(compteId: unknown, dossier: Rec) {
+    return folders.relockFolder(this, compteId, dossier)
+  }
+
   testDownload(publicationId: unknown, dossierId: unknown) {
     return media.testDownload(this, publicationId, dossierId)
   }

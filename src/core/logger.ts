@@ -8,8 +8,8 @@ export interface Logger {
   error(message: string): void
 }
 
-const SECRET_QUERY = /([?&](?:apikey|hash|tocp|key|password)=)[^&#\s"]*/gi
-const SECRET_FIELD = /("(?:apikey|hash|tocp|password)"\s*:\s*)"[^"]*"/gi
+const SECRET_QUERY = /([?&](?:apikey|hash|tocp|key|password|grant)=)[^&#\s"]*/gi
+const SECRET_FIELD = /("(?:apikey|hash|tocp|password|grant)"\s*:\s*)"[^"]*"/gi
 
 export function redact(message: string): string {
   return message.replace(SECRET_QUERY, '$1***').replace(SECRET_FIELD, '$1"***"')

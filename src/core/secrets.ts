@@ -1,5 +1,5 @@
-// Secrets in records: the `hash` of account and client records (their API keys) and the
-// `tocp` of folder records (a folder's access code). The document holds a key only in the
+// Secrets in records: the `hash` of account and client records (their API keys), the
+// `grant` of secured folders and the `tocp` of folder records (a folder's access code). The document holds a key only in the
 // vault's protected form and holds of a code only its length (`tocp_length`), which is all
 // the code dialog needs.
 
@@ -64,12 +64,13 @@ export function guardSecrets<T>(
     }
     const rec = node as Rec
     if ('tocp' in rec) dropCode(rec)
-    if (typeof rec.hash === 'string' && rec.hash !== '' && !opts.isProtected(rec.hash)) {
-      rec.hash = ''
-      blanked++
-    } else if (typeof rec.hash === 'number') {
-      rec.hash = ''
-      blanked++
+    // Keys (`hash`) and folder grants (`grant`) enter the document only in protected form.
+    for (const field of ['hash', 'grant'] as const) {
+      const value = rec[field]
+      if ((typeof value === 'string' && value !== '' && !opts.isProtected(value)) || typeof value === 'number') {
+        rec[field] = ''
+        blanked++
+      }
     }
     for (const [k, v] of Object.entries(rec)) {
       // News lists are large and hold no secrets.

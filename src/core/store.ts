@@ -24,6 +24,8 @@ export interface CompteEntry {
   ids_actus_view: number[]
   ids_dossiers_crypted_unlock: string[]
   ids_publications_download: string[]
+  /** Grants of unlocked secured folders: folder token and the grant in protected form. */
+  grants_dossiers_crypted: { token: string; grant: string }[]
 }
 
 export interface StoreDocument {
@@ -58,6 +60,7 @@ export const COMPTE_MEMBERS: readonly CompteMember[] = [
   'ids_actus_view',
   'ids_dossiers_crypted_unlock',
   'ids_publications_download',
+  'grants_dossiers_crypted',
 ]
 
 export function emptyCompteEntry(): CompteEntry {
@@ -69,6 +72,7 @@ export function emptyCompteEntry(): CompteEntry {
     ids_actus_view: [],
     ids_dossiers_crypted_unlock: [],
     ids_publications_download: [],
+    grants_dossiers_crypted: [],
   }
 }
 

@@ -127,7 +127,7 @@ describe('the code of a secured folder', () => {
     dialog.otp = '1234'
     await dialog.onFinish()
     expect(sent).toHaveLength(1)
-    expect(sent[0].json).toEqual({ vexa_id: 3, tocp: '1234' })
+    expect(sent[0].json).toEqual({ vexa_id: 3, tocp: '1234', device_UUID: 'uuid-1' })
     expect(unlocked(h)).toEqual(tokens)
     expect(h.c.snackbars_messages[kind].message).toBe(message)
     expect(h.c.modal_tocp).toBe(false)
@@ -148,7 +148,7 @@ describe('the code of a secured folder', () => {
     dialog.show(other)
     dialog.otp = '864201'
     await dialog.onFinish()
-    expect(sent[0].json).toEqual({ vexa_id: 8, tocp: '864201' })
+    expect(sent[0].json).toEqual({ vexa_id: 8, tocp: '864201', device_UUID: 'uuid-1' })
     expect(unlocked(h)).toEqual(['tk8'])
   })
 

@@ -5,6 +5,7 @@
 import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
 import { idKey, isFlagSet, sameId } from '../core/ids'
+import { dropFolderGrants, keepFolderGrant } from '../sync/grants'
 
 /** The current account's entry of `values`, or null. */
 export function currentEntry(c: RootController): Rec | null {
@@ -153,8 +154,9 @@ export const WRONG_CODE = 'Le code pour accéder au dossier est incorrect !'
 export const CHECK_FAILED = "[Erreur] Le code n'a pas pu être vérifié : vérifiez votre connexion et réessayez dans un moment."
 
 /**
- * Sends a typed code for a folder. On a right code the folder's token is kept for the
- * account that was current when the code was sent.
+ * Sends a typed code for a folder. On a right code the folder's token, and the grant that
+ * opens its documents on this device, are kept for the account that was current when the
+ * code was sent.
  */
 export async function verifyFolderCode(c: RootController, dossier: Rec, code: string): Promise<CodeOutcome> {
   if (!c.online) return 'offline'
@@ -162,7 +164,8 @@ export async function verifyFolderCode(c: RootController, dossier: Rec, code: st
   const token = dossier.token
   try {
     const credentials = await c.generateCredentials()
-    const answer = await c.api.verifyTOCP(credentials, { vexaId: dossier.id, tocp: code })
+    const device = await c.platform.bridge.deviceInfo()
+    const answer = await c.api.verifyTOCP(credentials, { vexaId: dossier.id, tocp: code, device })
     if (!answer.ok) {
       c.showSnackbar('danger', CHECK_FAILED, 3000)
       return 'failed'
@@ -171,6 +174,8 @@ export async function verifyFolderCode(c: RootController, dossier: Rec, code: st
       c.showSnackbar('danger', WRONG_CODE, 3000)
       return 'wrong'
     }
+    const grant = answer.value.grant
+    if (grant) await keepFolderGrant({ store: c.store, vault: c.platform.vault }, compteId, token, grant)
     if (sameId(c.getCurrentCompteId(), compteId)) c.setIdDossierCryptedUnlock(token)
     else addUnlockedToken(c, compteId, token)
     c.showSnackbar('success', UNLOCKED, 3000)
@@ -179,6 +184,28 @@ export async function verifyFolderCode(c: RootController, dossier: Rec, code: st
     c.showSnackbar('danger', CHECK_FAILED, 3000)
     return 'failed'
   }
+}
+
+export const RELOCKED = 'Ce dossier sécurisé doit être débloqué à nouveau : tapez son code pour ouvrir ses documents.'
+
+/**
+ * Locks a folder of an account again when the back office refuses its documents for want of
+ * a grant, says so, and offers its code dialog on the home screen.
+ */
+export async function relockFolder(c: RootController, compteId: unknown, dossier: Rec): Promise<void> {
+  const key = String(compteId)
+  const token = String(dossier.token)
+  const unlocked = list<unknown>(c.store.getSousSousObj('values', key, 'ids_dossiers_crypted_unlock')).map(String)
+  if (unlocked.includes(token)) {
+    c.setObj({ variable: 'values', sous_id: key, sous_sous_id: 'ids_dossiers_crypted_unlock', data: unlocked.filter((t) => t !== token) })
+  }
+  await dropFolderGrants({ store: c.store, vault: c.platform.vault }, compteId, (t) => t !== token)
+  c.showSnackbar('danger', RELOCKED, 5000)
+  if (!sameId(c.getCurrentCompteId(), compteId)) return
+  const home = c.deps.table.paths.accueil
+  if (c.router && c.router.currentRoute.value.path !== home) await c.router.push(home).catch(() => {})
+  c.dossier_crypted_to_unlock = dossier
+  c.modal_tocp = true
 }
 
 function addUnlockedToken(c: RootController, compteId: unknown, token: unknown): void {

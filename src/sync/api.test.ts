@@ -52,6 +52,7 @@ describe('endpoint requests', () => {
     ['verifyFoldersTokens', { tokens: ['t1', 2] }, { method: 'POST', url: `${base}verifyFoldersTokens`, json: { tokens: ['t1', 2] } }],
     ['getBase64File', { publicationId: 12, dossierId: '4', device }, { method: 'GET', url: `${base}getBase64File/12/4/abc-123` }],
     ['getBase64File', { publicationId: 12, dossierId: 4, device: null }, { method: 'GET', url: `${base}getBase64File/12/4/web` }],
+    ['getBase64File', { publicationId: 13, dossierId: 3, device: null, grant: 'g1.x' }, { method: 'GET', url: `${base}getBase64File/13/3/web`, query: { ...query, grant: 'g1.x' } }],
     [
       'openArticle',
       { vexaId: '12', device },
@@ -82,7 +83,7 @@ describe('endpoint requests', () => {
         responseType: 'bytes',
       },
     ],
-    ['verifyTOCP', { vexaId: 4, tocp: '0042' }, { method: 'POST', url: `${base}verifyTOCP`, json: { vexa_id: 4, tocp: '0042' } }],
+    ['verifyTOCP', { vexaId: 4, tocp: '0042', device: null }, { method: 'POST', url: `${base}verifyTOCP`, json: { vexa_id: 4, tocp: '0042', device_UUID: 'web' } }],
     ['signalementPhoto', { file: null }, { method: 'POST', url: `${base}signalement`, form: { file: 'null' } }],
     ['signalementPhoto', { file: photo }, { method: 'POST', url: `${base}signalement`, form: { file: photo } }],
     ['signalement', { report }, { method: 'POST', url: `${base}signalement`, form: { ...report } }],

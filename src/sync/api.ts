@@ -26,6 +26,8 @@ export interface Endpoint<P, A> {
   method: 'GET' | 'POST'
   /** Path segments after the name, each URL-encoded and preceded by "/". */
   segments?: (params: P) => Token[]
+  /** Query parameters besides the credentials; absent values are left out. */
+  query?: (params: P) => Record<string, string | undefined>
   body?: (params: P, settings: Settings) => Body
   /** Check of the answer, and its mapping to what the caller gets. */
   answer: v.GenericSchema<unknown, A>
@@ -127,11 +129,13 @@ export const endpoints = {
   getBase64File: endpoint({
     name: 'getBase64File',
     method: 'GET',
-    segments: (p: { publicationId: Id; dossierId: Id; device: DeviceInfo | null }) => [
+    segments: (p: { publicationId: Id; dossierId: Id; device: DeviceInfo | null; grant?: string | null }) => [
       p.publicationId,
       p.dossierId,
       deviceId(p.device),
     ],
+    // A secured folder's documents: the grant its code check gave this device.
+    query: (p) => ({ grant: p.grant ?? undefined }),
     answer: rec.base64FileAnswerSchema,
     status: 200,
     transfer: true,
@@ -167,7 +171,8 @@ export const endpoints = {
   verifyTOCP: endpoint({
     name: 'verifyTOCP',
     method: 'POST',
-    body: (p: { vexaId: Id; tocp: string }) => ({ json: { vexa_id: p.vexaId, tocp: p.tocp } }),
+    // The device is named so that the grant of a right code opens documents for it only.
+    body: (p: { vexaId: Id; tocp: string; device: DeviceInfo | null }) => ({ json: { vexa_id: p.vexaId, tocp: p.tocp, device_UUID: deviceId(p.device) } }),
     answer: rec.verifyTocpAnswerSchema,
   }),
   /** First request of a report: the photo, or the text "null" when none was chosen. */
@@ -196,10 +201,12 @@ type ArgsOf<P> = [P] extends [void] ? [] : [params: P]
 /** The request of an endpoint, without time-out. */
 export function buildRequest<P, A>(e: Endpoint<P, A>, credentials: Credentials, params: P, settings: Settings): HttpRequest {
   const path = (e.segments?.(params) ?? []).map((segment) => `/${encodeURIComponent(String(segment))}`).join('')
+  const query: Record<string, string> = { login: credentials.login, apikey: credentials.apikey }
+  for (const [name, value] of Object.entries(e.query?.(params) ?? {})) if (value !== undefined && value !== '') query[name] = value
   const req: HttpRequest = {
     method: e.method,
     url: `${settings.API_URL}${settings.MODULE_ROUTE_API}${e.name}${path}`,
-    query: { login: credentials.login, apikey: credentials.apikey },
+    query,
   }
   // No Content-Type here: the HTTP port sets it, with the multipart boundary.
   if (e.body) Object.assign(req, e.body(params, settings))

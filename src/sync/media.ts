@@ -12,6 +12,7 @@ import { protectSecrets } from '../core/secrets'
 import { revealKey } from '../accounts/accounts'
 import { Base64Error, decodeBase64, encodeBase64 } from './base64'
 import type { Credentials } from './api'
+import { folderGrant } from './grants'
 
 export const FILE_MARKER = 'saveInFileSystem'
 export const IMAGE_FIELDS = ['couv_base_64', 'banniere_base_64', 'logo_base_64', 'img_url'] as const
@@ -246,8 +247,20 @@ async function download(c: RootController, publicationId: string, dossierId: unk
   try {
     const credentials = await ownCredentials(c, c.getCurrentCompteObject())
     const device = await c.platform.bridge.deviceInfo()
-    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: fileId(dossierId)!, device })
-    if (!answer.ok) return fail(answer.error)
+    // A secured folder's documents come with the grant its code earned this device.
+    const folder = securedFolder(c, compteId, dossierId)
+    const grant = folder ? await folderGrant({ store: c.store, vault: c.platform.vault }, compteId, folder.token) : null
+    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: fileId(dossierId)!, device, grant })
+    if (!answer.ok) {
+      // Refused for want of a grant (unlocked by an older version, or the grant was lost):
+      // the folder is locked again and its code asked for, rather than failing every time.
+      if (folder && answer.error === 'status' && answer.detail === '403') {
+        c.logger.warn(`[testDownload] ${publicationId} : accès au dossier sécurisé refusé`)
+        await c.relockSecuredFolder(compteId, folder)
+        return false
+      }
+      return fail(answer.error)
+    }
     const record = answer.value as Rec
     if (!record || !sameId(record.id, publicationId)) return fail('réponse mal formée')
     if (typeof record.file_base_64 !== 'string' || record.file_base_64.trim() === '') return fail('document vide')
@@ -265,6 +278,13 @@ async function download(c: RootController, publicationId: string, dossierId: unk
   } catch (error) {
     return fail(error instanceof Error ? error.name : 'erreur')
   }
+}
+
+/** The account's folder of that id when it is a secured one. */
+function securedFolder(c: RootController, compteId: unknown, dossierId: unknown): Rec | null {
+  const dossiers = c.store.getSousSousObj('values', String(compteId), 'dossiers')
+  const folder = (Array.isArray(dossiers) ? dossiers : []).find((d: Rec) => sameId(d?.id, dossierId))
+  return folder && Number.parseInt(String(folder.is_crypted ?? ''), 10) === 1 ? folder : null
 }
 
 /** Opens the viewer only if the user is still on that folder's publications. */

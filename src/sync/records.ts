@@ -236,7 +236,8 @@ export const base64FileAnswerSchema = v.pipe(
   publicationFichierSchema,
 )
 
-export const verifyTocpAnswerSchema = v.looseObject({ mail_sent: flagValue })
+/** `grant`: the proof, for this device, that opens the folder's documents (newer back offices). */
+export const verifyTocpAnswerSchema = v.looseObject({ mail_sent: flagValue, grant: v.nullish(v.pipe(v.union([v.string(), v.number()]), v.transform(String))) })
 export type VerifyTocpAnswer = v.InferOutput<typeof verifyTocpAnswerSchema>
 
 export const photoAnswerSchema = v.looseObject({ saved_path: text })

@@ -6,6 +6,7 @@
 import type { RootController } from '../core/controller'
 import { sameId } from '../core/ids'
 import { revealKey } from '../accounts/accounts'
+import { dropFolderGrants } from './grants'
 
 export type TaskName = 'taskVerifyAccountTokens' | 'taskVerifyAccountHash' | 'taskVerifySecuredFolders' | 'taskVerifyDocumentOfCurrentCompte'
 
@@ -134,6 +135,7 @@ export async function taskVerifySecuredFolders(c: RootController): Promise<void>
   const nowList = c.store.getSousSousObj('values', compteId, 'ids_dossiers_crypted_unlock')
   const kept = (Array.isArray(nowList) ? nowList.map(String) : []).filter((t) => !revoked.has(t))
   c.store.setObj({ variable: 'values', sous_id: compteId, sous_sous_id: 'ids_dossiers_crypted_unlock', data: kept })
+  await dropFolderGrants({ store: c.store, vault: c.platform.vault }, compteId, (t) => !revoked.has(t))
   c.logger.log('[taskVerifySecuredFolders] je demande le retrievedatas')
   await c.retrieveDatas([c.datas.find((d) => d.href === 'getDossiersList')!], true, false, { quiet: true })
   // A reader inside a folder that is locked again leaves it, from its list and from its viewer.

@@ -154,6 +154,48 @@ describe('folders and publications', () => {
     expect(road.consoleLines.join('\n')).not.toContain('1234')
     await unlocked.click()
     await waitRoute(page, '/publications/3')
+    // Its document comes with the grant the code earned this phone, kept only in the vault.
+    const asked = page.waitForRequest((r) => r.url().includes('/getBase64File/'))
+    await page.getByRole('button', { name: /^Télécharger : / }).first().click()
+    expect(new URL((await asked).url()).searchParams.get('grant')).toMatch(/^g1\./)
+    await waitRoute(page, /^\/publication\/\d+\/[0-9a-f]+$/)
+    await pageOneDrawn(page)
+    const grants = (await storedDocument(page)).values['26'].grants_dossiers_crypted
+    expect(grants).toEqual([{ token: expect.any(String), grant: expect.stringMatching(/^vault:v1:/) }])
+  })
+
+  it('a secured folder unlocked without its grant asks for its code again, then opens', async () => {
+    const { page } = road
+    // What an older version left: the folder unlocked, no grant, the document not on the phone.
+    const doc = await storedDocument(page)
+    const pub = Object.values(doc.values['26'].publications as Record<string, { id: number; dossier_id: number }>).find((p) => p.dossier_id === 3)!
+    const straight = await page.evaluate(async (id) => (await fetch(`/api/vexa2/getBase64File/${id}/3/sim-device-0001?login=quintarel&apikey=2626`)).status, pub.id)
+    expect(straight).toBe(403)
+    await page.evaluate((id) => {
+      const d = JSON.parse(localStorage.getItem('store')!)
+      d.values['26'].grants_dossiers_crypted = []
+      const record = d.values['26'].publications[id]
+      d.values['26'].publications[id] = { ...record, file_base_64: undefined }
+      d.values['26'].ids_publications_download = d.values['26'].ids_publications_download.filter((t: string) => t !== record.token)
+      localStorage.setItem('store', JSON.stringify(d))
+    }, pub.id)
+    // A fresh start: nothing of the unlock stays in memory.
+    await page.goto('about:blank')
+    await page.goto(road.url('/publications/3', { bridge: 'sim' }))
+    await waitRoute(page, '/publications/3')
+    await page.getByRole('button', { name: /^Télécharger : / }).first().click()
+    await page.getByText('Ce dossier sécurisé doit être débloqué à nouveau').waitFor()
+    await waitRoute(page, '/accueil')
+    const entry = page.getByRole('textbox', { name: 'Code de sécurité du dossier' })
+    await entry.waitFor()
+    await page.screenshot({ path: `${shots}relocked.png` })
+    await entry.pressSequentially('1234')
+    await page.getByText('Dossier débloqué').waitFor()
+    await page.getByRole('button', { name: /^Conseil municipal(,|$)/ }).click()
+    await waitRoute(page, '/publications/3')
+    await page.getByRole('button', { name: /^Télécharger : / }).first().click()
+    await waitRoute(page, /^\/publication\/\d+\/[0-9a-f]+$/)
+    await pageOneDrawn(page)
   })
 
   it('a share reaches the back office outbox', async () => {
@@ -189,7 +231,8 @@ describe('folders and publications', () => {
     await page.getByRole('button', { name: 'Oui' }).click()
     await page.getByRole('button', { name: /^Télécharger : Bulletin municipal — rapport annuel/ }).waitFor()
     const doc = await storedDocument(page)
-    expect(doc.values['26'].ids_publications_download).toEqual([])
+    const removed = Object.values(doc.values['26'].publications as Record<string, { title: string; token: string }>).find((p) => /rapport annuel/.test(p.title))!
+    expect(doc.values['26'].ids_publications_download).not.toContain(removed.token)
     await page.getByRole('button', { name: 'Afficher en liste' }).click()
   })
 

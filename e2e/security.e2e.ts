@@ -229,8 +229,14 @@ describe('secrets kept out of storage, logs and addresses', () => {
   })
   afterAll(async () => road?.close())
 
-  it('no key or folder code in clear after one unlock and three sign-ins', async () => {
+  it('no key, folder code or folder grant in clear after one unlock and three sign-ins', async () => {
     const { page } = road
+    page.on('response', (r) => {
+      if (!r.url().includes('/verifyTOCP')) return
+      void r.json().then((b: { grant?: string }) => {
+        if (b.grant) secrets.push({ what: 'folder grant', pattern: new RegExp(b.grant.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')) })
+      }, () => {})
+    })
     await page.goto(road.url('/', { bridge: 'sim' }))
     await waitRoute(page, '/accueil')
     // The start-up loader fades out over the home screen before it takes taps.
@@ -300,6 +306,7 @@ describe('secrets kept out of storage, logs and addresses', () => {
 
     const leaks = Object.entries(stores).flatMap(([place, text]) => secrets.filter((s) => s.pattern.test(text)).map((s) => `${s.what} in ${place}: …${text.slice(Math.max(0, text.search(s.pattern) - 60), text.search(s.pattern) + 20)}…`))
     expect(leaks).toEqual([])
+    expect(secrets.some((s) => s.what === 'folder grant')).toBe(true)
     expect(addresses.size).toBeGreaterThan(5)
     expect(road.pageErrors).toEqual([])
   }, 240_000)

@@ -2,7 +2,7 @@ import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from './errors'
-import { plainAddress } from './limits'
+import { isLoopback, plainAddress } from './limits'
 
 /** Counts per key, dropping a key when it reaches zero. */
 class Counter {
@@ -24,7 +24,8 @@ class Counter {
  * Caps what one client address may hold open. Direct clients are counted by connection, as
  * soon as they connect, so a flood of slow connections is refused before it reaches the
  * parser. Behind a trusted proxy every connection comes from the proxy: there requests in
- * progress are counted per client address, the one the proxy vouches for.
+ * progress are counted per client address, the one the proxy vouches for. Clients on this
+ * machine are not counted.
  */
 export function capConnections(app: FastifyInstance, opts: { perAddress: number; isTrustedProxy: (address: string) => boolean }): void {
   const server = app.server as Server
@@ -43,6 +44,8 @@ export function capConnections(app: FastifyInstance, opts: { perAddress: number;
   const inFlight = new Counter()
   app.addHook('onRequest', async (req, reply) => {
     const ip = plainAddress(req.ip)
+    // This machine itself (admin work, monitoring, a load test) is never held back.
+    if (isLoopback(ip)) return
     if (inFlight.get(ip) >= opts.perAddress) {
       throw new HttpError(429, 'too_many_connections', 'Trop de connexions simultanées depuis votre adresse. Réessayez dans un instant.')
     }

@@ -1,12 +1,13 @@
 // Back office under load: getActus (200 news) and getBase64File (50-page PDF), each against a
 // bare node:http server returning the same bytes, measured in the same run.
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { SEED_ACCOUNTS, SEED_BIG_PDF_TITLE } from '../../server/seed-fixtures'
+import { startChild } from '../child'
 import { printRows, row, type BenchRow } from '../report'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -24,18 +25,6 @@ export interface ServerBenchFigure {
   goals: { ratio: boolean; p99: boolean; errors: boolean }
 }
 
-function child(script: string, args: string[] = []): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve({ proc, url: (JSON.parse(out.slice(0, nl)) as { url: string }).url })
-    })
-    proc.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
-  })
-}
 
 async function load(url: string) {
   const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, timeout: 30, workers: WORKERS })
@@ -44,7 +33,7 @@ async function load(url: string) {
 
 export async function runServerBench(): Promise<BenchRow[]> {
   const tmp = mkdtempSync(join(tmpdir(), 'quintarel-bench-bytes-'))
-  const target = await child('target.ts')
+  const target = await startChild(join(here, 'target.ts'))
   const children: ChildProcess[] = [target.proc]
   try {
     const a = SEED_ACCOUNTS[0]
@@ -65,7 +54,7 @@ export async function runServerBench(): Promise<BenchRow[]> {
       writeFileSync(file, bytes)
       args.push(`${c.path}=${file}`)
     }
-    const baseline = await child('baseline.ts', args)
+    const baseline = await startChild(join(here, 'baseline.ts'), args)
     children.push(baseline.proc)
 
     const figures: ServerBenchFigure[] = []

@@ -1,8 +1,9 @@
 // Child process: the back office on a fresh database whose communes hold 200 news each.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../../server/app'
+import { serveUntilStopped } from '../child'
 import { openDatabase } from '../../server/db'
 import { FileStore } from '../../server/files'
 import { Repo } from '../../server/repo'
@@ -14,12 +15,4 @@ const db = openDatabase(dataDir)
 await seedDatabase(new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir)), { newsPerAccount: 200 })
 db.close()
 const server = await startServer({ dataDir, quiet: true, seedIfEmpty: false })
-process.stdout.write(`${JSON.stringify({ url: server.url })}\n`)
-const stop = (): void => {
-  server.close().finally(() => {
-    rmSync(dataDir, { recursive: true, force: true })
-    process.exit(0)
-  })
-}
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+serveUntilStopped(server, dataDir)

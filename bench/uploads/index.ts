@@ -2,31 +2,20 @@
 // bare node:http server that streams each body to disk (same run). The figure is how much the
 // server's resident memory grows while it receives them; a server holding each photo whole
 // would grow by about the sum of the photos.
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import { jpegBytes } from '../../server/test-helpers'
+import { startChild } from '../child'
 import { printRows, row, type BenchRow } from '../report'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 100)
 const PHOTO_BYTES = 10 * 1024 * 1024 - 4096
 
-function child(script: string): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(here, script)], { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    proc.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const nl = out.indexOf('\n')
-      if (nl >= 0) resolve({ proc, url: (JSON.parse(out.slice(0, nl)) as { url: string }).url })
-    })
-    proc.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)))
-  })
-}
 
 /** Resident memory of a process, in MiB (Linux). */
 function rssMiB(pid: number): number {
@@ -71,8 +60,8 @@ async function flood(server: { proc: ChildProcess; url: string }, path: string) 
 }
 
 export async function runUploadsBench(): Promise<BenchRow[]> {
-  const target = await child('target.ts')
-  const baseline = await child('baseline.ts')
+  const target = await startChild(join(here, 'target.ts'))
+  const baseline = await startChild(join(here, 'baseline.ts'))
   try {
     const a = SEED_ACCOUNTS[0]
     const path = `api/vexa2/signalement?login=${encodeURIComponent(a.login)}&apikey=${encodeURIComponent(a.key)}`

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { extname } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
 import { startServer } from '../server/app'
+import type { ServerLimits } from '../server/limits'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -54,11 +55,13 @@ export interface RoadOptions {
   serviceWorkers?: 'allow' | 'block'
   /** The road expects the policy to block something (hostile content); otherwise closing fails on any violation. */
   allowCspViolations?: boolean
+  /** Limits of the road's back office (server/limits.ts), e.g. a small photo quota. */
+  limits?: Partial<ServerLimits>
 }
 
 export async function openRoad(options: RoadOptions = {}): Promise<Road> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-e2e-'))
-  const backOffice = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true })
+  const backOffice = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true, limits: options.limits })
   // The page may come from a static server of its own that forwards API calls, so that the
   // back office can be stopped while the page still loads.
   const pages = options.separatePage ? await staticPages(join(root, 'dist'), backOffice.url) : null

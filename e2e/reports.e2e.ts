@@ -193,6 +193,35 @@ describe('the report form', () => {
   })
 })
 
+describe('a back office whose photo space is full', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad({ limits: { uploadsQuotaBytes: 1024 } })
+  })
+  afterAll(async () => road?.close())
+
+  it('says so at once, keeps the report, and sends it once the photo is taken off', async () => {
+    const { page } = road
+    await openForm(road)
+    await fillForm(page, sidewaysPhoto())
+    await page.getByRole('button', { name: 'Envoyer' }).click()
+    await page.getByText(/^Signalement erreur : le serveur ne peut plus recevoir de photos pour le moment/).waitFor({ timeout: 15000 })
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(SHOTS, 'signalement-photos-pleines.png') })
+    await expect(heading(page).textContent()).resolves.toBe('Récapitulatif')
+    for (let i = 0; i < 3; i++) await page.locator('.report').getByRole('button', { name: 'Retour', exact: true }).click()
+    await heading(page).filter({ hasText: 'Illustration' }).waitFor()
+    await page.getByRole('button', { name: "Retirer l'illustration" }).click()
+    for (let i = 0; i < 3; i++) await next(page)
+    await heading(page).filter({ hasText: 'Récapitulatif' }).waitFor()
+    await page.getByRole('button', { name: 'Envoyer' }).click()
+    await page.getByText('Signalement effectué').waitFor({ timeout: 15000 })
+    const { reports } = (await admin(road, 'GET', '/dev/admin/outbox')) as { reports: { photo_path: string; nom: string }[] }
+    expect(reports.map((r) => [r.nom, r.photo_path])).toEqual([['Dupont', '']])
+    expect(road.pageErrors).toEqual([])
+  })
+})
+
 describe('a commune that takes reports only from nearby', () => {
   let road: Road
   beforeAll(async () => {

@@ -119,6 +119,13 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     })
   }
 
+  // What is left of a refused body (a photo refused on its first bytes) is read and dropped once
+  // the answer is out: a browser reads the answer only after sending its whole request, and
+  // would otherwise wait on a stalled upload. A body that never comes is cut by the time-outs.
+  app.addHook('onResponse', async (req) => {
+    if (!req.raw.complete && !req.raw.destroyed) req.raw.resume()
+  })
+
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(headersFor(req.url, req.protocol))
     return payload

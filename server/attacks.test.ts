@@ -165,6 +165,25 @@ describe('floods from one address', () => {
     expect(readdirSync(join(server.dataDir, 'uploads', 'signalements')).filter((n) => n.endsWith('.part'))).toEqual([])
   })
 
+  it('reads the rest of a refused upload, so that a client sending it whole before reading gets the answer', async () => {
+    const boundary = 'b0undary'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.alloc(9 * 1024 * 1024, 0x41),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const c = await open(server, '127.0.0.10')
+    c.socket.write(
+      `POST /api/vexa2/signalement?${creds()} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    )
+    // Like a browser: the whole body goes out before the answer is read.
+    const sent = new Promise<true>((resolve) => c.socket.write(body, () => resolve(true)))
+    expect(await within(sent, 5000)).toBe(true)
+    await new Promise((r) => setTimeout(r, 100))
+    expect(c.received()).toMatch(/^HTTP\/1\.1 415/)
+    c.socket.destroy()
+  })
+
   it('caps event streams per address, writes nothing for them, and sends the security headers', async () => {
     const before = dbDigestOf(server)
     const streams: IncomingMessage[] = []

@@ -116,6 +116,8 @@ describe('floods from one address', () => {
       connectionsPerAddress: 5,
       streamsPerAddress: 2,
       photos: { perAddress: 3, perAccount: 100, windowMs: HOUR },
+      reports: { perAddress: 2, perAccount: 100, windowMs: HOUR },
+      shares: { perAddress: 2, perAccount: 100, windowMs: HOUR },
       uploadsQuotaBytes: 200 * 1024,
     })
   })
@@ -143,6 +145,17 @@ describe('floods from one address', () => {
     expect(limited.json.message).toMatch(/^Trop de photos/)
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
     expect((await send('127.0.0.5')).status).toBe(200)
+  })
+
+  it.each([
+    { kind: 'reports', path: 'signalement', parts: { nom: 'Dupont', prenom: 'Marie', email: 'm@example.fr', anomalie: 'Autre' }, message: /^Trop de signalements/ },
+    { kind: 'shares', path: 'mailAVexa', parts: { vexa_id: '1', page: '1', adresses: 'a@example.fr' }, message: /^Trop de partages/ },
+  ])('limits $kind per address', async ({ path, parts, message }) => {
+    const from = path === 'mailAVexa' ? '127.0.0.11' : '127.0.0.12'
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push(await postForm(server, `/api/vexa2/${path}?${creds()}`, parts, from))
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429])
+    expect(answers[2].json.message).toMatch(message)
   })
 
   it('refuses what is not a picture as its first bytes arrive, and photos past the disk quota', async () => {

@@ -147,7 +147,7 @@ describe('floods from one address', () => {
     expect((await send('127.0.0.5')).status).toBe(200)
   })
 
-  it.each([
+  it.each<{ kind: string; path: string; parts: Record<string, string>; message: RegExp }>([
     { kind: 'reports', path: 'signalement', parts: { nom: 'Dupont', prenom: 'Marie', email: 'm@example.fr', anomalie: 'Autre' }, message: /^Trop de signalements/ },
     { kind: 'shares', path: 'mailAVexa', parts: { vexa_id: '1', page: '1', adresses: 'a@example.fr' }, message: /^Trop de partages/ },
   ])('limits $kind per address', async ({ path, parts, message }) => {

@@ -35,11 +35,12 @@ function takeLock(): void {
 export default function setup(): void {
   takeLock()
   try {
-    const built = newest(join(root, 'dist', 'index.html'))
+    const outDir = process.env.QUINTAREL_E2E_DIST ?? join(root, 'dist')
+    const built = newest(join(outDir, 'index.html'))
     const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts', '.env'].map((p) => newest(join(root, p))))
     if (process.env.CI || built < sources) {
       // The test runner sets NODE_ENV=test, which would give a development build of Vue.
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+      execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
     }
   } finally {
     rmSync(lock, { recursive: true, force: true })

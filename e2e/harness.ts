@@ -10,6 +10,8 @@ import { startServer } from '../server/app'
 import type { ServerLimits } from '../server/limits'
 
 const root = new URL('..', import.meta.url).pathname
+/** The build the roads serve: dist/, or another folder (QUINTAREL_E2E_DIST) for a run of its own. */
+export const distDir = process.env.QUINTAREL_E2E_DIST ?? join(root, 'dist')
 
 /** Chromium from a setting, else from PATH (Debian's by default). */
 export function chromiumPath(): string {
@@ -61,10 +63,10 @@ export interface RoadOptions {
 
 export async function openRoad(options: RoadOptions = {}): Promise<Road> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-e2e-'))
-  const backOffice = await startServer({ port: 0, dataDir, distDir: join(root, 'dist'), quiet: true, limits: options.limits })
+  const backOffice = await startServer({ port: 0, dataDir, distDir, quiet: true, limits: options.limits })
   // The page may come from a static server of its own that forwards API calls, so that the
   // back office can be stopped while the page still loads.
-  const pages = options.separatePage ? await staticPages(join(root, 'dist'), backOffice.url) : null
+  const pages = options.separatePage ? await staticPages(distDir, backOffice.url) : null
   let backOfficeUp = true
   const server = {
     ...backOffice,

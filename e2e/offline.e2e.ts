@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } fro
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openRoad, storedDocument, type Road } from './harness'
+import { distDir, openRoad, storedDocument, type Road } from './harness'
 import { startServer } from '../server/app'
 
 const root = new URL('..', import.meta.url).pathname
@@ -70,10 +70,10 @@ describe('offline start', () => {
     expect(await headers('/sw.js')).toMatchObject({ cache: 'no-cache', type: expect.stringContaining('javascript') })
     expect(await headers('/manifest.webmanifest')).toMatchObject({ cache: 'no-cache', type: expect.stringContaining('manifest') })
     expect((await headers('/')).cache).toBe('no-cache')
-    const html = readFileSync(join(root, 'dist', 'index.html'), 'utf8')
+    const html = readFileSync(join(distDir, 'index.html'), 'utf8')
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">')
     expect((await headers(`/assets/${entryOf(html)}`)).cache).toContain('immutable')
-    const manifest = JSON.parse(readFileSync(join(root, 'dist', 'manifest.webmanifest'), 'utf8'))
+    const manifest = JSON.parse(readFileSync(join(distDir, 'manifest.webmanifest'), 'utf8'))
     expect(manifest).toMatchObject({ name: 'Quintarel', lang: 'fr', start_url: '/', scope: '/', theme_color: '#1d3557' })
     for (const icon of manifest.icons) expect((await headers(icon.src)).type).toMatch(/^image\//)
   })
@@ -129,7 +129,7 @@ describe('a new deployment', () => {
     work = mkdtempSync(join(tmpdir(), 'quintarel-deploy-'))
     served = join(work, 'served')
     next = join(work, 'next')
-    cpSync(join(root, 'dist'), served, { recursive: true })
+    cpSync(distDir, served, { recursive: true })
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'], {
       cwd: root,
       stdio: 'inherit',

@@ -32,22 +32,50 @@ export function amImConnected(store: PersistentStore): boolean {
 }
 
 /**
+ * The current account's key cannot be read back from the vault (vault database lost, phone
+ * restored on another handset, storage refused). Its requests are not sent: no other
+ * account's credentials may stand in for its own.
+ */
+export class UnreadableKeyError extends Error {
+  constructor(readonly compteId: unknown) {
+    super('clé de la commune illisible')
+    this.name = 'UnreadableKeyError'
+  }
+}
+
+/** The build's own credentials: those of the default account. */
+export function builtInCredentials(s: AccountSettings): Credentials {
+  return { login: s.API_LOGIN, apikey: s.API_KEY }
+}
+
+/** True when a request with these credentials speaks for the default account. */
+export function isBuiltIn(credentials: Credentials, s: AccountSettings): boolean {
+  return credentials.login === s.API_LOGIN && credentials.apikey === s.API_KEY
+}
+
+/**
  * The built-in credentials, unless a current account other than the default one is set:
  * then that account's own login and key (revealed from the vault for this request only).
- * An account whose key cannot be revealed falls back to the built-in credentials.
+ * Rejects with `UnreadableKeyError` when that key cannot be revealed.
  */
 export async function generateCredentials(store: PersistentStore, vault: Vault, s: AccountSettings): Promise<Credentials> {
-  const builtIn = { login: s.API_LOGIN, apikey: s.API_KEY }
+  const builtIn = builtInCredentials(s)
   const id = getCurrentCompteId(store)
-  if (sameId(id, s.ID_COMPTE_DEFAULT) || sameId(id, 0) || id === '' ) return builtIn
+  if (sameId(id, s.ID_COMPTE_DEFAULT) || sameId(id, 0) || id === '') return builtIn
   const compte = getCurrentCompteObject(store)
   if (!compte) return builtIn
   const key = await revealKey(compte.hash, vault)
-  return key === null ? builtIn : { login: String(compte.compte_nom ?? ''), apikey: key }
+  if (key === null) throw new UnreadableKeyError(compte.compte_id)
+  return { login: String(compte.compte_nom ?? ''), apikey: key }
 }
 
-/** An account's or client's key in clear, for the request about to be sent. */
+/** An account's or client's key in clear, for the request about to be sent; null when unreadable. */
 export async function revealKey(stored: unknown, vault: Vault): Promise<string | null> {
-  if (typeof stored !== 'string' || stored === '') return null
-  return vault.isProtected(stored) ? vault.reveal(stored) : null
+  if (typeof stored !== 'string' || stored === '' || !vault.isProtected(stored)) return null
+  try {
+    return await vault.reveal(stored)
+  } catch {
+    // A vault that fails (storage refused, database gone) reads nothing.
+    return null
+  }
 }

@@ -6,6 +6,7 @@ import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
 import { sameId } from '../core/ids'
+import { confirmFollowed } from './keys'
 
 /** Per controller: the account the open dialog shows because a sign-in has just stored it. */
 const addedBySignIn = new WeakMap<object, string | number>()
@@ -23,6 +24,7 @@ export function followCompteInfo(c: RootController): void {
   const record = c.modal_compte_obj
   addedBySignIn.delete(toRaw(c))
   c.modal_compte_info = false
+  confirmFollowed(c, record.compte_id)
   const stored = c.store.getObj('comptes').find((a) => sameId(a?.compte_id, record.compte_id))
   void c.switchCompte(record.compte_id, stored ?? record).catch(() => c.logger.error('[compte] Le changement de commune a échoué'))
 }

@@ -48,7 +48,7 @@ async function reloadCompteImages(c: RootController): Promise<void> {
  * Removes an account with everything of it on the phone: its entry, its media files, its
  * protected key and its topics. The current account falls back to the default one.
  */
-export async function deleteCompte(c: RootController, id: string | number): Promise<void> {
+export async function deleteCompte(c: RootController, id: string | number, options: { quiet?: boolean } = {}): Promise<void> {
   const values = { ...c.store.getObj('values') }
   const key = Object.keys(values).find((k) => sameId(k, id)) ?? String(id)
   const entry = values[key]
@@ -63,7 +63,7 @@ export async function deleteCompte(c: RootController, id: string | number): Prom
   }
   void c.processNotificationSubscribing(removed)
   c.store.setObj({ variable: 'comptes', data: comptes.filter((a) => !sameId(a.compte_id, id)) })
-  c.showSnackbar('success', 'Compte supprimé', 3000)
+  if (!options.quiet) c.showSnackbar('success', 'Compte supprimé', 3000)
   if (removed) {
     if (typeof removed.hash === 'string' && removed.hash !== '') await c.platform.vault.forget(removed.hash)
     await forgetFolderGrants({ store: c.store, vault: c.platform.vault }, id, entry)

@@ -7,10 +7,12 @@ import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
 import { idKey, sameId } from '../core/ids'
 import { isRefus } from '../sync/records'
-import { revealKey } from './accounts'
+import { builtInCredentials, revealKey } from './accounts'
+import { protectSecrets } from '../core/secrets'
 import { findClient } from './clients'
 import { keyFromQrText } from './qr-text'
 import { openCompteInfo } from './compte-info'
+import { needsRefollow, REFOLLOW, UNCONFIRMED } from './keys'
 
 export const REFUSED = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 export const SIGNED_IN = 'Authentification réussite'
@@ -51,16 +53,31 @@ export class SignIn {
   /** "AJOUTER" under the client list. */
   async chooseClient(): Promise<void> {
     if (this.busy || this.state.client_selected === null) return
-    const client = findClient(this.c.store.getObj('clients'), this.state.client_selected)
+    let client = findClient(this.c.store.getObj('clients'), this.state.client_selected)
     if (!client) return
     this.state.loading = true
-    const key = await revealKey(client.hash, this.c.platform.vault)
+    let key = await revealKey(client.hash, this.c.platform.vault)
+    if (key === null) {
+      // The stored list's keys are unreadable (the vault was lost with them): a fresh list.
+      client = (await this.refreshClients())?.find((k) => sameId(k.id, this.state.client_selected)) ?? client
+      key = await revealKey(client.hash, this.c.platform.vault)
+    }
     if (key === null) {
       this.state.loading = false
       this.c.showSnackbar('danger', NO_CLIENT_KEY, 5000)
       return
     }
     await this.send(typeof client.nom === 'string' ? client.nom : '', key)
+  }
+
+  /** The client list fetched again with the built-in credentials, its keys protected anew. */
+  private async refreshClients(): Promise<Rec[] | null> {
+    const { c } = this
+    const answer = await c.api.getFakeComptes(builtInCredentials(c.deps.settings))
+    if (!answer.ok) return null
+    const clients = await protectSecrets(answer.value.clients as Record<string, Rec>, c.platform.vault)
+    await c.store.setObjAsync({ variable: 'clients', data: clients })
+    return Object.values(clients)
   }
 
   /** "AJOUTER" of the form; the form has checked its fields. */
@@ -145,6 +162,16 @@ export class SignIn {
     }
     const comptes = c.store.getObj('comptes')
     const stored = comptes.find((a) => sameId(a?.compte_id, record.compte_id))
+    if (stored && needsRefollow(stored) && !this.disposed) {
+      // Followed again: the fresh record and its key replace the ones this phone lost.
+      const renewed: Rec = { ...stored, ...record }
+      delete renewed[REFOLLOW]
+      c.store.setObj({ variable: 'comptes', data: comptes.map((a) => (a === stored ? renewed : a)) })
+      if (typeof stored.hash === 'string' && stored.hash !== record.hash) await c.platform.vault.forget(stored.hash)
+      c.showSnackbar('success', SIGNED_IN, 2000)
+      openCompteInfo(c, renewed, false)
+      return
+    }
     if (stored || this.disposed) {
       // The copy's protected key is not kept: the stored record has its own.
       if (typeof record.hash === 'string' && record.hash !== stored?.hash) await c.platform.vault.forget(record.hash)
@@ -152,8 +179,10 @@ export class SignIn {
       if (stored && !this.disposed) openCompteInfo(c, stored, false)
       return
     }
-    c.store.setObj({ variable: 'comptes', data: [...comptes, record] })
+    // Followed only once confirmed: an app closed with the dialog open drops it at next start.
+    const added = { ...record, [UNCONFIRMED]: true }
+    c.store.setObj({ variable: 'comptes', data: [...comptes, added] })
     c.showSnackbar('success', SIGNED_IN, 2000)
-    openCompteInfo(c, record, true)
+    openCompteInfo(c, added, true)
   }
 }

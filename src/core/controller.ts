@@ -18,6 +18,7 @@ import { FileSystemLibrary } from '../sync/file-system-library'
 import * as retrieval from '../sync/retrieval'
 import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
 import * as operations from '../accounts/operations'
+import * as keys from '../accounts/keys'
 import * as tasks from '../sync/tasks'
 import { TaskScheduler, type TaskName } from '../sync/tasks'
 import * as media from '../sync/media'
@@ -27,7 +28,7 @@ import * as folders from '../publications/folders'
 import * as publications from '../publications/publications'
 import * as featured from '../news/featured'
 import * as topics from '../notifications/topics'
-import type { ApiClient } from '../sync/api'
+import { watchRefusedKeys, type ApiClient } from '../sync/api'
 
 export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
 
@@ -131,6 +132,9 @@ export class RootController {
   modale_confirmation: ConfirmationRequest = defaultConfirmation()
   modal_compte_info = false
   modal_compte_obj: Rec = {}
+  /** The dialog offering to follow again (or remove) an account whose key cannot be read. */
+  modal_resuivre = false
+  modal_resuivre_obj: Rec = {}
   modal_tocp = false
   dossier_crypted_to_unlock: Rec = {}
   online = true
@@ -162,6 +166,8 @@ export class RootController {
   private linkHandlerInstalled = false
   private started = false
   private startupSettled!: () => void
+  /** The back office's API; a 401 to an account's own key starts the revocation check. */
+  private watchedApi: ApiClient | null = null
   /** Settles when the start-up retrieval has ended, successfully or not. */
   readonly startupRetrieved: Promise<void>
 
@@ -187,7 +193,9 @@ export class RootController {
     return this.deps.logger
   }
   get api(): ApiClient {
-    return this.deps.api
+    // Made on first use, through the reactive controller, so that what the check changes redraws.
+    this.watchedApi ??= markRaw(watchRefusedKeys(this.deps.api, (credentials) => void keys.keyRefused(this, credentials)))
+    return this.watchedApi
   }
 
   // --- store shortcuts ---------------------------------------------------------------------
@@ -208,8 +216,21 @@ export class RootController {
   amImConnected() {
     return accounts.amImConnected(this.store)
   }
-  generateCredentials() {
-    return accounts.generateCredentials(this.store, this.platform.vault, this.deps.settings)
+  /** The credentials of a request; rejects (and marks the account) when its key cannot be read. */
+  async generateCredentials() {
+    try {
+      return await accounts.generateCredentials(this.store, this.platform.vault, this.deps.settings)
+    } catch (error) {
+      if (error instanceof accounts.UnreadableKeyError) keys.unreadableKeyFound(this, error.compteId)
+      throw error
+    }
+  }
+
+  /** Drops sign-ins never confirmed and marks accounts whose key cannot be read. */
+  settleStoredAccounts(): Promise<void> {
+    return keys.settleStoredAccounts(this).catch((error: unknown) => {
+      this.logger.error(`[comptes] ${error instanceof Error ? error.name : 'erreur'} à la vérification des communes`)
+    })
   }
 
   /** Theme colours of an account; the phone's bars once the bridge is ready. */
@@ -412,8 +433,8 @@ export class RootController {
   switchCompte(id: string | number, record?: Rec, retrieve = true, redirect = true): Promise<void> {
     return operations.switchCompte(this, id, record, retrieve, redirect)
   }
-  deleteCompte(id: string | number): Promise<void> {
-    return operations.deleteCompte(this, id)
+  deleteCompte(id: string | number, options?: { quiet?: boolean }): Promise<void> {
+    return operations.deleteCompte(this, id, options)
   }
   setIdPublicationDownloaded(token: unknown) {
     operations.setIdPublicationDownloaded(this, token)
@@ -557,6 +578,8 @@ export class RootController {
   start(): void {
     if (this.started) return
     this.started = true
+    // Before any request: sign-ins never confirmed are dropped, unreadable keys are marked.
+    const accountsSettled = this.settleStoredAccounts()
     const { bridge } = this.platform
     this.bottomBarHeightFromDevice()
     bridge.onReady(() => {
@@ -567,8 +590,8 @@ export class RootController {
       this.spaceLeftDialog = true
     })
     this.startupList = [...this.datas_compte, ...this.datas]
-    if (bridge.present) bridge.onReady(() => void this.runBridgeStartup())
-    else void this.runBrowserStartup()
+    if (bridge.present) bridge.onReady(() => void accountsSettled.then(() => this.runBridgeStartup()))
+    else void accountsSettled.then(() => this.runBrowserStartup())
   }
 
   private async bottomBarHeightFromDevice(): Promise<void> {

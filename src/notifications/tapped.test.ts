@@ -8,6 +8,9 @@ const annecy = { ...compte26, id: '27', compte_id: '27', compte_nom: 'annecy', n
 
 async function startedApp(answers: Answers = content) {
   const h = await appHarness(answers, { stored: { comptes: [lyon, annecy], current_compte_id: '26' } })
+  // Annecy's own key, kept as the vault keeps it.
+  const hash = await h.platform.vault.protect('annecy-key')
+  h.store.setObj({ variable: 'comptes', data: [lyon, { ...annecy, hash }] })
   h.c.start()
   h.platform.bridge.raiseReady()
   await h.c.startupRetrieved

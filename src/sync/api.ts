@@ -286,3 +286,22 @@ export function createApiClient({
   )
   return client as ApiClient
 }
+
+/**
+ * The same client, telling `onRefused` the credentials of every request answered 401: the
+ * key they carry is no longer accepted (a revoked account).
+ */
+export function watchRefusedKeys(client: ApiClient, onRefused: (credentials: Credentials) => void): ApiClient {
+  const watched = Object.fromEntries(
+    (Object.keys(client) as EndpointName[]).map((name) => [
+      name,
+      async (credentials: Credentials, ...params: unknown[]) => {
+        const call = client[name] as (credentials: Credentials, ...params: unknown[]) => Promise<Result<unknown, ApiFailure>>
+        const result = await call(credentials, ...params)
+        if (!result.ok && result.error === 'status' && result.detail === '401') onRefused(credentials)
+        return result
+      },
+    ]),
+  )
+  return watched as ApiClient
+}

@@ -5,7 +5,8 @@
 
 import type { RootController } from '../core/controller'
 import { sameId } from '../core/ids'
-import { revealKey } from '../accounts/accounts'
+import { builtInCredentials, revealKey } from '../accounts/accounts'
+import { needsRefollow, removeRevoked } from '../accounts/keys'
 import { dropFolderGrants } from './grants'
 
 export type TaskName = 'taskVerifyAccountTokens' | 'taskVerifyAccountHash' | 'taskVerifySecuredFolders' | 'taskVerifyDocumentOfCurrentCompte'
@@ -61,7 +62,8 @@ const CONTENT_TOKENS = ['token_refresh_dossiers', 'token_refresh_publications', 
  */
 export async function taskVerifyAccountTokens(c: RootController): Promise<void> {
   const compte = c.getCurrentCompteObject()
-  if (!c.online || !compte) return
+  // An account whose key cannot be read is asked nothing until it is followed again.
+  if (!c.online || !compte || needsRefollow(compte)) return
   const credentials = await c.generateCredentials()
   const answer = await c.api.getTokensOfCompte(credentials, { compteId: compte.compte_id, device: await c.platform.bridge.deviceInfo() })
   if (!answer.ok || !sameId(c.getCurrentCompteId(), compte.compte_id)) return
@@ -98,7 +100,10 @@ async function refreshRecord(c: RootController, compteId: unknown, seen: Record<
   if (changed) c.store.setObj({ variable: 'comptes', data: comptes.map((a, i) => (i === at ? record : a)) })
 }
 
-/** Accounts whose key the server no longer accepts are removed (never the default one). */
+/**
+ * Accounts whose key the server no longer accepts are removed (never the default one). The
+ * check goes with the built-in credentials: a revoked current key could not ask it.
+ */
 export async function taskVerifyAccountHash(c: RootController): Promise<void> {
   if (!c.online) return
   const comptes = [...c.store.getObj('comptes')]
@@ -108,12 +113,13 @@ export async function taskVerifyAccountHash(c: RootController): Promise<void> {
     if (key !== null) keys.push({ compteId: compte.compte_id, key })
   }
   if (keys.length === 0) return
-  const answer = await c.api.getHashAvailables(await c.generateCredentials(), { hash: keys.map((k) => k.key) })
+  const answer = await c.api.getHashAvailables(builtInCredentials(c.deps.settings), { hash: keys.map((k) => k.key) })
   if (!answer.ok) return
   const valid = new Set(answer.value.hash.map(String))
   for (const { compteId, key } of keys) {
     if (valid.has(key) || sameId(compteId, c.deps.settings.ID_COMPTE_DEFAULT)) continue
-    if (c.store.getObj('comptes').some((a) => sameId(a.compte_id, compteId))) await c.deleteCompte(compteId as string)
+    const compte = c.store.getObj('comptes').find((a) => sameId(a.compte_id, compteId))
+    if (compte) await removeRevoked(c, compte)
   }
 }
 
@@ -123,7 +129,7 @@ export async function taskVerifyAccountHash(c: RootController): Promise<void> {
  * while the request ran are kept.
  */
 export async function taskVerifySecuredFolders(c: RootController): Promise<void> {
-  if (!c.online) return
+  if (!c.online || needsRefollow(c.getCurrentCompteObject())) return
   const compteId = String(c.getCurrentCompteId())
   const sentList = c.store.getSousSousObj('values', compteId, 'ids_dossiers_crypted_unlock')
   const sent: string[] = Array.isArray(sentList) ? sentList.map(String) : []

@@ -1,5 +1,7 @@
 // Opens the app in Chromium at phone size against a fresh reference back office.
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import { tmpdir } from 'node:os'
 import { join, delimiter } from 'node:path'
 import { createServer, request as forward } from 'node:http'
@@ -12,6 +14,21 @@ import type { ServerLimits } from '../server/limits'
 const root = new URL('..', import.meta.url).pathname
 /** The build the roads serve: dist/, or another folder (QUINTAREL_E2E_DIST) for a run of its own. */
 export const distDir = process.env.QUINTAREL_E2E_DIST ?? join(root, 'dist')
+
+/**
+ * Builds the app with deployment settings of its own (QUINTAREL_* variables, over `.env`) into a
+ * temporary folder, for `openRoad({ distDir })`; the caller removes it.
+ */
+export async function buildApp(settings: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quintarel-build-'))
+  await promisify(execFile)('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    // The test runner sets NODE_ENV=test, which would give a development build of Vue.
+    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...settings },
+    maxBuffer: 16 * 1024 * 1024,
+  })
+  return outDir
+}
 
 /** Chromium from a setting, else from PATH (Debian's by default). */
 export function chromiumPath(): string {
@@ -59,14 +76,17 @@ export interface RoadOptions {
   allowCspViolations?: boolean
   /** Limits of the road's back office (server/limits.ts), e.g. a small photo quota. */
   limits?: Partial<ServerLimits>
+  /** Another build to serve (see `buildApp`) instead of the roads' one. */
+  distDir?: string
 }
 
 export async function openRoad(options: RoadOptions = {}): Promise<Road> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-e2e-'))
-  const backOffice = await startServer({ port: 0, dataDir, distDir, quiet: true, limits: options.limits })
+  const served = options.distDir ?? distDir
+  const backOffice = await startServer({ port: 0, dataDir, distDir: served, quiet: true, limits: options.limits })
   // The page may come from a static server of its own that forwards API calls, so that the
   // back office can be stopped while the page still loads.
-  const pages = options.separatePage ? await staticPages(distDir, backOffice.url) : null
+  const pages = options.separatePage ? await staticPages(served, backOffice.url) : null
   let backOfficeUp = true
   const server = {
     ...backOffice,

@@ -185,7 +185,10 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
     })
 
     const help: [string, string][] = [
-      ['Comment ajouter une commune ?', '<p>Ouvrez le menu, choisissez <strong>Infos</strong> puis ajoutez une commune en la choisissant dans la liste ou en scannant son <em>QR code</em>.</p>'],
+      [
+        'Où trouver la présentation de ma commune ?',
+        '<p>Ouvrez le menu et choisissez <strong>Infos</strong> : vous y trouvez la présentation de la commune affichée et ses actualités à la une. Les autres communes suivies sur ce téléphone y sont aussi : touchez <strong>Afficher</strong> pour en changer, ou la corbeille pour en retirer une. Le bouton à trois points, en haut à droite de l’écran, les propose aussi.</p><p>Si aucune commune n’est affichée, l’application vous propose d’en choisir une dans la liste des communes les plus proches ou de scanner son <em>QR code</em>.</p>',
+      ],
       ['Pourquoi certains dossiers sont-ils verrouillés ?', '<p>Certains dossiers sont réservés. Saisissez le <strong>code d’accès</strong> fourni par votre mairie pour les ouvrir.</p>'],
       ['Comment signaler une anomalie ?', '<p>Depuis l’onglet <strong>Contactez-nous</strong>, décrivez l’anomalie, ajoutez une photo si vous le souhaitez, puis envoyez.</p><ul><li>Nid-de-poule</li><li>Éclairage en panne</li><li>Dépôt sauvage</li></ul>'],
       ['Puis-je lire les publications sans connexion ?', '<p>Oui : une publication téléchargée reste disponible sur votre téléphone, même hors connexion.</p>'],

@@ -30,9 +30,13 @@ async function comptesScreen(extra: object = {}) {
 }
 
 describe('the accounts screen', () => {
-  it('lists every followed account but the default and demo ones, the current one shown as such', async () => {
+  it('lists every followed account but demo ones, the current one shown as such, the default one to come back to', async () => {
     const s = await comptesScreen()
-    expect([...document.querySelectorAll('.compte-box .name')].map((n) => n.textContent)).toEqual(['arles', 'brest'])
+    expect([...document.querySelectorAll('.compte-box .name')].map((n) => n.textContent)).toEqual(['quintarel', 'arles', 'brest'])
+    // The default commune can be shown again, never removed.
+    const lyon = s.card('quintarel')
+    expect(s.button(lyon, 'Afficher')).toBeDefined()
+    expect(lyon?.querySelector('[aria-label^="Supprimer"]')).toBeNull()
     const current = s.card('arles')
     expect(s.button(current, 'Affiché')?.disabled).toBe(true)
     expect(s.button(current, 'Afficher')).toBeUndefined()
@@ -50,7 +54,7 @@ describe('the accounts screen', () => {
 
   it('demo accounts are listed while demo accounts are allowed', async () => {
     await comptesScreen({ allow_compte_demo: true })
-    expect([...document.querySelectorAll('.compte-box .name')].map((n) => n.textContent)).toEqual(['arles', 'brest', 'sarlat-demo'])
+    expect([...document.querySelectorAll('.compte-box .name')].map((n) => n.textContent)).toEqual(['quintarel', 'arles', 'brest', 'sarlat-demo'])
   })
 
   it('"Afficher" switches once; a tap on the card switches too', async () => {

@@ -108,6 +108,9 @@ describe('external links', () => {
 
   it.each([
     ['an external address', 'https://www.service-public.fr/', true, 'opened'],
+    ['a map with a comma in its query', 'https://maps.google.com/?q=45.1,5.2', true, 'opened'],
+    ['an address in a query', 'https://example.fr/?redirect=https://x.fr/', true, 'opened'],
+    ['a map position in the fragment', 'https://www.openstreetmap.org/#map=15/45.1/5.2', true, 'opened'],
     ['an in-app link', '#/accueil', false, 'left'],
     ['a mail link', 'mailto:mairie@example.fr', false, 'left'],
     ['a telephone link', 'tel:+33123456789', false, 'left'],

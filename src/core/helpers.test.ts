@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { convertDate, getDistance, isEmpty, isValidHttpUrl, isWebAddress, joinAddress } from './helpers'
+import { convertDate, getDistance, isEmpty, isValidHttpUrl, joinAddress } from './helpers'
+import { readLink } from './web-address'
 
 describe('getDistance', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('address checks', () => {
     ['www.mairie.fr', false, true],
   ])('%s', (address, http, web) => {
     expect(isValidHttpUrl(address)).toBe(http)
-    expect(isWebAddress(address)).toBe(web)
+    expect(readLink(address).ok).toBe(web)
   })
 })
 

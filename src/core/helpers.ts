@@ -58,16 +58,6 @@ export function isValidHttpUrl(text: unknown): boolean {
   }
 }
 
-// Optional web scheme, a domain name (last label two letters or more) or a dotted IPv4
-// address, optional port, path, query and fragment.
-const WEB_ADDRESS =
-  /^(?:https?:\/\/)?(?:(?:[a-z\d](?:[a-z\d-]*[a-z\d])?\.)+[a-z]{2,}|(?:\d{1,3}\.){3}\d{1,3})(?::\d+)?(?:\/[-a-z\d%_.~+]*)*(?:\?[;&a-z\d%_.~+=-]*)?(?:#[-a-z\d_]*)?$/i
-
-/** Whether an address may be opened outside the app. */
-export function isWebAddress(address: string): boolean {
-  return WEB_ADDRESS.test(address)
-}
-
 /** Street number, street, postal code, town, county, region, country, joined by blanks. */
 export function joinAddress(a: PostalAddress): string {
   return [a.streetNumber, a.street, a.postalCode, a.town, a.county, a.region, a.country]

@@ -1,10 +1,23 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PersistentStore, STORE_KEY, defaultDocument, mergeStoredText, type SetObjPayload } from './store'
+import {
+  BACKUP_KEY,
+  PART_LOST_NOTICE,
+  PersistentStore,
+  REPAIRED_NOTICE,
+  RESTORED_NOTICE,
+  STORE_KEY,
+  WHOLE_LOST_NOTICE,
+  defaultDocument,
+  mergeStoredText,
+  type SetObjPayload,
+} from './store'
 import { FakeStorage, fakeLogger } from '../testing/fakes'
 
-async function open(stored?: unknown) {
-  const storage = new FakeStorage()
-  if (stored !== undefined) storage.data.set(STORE_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored))
+const asText = (doc: unknown) => (typeof doc === 'string' ? doc : JSON.stringify(doc))
+
+async function open(stored?: unknown, copy?: unknown, storage = new FakeStorage()) {
+  if (stored !== undefined) storage.data.set(STORE_KEY, asText(stored))
+  if (copy !== undefined) storage.data.set(BACKUP_KEY, asText(copy))
   const events = new EventTarget()
   const log = fakeLogger()
   const store = await PersistentStore.load({
@@ -25,10 +38,12 @@ describe('loading', () => {
     expect(store.getObj('current_compte_id')).toBe(0)
   })
 
-  it('writes back at load only what the merge changed', async () => {
+  it('writes back at load only what the merge changed, and a copy of what it read well', async () => {
     const first = await open({ new_interface: false, legacy: 1 })
-    expect(first.storage.writes).toBe(1)
-    const again = await open(first.storage.data.get(STORE_KEY))
+    expect(first.storage.writes).toBe(2)
+    expect(first.storage.data.get(BACKUP_KEY)).toBe(first.storage.data.get(STORE_KEY))
+    // The same document and the same copy: nothing to write.
+    const again = await open(first.storage.data.get(STORE_KEY), first.storage.data.get(BACKUP_KEY))
     expect(again.storage.writes).toBe(0)
   })
 
@@ -80,6 +95,141 @@ describe('loading', () => {
   it('logs no value of a damaged document', async () => {
     const { log } = await open({ comptes: 'hash=supersecret', values: 'tocp 1234' })
     expect(log.lines.join('\n')).not.toMatch(/supersecret|1234/)
+  })
+})
+
+describe('a stored document that cannot be read', () => {
+  const lyon = { id: '26', compte_id: '26', compte_nom: 'quintarel', hash: 'vault:k26' }
+  const annecy = { id: '27', compte_id: '27', compte_nom: 'annecy', hash: 'vault:k27' }
+  const entry = { actus: [{ id: 5 }], dossiers: [{ id: 3, token: 'tk3' }], ids_actus_view: [5, 6], ids_dossiers_crypted_unlock: ['tk3'], ids_publications_download: ['p9'] }
+  /** The document of the last start that read it well. */
+  const good = { comptes: [lyon, annecy], current_compte_id: '27', current_mode_view: 'vignette', values: { '26': entry, '27': entry } }
+  const kept = { accounts: ['26', '27'], current: '27', seen: [5, 6], unlocked: ['tk3'], mode: 'vignette' }
+  const none = { accounts: [], current: 0, seen: [], unlocked: [], mode: 'liste' }
+  const everyWord = `${PART_LOST_NOTICE}vos communes suivies, la commune affichée, les actualités lues, les dossiers débloqués, les publications téléchargées et vos réglages.`
+
+  const damaged: [string, unknown][] = [
+    ['cut short', JSON.stringify(good).slice(0, 60)],
+    ['garbage', '\u0000\u00ff%PDF- pas un document'],
+    ['a JSON array', JSON.stringify([good])],
+    ['wrong types at the top', { comptes: 'annecy', current_compte_id: { id: 27 }, current_mode_view: 3, values: ['x'] }],
+    ['missing', undefined],
+  ]
+  const copies: [string, unknown][] = [
+    ['a good copy', good],
+    ['a damaged copy', '{"comptes": [{"id": "27"'],
+    ['no copy', undefined],
+  ]
+  const cases = damaged.flatMap(([what, doc]) => copies.map(([copyWhat, copy]) => ({ what, doc, copyWhat, copy })))
+
+  it.each(cases)('$what, $copyWhat', async ({ what, doc, copyWhat, copy }) => {
+    const { store, storage, log, saved } = await open(doc, copy)
+    const shown = {
+      accounts: store.getObj('comptes').map((a) => a.compte_id),
+      current: store.getObj('current_compte_id'),
+      seen: store.getSousSousObj('values', '27', 'ids_actus_view'),
+      unlocked: store.getSousSousObj('values', '27', 'ids_dossiers_crypted_unlock'),
+      mode: store.getObj('current_mode_view'),
+    }
+    const notice = store.notice
+    if (what === 'missing' && copyWhat === 'no copy') {
+      // A first start: nothing to tell.
+      expect([shown, notice, log.lines]).toEqual([none, null, []])
+      expect(storage.data.has(BACKUP_KEY)).toBe(false)
+      return
+    }
+    if (copyWhat === 'a good copy') {
+      expect(shown).toEqual(kept)
+      expect(notice).toEqual({ kind: 'warning', text: RESTORED_NOTICE, timeout: 8000 })
+    } else {
+      expect(shown).toEqual(none)
+      expect(notice).toEqual({ kind: 'danger', text: what === 'wrong types at the top' ? everyWord : WHOLE_LOST_NOTICE, timeout: 8000 })
+    }
+    // What the start settled on is stored; the copy stays as it was until a start reads well.
+    expect(saved()).toEqual(JSON.parse(JSON.stringify(store.state)))
+    expect(storage.data.get(BACKUP_KEY)).toBe(copy === undefined ? undefined : asText(copy))
+    // One line, with key names and no content.
+    const lines = log.lines.filter((l) => l.startsWith('[store]'))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(copyWhat === 'a good copy' ? `repris de « ${BACKUP_KEY} »` : 'valeurs par défaut')
+    expect(log.lines.join('\n')).not.toMatch(/annecy|quintarel|vault:|tk3|PDF/)
+  })
+
+  it('takes a damaged part of an entry from the copy, and keeps what the document had since', async () => {
+    const now = { ...good, current_mode_view: 'liste', values: { ...good.values, '27': { ...entry, ids_actus_view: 'x', ids_dossiers_crypted_unlock: ['tk3', 'tk8'] } } }
+    const { store } = await open(now, good)
+    expect(store.getSousSousObj('values', '27', 'ids_actus_view')).toEqual([5, 6])
+    expect(store.getSousSousObj('values', '27', 'ids_dossiers_crypted_unlock')).toEqual(['tk3', 'tk8'])
+    expect(store.getObj('current_mode_view')).toBe('liste')
+    expect(store.notice?.text).toBe(RESTORED_NOTICE)
+  })
+
+  it('joins the followed communes the document kept with those of the copy', async () => {
+    const arles = { id: '30', compte_id: '30', compte_nom: 'arles' }
+    const { store } = await open({ ...good, comptes: [lyon, 7, arles] }, good)
+    expect(store.getObj('comptes').map((a) => a.compte_id)).toEqual(['26', '30', '27'])
+  })
+
+  it.each([
+    ['what the app fetches again', { ...good, aide: 3, values: { ...good.values, '27': { ...entry, actus: 'x' } } }, undefined, REPAIRED_NOTICE],
+    ['the seen news of one commune and a report draft, without a copy', { ...good, signalement_saved_flag: 'oui', values: { ...good.values, '27': { ...entry, ids_actus_view: 'x' } } }, undefined, `${PART_LOST_NOTICE}les actualités lues et votre signalement en cours.`],
+    ['a setting the copy lost too, while the report draft comes back', { ...good, new_interface: 1, signalement_saved_datas: [] }, { ...good, new_interface: 'x' }, `${PART_LOST_NOTICE}vos réglages.`],
+  ])('says what was lost: %s', async (_what, doc, copy, text) => {
+    const { store } = await open(doc, copy)
+    expect(store.notice?.text).toBe(text)
+  })
+
+  it('starts from the copy when the document cannot even be read', async () => {
+    const storage = new FakeStorage()
+    const read = storage.read.bind(storage)
+    storage.read = (key) => (key === STORE_KEY ? Promise.reject(new Error('blocked')) : read(key))
+    const { store } = await open(undefined, good, storage)
+    expect(store.getObj('comptes').map((a) => a.compte_id)).toEqual(['26', '27'])
+    expect(store.recovery).toMatchObject({ from: BACKUP_KEY, whole: true })
+  })
+})
+
+describe('the copy', () => {
+  const doc = { comptes: [{ id: '26', compte_id: '26' }], current_compte_id: '26' }
+
+  it('is written once per start, never by later changes', async () => {
+    const { store, storage } = await open(doc)
+    const copy = storage.data.get(BACKUP_KEY)
+    expect(copy).toBe(storage.data.get(STORE_KEY))
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    expect(storage.data.get(BACKUP_KEY)).toBe(copy)
+    // The next start reads the changed document well and copies it.
+    const next = await open(storage.data.get(STORE_KEY), copy)
+    expect(JSON.parse(next.storage.data.get(BACKUP_KEY)!).current_mode_view).toBe('vignette')
+  })
+
+  it('refused for want of room, leaves the start going and the document stored', async () => {
+    const storage = new FakeStorage()
+    const text = JSON.stringify({ ...defaultDocument('1.0.0'), ...doc })
+    storage.quota = STORE_KEY.length + text.length + 10
+    const events = new EventTarget()
+    const full = vi.fn()
+    events.addEventListener('STORAGE_FULL', full)
+    storage.data.set(STORE_KEY, text)
+    const log = fakeLogger()
+    const store = await PersistentStore.load({ storage, version: '1.0.0', logger: log, events, isProtected: () => false })
+    expect(storage.data.has(BACKUP_KEY)).toBe(false)
+    expect(storage.data.get(STORE_KEY)).toBe(text)
+    expect(store.recovery).toBeNull()
+    expect(full).not.toHaveBeenCalled()
+    expect(log.lines).toEqual([`[store] Copie « ${BACKUP_KEY} » non enregistrée : place insuffisante`])
+  })
+
+  it('gives its room to the document when a save is refused', async () => {
+    const { store, storage, events, saved } = await open(doc)
+    const full = vi.fn()
+    events.addEventListener('STORAGE_FULL', full)
+    // Room for one document of the new size, not two.
+    storage.quota = 2 * (STORE_KEY.length + storage.data.get(STORE_KEY)!.length) + 50
+    await store.setObjAsync({ variable: 'deviceFCMToken', data: 'x'.repeat(100) })
+    expect(saved().deviceFCMToken).toBe('x'.repeat(100))
+    expect(storage.data.has(BACKUP_KEY)).toBe(false)
+    expect(full).not.toHaveBeenCalled()
   })
 })
 
@@ -170,6 +320,8 @@ describe('secrets', () => {
     const text = storage.data.get(STORE_KEY)!
     expect(text).not.toMatch(/old-clear|9876|"77"|:77/)
     expect(JSON.parse(text).comptes[0].hash).toBe('vault:9')
+    // The copy is made from the protected document.
+    expect(storage.data.get(BACKUP_KEY)).toBe(text)
   })
 
   it('never stores a clear key or a clear folder code', async () => {

@@ -2,6 +2,9 @@
 // `setObj` is its only mutation; every change is written within the task that made it
 // (many changes in one task share one write). Media never enter it, and secrets enter it
 // only in protected form (see secrets.ts).
+// A start that reads the document well keeps a copy of it under "store.backup"; a start that
+// cannot read it (or parts of it) takes what it can from that copy. The copy is best-effort:
+// it is dropped whenever the document itself needs its room.
 
 import { reactive, toRaw } from 'vue'
 import type { KeyValueStorage } from '../platform/ports'
@@ -9,6 +12,7 @@ import type { Logger } from './logger'
 import { guardSecrets } from './secrets'
 
 export const STORE_KEY = 'store'
+export const BACKUP_KEY = 'store.backup'
 export const STORAGE_FULL_EVENT = 'STORAGE_FULL'
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
@@ -204,19 +208,21 @@ export interface LoadOutcome {
   damaged: string[]
   /** No document was stored. */
   fresh: boolean
+  /** The text is no JSON map at all (cut short, garbage, a list…): nothing of it was kept. */
+  unreadable: boolean
 }
 
 /** Parses a stored text and merges it with the defaults (missing keys added, unknown dropped). */
 export function mergeStoredText(text: string | null, version: string): LoadOutcome {
   const defaults = defaultDocument(version)
-  if (text === null) return { doc: defaults, damaged: [], fresh: true }
+  if (text === null) return { doc: defaults, damaged: [], fresh: true, unreadable: false }
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
   } catch {
-    return { doc: defaults, damaged: ['(document)'], fresh: false }
+    return { doc: defaults, damaged: ['(document)'], fresh: false, unreadable: true }
   }
-  if (!isMap(parsed)) return { doc: defaults, damaged: ['(document)'], fresh: false }
+  if (!isMap(parsed)) return { doc: defaults, damaged: ['(document)'], fresh: false, unreadable: true }
 
   const damaged = new Set<string>()
   const doc = defaults as unknown as Rec
@@ -244,7 +250,120 @@ export function mergeStoredText(text: string | null, version: string): LoadOutco
       doc[key] = value
     }
   }
-  return { doc: defaults, damaged: [...damaged], fresh: false }
+  return { doc: defaults, damaged: [...damaged], fresh: false, unreadable: false }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recovery: what a damaged document loses is taken from the copy of the last start that read
+// the document well; what the copy cannot give back is told to the resident in their words.
+
+/** How a start got over a stored document it could not read whole. */
+export interface StoreRecovery {
+  /** The copy the damaged parts came from; null when none could give them back. */
+  from: typeof BACKUP_KEY | null
+  /** Key paths taken from the copy. */
+  restored: string[]
+  /** Key paths that started from their default. */
+  lost: string[]
+  /** Nothing of the stored document could be read (or it was gone while its copy was there). */
+  whole: boolean
+}
+
+export interface StoreNotice {
+  kind: 'warning' | 'danger'
+  text: string
+  timeout: number
+}
+
+export const RESTORED_NOTICE =
+  "Les données enregistrées sur ce téléphone étaient abîmées : elles ont été rétablies telles qu'à l'ouverture précédente de l'application. Seul ce qui a changé depuis a pu être perdu."
+export const REPAIRED_NOTICE = "Des données enregistrées sur ce téléphone étaient abîmées et ont été réparées : rien n'est perdu."
+export const WHOLE_LOST_NOTICE =
+  "Les données enregistrées sur ce téléphone étaient illisibles et n'ont pas pu être rétablies : vos communes suivies, les actualités lues, les dossiers débloqués et vos réglages sont à refaire."
+export const PART_LOST_NOTICE = 'Des données enregistrées sur ce téléphone étaient abîmées. Ce qui n\'a pas pu être rétabli : '
+const NOTICE_MS = 8000
+
+/** What the resident kept in a key path, in their words; null for what the app fetches again. */
+function residentWords(path: string): string | null {
+  const [key, , member] = splitPath(path)
+  if (key === 'values') {
+    if (member === undefined) return 'values'
+    if (member === 'ids_actus_view') return 'les actualités lues'
+    if (member === 'ids_dossiers_crypted_unlock' || member === 'grants_dossiers_crypted') return 'les dossiers débloqués'
+    if (member === 'ids_publications_download') return 'les publications téléchargées'
+    return null
+  }
+  if (key === 'comptes') return 'vos communes suivies'
+  if (key === 'current_compte_id') return 'la commune affichée'
+  if (key === 'new_interface' || key === 'allow_notification' || key === 'allow_compte_demo' || key === 'current_mode_view') return 'vos réglages'
+  if (key === 'signalement_saved_datas' || key === 'signalement_saved_flag') return 'votre signalement en cours'
+  return null
+}
+
+const WORD_ORDER = ['vos communes suivies', 'la commune affichée', 'les actualités lues', 'les dossiers débloqués', 'les publications téléchargées', 'vos réglages', 'votre signalement en cours']
+
+/** The resident's words for key paths, each once, in a fixed order. */
+function wordsOf(paths: readonly string[]): string[] {
+  const words = new Set<string>()
+  for (const path of paths) {
+    const word = residentWords(path)
+    // A whole account entry holds its seen, unlocked and downloaded lists.
+    if (word === 'values') ['les actualités lues', 'les dossiers débloqués', 'les publications téléchargées'].forEach((w) => words.add(w))
+    else if (word !== null) words.add(word)
+  }
+  return WORD_ORDER.filter((w) => words.has(w))
+}
+
+const joinWords = (words: string[]) => (words.length < 2 ? words.join('') : `${words.slice(0, -1).join(', ')} et ${words[words.length - 1]}`)
+
+/** The message a recovery gives the resident at start. */
+function recoveryNotice(recovery: StoreRecovery | null): StoreNotice | null {
+  if (recovery === null) return null
+  if (recovery.whole && recovery.from === null) return { kind: 'danger', text: WHOLE_LOST_NOTICE, timeout: NOTICE_MS }
+  const lost = wordsOf(recovery.lost)
+  if (lost.length > 0) return { kind: 'danger', text: `${PART_LOST_NOTICE}${joinWords(lost)}.`, timeout: NOTICE_MS }
+  if (recovery.whole || wordsOf(recovery.restored).length > 0) return { kind: 'warning', text: RESTORED_NOTICE, timeout: NOTICE_MS }
+  return { kind: 'warning', text: REPAIRED_NOTICE, timeout: NOTICE_MS }
+}
+
+/** "values.26.actus" → ["values", "26", "actus"]; an account id may itself hold dots. */
+function splitPath(path: string): string[] {
+  const [key, ...rest] = path.split('.')
+  if (rest.length === 0) return [key]
+  const last = rest[rest.length - 1]
+  if (rest.length > 1 && (COMPTE_MEMBERS as readonly string[]).includes(last)) return [key, rest.slice(0, -1).join('.'), last]
+  return [key, rest.join('.')]
+}
+
+const at = (doc: Rec, steps: string[]): unknown => steps.reduce<unknown>((node, step) => (isMap(node) ? node[step] : undefined), doc)
+
+/**
+ * Takes the damaged paths of a document from its copy where the copy holds them. The followed
+ * accounts are joined: those the document kept stay, the copy's others come back. What the
+ * copy itself had to repair inside a path it gives is lost with it.
+ */
+function patchFromCopy(doc: StoreDocument, damaged: readonly string[], copy: LoadOutcome): { restored: string[]; lost: string[] } {
+  const restored: string[] = []
+  const lost: string[] = []
+  for (const path of damaged) {
+    const steps = splitPath(path)
+    const value = at(copy.doc as unknown as Rec, steps)
+    const parent = at(doc as unknown as Rec, steps.slice(0, -1))
+    const repairedAbove = copy.damaged.some((d) => d === path || path.startsWith(`${d}.`))
+    if (value === undefined || !isMap(parent) || repairedAbove) {
+      lost.push(path)
+      continue
+    }
+    if (path === 'comptes') {
+      const kept = new Set(doc.comptes.map((a) => String(a.compte_id ?? a.id)))
+      doc.comptes = [...doc.comptes, ...(value as Rec[]).filter((a) => !kept.has(String(a.compte_id ?? a.id)))]
+    } else {
+      parent[steps[steps.length - 1]] = value
+    }
+    restored.push(path)
+    lost.push(...copy.damaged.filter((d) => d.startsWith(`${path}.`)))
+  }
+  return { restored, lost }
 }
 
 /** Keys in clear become protected; folder codes become their length. */
@@ -287,6 +406,15 @@ export class PersistentStore {
   private pending: Promise<void> | null = null
   /** Count of writes handed to the storage (benchmarks and tests read it). */
   writes = 0
+  /** How this start got over a damaged document; null when it read it well (or found none). */
+  recovery: StoreRecovery | null = null
+  /** A copy is (or may be) stored under BACKUP_KEY. */
+  private backupHeld = false
+
+  /** What to tell the resident at start about a damaged document; null when there is nothing. */
+  get notice(): StoreNotice | null {
+    return recoveryNotice(this.recovery)
+  }
 
   private constructor(
     doc: StoreDocument,
@@ -296,24 +424,60 @@ export class PersistentStore {
     this.state = reactive(doc) as StoreDocument
   }
 
-  /** Reads, repairs and merges the stored document, then saves the merged form at once. */
+  /**
+   * Reads, repairs and merges the stored document (what it lost taken from the copy of the
+   * last good start), then saves the merged form at once; a start that read it well keeps a
+   * copy of it.
+   */
   static async load(opts: StoreOptions): Promise<PersistentStore> {
     let text: string | null = null
+    let readFailed = false
     try {
       text = await opts.storage.read(STORE_KEY)
     } catch {
-      opts.logger.error('[store] Lecture du document impossible : valeurs par défaut')
+      readFailed = true
     }
-    const { doc, damaged } = mergeStoredText(text, opts.version)
-    if (damaged.length > 0) {
-      // Key names only: values may hold personal data.
-      opts.logger.error(`[store] Document enregistré abîmé, valeurs par défaut pour : ${damaged.join(', ')}`)
+    let copyText: string | null = null
+    try {
+      copyText = await opts.storage.read(BACKUP_KEY)
+    } catch {
+      // No copy to compare with or to take from.
+    }
+    const main = mergeStoredText(text, opts.version)
+    const whole = main.unreadable || readFailed || (main.fresh && copyText !== null)
+    let doc = main.doc
+    let recovery: StoreRecovery | null = null
+    if (whole || main.damaged.length > 0) {
+      const copy = copyText === null ? null : mergeStoredText(copyText, opts.version)
+      const usable = copy !== null && !copy.unreadable && !copy.fresh
+      if (whole) {
+        if (usable) doc = copy.doc
+        recovery = { from: usable ? BACKUP_KEY : null, restored: usable ? ['(document)'] : [], lost: usable ? copy.damaged : ['(document)'], whole: true }
+      } else {
+        const { restored, lost } = usable ? patchFromCopy(doc, main.damaged, copy) : { restored: [], lost: main.damaged }
+        recovery = { from: restored.length > 0 ? BACKUP_KEY : null, restored, lost, whole: false }
+      }
+      logRecovery(opts.logger, recovery, { readFailed, missing: main.fresh, copy: copyText !== null })
     }
     if (opts.protect) await protectStoredSecrets(doc, opts.protect, opts.isProtected)
     const store = new PersistentStore(doc, opts)
+    store.recovery = recovery
+    store.backupHeld = copyText !== null
     // The merged document is written back, unless it is the very text already stored.
-    await store.save(text)
+    const saved = await store.save(text)
+    if (recovery === null && !main.fresh && saved !== null) await store.keepCopy(saved, copyText)
     return store
+  }
+
+  /** The copy of a document read well: written once per start, unless it is the stored copy already. */
+  private async keepCopy(text: string, stored: string | null): Promise<void> {
+    if (text === stored) return
+    try {
+      await this.opts.storage.write(BACKUP_KEY, text)
+      this.backupHeld = true
+    } catch {
+      this.opts.logger.warn(`[store] Copie « ${BACKUP_KEY} » non enregistrée : place insuffisante`)
+    }
   }
 
   getObj<K extends StoreKey>(key: K): StoreDocument[K] {
@@ -376,31 +540,74 @@ export class PersistentStore {
   /** One write per task: every commit of the task joins the same microtask. */
   private schedule(): Promise<void> {
     if (!this.pending) {
-      this.pending = Promise.resolve().then(() => {
+      this.pending = Promise.resolve().then(async () => {
         this.pending = null
-        return this.save()
+        await this.save()
       })
     }
     return this.pending
   }
 
-  /** Serialises the whole document and writes it; a refusal keeps the previous text. */
-  /** Writes the document; `unlessStored` is the text known to be stored already. */
-  async save(unlessStored?: string | null): Promise<void> {
+  /**
+   * Serialises the whole document and writes it; `unlessStored` is the text known to be stored
+   * already. A refusal first drops the copy to make room and tries once more; refused again, the
+   * previous text stays and "STORAGE_FULL" is raised. Gives the text stored, or null.
+   */
+  async save(unlessStored?: string | null): Promise<string | null> {
     let text: string
     try {
       text = JSON.stringify(toRaw(this.raw))
     } catch {
       this.opts.logger.error('[store] Document impossible à sérialiser')
-      return
+      return null
     }
-    if (unlessStored !== undefined && unlessStored === text) return
+    if (unlessStored !== undefined && unlessStored === text) return text
     this.writes++
     try {
       await this.opts.storage.write(STORE_KEY, text)
+      return text
     } catch {
+      if (await this.dropCopy()) {
+        try {
+          await this.opts.storage.write(STORE_KEY, text)
+          return text
+        } catch {
+          // Still no room: as below.
+        }
+      }
       this.opts.logger.error('Erreur de taille de stockage')
       this.opts.events.dispatchEvent(new Event(STORAGE_FULL_EVENT))
+      return null
     }
   }
+
+  /** Removes the copy, if one is held; true when that freed some room. */
+  private async dropCopy(): Promise<boolean> {
+    if (!this.backupHeld) return false
+    this.backupHeld = false
+    try {
+      await this.opts.storage.remove(BACKUP_KEY)
+      this.opts.logger.warn(`[store] Copie « ${BACKUP_KEY} » retirée pour laisser la place au document`)
+      return true
+    } catch {
+      return false
+    }
+  }
+}
+
+/** One line per recovered start, with key names only: values may hold personal data. */
+function logRecovery(logger: Logger, r: StoreRecovery, seen: { readFailed: boolean; missing: boolean; copy: boolean }): void {
+  if (r.whole) {
+    const what = seen.readFailed ? 'impossible à lire' : seen.missing ? 'absent' : 'illisible'
+    const outcome = r.from !== null ? `repris de « ${BACKUP_KEY} »` : seen.copy ? `copie « ${BACKUP_KEY} » illisible aussi : valeurs par défaut` : 'sans copie : valeurs par défaut'
+    const partly = r.from !== null && r.lost.length > 0 ? ` (valeurs par défaut pour : ${r.lost.join(', ')})` : ''
+    logger.error(`[store] Document « ${STORE_KEY} » ${what}, ${outcome}${partly}`)
+    return
+  }
+  if (r.restored.length === 0) {
+    logger.error(`[store] Document enregistré abîmé, valeurs par défaut pour : ${r.lost.join(', ')}`)
+    return
+  }
+  const rest = r.lost.length > 0 ? ` ; valeurs par défaut pour : ${r.lost.join(', ')}` : ''
+  logger.error(`[store] Document enregistré abîmé, repris de « ${BACKUP_KEY} » pour : ${r.restored.join(', ')}${rest}`)
 }

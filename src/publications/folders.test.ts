@@ -14,8 +14,10 @@ import {
   getNbUnseenPublication,
   isUnlocked,
   manageDIrectionToPublication,
+  openOutside,
   sortByOrdre,
 } from './folders'
+import { LINK_MALFORMED, LINK_NOT_WEB } from '../core/web-address'
 
 const secured = { id: 3, name: 'Conseil municipal', is_crypted: 1, token: 'tk3', tocp_length: 4, ordre: 3 }
 const other = { id: 8, name: 'Urbanisme', is_crypted: '1', token: 'tk8', tocp_length: 6, ordre: 8 }
@@ -41,20 +43,45 @@ const opened = (h: Awaited<ReturnType<typeof home>>, tokens: string[]) =>
   h.store.setObj({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_publications_download', data: tokens })
 
 describe('folder cards', () => {
+  // What a link folder's address opens, or the reason it stays closed.
   it.each([
     ['https://www.service-public.fr/', 'https://www.service-public.fr/'],
     ['HTTP://Mairie.Lyon.fr:8080/a-b/c_d.pdf?x=1&y=2#top', 'HTTP://Mairie.Lyon.fr:8080/a-b/c_d.pdf?x=1&y=2#top'],
+    ['https://maps.google.com/?q=45.1,5.2', 'https://maps.google.com/?q=45.1,5.2'],
+    ['https://example.fr/?redirect=https://x.fr/', 'https://example.fr/?redirect=https://x.fr/'],
+    ['https://www.openstreetmap.org/#map=15/45.1/5.2', 'https://www.openstreetmap.org/#map=15/45.1/5.2'],
+    ['https://lyon.fr/d%C3%A9marches/(permis)?a=1;b=%20&c=!*', 'https://lyon.fr/d%C3%A9marches/(permis)?a=1;b=%20&c=!*'],
+    ['http://[::1]:8080/', 'http://[::1]:8080/'],
     ['www.lyon.fr/demarches', 'https://www.lyon.fr/demarches'],
+    ['maps.google.com/?q=45.1,5.2', 'https://maps.google.com/?q=45.1,5.2'],
     ['192.168.1.20/portail', 'https://192.168.1.20/portail'],
     ['  lyon.fr  ', 'https://lyon.fr'],
-    ['mairie', null],
-    ['www.lyon .fr', null],
-    ['javascript:alert(1)', null],
-    ['ftp://lyon.fr/', null],
-    ['https://-lyon.fr', null],
-    ['https://lyon.f', null],
-  ])('the link %s opens %s', (raw, expected) => {
-    expect(externalAddress(raw)).toBe(expected)
+    ['mairie', LINK_MALFORMED],
+    ['www.lyon .fr', LINK_MALFORMED],
+    ['https://www.lyon.fr/mon dossier', LINK_MALFORMED],
+    ['https:\\\\evil.fr', LINK_MALFORMED],
+    ['https:evil.fr', LINK_MALFORMED],
+    ['https://', LINK_MALFORMED],
+    ['lyon.f', LINK_MALFORMED],
+    ['999.1.1.1/x', LINK_MALFORMED],
+    ['javascript:alert(1)', LINK_NOT_WEB],
+    ['JavaScript:alert(document.domain)', LINK_NOT_WEB],
+    ['data:text/html,<script>alert(1)</script>', LINK_NOT_WEB],
+    ['ftp://lyon.fr/', LINK_NOT_WEB],
+    ['file:///etc/passwd', LINK_NOT_WEB],
+    ['intent://scan/#Intent;scheme=zxing;end', LINK_NOT_WEB],
+    ['mailto:mairie@lyon.fr', LINK_NOT_WEB],
+  ])('the link %s: %s', async (raw, outcome) => {
+    const h = await home()
+    await openOutside(h.c, externalAddress(raw)!)
+    const open = h.platform.bridge.browser.open
+    if (outcome.startsWith('Ce lien')) {
+      expect(open).not.toHaveBeenCalled()
+      expect(h.c.snackbars_messages.danger).toMatchObject({ message: outcome, show: true })
+    } else {
+      expect(open).toHaveBeenCalledWith(outcome, expect.objectContaining({ target: '_system' }))
+      expect(h.c.snackbars_messages.danger.show).toBe(false)
+    }
   })
 
   it('sorts by ordre as numbers, equal keys in stored order', () => {

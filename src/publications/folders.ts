@@ -6,6 +6,7 @@ import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
 import { idKey, isFlagSet, sameId } from '../core/ids'
 import { dropFolderGrants, keepFolderGrant } from '../sync/grants'
+import { readLink, refusalText } from '../core/web-address'
 
 /** The current account's entry of `values`, or null. */
 export function currentEntry(c: RootController): Rec | null {
@@ -69,30 +70,33 @@ export function folderHref(c: RootController, dossier: Rec): string {
   return `${paths.publications}/${idKey(dossier.id) ?? ''}`
 }
 
-// Host (domain labels with a final label of two letters or more, or IPv4), port, path, query, fragment.
-const ADDRESS =
-  /^(https?:\/\/)?(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}|\d{1,3}(?:\.\d{1,3}){3})(?::\d+)?(?:\/[-a-z0-9%_.~+]*)*(?:\?[-;&a-z0-9%_.~+=]*)?(?:#[-a-z0-9_]*)?$/i
-
 /**
- * The address a link folder opens, or null when it must not open: only web addresses of the
- * pattern above, and one without a scheme is taken as "https://".
+ * The address a link folder leads to: the web address it names ("https://" in front of one
+ * written without a scheme), or else its text as it is, which `openOutside` refuses with the
+ * reason. Null when the folder holds no address text.
  */
 export function externalAddress(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null
-  const text = raw.trim()
-  const m = ADDRESS.exec(text)
-  if (!m) return null
-  return m[1] ? text : `https://${text}`
+  if (typeof raw !== 'string' || raw.trim() === '') return null
+  const link = readLink(raw)
+  return link.ok ? link.address : raw.trim()
 }
 
 const EXTERNAL_FEATURES = "toolbar=yes,toolbarposition=top,closebuttoncaption=Retour à l'application"
 
-/** Opens an address outside the app: the phone's own browser, or a new window. */
+/**
+ * Opens an address outside the app: the phone's own browser, or a new window. An address that
+ * is not a web address stays closed, and the resident is told why.
+ */
 export async function openOutside(c: RootController, address: string): Promise<void> {
+  const link = readLink(address)
+  if (!link.ok) {
+    c.showSnackbar('danger', refusalText(link.reason), 5000)
+    return
+  }
   const { bridge } = c.platform
-  if (bridge.present) await bridge.browser.open(address, { target: '_system', features: EXTERNAL_FEATURES })
-  else if (c.deps.openWindow) c.deps.openWindow(address)
-  else bridge.openExternal(address)
+  if (bridge.present) await bridge.browser.open(link.address, { target: '_system', features: EXTERNAL_FEATURES })
+  else if (c.deps.openWindow) c.deps.openWindow(link.address)
+  else bridge.openExternal(link.address)
 }
 
 export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'ignore' } | { kind: 'route'; path: string }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { flag, makeSettings, settings, simulatedPhoneAllowed, type FlagName } from './settings'
-import { pickPublicSettings } from './public-settings'
+import { DELIVERED, deploymentProblems, flag, makeSettings, settings, simulatedPhoneAllowed, type FlagName } from './settings'
+import { pickPublicSettings, type PublicSettingName } from './public-settings'
+import { buildRouteTable } from '../core/routes'
 
 const deployment = {
   QUINTAREL_API_URL: 'https://bo.example.fr',
@@ -118,5 +119,74 @@ describe('settings', () => {
     [' false ', false],
   ])('simulated phone with QUINTAREL_SIMULATED_PHONE=%j allowed: %s', (value, expected) => {
     expect(simulatedPhoneAllowed({ QUINTAREL_SIMULATED_PHONE: value })).toBe(expected)
+  })
+
+  describe('what a deployment chooses', () => {
+    const chosen = Object.keys(DELIVERED) as (keyof typeof DELIVERED)[]
+    const name = (key: string) => `QUINTAREL_${key}` as PublicSettingName
+
+    it.each([undefined, '', '   '])('gives the delivered values when every variable is %j', (value) => {
+      const env = Object.fromEntries(chosen.map((key) => [name(key), value]))
+      expect(makeSettings(env, '')).toMatchObject(DELIVERED)
+    })
+
+    it.each<[keyof typeof DELIVERED, string, string]>([
+      ['FLAG_CHANGE_COMPTE', 'true', 'true'],
+      ['FLAG_FORMULAIRE', ' TRUE ', 'true'],
+      ['FLAG_SELECTEUR', 'false', 'false'],
+      ['FLAG_QR_CODE', 'False', 'false'],
+      ['FLAG_INSTANCE_TERNOVA', 'false', 'false'],
+      ['NAME_COMPTE', ' établissement ', 'établissement'],
+      ['ENTITY_GENRE', 'un', 'un'],
+      ['ENTITY_CONTRACT_1', "d'", "d'"],
+      ['ENTITY_CHARNIERE', 'cet', 'cet'],
+    ])('takes %s=%j as %j', (key, value, expected) => {
+      const s = makeSettings({ [name(key)]: value }, '')
+      expect(s[key]).toBe(expected)
+      expect(deploymentProblems({ [name(key)]: value })).toEqual([])
+    })
+
+    it.each(['yes', '1', 'oui', 'on', 'truee'])('keeps a flag set to %j at its delivered value, and the build refuses it', (value) => {
+      const env = { QUINTAREL_FLAG_CHANGE_COMPTE: value, QUINTAREL_FLAG_SELECTEUR: value }
+      expect([flag('FLAG_CHANGE_COMPTE', makeSettings(env, '')), flag('FLAG_SELECTEUR', makeSettings(env, ''))]).toEqual([false, true])
+      const problems = deploymentProblems(env)
+      expect(problems).toHaveLength(2)
+      expect(problems.join()).not.toContain(`"${value}"`)
+      expect(() => pickPublicSettings(env)).toThrow(/QUINTAREL_FLAG_CHANGE_COMPTE must be "true" or "false"/)
+    })
+
+    it('builds working routes from another commune word', () => {
+      const table = buildRouteTable(makeSettings({ QUINTAREL_NAME_COMPTE: 'établissement' }, ''))
+      const byScreen = (screen: string) => table.records.find((r) => r.screen === screen)
+      expect([byScreen('HomeView')?.path, byScreen('HomeView')?.name]).toEqual(['/établissement', 'Établissement'])
+      expect([byScreen('comptesView')?.path, byScreen('comptesView')?.name]).toEqual(['/établissements', 'Établissements'])
+      expect(table.paths.commune).toBe('/établissement')
+    })
+
+    it.each([
+      ['point de vente', /one lower-case word/],
+      ['Mairie', /one lower-case word/],
+      ['a/b', /one lower-case word/],
+      ['ville:id', /one lower-case word/],
+      ['-commune', /one lower-case word/],
+      ['pays', /must not end in "s", "x" or "z"/],
+      ['bureaux', /must not end in "s", "x" or "z"/],
+      ['aide', /routes other screens use: \/aide/],
+      ['actualité', /routes other screens use: \/actualités/],
+      ['recherche', /routes other screens use: \/recherche/],
+    ])('refuses the commune word %j', (word, problem) => {
+      const problems = deploymentProblems({ QUINTAREL_NAME_COMPTE: word })
+      expect(problems).toEqual([expect.stringMatching(problem)])
+      expect(() => pickPublicSettings({ QUINTAREL_NAME_COMPTE: word })).toThrow(/Deployment settings refused/)
+    })
+
+    it('picks every chosen setting, so that the build injects them', () => {
+      const env = Object.fromEntries(chosen.map((key) => [name(key), DELIVERED[key]]))
+      expect(pickPublicSettings({ ...env, QUINTAREL_ADMIN_TOKEN: 'admin' })).toEqual(env)
+    })
+
+    it('reaches the app: .env lists every one, and the build injects them', () => {
+      expect(Object.keys(__QUINTAREL_PUBLIC_SETTINGS__)).toEqual(expect.arrayContaining(chosen.map(name)))
+    })
   })
 })

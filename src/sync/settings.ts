@@ -1,8 +1,10 @@
 // Build-time settings. Fixed words and flags are the same for every deployment; the server
-// address, the default commune's login and key, support contacts and push sender identifiers
-// come from the public settings the build injects (the QUINTAREL_* variables listed in
-// public-settings.ts, see .env).
+// address, the default commune's login and key, support contacts, push sender identifiers, the
+// ways of adding a commune and the words naming a commune come from the public settings the
+// build injects (the QUINTAREL_* variables listed in public-settings.ts, see .env).
 // Every one of them is readable by anyone who opens the app: no server credential belongs there.
+// Named with .js: vite.config.ts reaches this module (through public-settings.ts).
+import { buildRouteTable } from '../core/routes.js'
 import type { PublicSettings } from './public-settings'
 
 /** The QUINTAREL_* variables the build reads. */
@@ -71,8 +73,21 @@ const FIXED = {
   NAME_AIDE: 'aide',
   NAME_A_PROPOS: 'a propos',
   NAME_MENTION: 'mentions legale',
-  NAME_COMPTE: 'commune',
   NAME_ERROR_API: 'erreurapi',
+  FLAG_ENABLE_SIGNALEMENT: 'false',
+  REFRESH_API_TIME: '10000',
+  SAVE_STORE_TIME: '5000',
+  IS_PROD: 'true',
+  COLOR: 'nes',
+} satisfies Partial<Settings>
+
+/**
+ * What a deployment may choose (QUINTAREL_<name>), with the delivered values: the word naming a
+ * commune (also the route words "/commune" and "/communes") and the words around it, the ways
+ * of adding a commune, and the compact publication tiles with the town line of account cards.
+ */
+export const DELIVERED = {
+  NAME_COMPTE: 'commune',
   ENTITY_GENRE: 'une',
   ENTITY_CONTRACT_1: 'de',
   ENTITY_CHARNIERE: 'cette',
@@ -81,12 +96,69 @@ const FIXED = {
   FLAG_FORMULAIRE: 'false',
   FLAG_INSTANCE_TERNOVA: 'true',
   FLAG_CHANGE_COMPTE: 'false',
-  FLAG_ENABLE_SIGNALEMENT: 'false',
-  REFRESH_API_TIME: '10000',
-  SAVE_STORE_TIME: '5000',
-  IS_PROD: 'true',
-  COLOR: 'nes',
 } satisfies Partial<Settings>
+
+type Chosen = keyof typeof DELIVERED
+const CHOSEN = Object.keys(DELIVERED) as Chosen[]
+const isFlag = (key: Chosen) => key.startsWith('FLAG_')
+
+/** A flag's text: "true" or "false" in any case; anything else is not a flag value. */
+const flagText = (value: string): 'true' | 'false' | null => {
+  const v = value.toLowerCase()
+  return v === 'true' || v === 'false' ? v : null
+}
+
+/**
+ * A deployment's choice, or the delivered value when it leaves the variable unset or empty. A
+ * flag that is neither "true" nor "false" keeps its delivered value (the build refuses it, see
+ * `deploymentProblems`).
+ */
+function chosen(env: BuildEnv, key: Chosen): string {
+  const value = (env[`QUINTAREL_${key}`] ?? '').trim()
+  if (value === '') return DELIVERED[key]
+  if (isFlag(key)) return flagText(value) ?? DELIVERED[key]
+  return value
+}
+
+// One word in lower case, letters of any accent, digits and inner hyphens: it is a route.
+const ROUTE_WORD = /^\p{Ll}[\p{Ll}\d]*(?:-[\p{Ll}\d]+)*$/u
+
+/**
+ * What is wrong with a build environment's choices, one line each; empty when the build may go
+ * on. Values are not repeated: a setting put in the wrong variable stays out of the build log.
+ */
+export function deploymentProblems(env: BuildEnv): string[] {
+  const problems: string[] = []
+  for (const key of CHOSEN) {
+    const value = (env[`QUINTAREL_${key}`] ?? '').trim()
+    if (value !== '' && isFlag(key) && flagText(value) === null) {
+      problems.push(`QUINTAREL_${key} must be "true" or "false" (or empty for the delivered "${DELIVERED[key]}")`)
+    }
+  }
+  const word = (env.QUINTAREL_NAME_COMPTE ?? '').trim()
+  if (word !== '' && (!ROUTE_WORD.test(word) || word.length > 40)) {
+    problems.push('QUINTAREL_NAME_COMPTE must be one lower-case word (letters, digits, inner hyphens, at most 40): it names the routes /<word> and /<word>s')
+  } else if (/[sxz]$/.test(word)) {
+    problems.push('QUINTAREL_NAME_COMPTE must not end in "s", "x" or "z": its plural, the route /<word>s, is the word with an "s" added')
+  } else if (word !== '') {
+    const taken = takenRoutes(makeSettings(env, ''))
+    if (taken.length > 0) problems.push(`QUINTAREL_NAME_COMPTE gives routes other screens use: ${taken.join(', ')}`)
+  }
+  return problems
+}
+
+/** Paths that two different screens of the route table would share. */
+function takenRoutes(words: Settings): string[] {
+  const screenOf = new Map<string, string>()
+  const shared = new Set<string>()
+  for (const { path, screen } of buildRouteTable(words).records) {
+    if (screen === null) continue
+    const other = screenOf.get(path)
+    if (other !== undefined && other !== screen) shared.add(path)
+    screenOf.set(path, screen)
+  }
+  return [...shared]
+}
 
 const SECRET_KEYS = ['API_KEY', 'MESSENGER_ID', 'SERVER_KEY'] as const
 
@@ -103,6 +175,7 @@ export function makeSettings(env: BuildEnv, origin: string, version: string = ap
   const ownOrigin = origin === 'null' ? '' : origin.replace(/\/+$/, '')
   const settings: Record<string, string> = {
     ...FIXED,
+    ...Object.fromEntries(CHOSEN.map((key) => [key, chosen(env, key)])),
     API_URL: withSlash(apiUrl !== '' ? apiUrl : ownOrigin),
     API_LOGIN: read('QUINTAREL_API_LOGIN'),
     ID: read('QUINTAREL_APP_ID'),

@@ -99,17 +99,14 @@ export async function openOutside(c: RootController, address: string): Promise<v
   else bridge.openExternal(link.address)
 }
 
-export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'ignore' } | { kind: 'route'; path: string }
+export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'route'; path: string }
 
 /** What a tap on a folder card does. */
 export function folderTap(c: RootController, dossier: Rec): FolderTap {
   if (!isDossierUnlocked(c, dossier)) return { kind: 'unlock' }
-  const redirect = dossier.redirect_url
-  if (typeof redirect === 'string' && redirect.trim() !== '') {
-    const address = externalAddress(redirect)
-    return address ? { kind: 'external', address } : { kind: 'ignore' }
-  }
-  return { kind: 'route', path: folderHref(c, dossier) }
+  // A folder with an address text opens it (or says why it cannot); the others list their publications.
+  const address = externalAddress(dossier.redirect_url)
+  return address !== null ? { kind: 'external', address } : { kind: 'route', path: folderHref(c, dossier) }
 }
 
 /** The card's tap handler. */
@@ -120,7 +117,7 @@ export async function manageDIrectionToPublication(c: RootController, dossier: R
     c.modal_tocp = true
   } else if (tap.kind === 'external') {
     await openOutside(c, tap.address)
-  } else if (tap.kind === 'route') {
+  } else {
     await c.router?.push(tap.path).catch(() => {})
   }
 }

@@ -1,7 +1,8 @@
 // The app against a misbehaving back office (its fault mode, server/faults.ts) and a broken
 // local storage. Every fault ends as designed: a background check fails silently, a retrieval
-// asked for shows the API error screen and its retry, a download, unlock or sign-in ends in a
-// French message; no uncaught error, and the stored document keeps everything it had.
+// asked for keeps the stored content on screen with the notice and its retry, a download,
+// unlock or sign-in ends in a French message; no uncaught error, and the stored document keeps
+// everything it had.
 //
 // The page runs on Playwright's fake clock (flowing in real time): an answer that never comes
 // is abandoned by jumping past the app's time-out (15 s, 120 s for media answers) instead of
@@ -89,6 +90,8 @@ describe('the app against a failing back office and a broken storage', () => {
   const setFaults = (faults: Fault[]) => admin(road, 'PUT', '/dev/admin/faults', { faults })
   const clearFaults = () => admin(road, 'DELETE', '/dev/admin/faults')
   const callsTo = (name: string) => calls.filter((n) => n === name).length
+  /** The notice shown over the stored content while the server fails. */
+  const notice = () => page.locator('.server-notice[role="status"]')
   /** Waits until the page has asked `name` more than `count` times. */
   const askedAgain = (name: string, count: number) => expect.poll(() => callsTo(name), { timeout: 20000 }).toBeGreaterThan(count)
 
@@ -195,17 +198,17 @@ describe('the app against a failing back office and a broken storage', () => {
           expect(await currentRoute(page)).toBe('/configurations')
           return
         }
-        await waitRoute(page, '/erreurapi')
-        await page.getByText("Une erreur est survenue lors de la tentative de connexion à l'API.").waitFor()
+        // What is stored stays on screen, with the notice.
+        await notice().waitFor()
+        expect(await currentRoute(page)).toBe('/configurations')
         await expectNothingLost(page, before)
       },
     )
     await expectNothingLost(page, before)
     if (fault.kind === 'slow') return
-    // Once the server is well again, the retry fetches what failed and shows the accounts.
-    await page.getByRole('button', { name: 'Réessayez' }).click()
-    await page.clock.fastForward(2500)
-    await waitRoute(page, '/communes')
+    // Once the server is well again, the notice's retry fetches what failed, and the notice goes.
+    await notice().getByRole('button', { name: 'Réessayer' }).click()
+    await notice().waitFor({ state: 'detached', timeout: 20000 })
     await expect.poll(async () => arrived(await storedDocument(page)), { timeout: 20000 }).toBe(true)
     await expectNothingLost(page, before)
   })
@@ -310,7 +313,8 @@ describe('the app against a failing back office and a broken storage', () => {
   })
 
   // A start with content stored while every endpoint fails: the change check fails, so does
-  // everything fetched after it; the error screen, and its retry once the server is back.
+  // everything fetched after it; the stored content with the notice, and its retry once the
+  // server is back.
   it.each([
     { endpoint: '*', kind: 'status', status: 500 },
     { endpoint: '*', kind: 'malformed' },
@@ -321,15 +325,15 @@ describe('the app against a failing back office and a broken storage', () => {
     await setFaults([fault])
     try {
       await page.reload()
-      await waitRoute(page, '/erreurapi')
-      await page.getByRole('button', { name: 'Réessayez' }).waitFor()
+      await notice().waitFor({ timeout: 20000 })
+      expect(await currentRoute(page)).toBe('/accueil')
       await expectNothingLost(page, before)
     } finally {
       await clearFaults()
     }
-    await page.getByRole('button', { name: 'Réessayez' }).click()
-    await page.clock.fastForward(2500)
-    await waitRoute(page, '/communes')
+    await notice().getByRole('button', { name: 'Réessayer' }).click()
+    await notice().waitFor({ state: 'detached', timeout: 20000 })
+    expect(await currentRoute(page)).toBe('/accueil')
     await expectNothingLost(page, before)
     expect(road.pageErrors).toEqual([])
   })

@@ -125,15 +125,17 @@ describe('the back office lost, then found again', () => {
   })
   afterAll(async () => road?.close())
 
-  it('shows the error screen, a failed retry says so, and a retry once it is back brings the news published meanwhile', async () => {
+  it('keeps the stored content on screen with the notice, a failed retry says so, and a retry once it is back brings the news published meanwhile', async () => {
     const { page } = road
     const before = await storedDocument(page)
     road.server.setBackOfficeReachable(false)
     await page.reload()
-    await waitRoute(page, '/erreurapi')
+    const notice = page.locator('.server-notice[role="status"]')
+    await notice.waitFor({ timeout: 45000 })
     await idle(page)
-    await page.getByRole('button', { name: 'Réessayez' }).click()
-    await page.getByText("La connexion à l'API a de nouveau échoué.").waitFor({ timeout: 45000 })
+    expect(await currentRoute(page)).toBe('/accueil')
+    await notice.getByRole('button', { name: 'Réessayer' }).click()
+    await page.getByText('Le serveur ne répond toujours pas. Les données enregistrées restent affichées.').waitFor({ timeout: 45000 })
     // Nothing stored was lost on the way.
     const during = await storedDocument(page)
     expect(during.values['26'].actus).toEqual(before.values['26'].actus)
@@ -141,8 +143,9 @@ describe('the back office lost, then found again', () => {
 
     const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: 'Réouverture de la médiathèque', resume: 'Dès lundi', notify: false })) as { id: number }
     road.server.setBackOfficeReachable(true)
-    await page.getByRole('button', { name: 'Réessayez' }).click()
-    await waitRoute(page, '/communes', 45000)
+    await notice.getByRole('button', { name: 'Réessayer' }).click()
+    await notice.waitFor({ state: 'detached', timeout: 45000 })
+    expect(await currentRoute(page)).toBe('/accueil')
     await expect.poll(async () => (await storedDocument(page)).values['26'].actus.some((a: { id: number }) => a.id === id), { timeout: 20000 }).toBe(true)
     expect(road.pageErrors).toEqual([])
   }, 120_000)

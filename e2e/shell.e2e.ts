@@ -28,13 +28,20 @@ async function setLayout(road: Road, modern: boolean) {
 }
 
 async function open(road: Road, route: string) {
-  await road.page.goto(road.url(route, { bridge: 'sim' }))
+  // A start on the error screen leaves it once the start-up retrieval has succeeded: it is
+  // reached after the start.
+  const start = route === '/erreurapi' ? '/aide' : route
+  await road.page.goto(road.url(start, { bridge: 'sim' }))
   await road.page.reload()
   await road.page.waitForSelector('#app-content', { timeout: 15000 }).catch(async (error: unknown) => {
     const body = await road.page.evaluate(() => `${location.href} ${document.body.innerText.slice(0, 300)}`)
     throw new Error(`no content area on ${route}: ${body} | ${road.pageErrors.join(' ; ')} | ${road.consoleLines.slice(-8).join(' ; ')} | ${String(error)}`)
   })
   await road.page.waitForFunction(() => !document.querySelector('.app-loader'))
+  if (start !== route) {
+    await road.page.evaluate((r) => (location.hash = `#${r}`), route)
+    await waitRoute(road.page, route)
+  }
 }
 
 async function waitRoute(page: Page, route: string) {
@@ -320,7 +327,7 @@ describe('first start without the back office', () => {
     await waitRoute(page, '/erreurapi')
     await page.getByText("Une erreur est survenue lors de la tentative de connexion à l'API.").waitFor()
     await page.getByRole('button', { name: 'Réessayez' }).click()
-    await page.getByText("La connexion à l'API a de nouveau échoué.").waitFor({ timeout: 45000 }).catch((error: unknown) => {
+    await page.getByText('La connexion au serveur a de nouveau échoué.').waitFor({ timeout: 45000 }).catch((error: unknown) => {
       throw new Error(`no failure message: ${road.consoleLines.slice(-12).join(' ; ')} | ${String(error)}`)
     })
     expect(await currentRoute(page)).toBe('/erreurapi')

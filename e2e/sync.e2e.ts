@@ -84,11 +84,8 @@ describe('without the back office', () => {
     const before = await storedDocument(page)
     await road.server.stopBackOffice()
     await page.reload()
-    // The start-up retrieval fails: the error screen, then the stored content on the home screen.
-    await page.waitForFunction(() => location.hash === '#/erreurapi', undefined, { timeout: 20000 })
-    await page.evaluate(() => (location.hash = '#/accueil'))
-    await page.waitForSelector('#app-content')
-    await page.waitForTimeout(300)
+    // The start-up retrieval fails: the stored content stays on the home screen, with the notice.
+    await page.locator('.server-notice[role="status"]').waitFor({ timeout: 20000 })
     expect(await page.evaluate(() => location.hash)).toBe('#/accueil')
     const after = await storedDocument(page)
     expect(after.values['26'].actus).toEqual(before.values['26'].actus)

@@ -209,10 +209,27 @@ describe('start-up', () => {
     expect(platform.files.requestAccess).toHaveBeenCalledWith(104857600)
     expect(retrieve).toHaveBeenCalledTimes(1)
     expect(retrieve.mock.calls[0][0]!.map((d) => d.href)).toEqual(['getPerso', 'getInstanceToken', 'getFakeComptes', 'getActus', 'getDossiersList', 'getAide', 'getAPropos', 'getMentions', 'getPublications'])
-    expect(retrieve.mock.calls[0].slice(1)).toEqual([false])
+    // Nothing stored: the loading overlay covers the first retrieval.
+    expect(retrieve.mock.calls[0].slice(1)).toEqual([false, false, { overlay: true }])
     expect(c.deviceready).toBe(true)
     expect(subscribe).not.toHaveBeenCalled()
     expect(platform.bridge.camera.request).not.toHaveBeenCalled()
+  })
+
+  it('over stored content: shown at once, brought up to date behind it, however long the server takes', async () => {
+    const stored = { comptes: [compte('26')], current_compte_id: '26', values: { '26': { actus: [{ id: 1, titre: 'Enregistrée' }], dossiers: [], publications: {} } } }
+    const { c, platform } = await setup(true, stored, { network: { online: async () => true, onChange: () => () => {} } })
+    // A server that never answers.
+    platform.http.request = () => new Promise(() => {})
+    const overlays: boolean[] = []
+    c.start()
+    platform.bridge.raiseReady()
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 5))
+      overlays.push(c.app)
+    }
+    expect(overlays).toEqual([false, false, false, false, false])
+    expect(c.retrievalLock).not.toBeNull()
   })
 
   it('with the bridge: the steps in order, the checks twelve seconds after the retrieval, even when it fails', async () => {

@@ -10,7 +10,8 @@ import type { PersistentStore, Rec, SetObjPayload } from './store'
 import { STORAGE_FULL_EVENT } from './store'
 import type { Logger } from './logger'
 import { getOnglets as ongletsOf, type MenuFlag, type RouteRecord, type RouteTable, type RouteNameLists } from './routes'
-import { convertDate, getDistance, isEmpty, isValidHttpUrl, isWebAddress, joinAddress } from './helpers'
+import { convertDate, getDistance, isEmpty, isValidHttpUrl, joinAddress } from './helpers'
+import { readLink, refusalText } from './web-address'
 import * as accounts from '../accounts/accounts'
 import { sameId } from './ids'
 import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
@@ -28,6 +29,7 @@ import * as folders from '../publications/folders'
 import * as publications from '../publications/publications'
 import * as featured from '../news/featured'
 import * as topics from '../notifications/topics'
+import * as outage from '../info/server-notice'
 import { watchRefusedKeys, type ApiClient } from '../sync/api'
 
 export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
@@ -359,8 +361,12 @@ export class RootController {
       this.showSnackbar('danger', "Impossible d'ouvrir les liens externes sans internet.", 3500)
       return
     }
-    if (!isWebAddress(url.href)) return
-    void this.openExternal(url.href)
+    const web = readLink(url.href)
+    if (!web.ok) {
+      this.showSnackbar('danger', refusalText(web.reason), 5000)
+      return
+    }
+    void this.openExternal(web.address)
   }
 
   async openExternal(address: string): Promise<void> {
@@ -589,6 +595,9 @@ export class RootController {
     this.deps.events.addEventListener(STORAGE_FULL_EVENT, () => {
       this.spaceLeftDialog = true
     })
+    // A stored document found damaged at load: what was given back, or lost.
+    const notice = this.store.notice
+    if (notice) this.showSnackbar(notice.kind, notice.text, notice.timeout)
     this.startupList = [...this.datas_compte, ...this.datas]
     if (bridge.present) bridge.onReady(() => void accountsSettled.then(() => this.runBridgeStartup()))
     else void accountsSettled.then(() => this.runBrowserStartup())
@@ -610,7 +619,9 @@ export class RootController {
     network.onChange((online) => {
       const cameBack = online && !this.online
       this.onlineToggle(online)
-      if (cameBack && !this.getCurrentCompteObject()) void this.retrieveDatas(this.startupList, false)
+      if (cameBack && !this.getCurrentCompteObject()) {
+        void this.retrieveDatas(this.startupList, false).then((fetched) => (fetched ? this.leaveErrorScreen(false) : undefined))
+      }
     })
     try {
       this.onlineToggle(await network.online())
@@ -656,9 +667,16 @@ export class RootController {
   /** The start-up retrieval; start-up goes on after it whatever its outcome. */
   private async startupRetrieval(force: boolean): Promise<void> {
     try {
-      const fetched = force ? await this.retrieveDatas(this.startupList, false, true) : await this.retrieveDatas(this.startupList, false)
+      // A start on the error screen shows what is stored, as any start does, and leaves it
+      // once the retrieval has succeeded.
+      const onErrorScreen = this.startsOnErrorScreen()
+      void onErrorScreen.then((on) => (on ? this.leaveErrorScreen(true) : undefined))
+      // Over stored content the start shows it at once and brings it up to date behind it.
+      const options = { overlay: !outage.hasStoredContent(this) }
+      const fetched = force ? await this.retrieveDatas(this.startupList, false, true, options) : await this.retrieveDatas(this.startupList, false, false, options)
+      if (fetched && (await onErrorScreen)) void this.leaveErrorScreen(false)
       // Offline or failed: the logos and banner come from the files stored before.
-      if (!fetched && this.getCurrentCompteObject()) await retrieval.reloadRootImages(this)
+      else if (!fetched && this.getCurrentCompteObject()) await retrieval.reloadRootImages(this)
     } catch (error) {
       this.logger.error(`[CATCHED] ${error instanceof Error ? error.name : 'erreur'} pendant la récupération de démarrage`)
     } finally {
@@ -678,6 +696,50 @@ export class RootController {
   /** True when an id names the current account. */
   isCurrentCompte(id: unknown): boolean {
     return sameId(id, this.getCurrentCompteId())
+  }
+
+  // --- stored content while the server fails ------------------------------------------------
+  /** The account whose stored content stays on screen after a failed retrieval, with the notice; or null. */
+  serverNotice: string | null = null
+
+  /** A retrieval has failed: true when the current account's stored content stays on screen. */
+  keepStoredContent(): boolean {
+    return outage.keepStoredContent(this)
+  }
+  /** False, once the resident has been told, when a refresh they ask for needs a network. */
+  canRefreshNow(): boolean {
+    return outage.canRefreshNow(this)
+  }
+  /** A refresh the resident asked for: settings, toolbar, pulls, the notice's retry. */
+  refreshFromUser(list?: readonly RetrievalDescriptor[] | null, redirect = true, force = false): Promise<boolean> {
+    return outage.refreshFromUser(this, () => this.retrieveDatas(list, redirect, force))
+  }
+
+  /** Whether the first screen of this run is the error screen. */
+  private async startsOnErrorScreen(): Promise<boolean> {
+    try {
+      await this.router?.isReady()
+      return this.router?.currentRoute.value.path === this.deps.table.paths.erreurapi
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * Leaves the error screen for the home screen: after a start-up retrieval that succeeded, or
+   * at a start when content is stored (`onlyWithContent`).
+   */
+  private async leaveErrorScreen(onlyWithContent: boolean): Promise<void> {
+    const router = this.router
+    if (!router) return
+    try {
+      await router.isReady()
+      if (router.currentRoute.value.path !== this.deps.table.paths.erreurapi) return
+      if (onlyWithContent && !outage.hasStoredContent(this)) return
+      await router.replace(this.deps.table.paths.accueil)
+    } catch {
+      // The first navigation failed: there is no screen to leave.
+    }
   }
 }
 

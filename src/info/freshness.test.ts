@@ -4,7 +4,7 @@ import { FakeStorage, fakeLogger } from '../testing/fakes'
 import { appHarness, compte26, content } from '../testing/app-harness'
 import { SideDocument } from '../notifications/inbox'
 import { settle } from '../notifications/push-fakes'
-import { FRESHNESS_KEY, Freshness, freshnessOf, freshnessText, useFreshnessText } from './freshness'
+import { FRESHNESS_KEY, Freshness, freshnessOf, freshnessText, nextChangeIn, useFreshnessText } from './freshness'
 
 const NOW = Date.UTC(2025, 4, 14, 10, 0, 0)
 const ago = (ms: number) => NOW - ms
@@ -31,6 +31,22 @@ describe('the freshness line', () => {
     ['400 days', ago(400 * DAY), 'Mis à jour l’année dernière'],
   ])('%s', (_case, stamp, text) => {
     expect(freshnessText(stamp, NOW)).toBe(text)
+  })
+})
+
+describe('when the words of the line change next', () => {
+  it.each<[string, number, number]>([
+    ['just now', 0, MIN],
+    ['59 s ago', 59_000, 1_000],
+    ['a clock set back by 5 min', -5 * MIN, 6 * MIN],
+    ['1 min 20 s', MIN + 20_000, 40_000],
+    ['59 min 30 s', 59 * MIN + 30_000, 30_000],
+    ['3 h 10 min', 3 * HOUR + 10 * MIN, 50 * MIN],
+    ['23 h 59 min', 23 * HOUR + 59 * MIN, MIN],
+    ['6 days 23 h', 6 * DAY + 23 * HOUR, HOUR],
+    ['29 days (4 weeks and 1 day): at the month', 29 * DAY, DAY],
+  ])('%s', (_case, elapsed, wait) => {
+    expect(nextChangeIn(NOW - elapsed, NOW)).toBe(wait)
   })
 })
 
@@ -96,7 +112,7 @@ describe('when the data was brought up to date', () => {
     await vi.waitFor(() => expect(freshnessOf(h.c).of('26')).not.toBeNull())
   })
 
-  it('is told by a line redrawn every 30 s until its screen goes', async () => {
+  it('is told by a line redrawn when its words change, until its screen goes', async () => {
     const h = await appHarness(content, { stored })
     vi.useFakeTimers({ now: NOW })
     freshnessOf(h.c).mark('26')
@@ -107,5 +123,23 @@ describe('when the data was brought up to date', () => {
     expect(line.value).toBe('Mis à jour il y a 2 minutes')
     scope.stop()
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('tells the minute as soon as it has passed, whenever the line was drawn, and a new stamp at once', async () => {
+    const h = await appHarness(content, { stored })
+    vi.useFakeTimers({ now: NOW })
+    freshnessOf(h.c).mark('26')
+    vi.advanceTimersByTime(20_000)
+    const scope = effectScope()
+    const line = scope.run(() => useFreshnessText(h.c))!
+    vi.advanceTimersByTime(40_000)
+    expect(line.value).toBe('Mis à jour il y a 1 minute')
+    vi.advanceTimersByTime(2 * HOUR)
+    expect(line.value).toBe('Mis à jour il y a 2 heures')
+    freshnessOf(h.c).mark('26')
+    expect(line.value).toBe('Mis à jour à l’instant')
+    await vi.advanceTimersByTimeAsync(MIN)
+    expect(line.value).toBe('Mis à jour il y a 1 minute')
+    scope.stop()
   })
 })

@@ -2,10 +2,11 @@
 // retrieval for it succeeds or a change check finds nothing changed, kept under a storage key
 // of its own (apart from the persistent document); and the line that tells it to the resident.
 
-import { computed, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import type { Controller } from '../core/controller'
 import { idKey } from '../core/ids'
 import { SideDocument } from '../notifications/inbox'
+import { serverReached } from './server-notice'
 
 export const FRESHNESS_KEY = 'freshness'
 
@@ -75,9 +76,10 @@ export function freshnessOf(c: Controller): Freshness {
   return freshness
 }
 
-/** Called where a retrieval or a change check for the account has succeeded. */
+/** Called where a retrieval or a change check for the account has succeeded; its outage notice goes. */
 export function markFresh(c: Controller, compteId: unknown): void {
   freshnessOf(c).mark(compteId)
+  serverReached(c, compteId)
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -106,6 +108,21 @@ export function freshnessText(at: number | null, now: number): string {
   return at === null ? 'Pas encore mis à jour' : `Mis à jour ${relativeTime(at, now)}`
 }
 
+/** How long until the words of `relativeTime(at, …)` change, at most a day. */
+export function nextChangeIn(at: number, now: number): number {
+  const elapsed = now - at
+  let delay = MINUTE - elapsed
+  for (let i = 0; i < UNITS.length; i++) {
+    const size = UNITS[i][1]
+    if (elapsed < size) continue
+    // The next step of this unit, or the first of the unit above when that comes sooner.
+    delay = size * (Math.floor(elapsed / size) + 1) - elapsed
+    if (i > 0) delay = Math.min(delay, UNITS[i - 1][1] - elapsed)
+    break
+  }
+  return Math.min(Math.max(delay, 1), DAY)
+}
+
 /** The clock, moved on every `period` ms until the caller's scope ends (a screen left). */
 export function useNow(period = 30_000): Readonly<Ref<number>> {
   const now = ref(Date.now())
@@ -114,9 +131,24 @@ export function useNow(period = 30_000): Readonly<Ref<number>> {
   return now
 }
 
-/** The current account's freshness line, redrawn every 30 s while shown. */
+/**
+ * The current account's freshness line, redrawn at the moment its words change (a clock read
+ * every so often would go on telling "à l'instant" well past the minute).
+ */
 export function useFreshnessText(c: Controller): Readonly<Ref<string>> {
-  const now = useNow()
   const stamps = freshnessOf(c)
-  return computed(() => freshnessText(stamps.of(c.getCurrentCompteId()), now.value))
+  const now = ref(Date.now())
+  const stamp = computed(() => stamps.of(c.getCurrentCompteId()))
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const plan = (at: number | null) => {
+    clearTimeout(timer)
+    if (at === null) return
+    timer = setTimeout(() => {
+      now.value = Date.now()
+      plan(stamp.value)
+    }, nextChangeIn(at, Date.now()))
+  }
+  watch(stamp, plan, { immediate: true })
+  onScopeDispose(() => clearTimeout(timer))
+  return computed(() => freshnessText(stamp.value, now.value))
 }

@@ -18,6 +18,16 @@ describe('pull to refresh', () => {
     expect(pull.state).toBe('idle')
   })
 
+  it('tells nothing of a refresh that could not start', () => {
+    const pull = new PullGesture(64)
+    pull.start(100, true)
+    pull.move(180)
+    expect(pull.end()).toBe(true)
+    pull.cancel()
+    pull.done()
+    expect(pull.state).toBe('idle')
+  })
+
   it.each([
     ['not far enough', true, 140],
     ['with the content scrolled down', false, 300],

@@ -45,6 +45,11 @@ export class PullGesture {
     return refresh
   }
 
+  /** No refresh could start (no network): the pull tells nothing of one. */
+  cancel(): void {
+    if (this.state === 'refreshing') this.state = 'idle'
+  }
+
   /** The refresh was handed over (it is not waited for). */
   done(): void {
     if (this.state === 'refreshing') this.state = 'done'

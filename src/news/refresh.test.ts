@@ -24,6 +24,18 @@ describe('news refresh', () => {
     await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(2))
   })
 
+  it('runs the refresh given for this time, still one at a time', async () => {
+    const current = deferred()
+    const usual = vi.fn(() => current.promise)
+    const asked = vi.fn(() => current.promise)
+    const refresher = new Refresher(usual)
+    expect(refresher.start(asked)).toBe(true)
+    expect(refresher.start()).toBe(false)
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1))
+    expect(usual).not.toHaveBeenCalled()
+    current.settle(true)
+  })
+
   it('is free again after a failed refresh', async () => {
     const current = deferred()
     const refresher = new Refresher(() => current.promise)

@@ -10,12 +10,15 @@ export class Refresher {
     return this.inFlight
   }
 
-  /** Starts a refresh unless one is running; true when it started. Never waited on. */
-  start(): boolean {
+  /**
+   * Starts a refresh unless one is running; true when it started. Never waited on. `run` is
+   * the refresh of this time when it differs (one the resident asked for).
+   */
+  start(run: () => Promise<unknown> = this.run): boolean {
     if (this.inFlight) return false
     this.inFlight = true
     void Promise.resolve()
-      .then(this.run)
+      .then(run)
       .catch(() => undefined)
       .finally(() => {
         this.inFlight = false

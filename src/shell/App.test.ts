@@ -123,13 +123,42 @@ describe('the frame', () => {
     expect(document.querySelector('.v-bottom-navigation .v-badge__badge')?.textContent?.trim() ?? null).toBe(badge)
   })
 
-  it('disables the classic refresh while offline', async () => {
-    const { c } = await mountFrame({ stored: withAccount({ new_interface: false }) })
+  it('the classic refresh, tapped offline, says it needs a connection and sends nothing', async () => {
+    const { c, platform } = await mountFrame({ stored: withAccount({ new_interface: false }) })
     const refresh = () => document.querySelector('[aria-label="Recharger les données"]') as HTMLButtonElement
-    await arrived(() => expect(refresh().disabled).toBe(false))
+    await arrived(() => expect(refresh()).not.toBeNull())
     c.onlineToggle(false)
     await settle()
-    expect(refresh().disabled).toBe(true)
+    refresh().click()
+    expect(c.snackbars_messages.danger.message).toBe('La mise à jour des données demande une connexion internet.')
+    expect(platform.http.requests).toEqual([])
+  })
+
+  const stored = withAccount({ values: { '26': { dossiers: [{ id: 2 }], publications: {}, actus: [], ids_actus_view: [], ids_dossiers_crypted_unlock: [], ids_publications_download: [] } } })
+  const notice = () => document.querySelector('#app-content .server-notice[role="status"]')
+
+  it.each([true, false])('modern layout %s: the notice over the stored content, with its retry, until put away', async (modern) => {
+    const { c } = await mountFrame({ stored: { ...stored, new_interface: modern } })
+    const retry = vi.spyOn(c, 'refreshFromUser').mockResolvedValue(false)
+    c.serverNotice = '26'
+    await arrived(() => expect(notice()?.textContent).toContain('Serveur injoignable'))
+    expect(notice()?.textContent).toContain('Pas encore mis à jour')
+    const button = (name: string) => [...notice()!.querySelectorAll('button')].find((b) => b.textContent?.includes(name) || b.getAttribute('aria-label') === name) as HTMLButtonElement
+    button('Réessayer').click()
+    expect(retry).toHaveBeenCalledTimes(1)
+    button("Masquer l'avis").click()
+    await settle()
+    expect(notice()).toBeNull()
+  })
+
+  it.each([
+    ['on the error screen', '/erreurapi', '26'],
+    ['for another account than the one shown', '/aide', '30'],
+  ])('no notice %s', async (_case, route, account) => {
+    const { c } = await mountFrame({ stored, route })
+    c.serverNotice = account
+    await settle()
+    expect(notice()).toBeNull()
   })
 
   it.each([

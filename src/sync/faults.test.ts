@@ -1,5 +1,5 @@
 // What every endpoint of synchronisation does to the app when the back office misbehaves.
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { appHarness, content, type Answer } from '../testing/app-harness'
 import type { HttpResponse } from '../platform/ports'
 import { taskVerifyAccountHash, taskVerifyAccountTokens, taskVerifySecuredFolders } from './tasks'
@@ -28,7 +28,7 @@ async function started() {
 }
 
 describe.each(faults)('%s', (_fault, fault) => {
-  it.each(RETRIEVED)('from %s: the error screen, the other answers stored, nothing stored lost', async (endpoint) => {
+  it.each(RETRIEVED)('from %s: the stored content stays on screen with the notice, the other answers stored, nothing stored lost', async (endpoint) => {
     const h = await started()
     const before = snapshot(h.store.state)
     h.answers[endpoint] = fault((content as Record<string, unknown>)[endpoint])
@@ -36,7 +36,8 @@ describe.each(faults)('%s', (_fault, fault) => {
     const ok = await h.c.retrieveDatas(endpoint === 'getPerso' ? h.c.datas_compte2 : h.c.datas, false, true)
     expect(h.names()).toContain(endpoint)
     expect(ok).toBe(false)
-    await vi.waitFor(() => expect(h.router.currentRoute.value.path).toBe('/erreurapi'))
+    expect(h.c.serverNotice).toBe('26')
+    expect(h.router.currentRoute.value.path).toBe('/aide')
     expect(snapshot(h.store.state)).toBe(before)
     expect(h.c.app).toBe(false)
   })

@@ -1,7 +1,8 @@
 // Bringing server content into the store. A retrieval is admitted only when online and when
 // no other overlay retrieval runs; the change check may narrow its list to what changed;
 // the fetch loop stores each answer, media moved to files first, before sending the next
-// request. Every outcome ends normally: failures show as the route to the API error screen.
+// request. Every outcome ends normally: a failure leaves stored content on screen with the
+// server notice, or leads to the error screen when nothing is stored.
 
 import type { RootController } from '../core/controller'
 import type { Rec, SetObjPayload } from '../core/store'
@@ -15,6 +16,11 @@ import type { Result } from '../platform/ports'
 export interface RetrievalOptions {
   /** Failures do not lead to the API error screen (background checks). */
   quiet?: boolean
+  /**
+   * False: no loading overlay, whatever the list (a start over stored content, which stays
+   * usable while it is brought up to date). Such a retrieval still holds others back.
+   */
+  overlay?: boolean
 }
 
 /** What one retrieval works for: fixed at its start, so a switch meanwhile cannot mix accounts. */
@@ -55,9 +61,10 @@ export async function retrieveDatas(
     const isRecordAlone = list === c.datas_compte2 || (list?.length === 1 && list[0].href === 'getPerso')
     const narrowed = isRecordAlone ? list : await FONCTION_ALPHA(c, list ?? null, ctx)
     const toFetch = narrowed ?? c.datas
-    overlay = toFetch.length >= 2 || force
+    const holdsOthers = toFetch.length >= 2 || force
+    overlay = holdsOthers && options.overlay !== false
     c.app = overlay
-    if (!overlay) {
+    if (!holdsOthers) {
       // Single-descriptor retrievals do not hold others back.
       c.retrievalLock = null
     }
@@ -145,8 +152,9 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
   return !failed
 }
 
+/** The error screen, unless the current account's stored content can stay on screen with the notice. */
 function goToErrorScreen(c: RootController, ctx: RetrievalContext): void {
-  if (ctx.quiet || !c.router) return
+  if (ctx.quiet || c.keepStoredContent() || !c.router) return
   const errorPath = c.deps.table.paths.erreurapi
   if (c.router.currentRoute.value.path !== errorPath) void c.router.push(errorPath)
 }

@@ -1,0 +1,79 @@
+// When the server cannot be reached while the current account has content stored: that content
+// stays on screen, with a notice telling its age and offering a retry; the error screen is kept
+// for when nothing is stored. Refreshes the resident asks for say when they need a network.
+
+import type { Controller } from '../core/controller'
+import type { Rec } from '../core/store'
+import { idKey, sameId } from '../core/ids'
+
+export const TEXTS = {
+  offline: 'La mise à jour des données demande une connexion internet.',
+  stillFailing: 'Le serveur ne répond toujours pas. Les données enregistrées restent affichées.',
+} as const
+
+const CONTENT_MEMBERS = ['dossiers', 'actus', 'publications'] as const
+
+const holdsSomething = (value: unknown) =>
+  Array.isArray(value) ? value.length > 0 : value !== null && typeof value === 'object' && Object.keys(value).length > 0
+
+/** Whether a stored account has folders, news or publications to show. */
+export function hasStoredContent(c: Controller, compteId: unknown = c.getCurrentCompteId()): boolean {
+  if (!c.store.getObj('comptes').some((a) => sameId(a?.compte_id, compteId))) return false
+  const values = c.store.getObj('values') as Record<string, Rec | null>
+  const key = Object.keys(values).find((k) => sameId(k, compteId))
+  const entry = key === undefined ? null : values[key]
+  return !!entry && typeof entry === 'object' && CONTENT_MEMBERS.some((m) => holdsSomething(entry[m]))
+}
+
+/**
+ * Where the error screen leads to what is stored: the home screen when the current account has
+ * content, the accounts screen when only another one has, nothing when nothing is stored.
+ */
+export function storedContentPath(c: Controller): string | null {
+  if (hasStoredContent(c)) return c.deps.table.paths.accueil
+  if (!c.store.getObj('comptes').some((a) => hasStoredContent(c, a?.compte_id))) return null
+  return c.deps.table.records.find((r) => r.screen === 'comptesView')?.path ?? null
+}
+
+/**
+ * A retrieval has failed. With content of the current account stored it stays on screen and
+ * the notice is raised (true); otherwise the caller shows the error screen (false).
+ */
+export function keepStoredContent(c: Controller): boolean {
+  if (!hasStoredContent(c)) return false
+  c.serverNotice = idKey(c.getCurrentCompteId())
+  // The overlay of a retrieval still trying its other requests would hide what is stored.
+  c.app = false
+  return true
+}
+
+/** Something for the account has been brought up to date: its notice goes. */
+export function serverReached(c: Controller, compteId: unknown): void {
+  if (c.serverNotice !== null && sameId(c.serverNotice, compteId)) c.serverNotice = null
+}
+
+/** Whether the notice is up for the account shown. */
+export function noticeShown(c: Controller): boolean {
+  return c.serverNotice !== null && sameId(c.serverNotice, c.getCurrentCompteId())
+}
+
+/** False, once the resident has been told, when a refresh they ask for cannot run offline. */
+export function canRefreshNow(c: Controller): boolean {
+  if (c.online) return true
+  c.showSnackbar('danger', TEXTS.offline, 3500)
+  return false
+}
+
+/**
+ * A refresh the resident asked for. Offline, it says a connection is needed; when the server
+ * fails again while the notice is up, it says so (the notice alone would not change).
+ */
+export async function refreshFromUser(c: Controller, run: () => Promise<boolean>): Promise<boolean> {
+  if (!canRefreshNow(c)) return false
+  // Another retrieval already running refuses this one: nothing to tell.
+  const admitted = !c.app && c.retrievalLock === null
+  const noticeBefore = noticeShown(c)
+  const ok = await run()
+  if (!ok && admitted && noticeBefore && noticeShown(c)) c.showSnackbar('danger', TEXTS.stillFailing, 4000)
+  return ok
+}

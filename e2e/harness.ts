@@ -157,6 +157,42 @@ export async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => decodeURIComponent(location.hash.replace(/^#/, '')))
 }
 
+/** Waits until the app shows this route (its query left aside). */
+export async function waitRoute(page: Page, route: string, timeout = 30000): Promise<void> {
+  try {
+    await page.waitForFunction((r) => decodeURIComponent(location.hash.slice(1)).split('?')[0] === r, route, { timeout })
+  } catch {
+    throw new Error(`still on ${await currentRoute(page)} instead of ${route}`)
+  }
+}
+
+/** Waits until neither the retrieval overlay nor the start-up loader, which fades out, is on screen. */
+export async function idle(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })
+}
+
+/**
+ * Signs in to a client of the list and follows it (it becomes the commune shown); with
+ * `confirm: false`, stops once the account dialog offers to follow it.
+ */
+export async function followClient(road: Road, client: string, login: string, opts: { query?: Record<string, string>; confirm?: boolean } = {}): Promise<void> {
+  const { page } = road
+  await page.goto(road.url('/commune', opts.query ?? { bridge: 'sim' }))
+  await page.waitForSelector('.sign-in')
+  await page.waitForFunction((id) => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.[id], client, { timeout: 20000 })
+  await idle(page)
+  await page.getByLabel('Veuillez choisir une commune').click()
+  await page.locator('.v-overlay--active .v-list-item', { hasText: login }).first().click()
+  await page.getByRole('button', { name: 'AJOUTER' }).click()
+  const follow = page.locator('.v-overlay--active .compte-info').getByRole('button', { name: 'Suivre cette commune' })
+  await follow.waitFor({ timeout: 20000 })
+  if (opts.confirm === false) return
+  await follow.click()
+  await waitRoute(page, '/accueil', 40000)
+  await page.waitForFunction((id) => String(JSON.parse(localStorage.getItem('store') ?? '{}').current_compte_id) === id, client, { timeout: 20000 })
+  await idle(page)
+}
+
 /** Calls an admin route of the road's back office. */
 export async function admin(road: Road, method: 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${road.server.backOfficeUrl}${path.replace(/^\//, '')}`, {

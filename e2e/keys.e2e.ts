@@ -3,16 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Page, Request } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { admin, currentRoute, followClient, openRoad, storedDocument, waitRoute, type Road } from './harness'
 
 const SHOTS = new URL('../test-results/keys/', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
 // Annecy (27) is followed from the list, near its town hall.
 const NEAR_ANNECY = { bridge: 'sim', simlat: '45.90', simlon: '6.13' }
 
-async function waitRoute(page: Page, route: string) {
-  await page.waitForFunction((r) => decodeURIComponent(location.hash.slice(1)).split('?')[0] === r, route, { timeout: 40000 })
-}
 
 /** "Recharge des données" in the settings. */
 async function refresh(page: Page, road: Road) {
@@ -20,23 +17,10 @@ async function refresh(page: Page, road: Road) {
   await page.getByText('Recharge des données').click()
 }
 
-/** Signs Annecy in from the list and follows it: it becomes the commune shown. */
-async function followAnnecy(road: Road, confirm = true) {
-  const { page } = road
-  await page.goto(road.url('/commune', NEAR_ANNECY))
-  await page.waitForSelector('.sign-in')
-  await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.['27'], null, { timeout: 20000 })
-  await page.locator('.loader .content').waitFor({ state: 'detached', timeout: 20000 })
-  await page.getByLabel('Veuillez choisir une commune').click()
-  await page.locator('.v-overlay--active .v-list-item', { hasText: 'annecy' }).click()
-  await page.getByRole('button', { name: 'AJOUTER' }).click()
-  const dialog = page.locator('.v-overlay--active .compte-info')
-  await dialog.getByRole('button', { name: 'Suivre cette commune' }).waitFor()
-  if (!confirm) return
-  await dialog.getByRole('button', { name: 'Suivre cette commune' }).click()
-  await waitRoute(page, '/accueil')
-  await expect.poll(async () => String((await storedDocument(page)).current_compte_id), { timeout: 20000 }).toBe('27')
-  await expect.poll(async () => (await storedDocument(page)).values?.['27']?.actus?.length ?? 0, { timeout: 20000 }).toBeGreaterThan(0)
+/** Signs Annecy in from the list and follows it, its news stored. */
+async function followAnnecy(road: Road) {
+  await followClient(road, '27', 'annecy', { query: NEAR_ANNECY })
+  await expect.poll(async () => (await storedDocument(road.page)).values?.['27']?.actus?.length ?? 0, { timeout: 20000 }).toBeGreaterThan(0)
 }
 
 describe('a key lost with the vault', () => {
@@ -131,7 +115,7 @@ describe('a sign-in never confirmed', () => {
 
   it('is gone at the next start, files and key with it', async () => {
     const { page } = road
-    await followAnnecy(road, false)
+    await followClient(road, '27', 'annecy', { query: NEAR_ANNECY, confirm: false })
     expect((await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26', '27'])
     // The app is closed with the dialog open.
     await page.goto('about:blank')

@@ -2,24 +2,11 @@
 // the commune's staff, two communes followed side by side with a push for the one not shown,
 // and the back office lost then found again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { admin, currentRoute, followClient, idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
 
 // Arles (30) is a few kilometres away; Lyon (26) is the default account.
 const NEAR_ARLES = { bridge: 'sim', simlat: '43.70', simlon: '4.60' }
 
-async function waitRoute(page: Page, route: string, timeout = 30000) {
-  try {
-    await page.waitForFunction((r) => decodeURIComponent(location.hash.slice(1)) === r, route, { timeout })
-  } catch {
-    throw new Error(`still on ${await currentRoute(page)} instead of ${route}`)
-  }
-}
-
-async function idle(page: Page) {
-  // Both the retrieval overlay and the start-up loader, which fades out, must be gone.
-  await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })
-}
 
 describe('a secured folder whose code the commune changes', () => {
   let road: Road
@@ -62,22 +49,6 @@ describe('a secured folder whose code the commune changes', () => {
   }, 90_000)
 })
 
-/** Signs in to a client of the list and follows it. */
-async function follow(road: Road, client: string, login: string) {
-  const { page } = road
-  await page.goto(road.url('/commune', NEAR_ARLES))
-  await page.waitForSelector('.sign-in')
-  await page.waitForFunction((id) => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.[id], client, { timeout: 20000 })
-  await idle(page)
-  await page.getByLabel('Veuillez choisir une commune').click()
-  await page.locator('.v-overlay--active .v-list-item', { hasText: login }).first().click()
-  await page.getByRole('button', { name: 'AJOUTER' }).click()
-  const dialog = page.locator('.v-overlay--active .compte-info')
-  await dialog.getByRole('button', { name: 'Suivre cette commune' }).click({ timeout: 20000 })
-  await waitRoute(page, '/accueil', 40000)
-  await expect.poll(async () => String((await storedDocument(page)).current_compte_id), { timeout: 20000 }).toBe(client)
-  await idle(page)
-}
 
 describe('communes followed side by side', () => {
   let road: Road
@@ -88,8 +59,8 @@ describe('communes followed side by side', () => {
 
   it('follows two more communes, switches between them, and a push for the one not shown brings it up on its article', async () => {
     const { page } = road
-    await follow(road, '30', 'arles')
-    await follow(road, '27', 'annecy')
+    await followClient(road, '30', 'arles', { query: NEAR_ARLES })
+    await followClient(road, '27', 'annecy', { query: NEAR_ARLES })
 
     // Back to Arles from the accounts screen: its colours, and Annecy's content kept.
     await page.goto(road.url('/communes', NEAR_ARLES))

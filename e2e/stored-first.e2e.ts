@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { admin, currentRoute, followClient, idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
 
 const SHOTS = join(new URL('..', import.meta.url).pathname, 'test-results', 'issue16')
 mkdirSync(SHOTS, { recursive: true })
@@ -17,17 +17,6 @@ const STILL_FAILING = 'Le serveur ne répond toujours pas. Les données enregist
 const OFFLINE = 'La mise à jour des données demande une connexion internet.'
 const AGE = /Mis à jour (à l’instant|il y a \d+ minutes?)/
 
-async function waitRoute(page: Page, route: string, timeout = 30000) {
-  try {
-    await page.waitForFunction((r) => decodeURIComponent(location.hash.slice(1)) === r, route, { timeout })
-  } catch {
-    throw new Error(`still on ${await currentRoute(page)} instead of ${route}`)
-  }
-}
-
-async function idle(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })
-}
 
 /** Every route the page has shown since it was loaded. */
 const routesShown = (page: Page) => page.evaluate(() => (window as unknown as { __routes: string[] }).__routes.map((h) => decodeURIComponent(h)))
@@ -57,21 +46,6 @@ async function setLayout(page: Page, modern: boolean) {
   }, modern)
 }
 
-/** Signs in to a client of the list and follows it. */
-async function follow(road: Road, client: string, login: string) {
-  const { page } = road
-  await page.goto(road.url('/commune', NEAR_ARLES))
-  await page.waitForSelector('.sign-in')
-  await page.waitForFunction((id) => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.[id], client, { timeout: 20000 })
-  await idle(page)
-  await page.getByLabel('Veuillez choisir une commune').click()
-  await page.locator('.v-overlay--active .v-list-item', { hasText: login }).first().click()
-  await page.getByRole('button', { name: 'AJOUTER' }).click()
-  await page.locator('.v-overlay--active .compte-info').getByRole('button', { name: 'Suivre cette commune' }).click({ timeout: 20000 })
-  await waitRoute(page, '/accueil', 40000)
-  await expect.poll(async () => String((await storedDocument(page)).current_compte_id), { timeout: 20000 }).toBe(client)
-  await idle(page)
-}
 
 describe('a commune other than the default one, while the back office is lost then found', () => {
   let road: Road
@@ -83,7 +57,7 @@ describe('a commune other than the default one, while the back office is lost th
 
   it('a start shows the asked-for screen on what is stored with the notice, and the error screen leads back to it; once the server is back the notice goes and a start on the error screen leaves it', async () => {
     const { page } = road
-    await follow(road, '30', 'arles')
+    await followClient(road, '30', 'arles', { query: NEAR_ARLES })
     const before = await storedDocument(page)
     road.server.setBackOfficeReachable(false)
     await page.goto(road.url('/actualités', { bridge: 'sim' }))

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { admin, currentRoute, idle, openRoad, storedDocument, type Road } from './harness'
 
 const shots = new URL('../test-results/publications/', import.meta.url).pathname
 
@@ -19,7 +19,7 @@ async function waitRoute(page: Page, route: RegExp | string) {
 
 async function seriousViolations(page: Page) {
   const result = await new AxeBuilder({ page }).analyze()
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).join(', ')}`)
 }
 
 /** The count on a folder card's badge, or null when it shows none. */
@@ -55,6 +55,8 @@ describe('folders and publications', () => {
     await road.page.goto(road.url('/', { bridge: 'sim' }))
     await waitRoute(road.page, '/accueil')
     await road.page.getByRole('button', { name: /^Bulletins municipaux/ }).waitFor()
+    // The first start's loader fades out over the home screen once everything is stored.
+    await idle(road.page)
   })
   afterAll(async () => road?.close())
 

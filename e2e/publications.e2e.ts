@@ -200,10 +200,10 @@ describe('folders and publications', () => {
     await pageOneDrawn(page)
   })
 
-  it('a share reaches the back office outbox', async () => {
+  it('a share of the pages chosen reaches the back office outbox, as its recap said', async () => {
     const { page } = road
     await page.goto(road.url('/publications/2', { bridge: 'sim' }))
-    await page.getByRole('button', { name: /^Actions : Bulletin municipal — été/ }).click()
+    await page.getByRole('button', { name: /^Actions : Bulletin municipal — rapport annuel/ }).click()
     await page.getByText('Partager par e-mail').click()
     const field = page.getByLabel('E-mail')
     await field.fill('marie.dupont@lyon.fr,espion@ailleurs.fr')
@@ -213,12 +213,15 @@ describe('folders and publications', () => {
     await page.getByText('Destinataires', { exact: true }).waitFor()
     await page.locator('[data-step="1"]').click()
     await page.getByText('Quelle partie de la publication vous souhaitez partager ?').waitFor()
+    await page.getByLabel('Dernière page').fill('7')
+    await page.getByLabel('Première page').fill('3')
     await page.locator('[data-step="2"]').click()
     await page.getByText('Récapitulatif').waitFor()
+    await page.getByText('Nombre de page: 5 (pages 3 à 7)').waitFor()
     await page.getByRole('button', { name: 'Partager', exact: true }).click()
     await page.getByText('Partage effectué').waitFor()
-    const outbox = (await admin(road, 'GET', '/dev/admin/outbox')) as { shares: { adresses: string }[] }
-    expect(outbox.shares.map((s) => s.adresses)).toContain('marie.dupont@lyon.fr')
+    const outbox = (await admin(road, 'GET', '/dev/admin/outbox')) as { shares: { adresses: string; page: string }[] }
+    expect(outbox.shares.map((s) => [s.adresses, s.page])).toContainEqual(['marie.dupont@lyon.fr', '3-7'])
   })
 
   it('tiles offer download, opening, sharing and removal', async () => {

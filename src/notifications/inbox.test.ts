@@ -46,6 +46,19 @@ describe('the inbox', () => {
     expect([inbox.unread('26'), inbox.unread('27')]).toEqual([0, 1])
   })
 
+  it('keeps the screen a notification names, and reads it back', async () => {
+    const first = setup()
+    first.inbox.add(entryOfMessage({ messageType: 'notification', compte_id: 26, obj_id: '12', uri: '/publication/7/pt7' }, ['26'])!)
+    first.inbox.add(entryOfMessage({ messageType: 'notification', compte_id: 26, obj_id: '13' }, ['26'])!)
+    await settle()
+    const { inbox } = setup(first.storage.data.get(INBOX_KEY)!, 2_000_000)
+    await inbox.loaded
+    expect(inbox.entries('26').map((e) => [e.obj_id, e.uri])).toEqual([
+      ['13', undefined],
+      ['12', '/publication/7/pt7'],
+    ])
+  })
+
   it('keeps a message delivered twice once: the tap marks it read', async () => {
     const { inbox } = setup()
     const message = { messageType: 'notification', compte_id: 26, obj_id: '12', titre: 'Coupure d\u2019eau' }

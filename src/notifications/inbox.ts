@@ -21,6 +21,8 @@ export interface InboxEntry {
   /** Milliseconds since the epoch. */
   received_at: number
   read: boolean
+  /** The screen the notification named (a publication, say), when it named one. */
+  uri?: string
 }
 
 /**
@@ -92,7 +94,12 @@ const isText = (v: unknown): v is string => typeof v === 'string'
 function asEntry(v: unknown): InboxEntry | null {
   if (typeof v !== 'object' || v === null) return null
   const e = v as Record<string, unknown>
-  const fine = [e.id, e.compte_id, e.obj_id, e.titre, e.texte].every(isText) && typeof e.received_at === 'number' && Number.isFinite(e.received_at) && typeof e.read === 'boolean'
+  const fine =
+    [e.id, e.compte_id, e.obj_id, e.titre, e.texte].every(isText) &&
+    typeof e.received_at === 'number' &&
+    Number.isFinite(e.received_at) &&
+    typeof e.read === 'boolean' &&
+    (e.uri === undefined || isText(e.uri))
   return fine ? (e as unknown as InboxEntry) : null
 }
 
@@ -243,7 +250,8 @@ export function entryOfMessage(message: unknown, storedIds: readonly string[]): 
   const given = text(m.messageId, 200) || text(m['google.message_id'], 200)
   const sent = text(String(m.sent_time ?? m['google.sent_time'] ?? ''), 40)
   const id = given || `${compteId}-${objId}-${hash(`${titre}\n${texte}\n${sent}`)}`
-  return { id, compte_id: compteId, obj_id: objId, titre, texte, read: isFlagSet(m.tap) }
+  const uri = text(m.uri, 300)
+  return { id, compte_id: compteId, obj_id: objId, titre, texte, read: isFlagSet(m.tap), ...(uri ? { uri } : {}) }
 }
 
 /** Keeps a notification in the inbox (received while running, or tapped). */

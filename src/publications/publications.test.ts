@@ -4,9 +4,12 @@ import { emptyCompteEntry } from '../core/store'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
 import { FILE_MARKER, downloadsInFlight } from '../sync/media'
 import {
+  DELETED,
+  NOT_ON_PHONE,
   SHARE_DONE,
   SHARE_FAILED,
   SHARE_TOO_MANY,
+  sharedPages,
   deletePublication,
   downloadPublication,
   emailRules,
@@ -59,7 +62,8 @@ describe('groups', () => {
   it.each([
     [false, true, false, 'download'],
     [false, true, true, 'eye'],
-    [false, false, true, 'offline'],
+    [false, false, true, 'eye'],
+    [false, false, false, 'offline'],
     [true, true, false, 'progress'],
     [true, false, false, 'none'],
   ] as const)('downloading %s, online %s, opened %s: %s', (downloading, online, opened, control) => {
@@ -84,6 +88,20 @@ describe('download on demand', () => {
       expect(h.c.snackbars_messages.danger.message).toBe('Échec du téléchargement')
       expect(h.router.currentRoute.value.path).toBe('/publications/2')
     }
+  })
+
+  it.each([
+    { what: 'on the phone', opened: true, path: '/publication/7/pt7', message: undefined },
+    { what: 'not on the phone', opened: false, path: '/publications/2', message: NOT_ON_PHONE },
+  ])('offline, a tap on a publication $what: $path', async ({ opened, path, message }) => {
+    let asked = 0
+    const h = await folder({ getBase64File: () => (asked++, withFile()) })
+    if (opened) h.c.setIdPublicationDownloaded('pt7')
+    h.c.onlineToggle(false)
+    await manageAction(h.c, stored)
+    expect(h.router.currentRoute.value.path).toBe(path)
+    expect(asked).toBe(0)
+    expect(h.c.snackbars_messages.warning.show ? h.c.snackbars_messages.warning.message : undefined).toBe(message)
   })
 
   it('a write failure leaves the record as it was', async () => {
@@ -123,6 +141,7 @@ describe('download on demand', () => {
     expect(await deletePublication(h.c, 'pt7')).toBe(true)
     expect((await h.platform.files.read(file)).ok).toBe(false)
     expect(h.openedList()).toEqual([])
+    expect(h.c.snackbars_messages.success).toMatchObject({ message: DELETED, show: true })
     expect(h.record()).toMatchObject({ id: 7, token: 'pt7' })
     await manageAction(h.c, stored)
     expect(asked).toBe(2)
@@ -165,8 +184,8 @@ describe('sharing', () => {
   ])('%s goes as one form field', async (_name, addresses, joined) => {
     const sent: HttpRequest[] = []
     const h = await folder({ mailAVexa: (req: HttpRequest) => (sent.push(req), { ok: true, status: 200, body: new Uint8Array() }) })
-    expect(await partagePublication(h.c, 7, 1, 70, addresses)).toBe(true)
-    expect(sent[0].form).toEqual({ vexa_id: '7', page: '1', adresses: joined })
+    expect(await partagePublication(h.c, 7, 2, 2, addresses)).toBe(true)
+    expect(sent[0].form).toEqual({ vexa_id: '7', page: '2', adresses: joined })
     expect(h.c.snackbars_messages.success.message).toBe(SHARE_DONE)
   })
 
@@ -192,14 +211,28 @@ describe('sharing', () => {
     expect(h.c.snackbars_messages.danger.message).toBe(message)
   })
 
-  it('opens the dialog for a publication; the recap counts pages by format', async () => {
+  it('opens the dialog for a publication', async () => {
     const h = await folder()
     sharePublication(h.c, stored)
     expect(h.c.modal_partage_open).toBe(true)
     expect(h.c.publication_partage).toEqual(stored)
-    expect(pagesSummary({ format: 'pdf', nb_pages: 10 }, [3, 5])).toBe('Nombre de page: 3')
-    expect(pagesSummary({ format: 'pdf', nb_pages: 1 }, [1, 70])).toBe('Nombre de page: 1 (Tout)')
-    expect(pagesSummary({ format: 'hpub', nb_pages: 4 }, [1, 70])).toBe('Nombre de page: 1 (Tout)')
-    expect(pagesSummary({ format: 'html', nb_pages: 4 }, [1, 70])).toBeNull()
+  })
+
+  it.each([
+    // publication, range chosen → pages sent, recap
+    [{ format: 'pdf', nb_pages: 10 }, [3, 5], '3-5', 'Nombre de page: 3 (pages 3 à 5)'],
+    [{ format: 'pdf', nb_pages: 10 }, [4, 4], '4', 'Nombre de page: 1 (page 4)'],
+    [{ format: 'pdf', nb_pages: 10 }, [8, 70], '8-10', 'Nombre de page: 3 (pages 8 à 10)'],
+    [{ format: 'pdf', nb_pages: 1 }, [1, 70], '1', 'Nombre de page: 1 (Tout)'],
+    [{ format: 'hpub', nb_pages: 4 }, [1, 70], '1', 'Nombre de page: 1 (Tout)'],
+    [{ format: 'html', nb_pages: 4 }, [1, 70], '1', null],
+  ] as const)('%j with %j sends %s, and the recap says exactly that', async (publication, range, page, summary) => {
+    expect(sharedPages(publication, range)).toBe(page)
+    expect(pagesSummary(publication, range)).toBe(summary)
+    const sent: HttpRequest[] = []
+    const h = await folder({ mailAVexa: (req: HttpRequest) => (sent.push(req), { ok: true, status: 200, body: new Uint8Array() }) })
+    h.store.setObj({ variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '7', data: { ...stored, ...publication } })
+    await partagePublication(h.c, 7, range[0], range[1], ['marie@lyon.fr'])
+    expect(sent[0].form?.page).toBe(page)
   })
 })

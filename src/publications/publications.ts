@@ -12,6 +12,8 @@ export const SHARE_DONE = 'Partage effectué'
 export const SHARE_FAILED = 'Échec du partage !'
 export const SHARE_TOO_MANY = 'Échec du partage : trop de partages en peu de temps depuis ce réseau, réessayez dans quelques minutes.'
 export const NB_EMAILS_MAX = 3
+export const NOT_ON_PHONE = "Cette publication n'est pas encore enregistrée sur le téléphone : connectez-vous à internet pour la télécharger."
+export const DELETED = 'Document supprimé du téléphone'
 
 /** The current account's publications of one folder. */
 export function folderPublications(c: RootController, dossierId: unknown): Rec[] {
@@ -53,11 +55,11 @@ export function viewerPath(c: RootController, publication: Rec): string {
 
 export type RowControl = 'download' | 'eye' | 'offline' | 'progress' | 'none'
 
-/** The control at the right of a list row. */
+/** The control at the right of a list row: a document on the phone opens, with or without a network. */
 export function rowControl(downloading: boolean, online: boolean, opened: boolean): RowControl {
   if (downloading) return online ? 'progress' : 'none'
-  if (!online) return 'offline'
-  return opened ? 'eye' : 'download'
+  if (opened) return 'eye'
+  return online ? 'download' : 'offline'
 }
 
 /** Starts a download unless one runs for this publication; ends when it has. */
@@ -66,15 +68,21 @@ export async function downloadPublication(c: RootController, publication: Rec): 
   return c.testDownload(publication.id, publication.dossier_id)
 }
 
-/** The row's tap: offline nothing; a publication not opened is downloaded, an opened one shown. */
+/**
+ * A tap on a publication: one on the phone opens (offline too); one that is not is downloaded,
+ * or, offline, the resident is told it needs the network.
+ */
 export async function manageAction(c: RootController, publication: Rec): Promise<void> {
-  if (!c.online) return
   if (isDownloading(publication.id)) return
-  if (!isOpened(c, publication)) {
-    await downloadPublication(c, publication)
+  if (isOpened(c, publication)) {
+    await c.router?.push(viewerPath(c, publication)).catch(() => {})
     return
   }
-  await c.router?.push(viewerPath(c, publication)).catch(() => {})
+  if (!c.online) {
+    c.showSnackbar('warning', NOT_ON_PHONE, 4000)
+    return
+  }
+  await downloadPublication(c, publication)
 }
 
 /** Asks whether to remove a downloaded publication from the phone. */
@@ -99,6 +107,7 @@ export async function deletePublication(c: RootController, token: unknown): Prom
     return false
   }
   if (sameId(c.getCurrentCompteId(), compteId)) c.removeIdsPublicationDownloaded(token)
+  c.showSnackbar('success', DELETED, 2000)
   return true
 }
 
@@ -125,7 +134,7 @@ export function isValidEmail(value: unknown): boolean {
  * Sends the share. Addresses are checked again here, so that no entry can carry extra
  * recipients; the request goes only when every address is valid.
  */
-export async function partagePublication(c: RootController, publicationId: unknown, _first: number, _last: number, adresses: readonly string[]): Promise<boolean> {
+export async function partagePublication(c: RootController, publicationId: unknown, first: number, last: number, adresses: readonly string[]): Promise<boolean> {
   const cleaned = adresses.map((a) => String(a).trim())
   if (cleaned.length === 0 || cleaned.length > NB_EMAILS_MAX || !cleaned.every(isValidEmail) || idKey(publicationId) === null) {
     c.showSnackbar('danger', SHARE_FAILED, 3000)
@@ -133,7 +142,9 @@ export async function partagePublication(c: RootController, publicationId: unkno
   }
   try {
     const credentials = await c.generateCredentials()
-    const answer = await c.api.mailAVexa(credentials, { vexaId: idKey(publicationId)!, adresses: cleaned, page: 1 })
+    const publication = folderPublicationById(c, publicationId)
+    const page = publication ? sharedPages(publication, [first, last]) : '1'
+    const answer = await c.api.mailAVexa(credentials, { vexaId: idKey(publicationId)!, adresses: cleaned, page })
     if (answer.ok) {
       c.showSnackbar('success', SHARE_DONE, 3000)
       return true
@@ -149,10 +160,26 @@ export async function partagePublication(c: RootController, publicationId: unkno
   return false
 }
 
-/** The recap's page line, or null when the format shows none. */
+/** The current account's publication of that id, if stored. */
+function folderPublicationById(c: RootController, id: unknown): Rec | undefined {
+  const publications = currentEntry(c)?.publications
+  return publications && typeof publications === 'object' ? Object.values(publications as Record<string, Rec>).find((p) => p && sameId(p.id, id)) : undefined
+}
+
+/** The pages a share sends: the chosen range of a PDF of several pages ("3-7", "4"), else "1". */
+export function sharedPages(publication: Rec, range: readonly [number, number]): string {
+  if (pageChoice(publication) !== 'range') return '1'
+  const [first, last] = clampRange(range, Number(publication.nb_pages))
+  return first === last ? String(first) : `${first}-${last}`
+}
+
+/** The recap's page line, exactly what the share sends, or null when the format shows none. */
 export function pagesSummary(publication: Rec, range: readonly [number, number]): string | null {
   const pages = Number(publication.nb_pages)
-  if (publication.format === 'pdf' && pages > 1) return `Nombre de page: ${range[1] - range[0] + 1}`
+  if (publication.format === 'pdf' && pages > 1) {
+    const [first, last] = clampRange(range, pages)
+    return `Nombre de page: ${last - first + 1} (${first === last ? `page ${first}` : `pages ${first} à ${last}`})`
+  }
   if (publication.format === 'hpub' || pages === 1) return 'Nombre de page: 1 (Tout)'
   return null
 }

@@ -31,6 +31,21 @@ describe('signalementView', () => {
     expect(button(view, 'Continuer')!.attributes('disabled')).toBeDefined()
   })
 
+  it('names every contact field with a label that stays once it is filled, beside its hint', async () => {
+    const { view, form } = await open()
+    Object.assign(form().state, { selected_anomalie: 'Voirie', description: 'Trou' })
+    form().goTo(5)
+    await flushPromises()
+    for (const input of view.findAll('.contact input[type="text"], .contact input[type="email"], .contact input[type="tel"]')) await input.setValue('x')
+    const fields = view.findAll('.contact .v-text-field').map((f) => [f.find('label.v-label').text(), f.find('input').attributes('placeholder')])
+    expect(fields).toEqual([
+      ['Nom', 'Nom*'],
+      ['Prénom', 'Prénom*'],
+      ['Email', 'Votre Email*'],
+      ['Téléphone', 'Votre numéro de téléphone (Facultatif)'],
+    ])
+  })
+
   it('keeps "Envoyer" inactive while the phone is being located', async () => {
     const { view, form, c } = await open()
     Object.assign(form().state, { selected_anomalie: 'Voirie', description: 'Trou' })

@@ -158,10 +158,11 @@ export const endpoints = {
   mailAVexa: endpoint({
     name: 'mailAVexa',
     method: 'POST',
-    body: (p: { vexaId: Id; adresses: readonly string[]; page?: number }) => ({
+    // `page`: one page ("4") or a range ("3-7").
+    body: (p: { vexaId: Id; adresses: readonly string[]; page?: string }) => ({
       form: {
         vexa_id: String(p.vexaId),
-        page: String(p.page ?? 1),
+        page: p.page ?? '1',
         adresses: p.adresses.map((a) => a.trim()).join(','),
       },
     }),

@@ -33,13 +33,15 @@ describe('change check', () => {
   }
 
   it('fetches only what changed, without the overlay', async () => {
-    const { c, names } = await seeded(['actus'])
+    const { c, names, platform } = await seeded(['actus'])
+    // The overlay flag as each request leaves, and once the retrieval has ended.
     const overlay: boolean[] = []
-    const stop = setInterval(() => overlay.push(c.app), 0)
+    const send = platform.http.request
+    platform.http.request = vi.fn((req) => (overlay.push(c.app), send(req)))
     await c.retrieveDatas()
-    clearInterval(stop)
+    overlay.push(c.app)
     expect(names()).toEqual(['compareTokens', 'getActus'])
-    expect(overlay.every((v) => !v)).toBe(true)
+    expect(overlay).toEqual([false, false, false])
   })
 
   it('makes one request and writes nothing when nothing changed', async () => {

@@ -2,11 +2,15 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 // Named with .js so that both Vite's config loader and TypeScript resolve the .ts file.
 import { pwaOptions } from './src/platform/service-worker-rules.js'
 import { pickPublicSettings, type PublicSettings } from './src/sync/public-settings.js'
+import { PDF_ASSET_FOLDERS, pdfAssetPath, type PdfAssetFolder } from './src/publications/pdf-assets.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -34,10 +38,44 @@ function publicSettings(): Plugin {
   }
 }
 
+/**
+ * pdf.js's character maps and standard fonts, from the installed pdfjs-dist, at the path the
+ * viewer hands pdf.js (src/publications/pdf-assets.ts): copied into the build, answered from
+ * the package by the dev server. Nothing is fetched from elsewhere.
+ */
+function pdfAssets(): Plugin {
+  const pdfjs = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))
+  const { version } = JSON.parse(readFileSync(join(pdfjs, 'package.json'), 'utf8')) as { version: string }
+  const folders = PDF_ASSET_FOLDERS.map((folder) => ({ folder, path: `/${pdfAssetPath(version, folder)}` }))
+  const fileOf = (folder: PdfAssetFolder, name: string) => join(pdfjs, folder, name)
+  return {
+    name: 'quintarel-pdf-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0]
+        const hit = folders.find((f) => path.startsWith(f.path))
+        const name = hit ? path.slice(hit.path.length) : ''
+        if (!hit || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) return next()
+        readFile(fileOf(hit.folder, name)).then(
+          (body) => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body),
+          () => next(),
+        )
+      })
+    },
+    generateBundle() {
+      for (const { folder } of folders) {
+        for (const name of readdirSync(join(pdfjs, folder))) {
+          this.emitFile({ type: 'asset', fileName: `${pdfAssetPath(version, folder)}${name}`, source: readFileSync(fileOf(folder, name)) })
+        }
+      }
+    },
+  }
+}
+
 export default defineConfig({
   // The service worker and the web manifest are written at build time (rules in
   // src/platform/service-worker-rules.ts).
-  plugins: [publicSettings(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions)],
+  plugins: [publicSettings(), pdfAssets(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions)],
   // A prefix nobody sets (Vite refuses an empty one): no variable reaches import.meta.env.
   envPrefix: '__QUINTAREL_UNEXPOSED__',
   resolve: {

@@ -166,6 +166,11 @@ export async function waitRoute(page: Page, route: string, timeout = 30000): Pro
   }
 }
 
+/** Waits until no transition or animation runs (a dialog fading in would read as low contrast). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 10000 })
+}
+
 /** Waits until neither the retrieval overlay nor the start-up loader, which fades out, is on screen. */
 export async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, idle, openRoad, storedDocument, type Road } from './harness'
+import { admin, animationsDone, currentRoute, idle, openRoad, storedDocument, type Road } from './harness'
 
 const shots = new URL('../test-results/publications/', import.meta.url).pathname
 
@@ -18,6 +18,7 @@ async function waitRoute(page: Page, route: RegExp | string) {
 }
 
 async function seriousViolations(page: Page) {
+  await animationsDone(page)
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).join(', ')}`)
 }

@@ -1,3 +1,4 @@
+import { PDFDocument } from 'pdf-lib'
 import { now } from './db'
 import { badRequest, notFound, HttpError } from './errors'
 import { bulletinPdf, htmlDocument, landscape } from './media'
@@ -8,6 +9,23 @@ import { HEX_COLOR, parseId, text } from './validate'
 
 /** Generates an API key in the alphabet the server accepts. */
 export const newApiKey = (): string => newToken(12)
+
+/**
+ * The number of pages of an uploaded PDF, or null when it cannot be told. pdf-lib reads the
+ * page tree (a password-protected document's too, whose page tree is not encrypted); a file
+ * it cannot parse is counted by its page objects, as a reader rebuilding it would find them.
+ */
+export async function countPdfPages(bytes: Uint8Array): Promise<number | null> {
+  try {
+    const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, throwOnInvalidObject: true })
+    const pages = doc.getPageCount()
+    if (pages > 0) return pages
+  } catch {
+    // Counted below from the objects themselves.
+  }
+  const objects = Buffer.from(bytes).toString('latin1').match(/\/Type\s*\/Page(?![A-Za-z0-9])/g)
+  return objects ? objects.length : null
+}
 
 /** Back-office operations shared by the admin CLI and the admin routes. Each one moves the tokens it must. */
 export class Ops {
@@ -104,7 +122,9 @@ export class Ops {
       const isPdf = bytes.subarray(0, 5).toString('latin1') === '%PDF-'
       doc = bytes
       if (format === 'pdf' ? !isPdf : isPdf) throw badRequest('Le document ne correspond pas au format.')
-      pages = input.nb_pages === undefined ? 1 : parseId(input.nb_pages, 'nb_pages')
+      // A PDF's own count wins; the count given, else 1, stands for a file that tells none.
+      const given = input.nb_pages === undefined ? 1 : parseId(input.nb_pages, 'nb_pages')
+      pages = (format === 'pdf' ? await countPdfPages(bytes) : null) ?? given
     } else if (format === 'pdf') {
       pages = input.nb_pages === undefined ? 1 : Math.min(200, Math.max(1, parseId(input.nb_pages, 'nb_pages')))
       doc = await bulletinPdf(title, commune, pages, color)

@@ -70,6 +70,11 @@ export interface HttpRequest {
   /** Milliseconds before the request is abandoned as 'timeout'. */
   timeoutMs?: number
   signal?: AbortSignal
+  /**
+   * Called as the answer's body arrives: the bytes received so far and the size the answer
+   * announced (its Content-Length), or null when it announced none.
+   */
+  onProgress?: (received: number, total: number | null) => void
 }
 
 export type HttpResponse =

@@ -1,8 +1,9 @@
 // pdf.js, loaded only by the viewer: the worker is a file of the app's own build, so parsing
 // runs off the main thread and nothing is fetched from elsewhere.
 import './polyfills'
-import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTask } from 'pdfjs-dist'
+import { getDocument, GlobalWorkerOptions, PDFWorker, version, type PDFDocumentLoadingTask } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
+import { pdfAssetPath } from './pdf-assets'
 
 GlobalWorkerOptions.workerSrc = workerUrl
 
@@ -25,6 +26,10 @@ export function openPdf(data: Uint8Array, worker?: PDFWorker): PDFDocumentLoadin
     // The page's policy allows no generated code; pdf.js then draws fonts without it.
     isEvalSupported: false,
     enableXfa: false,
+    // Served with the app: text in fonts a document does not carry is drawn from these.
+    cMapUrl: `${import.meta.env.BASE_URL}${pdfAssetPath(version, 'cmaps')}`,
+    cMapPacked: true,
+    standardFontDataUrl: `${import.meta.env.BASE_URL}${pdfAssetPath(version, 'standard_fonts')}`,
   })
 }
 

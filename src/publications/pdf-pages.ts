@@ -3,7 +3,7 @@
 // ratio so that text stays sharp. Pages leaving the window give their canvas memory back.
 
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from './pdf-engine'
-import { MAX_CANVASES, PAGE_GAP, clampZoom, pageAt, pageWindow } from './viewer'
+import { MAX_CANVASES, PAGE_GAP, anchorAt, clampZoom, pageAt, pageWindow, scrollFor, type PageBox } from './viewer'
 
 interface Drawn {
   canvas: HTMLCanvasElement
@@ -30,6 +30,8 @@ export class PdfPages {
   private readonly sizes = new Map<number, { width: number; height: number }>()
   private boxes: HTMLDivElement[] = []
   private tops: number[] = []
+  /** Sizes of the page boxes at the current scale, CSS pixels. */
+  private drawnSizes: { width: number; height: number }[] = []
   private readonly drawn = new Map<number, Drawn>()
   private destroyed = false
   private firstDrawn = false
@@ -94,17 +96,31 @@ export class PdfPages {
   layout(): void {
     const scale = this.scale
     let top = PAGE_GAP
-    this.tops = this.boxes.map((box, i) => {
+    this.drawnSizes = this.boxes.map((box, i) => {
       const size = this.sizeOf(i + 1)
       const w = Math.floor(size.width * scale)
       const h = Math.floor(size.height * scale)
       box.style.width = `${w}px`
       box.style.height = `${h}px`
+      return { width: w, height: h }
+    })
+    this.tops = this.drawnSizes.map(({ height }) => {
       const at = top
-      top += h + PAGE_GAP
+      top += height + PAGE_GAP
       return at
     })
-    this.inner.style.width = `${Math.floor(this.baseWidth * scale) + 2 * PAGE_GAP}px`
+    this.inner.style.width = `${this.innerWidth()}px`
+  }
+
+  private innerWidth(): number {
+    return Math.floor(this.baseWidth * this.scale) + 2 * PAGE_GAP
+  }
+
+  /** Where each page's box sits in the scrolled content: centred in the pages' column, itself centred in the area. */
+  private geometry(): PageBox[] {
+    const inner = this.innerWidth()
+    const innerLeft = Math.max(0, (this.area.clientWidth - inner) / 2)
+    return this.drawnSizes.map(({ width, height }, i) => ({ left: innerLeft + Math.max(0, (inner - width) / 2), top: this.tops[i], width, height }))
   }
 
   private schedule(): void {
@@ -204,11 +220,23 @@ export class PdfPages {
     this.update()
   }
 
-  /** Draws the pages anew at another zoom (between the page width and the cap). */
-  setZoom(zoom: number): void {
+  /**
+   * Draws the pages anew at another zoom (between the page width and the cap), keeping the
+   * point of the document under a point of the view (area coordinates) where it was.
+   */
+  zoomAt(zoom: number, viewX: number, viewY: number): void {
+    const anchor = anchorAt(this.geometry(), this.area.scrollLeft + viewX, this.area.scrollTop + viewY)
     this.zoom = clampZoom(zoom)
     this.layout()
+    const { scrollLeft, scrollTop } = scrollFor(this.geometry(), anchor, viewX, viewY)
+    this.area.scrollLeft = scrollLeft
+    this.area.scrollTop = scrollTop
     this.update()
+  }
+
+  /** Zooms around the middle of the view: the page shown there stays there. */
+  zoomCentred(zoom: number): void {
+    this.zoomAt(zoom, this.area.clientWidth / 2, this.area.clientHeight / 2)
   }
 
   /** The area changed size (turned phone, resized window): pages follow its width. */

@@ -1,5 +1,6 @@
 // The document viewer without the DOM: which pages are drawn, which page is current, the
-// zoom bounds and the pinch arithmetic, and the route checks of the screen.
+// zoom levels and the point kept in place while zooming, why a document did not open, and
+// the route checks of the screen.
 
 import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
@@ -85,28 +86,102 @@ export interface Pinch {
 
 export const distance = (a: { pageX: number; pageY: number }, b: { pageX: number; pageY: number }) => Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY)
 
-/**
- * The end of a pinch: the new zoom (between the page width and the cap) and the scroll
- * offsets that keep the pinched point where it was.
- */
-export function endPinch(
-  pinch: Pinch,
-  factor: number,
-  zoom: number,
-  area: { left: number; top: number; scrollLeft: number; scrollTop: number },
-): { zoom: number; scrollLeft: number; scrollTop: number } {
-  const next = clampZoom(zoom * factor)
-  const applied = next / zoom
-  const px = pinch.x - area.left + area.scrollLeft
-  const py = pinch.y - area.top + area.scrollTop
+// ---------------------------------------------------------------------------------------------
+// Zoom
+
+/** The zoom levels the buttons step through, from the page width to the cap. */
+export const ZOOM_STEPS = [1, 1.5, 2, 3, MAX_ZOOM] as const
+const SAME = 0.01
+
+/** The next level above the zoom (a pinch may leave it between two levels). */
+export const zoomIn = (zoom: number): number => ZOOM_STEPS.find((step) => step > zoom + SAME) ?? MAX_ZOOM
+/** The next level below the zoom, down to the page width. */
+export const zoomOut = (zoom: number): number => [...ZOOM_STEPS].reverse().find((step) => step < zoom - SAME) ?? 1
+
+/** What the zoom buttons offer at a zoom. */
+export function zoomState(zoom: number) {
+  return { canZoomIn: zoom < MAX_ZOOM - SAME, canZoomOut: zoom > 1 + SAME }
+}
+
+/** A page's box in the scrolled content, CSS pixels. */
+export interface PageBox {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+/** A point of the document: its page (1-based) and its place on that page as shares of its width and height. */
+export interface Anchor {
+  page: number
+  x: number
+  y: number
+}
+
+/** The point of the document under a point of the content (a gap between pages belongs to the page above). */
+export function anchorAt(boxes: readonly PageBox[], x: number, y: number): Anchor {
+  const page = pageAt(boxes.map((b) => b.top), y, 0)
+  const box = boxes[page - 1]
+  if (!box || box.width <= 0 || box.height <= 0) return { page, x: 0, y: 0 }
+  return { page, x: (x - box.left) / box.width, y: (y - box.top) / box.height }
+}
+
+/** The scroll offsets that bring a point of the document to a point of the view. */
+export function scrollFor(boxes: readonly PageBox[], anchor: Anchor, viewX: number, viewY: number): { scrollLeft: number; scrollTop: number } {
+  const box = boxes[anchor.page - 1]
+  if (!box) return { scrollLeft: 0, scrollTop: 0 }
   return {
-    zoom: next,
-    scrollLeft: Math.max(0, px * applied - (pinch.x - area.left)),
-    scrollTop: Math.max(0, py * applied - (pinch.y - area.top)),
+    scrollLeft: Math.max(0, Math.round(box.left + anchor.x * box.width - viewX)),
+    scrollTop: Math.max(0, Math.round(box.top + anchor.y * box.height - viewY)),
   }
 }
 
 /** Footer buttons: first/previous off on page 1, next/last off on the last page. */
 export function navState(current: number, count: number) {
   return { atStart: current <= 1, atEnd: current >= count }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Documents that do not open
+
+/** An opening that takes longer than this is given up, with a message. */
+export const OPEN_TIMEOUT_MS = 20000
+
+/**
+ * Why a stored document could not be shown: it is locked by a password, its content cannot
+ * be read (damaged beyond what the reader repairs), it took too long, or the reader itself
+ * could not start.
+ */
+export type OpenFailure = 'password' | 'unreadable' | 'slow' | 'reader'
+
+export const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {
+  password: "Ce document est protégé par un mot de passe : il ne peut pas être affiché dans l'application.",
+  unreadable: 'Ce document ne peut pas être lu : son fichier est peut-être abîmé.',
+  slow: "Le document met trop de temps à s'ouvrir.",
+  reader: "Le lecteur de documents n'a pas pu démarrer.",
+}
+
+/** Errors pdf.js hands back about the document itself; anything else is the reader failing. */
+const DOCUMENT_ERRORS = new Set(['InvalidPDFException', 'UnknownErrorException', 'FormatError', 'ResponseException'])
+
+export function openFailure(error: unknown): OpenFailure {
+  const name = error instanceof Error || (typeof error === 'object' && error !== null) ? String((error as { name?: unknown }).name ?? '') : ''
+  if (name === 'PasswordException') return 'password'
+  return DOCUMENT_ERRORS.has(name) ? 'unreadable' : 'reader'
+}
+
+/** What the message of a failure offers: downloading the document again, or trying to open it again. */
+export function failureActions(failure: OpenFailure): { downloadAgain: boolean; retry: boolean } {
+  return { downloadAgain: failure === 'unreadable', retry: failure === 'slow' || failure === 'reader' }
+}
+
+/** True when the work ends within the time; false when it is still running then. */
+export async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
+  try {
+    return await Promise.race([work.then(() => true, () => true), late])
+  } finally {
+    clearTimeout(timer)
+  }
 }

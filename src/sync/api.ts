@@ -37,6 +37,8 @@ export interface Endpoint<P, A> {
   unread?: true
   /** Carries media (base64 pictures, a document, a photo): gets the longer transfer time-out. */
   transfer?: true
+  /** Who hears how much of the answer has arrived (a large document). */
+  progress?: (params: P) => HttpRequest['onProgress']
 }
 
 const endpoint = <P = void, A = unknown>(e: Endpoint<P, A>): Endpoint<P, A> => e
@@ -129,13 +131,14 @@ export const endpoints = {
   getBase64File: endpoint({
     name: 'getBase64File',
     method: 'GET',
-    segments: (p: { publicationId: Id; dossierId: Id; device: DeviceInfo | null; grant?: string | null }) => [
+    segments: (p: { publicationId: Id; dossierId: Id; device: DeviceInfo | null; grant?: string | null; onProgress?: HttpRequest['onProgress'] }) => [
       p.publicationId,
       p.dossierId,
       deviceId(p.device),
     ],
     // A secured folder's documents: the grant its code check gave this device.
     query: (p) => ({ grant: p.grant ?? undefined }),
+    progress: (p) => p.onProgress,
     answer: rec.base64FileAnswerSchema,
     status: 200,
     transfer: true,
@@ -275,6 +278,8 @@ export function createApiClient({
   const call = async (name: EndpointName, credentials: Credentials, params: unknown) => {
     const e = endpoints[name] as Endpoint<unknown, unknown>
     const req = buildRequest(e, credentials, params, settings)
+    const onProgress = e.progress?.(params)
+    if (onProgress) req.onProgress = onProgress
     const result = readResponse(e, await send(http, req, e.transfer ? transferTimeoutMs : timeoutMs))
     if (!result.ok) log(`[api] ${name}: ${result.error}`)
     return result

@@ -5,6 +5,7 @@ import { emptyCompteEntry } from '../core/store'
 import {
   deleteCompteMedia,
   deletePublicationInCompte,
+  downloadPercent,
   downloadsInFlight,
   FILE_MARKER,
   generateFSFilePath,
@@ -202,6 +203,26 @@ describe('testDownload', () => {
     expect(await testDownload(h.c, 7, 2)).toBe(false)
     expect(h.store.getSousSousObj('values', '31', 'publications')).toEqual(before)
     expect((await h.c.FSL.readFile('/publications-file-7-file_base_64.pdf', 2)).ok).toBe(true)
+  })
+
+  it.each([
+    ['completes', true],
+    ['fails', false],
+  ] as const)('a download that %s is followed as its answer arrives, and no longer once it ends', async (_how, completes) => {
+    const seen: (number | null)[] = []
+    const h = await withAccount({
+      getBase64File: async (req: HttpRequest): Promise<HttpResponse> => {
+        for (const received of [0, 900, 2000]) {
+          req.onProgress?.(received, 2000)
+          seen.push(downloadPercent(7))
+        }
+        return completes ? fileAnswer(good) : { ok: false, error: 'network' }
+      },
+    })
+    expect(await testDownload(h.c, 7, 2)).toBe(completes)
+    expect(seen).toEqual([0, 45, 100])
+    expect(downloadPercent(7)).toBeNull()
+    expect(h.c.snackbars_messages.danger.message).toBe(completes ? '' : 'Échec du téléchargement')
   })
 
   it('keeps the account it started for and stays put when the user has left the folder', async () => {

@@ -207,6 +207,23 @@ export async function manageSaveBase64(c: RootController, record: Rec, kind: str
 export const downloadsInFlight: Set<string> = reactive(new Set<string>())
 const pending = new Map<string, Promise<boolean>>()
 
+/** How much of a download's answer has arrived: bytes, and the size announced (null: unknown). */
+export interface DownloadProgress {
+  received: number
+  total: number | null
+}
+
+/** Downloads in flight whose answer has started to arrive, by publication id. */
+export const downloadProgress: Map<string, DownloadProgress> = reactive(new Map<string, DownloadProgress>())
+
+/** The share of a download in flight that has arrived, 0 to 100, or null while it is unknown. */
+export function downloadPercent(publicationId: unknown): number | null {
+  const key = fileId(publicationId)
+  const progress = key === null ? undefined : downloadProgress.get(key)
+  if (!progress || progress.total === null) return null
+  return Math.min(100, Math.floor((progress.received / progress.total) * 100))
+}
+
 /**
  * Downloads a publication's document for the current account and opens it. The account and
  * its credentials are fixed at the start: the record is stored under that account even if
@@ -226,6 +243,7 @@ export function testDownload(c: RootController, publicationId: unknown, dossierI
   const run = download(c, key, dossierId).finally(() => {
     pending.delete(key)
     downloadsInFlight.delete(key)
+    downloadProgress.delete(key)
   })
   pending.set(key, run)
   return run
@@ -235,6 +253,11 @@ async function ownCredentials(c: RootController, compte: Rec | undefined): Promi
   const key = compte ? await revealKey(compte.hash, c.platform.vault) : null
   if (compte && key !== null) return { login: String(compte.compte_nom ?? ''), apikey: key }
   return c.generateCredentials()
+}
+
+/** Keeps a download's progress for the screens while its answer arrives. */
+const followProgress = (publicationId: string) => (received: number, total: number | null) => {
+  downloadProgress.set(publicationId, { received, total })
 }
 
 async function download(c: RootController, publicationId: string, dossierId: unknown): Promise<boolean> {
@@ -250,7 +273,7 @@ async function download(c: RootController, publicationId: string, dossierId: unk
     // A secured folder's documents come with the grant its code earned this device.
     const folder = securedFolder(c, compteId, dossierId)
     const grant = folder ? await folderGrant({ store: c.store, vault: c.platform.vault }, compteId, folder.token) : null
-    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: fileId(dossierId)!, device, grant })
+    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: fileId(dossierId)!, device, grant, onProgress: followProgress(publicationId) })
     if (!answer.ok) {
       // Refused for want of a grant (unlocked by an older version, or the grant was lost):
       // the folder is locked again and its code asked for, rather than failing every time.

@@ -105,3 +105,50 @@ describe('FetchHttp time-out and abort', () => {
     expect(await pending).toEqual({ ok: false, error: 'aborted' })
   })
 })
+
+describe('FetchHttp progress', () => {
+  /** An answer whose body arrives in the given pieces, announcing `length` when given. */
+  function streamed(pieces: string[], length?: number) {
+    const bytes = pieces.map((p) => new TextEncoder().encode(p))
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = bytes.shift()
+        if (next) controller.enqueue(next)
+        else controller.close()
+      },
+    })
+    return async () => new Response(body, { headers: length === undefined ? {} : { 'content-length': String(length) } })
+  }
+
+  it.each([
+    ['announced', ['{"a":', '"bcd"', '}'], 11, [[0, 11], [5, 11], [10, 11], [11, 11]]],
+    ['not announced', ['{"a":', '1}'], undefined, [[0, null], [5, null], [7, null]]],
+    // A compressed answer yields more than it announced: past that the total means nothing.
+    ['outgrown', ['{"a":', '"bcd"', '}'], 6, [[0, 6], [5, 6], [10, null], [11, null]]],
+  ] as const)('reports the body as it arrives, its size %s', async (_name, pieces, length, expected) => {
+    const { http } = stub(streamed([...pieces], length))
+    const seen: [number, number | null][] = []
+    const res = await http.request({ ...get, onProgress: (received, total) => seen.push([received, total]) })
+    expect(res.ok).toBe(true)
+    expect(seen).toEqual(expected)
+  })
+
+  it('hands back the same bytes and JSON with or without a listener', async () => {
+    const { http } = stub(streamed(['{"x":', '[1,2]}'], 11))
+    expect(await http.request({ ...get, onProgress: () => {} })).toEqual({ ok: true, status: 200, body: { x: [1, 2] } })
+    const raw = stub(streamed(['\u0000a', 'b'], 3)).http
+    const bytes = await raw.request({ ...get, responseType: 'bytes', onProgress: () => {} })
+    expect(bytes.ok && bytes.body).toEqual(new Uint8Array([0, 97, 98]))
+  })
+
+  it('counts a body that stops half-way against the time-out', async () => {
+    vi.useFakeTimers()
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new Uint8Array([123])) })
+    const { http } = stub(async () => new Response(body, { headers: { 'content-length': '100' } }))
+    const seen: number[] = []
+    const pending = http.request({ ...get, timeoutMs: 500, onProgress: (received) => seen.push(received) })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(await pending).toEqual({ ok: false, error: 'timeout' })
+    expect(seen).toEqual([0, 1])
+  })
+})

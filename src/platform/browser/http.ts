@@ -31,6 +31,44 @@ function buildInit(req: HttpRequest, signal: AbortSignal): RequestInit {
   return init
 }
 
+/** The announced size of an answer's body, or null when it announced none. */
+function announcedLength(res: Response): number | null {
+  const length = Number(res.headers.get('content-length') ?? '')
+  return Number.isSafeInteger(length) && length > 0 ? length : null
+}
+
+/**
+ * The whole body as bytes. With `onProgress`, read piece by piece and reported as it comes;
+ * a body that runs past its announced size (a compressed answer) is reported without a total.
+ */
+async function readBody(res: Response, onProgress: HttpRequest['onProgress']): Promise<Uint8Array> {
+  if (!onProgress || !res.body) return new Uint8Array(await res.arrayBuffer())
+  const total = announcedLength(res)
+  const report = (received: number) => {
+    try {
+      onProgress(received, total !== null && received <= total ? total : null)
+    } catch {
+      // A listener's fault is not the request's.
+    }
+  }
+  const reader = res.body.getReader()
+  const chunks: Uint8Array[] = []
+  let received = 0
+  report(0)
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    chunks.push(part.value)
+    received += part.value.byteLength
+    report(received)
+  }
+  const body = new Uint8Array(received)
+  let at = 0
+  for (const chunk of chunks) {
+    body.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return body
+}
+
 export class FetchHttp implements Http {
   constructor(
     private readonly fetchFn: Fetch = (input, init) => fetch(input, init),
@@ -52,6 +90,11 @@ export class FetchHttp implements Http {
       controller.signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')), { once: true })
     })
     stopped.catch(() => {})
+    // A body still being read when the race is lost fails later, on its own: that is expected.
+    const within = <T>(work: Promise<T>): Promise<T> => {
+      work.catch(() => {})
+      return Promise.race([work, stopped])
+    }
     const failure = (): HttpResponse => ({ ok: false, error: timedOut ? 'timeout' : req.signal?.aborted ? 'aborted' : 'network' })
 
     try {
@@ -67,15 +110,15 @@ export class FetchHttp implements Http {
       }
       if (req.responseType === 'bytes') {
         try {
-          const buffer = await Promise.race([res.arrayBuffer(), stopped])
-          return { ok: true, status: res.status, body: new Uint8Array(buffer) }
+          const body = await within(readBody(res, req.onProgress))
+          return { ok: true, status: res.status, body }
         } catch {
           return failure()
         }
       }
       let text: string
       try {
-        text = await Promise.race([res.text(), stopped])
+        text = req.onProgress ? new TextDecoder().decode(await within(readBody(res, req.onProgress))) : await within(res.text())
       } catch {
         return failure()
       }

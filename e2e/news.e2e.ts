@@ -157,9 +157,10 @@ describe('news', () => {
 
   it('advances the carousel by itself, and a slide leads to its article', async () => {
     const { page } = road
-    const active = () => page.locator('.vedette .dot[aria-current="true"]').getAttribute('aria-label')
+    // Ten featured news: more than dots can show, the position is told as "n / 10".
+    const active = () => page.locator('.vedette .position [aria-hidden="true"]').textContent()
     const first = await active()
-    await page.waitForFunction((f) => document.querySelector('.vedette .dot[aria-current="true"]')?.getAttribute('aria-label') !== f, first, { timeout: 6000 })
+    await page.waitForFunction((f) => document.querySelector('.vedette .position [aria-hidden="true"]')?.textContent !== f, first, { timeout: 6000 })
     const slide = page.locator('.vedette .v-window-item--active a.slide')
     const href = decodeURIComponent((await slide.getAttribute('href'))!)
     await slide.click()

@@ -229,7 +229,7 @@ describe('refreshing without a network', () => {
     await page.locator('.v-snackbar__content').waitFor({ state: 'detached', timeout: 10000 })
     const cdp = await road.context.newCDPSession(page)
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y, id: 1 }] })
-    // From a row: the carousel above keeps its swipes to itself.
+    // A pull from the top of the list, below the carousel.
     await touch('touchStart', 420)
     for (const y of [460, 500, 540]) await touch('touchMove', y)
     await touch('touchEnd', 0)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AutoAdvance, DEFAULT_CYCLE_MS, MAX_SLIDES, carouselCorners, cycleInterval, featuredActus } from './featured'
+import { AutoAdvance, DEFAULT_CYCLE_MS, carouselCorners, cycleInterval, dotsFit, featuredActus } from './featured'
 
 describe('time per slide', () => {
   it.each([
@@ -20,7 +20,7 @@ describe('time per slide', () => {
 })
 
 describe('featured items', () => {
-  it('keeps the store order, counts 1 and "1" as featured, and stops at the slide limit', () => {
+  it('keeps the store order, counts 1 and "1" as featured, and makes every one a slide', () => {
     const actus = [
       { id: 1, vedette: '0', date_creation: 9 },
       { id: 2, vedette: '1', date_creation: 1 },
@@ -30,9 +30,21 @@ describe('featured items', () => {
       ...Array.from({ length: 20 }, (_, i) => ({ id: 10 + i, vedette: '1' })),
     ]
     const ids = featuredActus(actus).map((a) => a.id)
-    expect(ids.slice(0, 3)).toEqual([2, 3, 10])
-    expect(ids).toHaveLength(MAX_SLIDES)
+    expect(ids).toEqual([2, 3, ...Array.from({ length: 20 }, (_, i) => 10 + i)])
     expect(featuredActus(undefined)).toEqual([])
+  })
+
+  it.each([
+    [7, 336, true],
+    [8, 336, false],
+    [12, 336, false],
+    [3, 156, true],
+    [4, 156, false],
+    // Not laid out yet: the narrowest phone.
+    [6, 0, true],
+    [7, 0, false],
+  ])('%i slides on %i px: dots %s', (slides, width, fit) => {
+    expect(dotsFit(slides, width)).toBe(fit)
   })
 
   it.each([

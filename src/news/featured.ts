@@ -11,21 +11,28 @@ export const DEFAULT_CYCLE_MS = 6000
 /** Shorter times would flick slides past before they can be read. */
 export const MIN_CYCLE_MS = 1000
 
-/**
- * Slides shown at most: seven dots of 48 px fit a 360 px phone, and every slide joins the
- * carousel's group, whose cost grows with the square of their number.
- */
-export const MAX_SLIDES = 7
+/** Each position dot is a fingertip wide. */
+export const DOT_SIZE = 48
+/** The carousel's width before it is laid out: the narrowest phone's, less its margins. */
+export const NARROWEST_WIDTH = 296
 
-/** Featured items in store order (not sorted), the first `MAX_SLIDES` of them. */
+/** Featured items in store order (not sorted), each one a slide. */
 export function featuredActus(actus: unknown): Rec[] {
-  const out: Rec[] = []
-  if (!Array.isArray(actus)) return out
-  for (const a of actus) {
-    if (out.length === MAX_SLIDES) break
-    if (a !== null && typeof a === 'object' && isFlagSet(a.vedette)) out.push(a)
-  }
-  return out
+  if (!Array.isArray(actus)) return []
+  return actus.filter((a): a is Rec => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
+}
+
+/**
+ * One dot per slide while they all fit the carousel's width at full size; past that the
+ * position is told as "3 / 12". A width of 0 (not laid out yet) counts as the narrowest phone.
+ */
+export function dotsFit(slides: number, width: number): boolean {
+  return slides * DOT_SIZE <= (width > 0 ? width : NARROWEST_WIDTH)
+}
+
+/** The compact position, as shown and as read out. */
+export function slidePosition(at: number, slides: number): { shown: string; spoken: string } {
+  return { shown: `${at + 1} / ${slides}`, spoken: `Actualité ${at + 1} sur ${slides}` }
 }
 
 function currentActus(c: RootController): unknown {

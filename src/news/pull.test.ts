@@ -39,4 +39,21 @@ describe('pull to refresh', () => {
     expect(pull.end()).toBe(false)
     expect(pull.state).toBe('idle')
   })
+
+  it('pulls nothing on a touch that first goes sideways, however far down it goes next', () => {
+    const pull = new PullGesture(64)
+    pull.start(100, true, 200)
+    pull.move(104, 170)
+    pull.move(300, 170)
+    expect(pull.end()).toBe(false)
+    expect(pull.state).toBe('idle')
+  })
+
+  it('keeps pulling a touch that went down first, when it then drifts sideways', () => {
+    const pull = new PullGesture(64)
+    pull.start(100, true, 200)
+    pull.move(120, 202)
+    pull.move(180, 300)
+    expect(pull.end()).toBe(true)
+  })
 })

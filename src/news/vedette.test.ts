@@ -32,3 +32,99 @@ describe('featured carousel on the news list', () => {
     expect(live).toHaveLength(0)
   })
 })
+
+const twelve = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, titre: `À la une ${i + 1}`, resume: '', vedette: '1', date_creation: i + 1 }))
+const withActus = (list: object[], account: object = compte) => ({ ...stored, comptes: [account], default_compte: account, values: { '26': { actus: list, ids_actus_view: [] } } })
+
+/** The news list shown, with retrievals answered at once and the network up. */
+async function newsList(doc: object) {
+  const frame = await mountFrame({ stored: doc, screens: newsScreens })
+  const retrieve = vi.spyOn(frame.c, 'retrieveDatas').mockResolvedValue(true)
+  const asked = vi.spyOn(frame.c, 'refreshFromUser')
+  await frame.router.push('/actualités')
+  await vi.waitFor(() => expect(document.querySelector('.vedette .slide')).not.toBeNull())
+  await flushPromises()
+  return { ...frame, retrieve, asked }
+}
+
+function touch(el: Element, type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number) {
+  const point = new Touch({ identifier: 1, target: el, clientX: x, clientY: y })
+  el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [point], changedTouches: [point] }))
+}
+
+function drag(el: Element, from: [number, number], to: [number, number]) {
+  touch(el, 'touchstart', ...from)
+  for (const f of [0.25, 0.5, 0.75, 1]) touch(el, 'touchmove', from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f)
+  touch(el, 'touchend', ...to)
+}
+
+const activeDot = () => document.querySelector('.vedette .dot[aria-current="true"]')?.getAttribute('aria-label')
+
+describe('featured carousel with many items', () => {
+  it('makes every featured item a slide and tells the position as "n / 12", moved by its buttons', async () => {
+    await newsList(withActus(twelve, { ...compte, cycle: '0' }))
+    expect(document.querySelectorAll('.vedette .v-window-item')).toHaveLength(12)
+    expect(document.querySelectorAll('.vedette .dot')).toHaveLength(0)
+    const position = document.querySelector('.vedette .position')!
+    expect(position.querySelector('[aria-hidden="true"]')?.textContent).toBe('1 / 12')
+    expect(position.querySelector('.d-sr-only')?.textContent).toBe('Actualité 1 sur 12')
+    expect(position.getAttribute('aria-live')).toBe('polite')
+    document.querySelector<HTMLElement>('.vedette [aria-label="Actualité précédente"]')!.click()
+    await vi.waitFor(() => expect(position.querySelector('[aria-hidden="true"]')?.textContent).toBe('12 / 12'))
+    document.querySelector<HTMLElement>('.vedette [aria-label="Actualité suivante"]')!.click()
+    document.querySelector<HTMLElement>('.vedette [aria-label="Actualité suivante"]')!.click()
+    await vi.waitFor(() => expect(position.querySelector('[aria-hidden="true"]')?.textContent).toBe('2 / 12'))
+    await vi.waitFor(() => expect(document.querySelector('.vedette .v-window-item--active .slide-title')?.textContent).toBe('À la une 2'))
+  })
+
+  it('draws every one of thirty featured items, the last reached back from the first', async () => {
+    const thirty = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, titre: `À la une ${i + 1}`, vedette: '1' }))
+    await newsList(withActus(thirty, { ...compte, cycle: '0' }))
+    await vi.waitFor(() => expect(document.querySelectorAll('.vedette .v-window-item')).toHaveLength(30), { timeout: 3000 })
+    document.querySelector<HTMLElement>('.vedette [aria-label="Actualité précédente"]')!.click()
+    await vi.waitFor(() => expect(document.querySelector('.vedette .v-window-item--active .slide-title')?.textContent).toBe('À la une 30'))
+    expect(document.querySelector('.vedette .position [aria-hidden="true"]')?.textContent).toBe('30 / 30')
+  })
+
+  it('keeps the slide shown when new featured items land, and starts again from the first when it is gone', async () => {
+    const { store } = await newsList(withActus(twelve.slice(0, 7), { ...compte, cycle: '0' }))
+    const shown = () => document.querySelector('.vedette .position [aria-hidden="true"]')?.textContent
+    const next = document.querySelector<HTMLElement>('.vedette [aria-label="Actualité suivante"]')!
+    next.click()
+    next.click()
+    await vi.waitFor(() => expect(shown()).toBe('3 / 7'))
+    const land = async (ids: number[], expected: string) => {
+      store.setObj({ variable: 'values', sous_id: '26', sous_sous_id: 'actus', data: ids.map((id) => ({ id, titre: `À la une ${id}`, vedette: '1' })) })
+      await vi.waitFor(() => expect(shown()).toBe(expected))
+      await flushPromises()
+      expect(shown()).toBe(expected)
+    }
+    await land([20, 21, 22, 3, 23, 24, 25, 26, 27, 28, 29, 30], '4 / 12')
+    expect(document.querySelector('.vedette .v-window-item--active .slide-title')?.textContent).toBe('À la une 3')
+    await land([40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51], '1 / 12')
+  })
+
+  it('does not read out the turns it takes by itself', async () => {
+    await newsList(withActus(twelve))
+    expect(document.querySelector('.vedette .position')?.getAttribute('aria-live')).toBe('off')
+  })
+})
+
+describe('pull to refresh over the carousel', () => {
+  it('refreshes on a pull down that starts on a slide', async () => {
+    const { asked } = await newsList(stored)
+    drag(document.querySelector('.vedette .slide')!, [180, 60], [184, 160])
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1))
+    expect(document.querySelector('.news-screen [role="status"].pull')?.textContent?.trim()).toBe('Rafraîchissement terminé !')
+    expect(activeDot()).toBe("Afficher l'actualité 1 sur 3")
+  })
+
+  it('changes the slide and refreshes nothing on a sideways swipe, even one that drifts down', async () => {
+    const { asked } = await newsList(stored)
+    drag(document.querySelector('.vedette .slide')!, [300, 40], [40, 110])
+    await vi.waitFor(() => expect(activeDot()).toBe("Afficher l'actualité 2 sur 3"))
+    await flushPromises()
+    expect(asked).not.toHaveBeenCalled()
+    expect(document.querySelector('.news-screen .pull')).toBeNull()
+  })
+})

@@ -40,7 +40,7 @@ export default function setup(): void {
     const sources = Math.max(...['src', 'index.html', 'public', 'vite.config.ts', '.env'].map((p) => newest(join(root, p))))
     if (process.env.CI || built < sources) {
       // The test runner sets NODE_ENV=test, which would give a development build of Vue.
-      execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+      execFileSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
     }
   } finally {
     rmSync(lock, { recursive: true, force: true })

@@ -21,7 +21,7 @@ export const distDir = process.env.QUINTAREL_E2E_DIST ?? join(root, 'dist')
  */
 export async function buildApp(settings: Record<string, string>): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'quintarel-build-'))
-  await promisify(execFile)('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  await promisify(execFile)('npx', ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     // The test runner sets NODE_ENV=test, which would give a development build of Vue.
     env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...settings },

@@ -130,7 +130,7 @@ describe('a new deployment', () => {
     served = join(work, 'served')
     next = join(work, 'next')
     cpSync(distDir, served, { recursive: true })
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'], {
+    execFileSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn', '--outDir', next, '--emptyOutDir'], {
       cwd: root,
       stdio: 'inherit',
       env: { ...process.env, QUINTAREL_API_ERROR_PHONE: PHONE },

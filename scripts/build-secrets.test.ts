@@ -28,7 +28,7 @@ let files: { name: string; bytes: Buffer }[] = []
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'quintarel-build-'))
-  await promisify(execFile)('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  await promisify(execFile)('npx', ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'production', ...serverSettings, ...publicSettings },
     maxBuffer: 16 * 1024 * 1024,

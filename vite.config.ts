@@ -3,9 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
 import { readFileSync, readdirSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve as resolvePath } from 'node:path'
 import { fileURLToPath } from 'node:url'
 // Named with .js so that both Vite's config loader and TypeScript resolve the .ts file.
 import { pwaOptions } from './src/platform/service-worker-rules.js'
@@ -72,10 +74,61 @@ function pdfAssets(): Plugin {
   }
 }
 
+/** Text files of the build that are worth sending compressed; pictures already are. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map)$/
+const COMPRESS_FROM_BYTES = 1024
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, once everything else
+ * (the service worker included) is written: the back office sends them to browsers that
+ * accept them. A copy that would not be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  const brotli = promisify(brotliCompress)
+  const gz = promisify(gzip)
+  async function filesOf(dir: string): Promise<string[]> {
+    const entries = await readdir(dir, { withFileTypes: true })
+    const nested = await Promise.all(
+      entries.map((e) => (e.isDirectory() ? filesOf(join(dir, e.name)) : Promise.resolve(COMPRESSIBLE.test(e.name) ? [join(dir, e.name)] : []))),
+    )
+    return nested.flat()
+  }
+  return {
+    name: 'quintarel-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = await filesOf(outDir)
+        await Promise.all(
+          files.map(async (file) => {
+            if ((await stat(file)).size < COMPRESS_FROM_BYTES) return
+            const body = await readFile(file)
+            const [br, gzipped] = await Promise.all([
+              brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              gz(body, { level: 9 }),
+            ])
+            await Promise.all([
+              br.length < body.length ? writeFile(`${file}.br`, br) : null,
+              gzipped.length < body.length ? writeFile(`${file}.gz`, gzipped) : null,
+            ])
+          }),
+        )
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // The service worker and the web manifest are written at build time (rules in
   // src/platform/service-worker-rules.ts).
-  plugins: [publicSettings(), pdfAssets(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions)],
+  plugins: [publicSettings(), pdfAssets(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions), precompress()],
   // A prefix nobody sets (Vite refuses an empty one): no variable reaches import.meta.env.
   envPrefix: '__QUINTAREL_UNEXPOSED__',
   resolve: {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -63,5 +64,19 @@ describe('production build', () => {
     const page = files.find(({ name }) => name === 'index.html')?.bytes.toString('utf8') ?? ''
     expect(page).toContain(`connect-src 'self' ${publicSettings.QUINTAREL_API_URL};`)
     expect(page).not.toContain('%QUINTAREL_')
+  })
+
+  it('writes a brotli and a gzip copy of every text file over 1 KiB, each decoding to it, and none of pictures', () => {
+    const byName = new Map(files.map((f) => [f.name, f.bytes]))
+    const text = files.filter(({ name, bytes }) => /\.(html|js|css|svg|webmanifest)$/.test(name) && bytes.length >= 1024)
+    expect(text.length).toBeGreaterThan(10)
+    for (const { name, bytes } of text) {
+      // Copies that decode to their file carry nothing the file does not: the check above holds for them.
+      expect(brotliDecompressSync(byName.get(`${name}.br`) ?? Buffer.alloc(0)).equals(bytes), `${name}.br`).toBe(true)
+      expect(gunzipSync(byName.get(`${name}.gz`) ?? Buffer.alloc(0)).equals(bytes), `${name}.gz`).toBe(true)
+    }
+    expect(files.filter(({ name }) => /\.(png|jpe?g|webp)\.(br|gz)$/.test(name))).toEqual([])
+    const copies = files.filter(({ name }) => /\.(br|gz)$/.test(name))
+    expect(copies.every(({ name }) => byName.has(name.slice(0, -3)))).toBe(true)
   })
 })

@@ -122,13 +122,14 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   // What is left of a refused body (a photo refused on its first bytes) is read and dropped once
   // the answer is out: a browser reads the answer only after sending its whole request, and
   // would otherwise wait on a stalled upload. A body that never comes is cut by the time-outs.
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onResponse', (req, _reply, done) => {
     if (!req.raw.complete && !req.raw.destroyed) req.raw.resume()
+    done()
   })
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(headersFor(req.url, req.protocol))
-    return payload
+    done(null, payload)
   })
 
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
@@ -162,7 +163,10 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
-      setHeaders(res, path) {
+      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const path = sent.replace(/\.(br|gz)$/, '')
         // Hashed files never change; the page, the service worker and the manifest are asked
         // again on every start, so that a new deployment is picked up at once.
         if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')

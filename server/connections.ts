@@ -42,14 +42,16 @@ export function capConnections(app: FastifyInstance, opts: { perAddress: number;
   })
 
   const inFlight = new Counter()
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, not an async one: it runs on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     const ip = plainAddress(req.ip)
     // This machine itself (admin work, monitoring, a load test) is never held back.
-    if (isLoopback(ip)) return
+    if (isLoopback(ip)) return done()
     if (inFlight.get(ip) >= opts.perAddress) {
-      throw new HttpError(429, 'too_many_connections', 'Trop de connexions simultanées depuis votre adresse. Réessayez dans un instant.')
+      return done(new HttpError(429, 'too_many_connections', 'Trop de connexions simultanées depuis votre adresse. Réessayez dans un instant.'))
     }
     inFlight.add(ip)
     reply.raw.once('close', () => inFlight.remove(ip))
+    done()
   })
 }

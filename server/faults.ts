@@ -72,6 +72,10 @@ export class FaultTable {
     return this.faults
   }
 
+  isEmpty(): boolean {
+    return this.faults.length === 0
+  }
+
   /** Clears every fault; held requests go on to their real answer. */
   clear(): number {
     this.faults = []
@@ -133,25 +137,36 @@ export function faultsOf(app: FastifyInstance): FaultTable {
 export function registerFaults(app: FastifyInstance): FaultTable {
   const table = new FaultTable()
   tables.set(app, table)
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const name = endpointOf(req.url)
-    const fault = name === null ? null : table.match(name)
-    if (!fault) return
-    switch (fault.kind) {
-      case 'status':
-        return reply.code(fault.status).send({ error: 'fault', message: 'Panne simulée du serveur.' })
-      case 'malformed':
-        return reply.code(200).type('application/json; charset=utf-8').send(`{"${name}": [{"id": 1, "titre": "tronqu`)
-      case 'shape':
-        return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(fault.body))
-      case 'hang':
-        await table.hold(reply, null)
-        return
-      case 'slow':
-        await table.hold(reply, fault.delayMs)
-        return
-    }
+  // Without faults in force (always, but in tests) a request passes at the cost of a check.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (table.isEmpty()) return done()
+    applyFault(table, req, reply).then(
+      (goOn) => (goOn ? done() : undefined),
+      (err: Error) => done(err),
+    )
   })
   app.addHook('onClose', async () => table.dropAll())
   return table
+}
+
+/** Answers a request as the fault in force for its endpoint says; true when it goes on to its real answer. */
+async function applyFault(table: FaultTable, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const name = endpointOf(req.url)
+  const fault = name === null ? null : table.match(name)
+  if (!fault) return true
+  switch (fault.kind) {
+    case 'status':
+      reply.code(fault.status).send({ error: 'fault', message: 'Panne simulée du serveur.' })
+      return false
+    case 'malformed':
+      reply.code(200).type('application/json; charset=utf-8').send(`{"${name}": [{"id": 1, "titre": "tronqu`)
+      return false
+    case 'shape':
+      reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(fault.body))
+      return false
+    case 'hang':
+      return table.hold(reply, null)
+    case 'slow':
+      return table.hold(reply, fault.delayMs)
+  }
 }

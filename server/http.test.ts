@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { request } from 'node:http'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type RunningServer, startServer } from './app'
 import { account, creds, multipartBody } from './test-helpers'
@@ -8,6 +10,8 @@ import { account, creds, multipartBody } from './test-helpers'
 let server: RunningServer
 let dir: string
 let logged = ''
+const BIG_SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"ligne ${i}"`).join(',')}]\n`
+const BIG_PAGE = `<!doctype html><title>À propos</title>${'<p>Quintarel, votre commune dans la poche.</p>'.repeat(60)}`
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quintarel-http-'))
@@ -16,6 +20,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quintarel</title>')
   writeFileSync(join(dist, 'assets', 'index-4f2a9c.js'), 'console.log(1)')
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>')
+  // A text file as the build leaves it: with its compressed copies beside it.
+  for (const [name, body] of [['assets/app-9b1e77.js', BIG_SCRIPT], ['about.html', BIG_PAGE]]) {
+    writeFileSync(join(dist, name), body)
+    writeFileSync(join(dist, `${name}.br`), brotliCompressSync(body))
+    writeFileSync(join(dist, `${name}.gz`), gzipSync(body))
+  }
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
     logged += String(chunk)
@@ -70,6 +80,67 @@ describe('serving the app', () => {
     expect(dev.headers.get('content-security-policy')).toContain("default-src 'none'")
     const evil = await fetch(url(`/api/vexa2/getAide?${creds()}`), { headers: { origin: 'https://evil.example' } })
     expect(evil.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+/** A GET as sent on the wire, with the given `accept-encoding` (none when empty), body undecoded. */
+function raw(path: string, acceptEncoding: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const req = request(url(path), { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', fail)
+    req.end()
+  })
+}
+const decoded = (encoding: string | undefined, body: Buffer): string =>
+  (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8')
+
+describe('compression', () => {
+  const cases: [string, string | undefined][] = [
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ]
+
+  it.each(cases)('a built text file, accept-encoding "%s": sent as %s, with the headers of the file itself', async (accept, encoding) => {
+    for (const [path, body, cache, type] of [
+      ['/assets/app-9b1e77.js', BIG_SCRIPT, 'public, max-age=31536000, immutable', 'javascript'],
+      ['/about.html', BIG_PAGE, 'no-cache', 'text/html'],
+    ]) {
+      const r = await raw(path, accept)
+      expect(r.status).toBe(200)
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(r.headers.vary).toContain('accept-encoding')
+      expect(r.headers['cache-control']).toBe(cache)
+      expect(r.headers['content-type']).toContain(type)
+      if (encoding) expect(r.body.length).toBeLessThan(body.length / 3)
+      expect(decoded(encoding, r.body)).toBe(body)
+    }
+  })
+
+  it.each(cases)('an API answer over 1 KiB, accept-encoding "%s": sent as %s', async (accept, encoding) => {
+    const plain = await raw(`/api/vexa2/getActus?${creds()}`, '')
+    expect(plain.body.length).toBeGreaterThan(1024)
+    const r = await raw(`/api/vexa2/getActus?${creds()}`, accept)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(r.headers.vary).toContain('accept-encoding')
+    expect(r.headers['content-type']).toContain('application/json')
+    expect(JSON.parse(decoded(encoding, r.body))).toEqual(JSON.parse(plain.body.toString('utf8')))
+  })
+
+  it('leaves small answers and pictures as they are', async () => {
+    const small = await raw(`/api/vexa2/compareTokens?${creds()}`, 'br, gzip')
+    expect(small.body.length).toBeLessThan(1024)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    const r = await raw('/media/accounts/26/logo.jpg', 'br, gzip')
+    expect(r.status).toBe(200)
+    expect(r.headers['content-type']).toMatch(/^image\//)
+    expect(r.headers['content-encoding']).toBeUndefined()
   })
 })
 

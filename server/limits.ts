@@ -110,10 +110,18 @@ export function addressMatcher(list: readonly string[]): (address: string | unde
       block.addAddress(entry, isIP(entry) === 4 ? 'ipv4' : 'ipv6')
     }
   }
+  // Asked on every request, mostly for the same few addresses: answers are kept (bounded).
+  const known = new Map<string, boolean>()
   return (address) => {
-    const plain = plainAddress(address)
+    const key = address ?? ''
+    const cached = known.get(key)
+    if (cached !== undefined) return cached
+    const plain = plainAddress(key)
     const family = isIP(plain)
-    return family !== 0 && block.check(plain, family === 4 ? 'ipv4' : 'ipv6')
+    const answer = family !== 0 && block.check(plain, family === 4 ? 'ipv4' : 'ipv6')
+    if (known.size >= 10_000) known.clear()
+    known.set(key, answer)
+    return answer
   }
 }
 

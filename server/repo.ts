@@ -231,7 +231,7 @@ export class Repo {
 
   /** The subset of the given keys that still open an active account. */
   validKeys(keys: string[]): string[] {
-    const macs = new Set((this.st.activeMacs.all() as { key_mac: string }[]).map((r) => r.key_mac))
+    const macs = this.remember('active-macs', () => new Set((this.st.activeMacs.all() as { key_mac: string }[]).map((r) => r.key_mac)))
     return keys.filter((k) => macs.has(this.secrets.mac(k)))
   }
 
@@ -384,7 +384,7 @@ export class Repo {
 
   /** The tokens among the given ones that still name a secured folder of the account. */
   validFolderTokens(accountId: number, tokens: string[]): string[] {
-    const live = new Set((this.st.securedTokens.all(accountId) as { token: string }[]).map((r) => r.token))
+    const live = this.remember(`secured|${accountId}`, () => new Set((this.st.securedTokens.all(accountId) as { token: string }[]).map((r) => r.token)))
     return tokens.filter((t) => live.has(t))
   }
 
@@ -470,11 +470,14 @@ export class Repo {
    * the instance token itself is listed, so that the app fetches the new one.
    */
   instanceChangesSince(token: string): string[] {
-    const since = this.st.revisionByToken.get(token) as { seq: number } | undefined
-    const vars = since
-      ? (this.st.variablesSince.all(since.seq) as { variable: string }[]).map((r) => r.variable)
-      : [...INSTANCE_VARIABLES]
-    return vars.length ? ['instance_token_refresh', ...vars] : []
+    // Every phone polls with the same few tokens: the answer is kept until the data changes.
+    return this.remember(`changes|${token}`, () => {
+      const since = this.st.revisionByToken.get(token) as { seq: number } | undefined
+      const vars = since
+        ? (this.st.variablesSince.all(since.seq) as { variable: string }[]).map((r) => r.variable)
+        : [...INSTANCE_VARIABLES]
+      return vars.length ? ['instance_token_refresh', ...vars] : []
+    })
   }
 
   bumpInstance(variable: InstanceVariable): string {

@@ -27,8 +27,16 @@ export class SecretBox {
     return new SecretBox(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'))
   }
 
+  /** Keys are checked on every request: their MACs are kept (a bounded table, oldest out first). */
+  private readonly macs = new Map<string, string>()
+
   mac(value: string): string {
-    return createHmac('sha256', this.macKey).update(value, 'utf8').digest('base64url')
+    const known = this.macs.get(value)
+    if (known !== undefined) return known
+    const mac = createHmac('sha256', this.macKey).update(value, 'utf8').digest('base64url')
+    if (this.macs.size >= 10_000) this.macs.delete(this.macs.keys().next().value as string)
+    this.macs.set(value, mac)
+    return mac
   }
 
   /** A signature of `fields`, for proofs handed to clients (folder grants). */

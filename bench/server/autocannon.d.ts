@@ -7,6 +7,9 @@ declare module 'autocannon' {
     amount?: number
     timeout?: number
     workers?: number
+    method?: 'GET' | 'POST'
+    body?: string
+    headers?: Record<string, string>
   }
   interface Histogram {
     average: number

@@ -1,7 +1,8 @@
-// Back office under load: getActus (200 news) and getBase64File (50-page PDF), each against a
-// bare node:http server returning the same bytes, measured in the same run.
+// Back office under load, each endpoint against a bare node:http server returning the same
+// bytes, measured in the same run: the four endpoints every phone polls with the app open
+// (small answers, where the server's own work shows), and two large cached answers.
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,12 +23,23 @@ export interface ServerBenchFigure {
   server: { reqPerSec: number; p99Ms: number; errors: number }
   baseline: { reqPerSec: number; p99Ms: number; errors: number }
   ratio: number
+  goal: number
   goals: { ratio: boolean; p99: boolean; errors: boolean }
 }
 
 
-async function load(url: string) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, timeout: 30, workers: WORKERS })
+interface Case {
+  name: string
+  path: string
+  method?: 'GET' | 'POST'
+  body?: string
+  /** Least share of the bare server's throughput. */
+  goal: number
+}
+
+async function load(url: string, c: Case) {
+  const request = c.method === 'POST' ? { method: 'POST' as const, body: c.body, headers: { 'content-type': 'application/json' } } : {}
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, timeout: 30, workers: WORKERS, ...request })
   return { reqPerSec: Math.round(r.requests.average), p99Ms: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
@@ -43,13 +55,27 @@ export async function runServerBench(): Promise<BenchRow[]> {
     }
     const big = Object.values(pubs.publications).find((p) => p.title === SEED_BIG_PDF_TITLE)
     if (!big) throw new Error('50-page publication missing from the seed')
-    const cases = [
-      { name: 'getActus (200 news)', path: '/api/vexa2/getActus' },
-      { name: 'getBase64File (50-page PDF)', path: `/api/vexa2/getBase64File/${big.id}/${big.dossier_id}/web` },
+    const perso = (await (await fetch(`${target.url}api/vexa2/getPerso?${q}`)).json()) as Record<string, string>
+    const instance = ((await (await fetch(`${target.url}api/vexa2/getInstanceToken/26/web?${q}`)).json()) as { instance: string }).instance
+    const folders = ((await (await fetch(`${target.url}api/vexa2/getDossiersList?${q}`)).json()) as { dossiers: { token: string; is_crypted: number }[] }).dossiers
+    const cases: Case[] = [
+      {
+        name: 'compareTokens (polled)',
+        path: `/api/vexa2/compareTokens/${perso.token_refresh_dossiers}/${perso.token_refresh_publications}/${perso.token_refresh_actualites}/${instance}`,
+        goal: 0.8,
+      },
+      { name: 'getTokensOfCompte (polled)', path: '/api/vexa2/getTokensOfCompte/26/sim-device-0001/android/Quintarel%20Sim/14', goal: 0.8 },
+      { name: 'verifyFoldersTokens (polled)', path: '/api/vexa2/verifyFoldersTokens', method: 'POST', body: JSON.stringify({ tokens: folders.filter((f) => f.is_crypted).map((f) => f.token) }), goal: 0.8 },
+      { name: 'getHashAvailables (polled)', path: '/api/vexa2/getHashAvailables', method: 'POST', body: JSON.stringify({ hash: SEED_ACCOUNTS.slice(0, 3).map((s) => s.key) }), goal: 0.8 },
+      { name: 'getActus (200 news)', path: '/api/vexa2/getActus', goal: 0.5 },
+      { name: 'getBase64File (50-page PDF)', path: `/api/vexa2/getBase64File/${big.id}/${big.dossier_id}/web`, goal: 0.5 },
     ]
     const args: string[] = []
     for (const [i, c] of cases.entries()) {
-      const bytes = Buffer.from(await (await fetch(`${target.url}${c.path.slice(1)}?${q}`)).arrayBuffer())
+      const init = c.method === 'POST' ? { method: 'POST', body: c.body, headers: { 'content-type': 'application/json' } } : {}
+      const answer = await fetch(`${target.url}${c.path.slice(1)}?${q}`, init)
+      if (!answer.ok) throw new Error(`${c.name}: ${answer.status}`)
+      const bytes = Buffer.from(await answer.arrayBuffer())
       const file = join(tmp, `body-${i}.json`)
       writeFileSync(file, bytes)
       args.push(`${c.path}=${file}`)
@@ -59,11 +85,11 @@ export async function runServerBench(): Promise<BenchRow[]> {
 
     const figures: ServerBenchFigure[] = []
     for (const [i, c] of cases.entries()) {
-      const bytes = Buffer.byteLength(await (await fetch(`${baseline.url}${c.path.slice(1)}`)).arrayBuffer().then((b) => Buffer.from(b)))
-      await load(`${target.url}${c.path.slice(1)}?${q}`) // warm-up of both, equal treatment
-      await load(`${baseline.url}${c.path.slice(1)}`)
-      const server = await load(`${target.url}${c.path.slice(1)}?${q}`)
-      const base = await load(`${baseline.url}${c.path.slice(1)}`)
+      const bytes = Buffer.byteLength(readFileSync(join(tmp, `body-${i}.json`)))
+      await load(`${target.url}${c.path.slice(1)}?${q}`, c) // warm-up of both, equal treatment
+      await load(`${baseline.url}${c.path.slice(1)}`, c)
+      const server = await load(`${target.url}${c.path.slice(1)}?${q}`, c)
+      const base = await load(`${baseline.url}${c.path.slice(1)}`, c)
       const ratio = Math.round((server.reqPerSec / Math.max(1, base.reqPerSec)) * 100) / 100
       figures.push({
         name: c.name,
@@ -71,19 +97,20 @@ export async function runServerBench(): Promise<BenchRow[]> {
         server,
         baseline: base,
         ratio,
-        goals: { ratio: ratio >= 0.5, p99: server.p99Ms < 20, errors: server.errors === 0 },
+        goal: c.goal,
+        goals: { ratio: ratio >= c.goal, p99: server.p99Ms < 20, errors: server.errors === 0 },
       })
       void i
     }
     console.log(`\nserver benchmark — ${CONNECTIONS} connections, ${DURATION} s per run`)
     for (const f of figures) {
       console.log(
-        `${f.name}: ${f.server.reqPerSec} req/s vs bare node:http ${f.baseline.reqPerSec} req/s → ratio ${f.ratio.toFixed(2)}x (goal ≥ 0.5x ${f.goals.ratio ? 'met' : 'MISSED'}); ` +
+        `${f.name}: ${f.server.reqPerSec} req/s vs bare node:http ${f.baseline.reqPerSec} req/s → ratio ${f.ratio.toFixed(2)}x (goal ≥ ${f.goal}x ${f.goals.ratio ? 'met' : 'MISSED'}); ` +
           `p99 ${f.server.p99Ms} ms (bare ${f.baseline.p99Ms} ms; goal < 20 ms ${f.goals.p99 ? 'met' : 'MISSED'}); errors ${f.server.errors} (goal 0 ${f.goals.errors ? 'met' : 'MISSED'}); body ${(f.bytes / 1024).toFixed(0)} KiB`,
       )
     }
     return figures.flatMap((f) => [
-      row('server', `${f.name}: throughput`, { measured: f.server.reqPerSec, unit: 'req/s', baseline: f.baseline.reqPerSec, goal: '≥ 0.5x bare node:http', met: (r) => r >= 0.5 }),
+      row('server', `${f.name}: throughput`, { measured: f.server.reqPerSec, unit: 'req/s', baseline: f.baseline.reqPerSec, goal: `≥ ${f.goal}x bare node:http`, met: (r) => r >= f.goal }),
       row('server', `${f.name}: p99 latency`, { measured: f.server.p99Ms, unit: 'ms', baseline: f.baseline.p99Ms, goal: '< 20 ms', met: f.goals.p99 }),
       row('server', `${f.name}: errors`, { measured: f.server.errors, unit: '', goal: '0', met: f.goals.errors }),
     ])

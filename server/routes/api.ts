@@ -7,6 +7,7 @@ import type { AccountRow } from '../repo'
 import type { PendingUpload } from '../uploads'
 import { deviceSegment, isEmail, isShareEmail, objectBody, parseId, text, TOKEN, tokenList } from '../validate'
 import { readMultipart } from './multipart'
+import { COMPRESS_FROM_BYTES, encode, negotiate } from '../compression'
 
 export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024
@@ -15,9 +16,17 @@ const PREFIX = '/api/vexa2/'
 /** Store variables in the order the app fetches them; `models_to_get` follows it. */
 const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
 
+/** A JSON answer; one of 1 KiB or more is compressed when the client accepts it. */
 function sendJson(reply: FastifyReply, body: Buffer | string | object): FastifyReply {
-  const payload = Buffer.isBuffer(body) || typeof body === 'string' ? body : JSON.stringify(body)
-  return reply.type('application/json; charset=utf-8').send(payload)
+  // Buffers come from the answer caches: their compressed forms are kept with them.
+  const cached = Buffer.isBuffer(body)
+  const payload = cached ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))
+  reply.type('application/json; charset=utf-8')
+  if (payload.length < COMPRESS_FROM_BYTES) return reply.send(payload)
+  reply.header('vary', 'accept-encoding')
+  const encoding = negotiate(reply.request.headers['accept-encoding'])
+  if (encoding === null) return reply.send(payload)
+  return reply.header('content-encoding', encoding).send(encode(payload, encoding, cached))
 }
 
 /** One query parameter; a repeated parameter is a malformed request. */

@@ -10,6 +10,7 @@ import autocannon from 'autocannon'
 import { SEED_ACCOUNTS, SEED_BIG_PDF_TITLE } from '../../server/seed-fixtures'
 import { startChild } from '../child'
 import { printRows, row, type BenchRow } from '../report'
+import { TASK_PERIODS, type TaskName } from '../../src/sync/tasks'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONNECTIONS = 200
@@ -25,11 +26,26 @@ export interface ServerBenchFigure {
   ratio: number
   goal: number
   goals: { ratio: boolean; p99: boolean; errors: boolean }
+  task?: TaskName
+  large: boolean
+}
+
+/**
+ * Phones with the app open that one process (one core) keeps up with: each sends every
+ * periodic check at its period (the change check itself goes only with a refresh).
+ */
+function phonesPerCore(figures: ServerBenchFigure[], side: 'server' | 'baseline'): number {
+  const secondsPerPhone = figures.reduce((sum, f) => (f.task ? sum + 1000 / TASK_PERIODS[f.task] / Math.max(1, f[side].reqPerSec) : sum), 0)
+  return Math.round(1 / secondsPerPhone)
 }
 
 
 interface Case {
   name: string
+  /** The background check that sends it, for those a phone sends on a period. */
+  task?: TaskName
+  /** Large answers, limited by transfer: their p99 is judged against the bare server's. */
+  large?: boolean
   path: string
   method?: 'GET' | 'POST'
   body?: string
@@ -64,11 +80,11 @@ export async function runServerBench(): Promise<BenchRow[]> {
         path: `/api/vexa2/compareTokens/${perso.token_refresh_dossiers}/${perso.token_refresh_publications}/${perso.token_refresh_actualites}/${instance}`,
         goal: 0.8,
       },
-      { name: 'getTokensOfCompte (polled)', path: '/api/vexa2/getTokensOfCompte/26/sim-device-0001/android/Quintarel%20Sim/14', goal: 0.8 },
-      { name: 'verifyFoldersTokens (polled)', path: '/api/vexa2/verifyFoldersTokens', method: 'POST', body: JSON.stringify({ tokens: folders.filter((f) => f.is_crypted).map((f) => f.token) }), goal: 0.8 },
-      { name: 'getHashAvailables (polled)', path: '/api/vexa2/getHashAvailables', method: 'POST', body: JSON.stringify({ hash: SEED_ACCOUNTS.slice(0, 3).map((s) => s.key) }), goal: 0.8 },
-      { name: 'getActus (200 news)', path: '/api/vexa2/getActus', goal: 0.5 },
-      { name: 'getBase64File (50-page PDF)', path: `/api/vexa2/getBase64File/${big.id}/${big.dossier_id}/web`, goal: 0.5 },
+      { name: 'getTokensOfCompte (polled)', task: 'taskVerifyAccountTokens', path: '/api/vexa2/getTokensOfCompte/26/sim-device-0001/android/Quintarel%20Sim/14', goal: 0.8 },
+      { name: 'verifyFoldersTokens (polled)', task: 'taskVerifySecuredFolders', path: '/api/vexa2/verifyFoldersTokens', method: 'POST', body: JSON.stringify({ tokens: folders.filter((f) => f.is_crypted).map((f) => f.token) }), goal: 0.8 },
+      { name: 'getHashAvailables (polled)', task: 'taskVerifyAccountHash', path: '/api/vexa2/getHashAvailables', method: 'POST', body: JSON.stringify({ hash: SEED_ACCOUNTS.slice(0, 3).map((s) => s.key) }), goal: 0.8 },
+      { name: 'getActus (200 news)', path: '/api/vexa2/getActus', goal: 0.5, large: true },
+      { name: 'getBase64File (50-page PDF)', path: `/api/vexa2/getBase64File/${big.id}/${big.dossier_id}/web`, goal: 0.5, large: true },
     ]
     const args: string[] = []
     for (const [i, c] of cases.entries()) {
@@ -98,7 +114,9 @@ export async function runServerBench(): Promise<BenchRow[]> {
         baseline: base,
         ratio,
         goal: c.goal,
-        goals: { ratio: ratio >= c.goal, p99: server.p99Ms < 20, errors: server.errors === 0 },
+        task: c.task,
+        large: c.large === true,
+        goals: { ratio: ratio >= c.goal, p99: c.large ? server.p99Ms <= base.p99Ms * 1.5 : server.p99Ms < 20, errors: server.errors === 0 },
       })
       void i
     }
@@ -106,14 +124,19 @@ export async function runServerBench(): Promise<BenchRow[]> {
     for (const f of figures) {
       console.log(
         `${f.name}: ${f.server.reqPerSec} req/s vs bare node:http ${f.baseline.reqPerSec} req/s → ratio ${f.ratio.toFixed(2)}x (goal ≥ ${f.goal}x ${f.goals.ratio ? 'met' : 'MISSED'}); ` +
-          `p99 ${f.server.p99Ms} ms (bare ${f.baseline.p99Ms} ms; goal < 20 ms ${f.goals.p99 ? 'met' : 'MISSED'}); errors ${f.server.errors} (goal 0 ${f.goals.errors ? 'met' : 'MISSED'}); body ${(f.bytes / 1024).toFixed(0)} KiB`,
+          `p99 ${f.server.p99Ms} ms (bare ${f.baseline.p99Ms} ms; goal ${f.large ? '≤ 1.5x bare' : '< 20 ms'} ${f.goals.p99 ? 'met' : 'MISSED'}); errors ${f.server.errors} (goal 0 ${f.goals.errors ? 'met' : 'MISSED'}); body ${(f.bytes / 1024).toFixed(0)} KiB`,
       )
     }
-    return figures.flatMap((f) => [
-      row('server', `${f.name}: throughput`, { measured: f.server.reqPerSec, unit: 'req/s', baseline: f.baseline.reqPerSec, goal: `≥ ${f.goal}x bare node:http`, met: (r) => r >= f.goal }),
-      row('server', `${f.name}: p99 latency`, { measured: f.server.p99Ms, unit: 'ms', baseline: f.baseline.p99Ms, goal: '< 20 ms', met: f.goals.p99 }),
-      row('server', `${f.name}: errors`, { measured: f.server.errors, unit: '', goal: '0', met: f.goals.errors }),
-    ])
+    const phones = { server: phonesPerCore(figures, 'server'), baseline: phonesPerCore(figures, 'baseline') }
+    console.log(`phones with the app open per core, at the checks' periods: ${phones.server} (bare node:http ${phones.baseline})`)
+    return [
+      ...figures.flatMap((f) => [
+        row('server', `${f.name}: throughput`, { measured: f.server.reqPerSec, unit: 'req/s', baseline: f.baseline.reqPerSec, goal: `≥ ${f.goal}x bare node:http`, met: (r) => r >= f.goal }),
+        row('server', `${f.name}: p99 latency`, { measured: f.server.p99Ms, unit: 'ms', baseline: f.baseline.p99Ms, goal: f.large ? '≤ 1.5x bare' : '< 20 ms', met: f.goals.p99 }),
+        row('server', `${f.name}: errors`, { measured: f.server.errors, unit: '', goal: '0', met: f.goals.errors }),
+      ]),
+      row('server', 'phones with the app open, per core', { measured: phones.server, unit: 'phones', baseline: phones.baseline, goal: '≥ 0.8x bare node:http', met: (r) => r >= 0.8 }),
+    ]
   } finally {
     for (const c of children) c.kill('SIGTERM')
     rmSync(tmp, { recursive: true, force: true })

@@ -16,6 +16,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'news', module: './news/index.ts', run: 'runNewsBench' },
   { name: 'viewer', module: './viewer/index.ts', run: 'runViewerBench' },
   { name: 'coldstart', module: './coldstart/index.ts', run: 'runColdstartBench' },
+  { name: 'firstvisit', module: './firstvisit/index.ts', run: 'runFirstVisitBench' },
   { name: 'search', module: './search/index.ts', run: 'runSearchBench' },
 ]
 

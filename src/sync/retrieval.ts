@@ -1,6 +1,6 @@
 // Bringing server content into the store. A retrieval is admitted only when online and when
 // no other overlay retrieval runs; the change check may narrow its list to what changed;
-// the fetch loop stores each answer, media moved to files first, before sending the next
+// the fetch loop stores each answer, media moved to files first (a few at a time), before sending the next
 // request. Every outcome ends normally: a failure leaves stored content on screen with the
 // server notice, or leads to the error screen when nothing is stored.
 
@@ -173,26 +173,49 @@ export async function FONCTION_B(
     const entryId = String(ctx.compteId)
     const stored = c.store.getSousObj('values', entryId)
     const entry = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : emptyCompteEntry()
-    entry[name] = await convertCollection(c, payload.data, name)
+    entry[name] = await convertCollection(c, payload.data, name, descriptor.loading_text)
     return { variable: 'values', sous_id: entryId, data: entry }
   }
   if (payload.data !== null && typeof payload.data === 'object') await protectSecrets(payload.data, c.platform.vault)
   return payload
 }
 
-/** Media to files and secrets to their stored form, record by record, on copies. */
-async function convertCollection(c: RootController, value: unknown, kind: string): Promise<unknown> {
-  if (Array.isArray(value)) {
-    const out: Rec[] = []
-    for (const rec of value) out.push(await c.manageSaveBase64(rec as Rec, kind))
-    return out
+/** Pictures written at once: file writes overlap, while the page keeps its frames. */
+const MEDIA_CONCURRENCY = 6
+
+/**
+ * Media to files and secrets to their stored form, on copies, a few records at a time; the
+ * result keeps the order (or the keys) of the answer. The loader counts the records done.
+ */
+async function convertCollection(c: RootController, value: unknown, kind: string, label: string): Promise<unknown> {
+  const entries: [string, Rec][] | null = Array.isArray(value)
+    ? (value as Rec[]).map((rec, i) => [String(i), rec])
+    : value && typeof value === 'object'
+      ? Object.entries(value as Record<string, Rec>)
+      : null
+  if (entries === null) return value
+  const converted: Rec[] = new Array<Rec>(entries.length)
+  let next = 0
+  let done = 0
+  let failed = false
+  const total = entries.length
+  const worker = async (): Promise<void> => {
+    while (next < total && !failed) {
+      const at = next++
+      try {
+        converted[at] = await c.manageSaveBase64(entries[at][1], kind)
+      } catch (error) {
+        failed = true
+        throw error
+      }
+      done++
+      if (total >= 20 && (done % 10 === 0 || done === total)) c.app_text = `${label} ${done} / ${total}`
+    }
   }
-  if (value && typeof value === 'object') {
-    const out: Record<string, Rec> = {}
-    for (const [key, rec] of Object.entries(value as Record<string, Rec>)) out[key] = await c.manageSaveBase64(rec, kind)
-    return out
-  }
-  return value
+  // The first failure rejects at once and no other record is started.
+  await Promise.all(Array.from({ length: Math.min(MEDIA_CONCURRENCY, total) }, worker))
+  if (Array.isArray(value)) return converted
+  return Object.fromEntries(entries.map(([key], i) => [key, converted[i]]))
 }
 
 async function storeCompte(c: RootController, answer: Rec, ctx: RetrievalContext): Promise<SetObjPayload> {

@@ -184,6 +184,17 @@ export interface Alert {
   show(title: string, message: string): Promise<void>
 }
 
+/** The phone's back button (Android's hardware or gesture back). */
+export interface BackButton {
+  /**
+   * Hands each press to the listener, which then decides alone what it does (nothing else
+   * happens). Where the phone has no back button the listener is never called. Returns its removal.
+   */
+  onPress(listener: () => void): () => void
+  /** Leaves the app as the phone's own back does from its first screen (it goes to the background). */
+  leave(): Promise<void>
+}
+
 export type BridgeKind = 'browser' | 'capacitor' | 'sim'
 
 export interface Bridge {
@@ -206,6 +217,7 @@ export interface Bridge {
   /** Null where push messaging does not exist (plain browser). */
   push: PushPort | null
   alert: Alert
+  backButton: BackButton
   /** Opens an address outside the app where there is no in-app browser. */
   openExternal(url: string): void
 }

@@ -128,6 +128,8 @@ export function createBrowserBridge(win: Window = window): Bridge {
     camera: webCamera(win),
     push: null,
     alert: windowAlert(win),
+    // A browser's back button belongs to the browser: the page hears it as a history change.
+    backButton: { onPress: () => () => {}, leave: async () => {} },
     openExternal: (url) => openInNewWindow(win, url),
   }
 }

@@ -2,20 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const { StatusBar, NavigationBar } = vi.hoisted(() => ({
   StatusBar: { setBackgroundColor: vi.fn(), setStyle: vi.fn(), hide: vi.fn(), show: vi.fn() },
-  NavigationBar: { setColor: vi.fn() },
+  NavigationBar: { setNavigationBarColor: vi.fn() },
 }))
 vi.mock('@capacitor/status-bar', async (actual) => ({ ...(await actual<typeof import('@capacitor/status-bar')>()), StatusBar }))
-vi.mock('@capacitor/core', async (actual) => ({
-  ...(await actual<typeof import('@capacitor/core')>()),
-  registerPlugin: vi.fn((name: string) => (name === 'NavigationBar' ? NavigationBar : {})),
-}))
+vi.mock('@capgo/capacitor-navigation-bar', () => ({ NavigationBar }))
 
 import { Style } from '@capacitor/status-bar'
 import { capacitorBars, hexColor } from './bars'
 
 beforeEach(() => {
   vi.resetAllMocks()
-  for (const fn of [...Object.values(StatusBar), NavigationBar.setColor]) fn.mockResolvedValue(undefined)
+  for (const fn of [...Object.values(StatusBar), NavigationBar.setNavigationBarColor]) fn.mockResolvedValue(undefined)
 })
 
 describe('phone bars', () => {
@@ -34,11 +31,11 @@ describe('phone bars', () => {
     [false, true],
   ])('navigation bar with light style %s asks for dark buttons %s', async (lightStyle, darkButtons) => {
     await capacitorBars().setNavigationBar('#0a5c9e', lightStyle)
-    expect(NavigationBar.setColor).toHaveBeenCalledWith({ color: '#0A5C9E', darkButtons })
+    expect(NavigationBar.setNavigationBarColor).toHaveBeenCalledWith({ color: '#0A5C9E', darkButtons })
   })
 
-  it('ignores a missing navigation bar plugin and a colour it cannot use', async () => {
-    NavigationBar.setColor.mockRejectedValue(new Error('"NavigationBar" plugin is not implemented on ios'))
+  it('ignores the navigation bar refused on iOS and a colour it cannot use', async () => {
+    NavigationBar.setNavigationBarColor.mockRejectedValue(new Error('Cannot set navigation bar color in ios'))
     const bars = capacitorBars()
     await expect(bars.setNavigationBar('#123456', true)).resolves.toBeUndefined()
     await bars.setStatusBar('rouge', 'light')

@@ -1,17 +1,10 @@
-// The phone's bars. The status bar through the StatusBar plugin; the navigation bar (Android)
-// through the app's own small native plugin "NavigationBar", whose one method is
-// setColor({ color: "#RRGGBB", darkButtons: boolean }). Where it is missing (iOS has no such
-// bar) the call fails and is ignored: the colours of the bars are cosmetic.
+// The phone's bars: the status bar through the StatusBar plugin, Android's navigation bar
+// through @capgo/capacitor-navigation-bar. iOS has no navigation bar: that plugin refuses
+// there, and the refusal is ignored, as is any other: the colours of the bars are cosmetic.
 
-import { registerPlugin } from '@capacitor/core'
 import { StatusBar, Style } from '@capacitor/status-bar'
+import { NavigationBar } from '@capgo/capacitor-navigation-bar'
 import type { BarTextStyle, Bars } from '../ports'
-
-export interface NavigationBarPlugin {
-  setColor(options: { color: string; darkButtons: boolean }): Promise<void>
-}
-
-export const NavigationBar = registerPlugin<NavigationBarPlugin>('NavigationBar')
 
 /** "#RRGGBB" from "#rrggbb", "rrggbb", "#rgb" or "rgb"; null for anything else. */
 export function hexColor(color: string): string | null {
@@ -36,7 +29,7 @@ export function capacitorBars(): Bars {
     },
     async setNavigationBar(color, lightStyle) {
       const hex = hexColor(color)
-      if (hex) await quietly(() => NavigationBar.setColor({ color: hex, darkButtons: !lightStyle }))
+      if (hex) await quietly(() => NavigationBar.setNavigationBarColor({ color: hex, darkButtons: !lightStyle }))
     },
     async redrawStatusBar() {
       await quietly(() => StatusBar.hide())

@@ -1,38 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { Browser, GeolocationPlugin, handlers } = vi.hoisted(() => {
-  const handlers = new Map<string, () => void>()
-  const addListener = vi.fn(async (name: string, fn: () => void) => {
-    handlers.set(name, fn)
-    return { remove: vi.fn() }
-  })
-  return {
-    handlers,
-    Browser: { open: vi.fn(async () => {}), addListener },
-    GeolocationPlugin: { getCurrentPosition: vi.fn() },
-  }
-})
-vi.mock('@capacitor/browser', () => ({ Browser }))
+const { GeolocationPlugin } = vi.hoisted(() => ({ GeolocationPlugin: { getCurrentPosition: vi.fn() } }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: GeolocationPlugin }))
 
-import { capacitorGeocoder, capacitorGeolocation, capacitorInAppBrowser, type GeocoderPlugin } from './bridge'
+import type { NativeGeocoderPlugin } from '@capgo/nativegeocoder'
+import { capacitorGeocoder, capacitorGeolocation } from './bridge'
 
 beforeEach(() => {
   vi.clearAllMocks()
-})
-
-describe('Capacitor in-app browser', () => {
-  it('opens web addresses only and tells when the user closes it', async () => {
-    const browser = capacitorInAppBrowser()
-    const closed = vi.fn()
-    browser.onClosed(closed)
-    await browser.open('https://www.example.fr/agenda', { target: '_blank', features: 'toolbar=yes' })
-    await browser.open('javascript:alert(1)', { target: '_blank', features: '' })
-    expect(Browser.open.mock.calls).toEqual([[{ url: 'https://www.example.fr/agenda' }]])
-    await Promise.resolve()
-    handlers.get('browserFinished')!()
-    expect(closed).toHaveBeenCalledTimes(1)
-  })
 })
 
 describe('Capacitor geolocation', () => {
@@ -49,18 +24,39 @@ describe('Capacitor geolocation', () => {
 
 describe('Capacitor geocoder', () => {
   const at = { latitude: 48.8566, longitude: 2.3522 }
-  it('keeps the text fields of the first address', async () => {
-    const plugin: GeocoderPlugin = {
-      reverse: vi.fn(async () => ({ addresses: [{ streetNumber: '1', street: "Place de l'Hôtel de Ville", postalCode: 75004, town: 'Paris', county: '', extra: 'x' }, { town: 'Autre' }] })),
-    }
-    expect(await capacitorGeocoder(plugin).reverse(at, 'fr-FR')).toEqual({ ok: true, value: { streetNumber: '1', street: "Place de l'Hôtel de Ville", town: 'Paris' } })
-    expect(plugin.reverse).toHaveBeenCalledWith({ ...at, locale: 'fr-FR', maxResults: 1 })
+  const geocoder = (reverseGeocode: NativeGeocoderPlugin['reverseGeocode']) => capacitorGeocoder({ reverseGeocode: vi.fn(reverseGeocode) })
+  // What the plugin answers for the town hall of Paris: every field a text, "" when unknown.
+  const townHall = {
+    latitude: 48.8566, longitude: 2.3522, countryCode: 'FR', countryName: 'France', postalCode: '75004',
+    administrativeArea: 'Île-de-France', subAdministrativeArea: 'Paris', locality: 'Paris', subLocality: '4e Arrondissement',
+    thoroughfare: "Place de l'Hôtel de Ville", subThoroughfare: '1', areasOfInterest: ['Hôtel de Ville'],
+  }
+
+  it('names the first address as a postal address, in the language asked', async () => {
+    const plugin = { reverseGeocode: vi.fn(async () => ({ addresses: [townHall, { ...townHall, locality: 'Autre' }] })) }
+    expect(await capacitorGeocoder(plugin).reverse(at, 'fr_FR')).toEqual({
+      ok: true,
+      value: { streetNumber: '1', street: "Place de l'Hôtel de Ville", postalCode: '75004', town: 'Paris', county: 'Paris', region: 'Île-de-France', country: 'France' },
+    })
+    expect(plugin.reverseGeocode).toHaveBeenCalledWith({ ...at, useLocale: true, defaultLocale: 'fr-FR', maxResults: 1 })
+  })
+
+  it('leaves out the fields the phone does not know', async () => {
+    const bare = { ...townHall, subThoroughfare: '', thoroughfare: ' ', subAdministrativeArea: '' }
+    expect(await geocoder(async () => ({ addresses: [bare] })).reverse(at, 'fr-FR')).toEqual({
+      ok: true,
+      value: { postalCode: '75004', town: 'Paris', region: 'Île-de-France', country: 'France' },
+    })
   })
 
   it.each([
-    ['no address', async () => ({ addresses: [] }), { ok: false, error: 'none' }],
-    ['no plugin', () => Promise.reject(new Error('"Geocoder" plugin is not implemented on android')), { ok: false, error: 'unavailable' }],
-  ])('answers %s as a value', async (_name, reverse, expected) => {
-    expect(await capacitorGeocoder({ reverse } as GeocoderPlugin).reverse(at, 'fr')).toEqual(expected)
+    ['an empty list', async () => ({ addresses: [] }), 'none'],
+    ['an address with no field', async () => ({ addresses: [{ ...townHall, countryName: '', postalCode: '', administrativeArea: '', subAdministrativeArea: '', locality: '', thoroughfare: '', subThoroughfare: '' }] }), 'none'],
+    ["Android's refusal when it finds nothing", () => Promise.reject(new Error('Cannot get an address.')), 'none'],
+    ['no network', () => Promise.reject(new Error('Geocoder:getFromLocationName Error: No Internet Access')), 'unavailable'],
+    ['no geocoder on the phone', () => Promise.reject(new Error('Geocoder is not present on this device/emulator.')), 'unavailable'],
+    ['a missing plugin', () => Promise.reject(new Error('"NativeGeocoder" plugin is not implemented on android')), 'unavailable'],
+  ] as const)('answers %s as %s', async (_name, reverseGeocode, error) => {
+    expect(await geocoder(reverseGeocode as NativeGeocoderPlugin['reverseGeocode']).reverse(at, 'fr-FR')).toEqual({ ok: false, error })
   })
 })

@@ -2,17 +2,18 @@
 // web view itself (Capacitor asks the phone's camera permission when the page asks for the
 // camera, and shows `alert` as a native dialog).
 
-import { registerPlugin } from '@capacitor/core'
-import { Browser } from '@capacitor/browser'
 import { Geolocation as GeolocationPlugin } from '@capacitor/geolocation'
 import { Network } from '@capacitor/network'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import type { PluginListenerHandle } from '@capacitor/core'
-import { fail, ok, type Bridge, type Geocoder, type Geolocation, type InAppBrowser, type NetworkWatch, type Orientation, type PostalAddress } from '../ports'
-import { isWebAddress, webCamera, windowAlert } from '../browser/bridge'
+import { NativeGeocoder, type Address, type NativeGeocoderPlugin } from '@capgo/nativegeocoder'
+import { fail, ok, type Bridge, type Geocoder, type Geolocation, type NetworkWatch, type Orientation, type PostalAddress } from '../ports'
+import { webCamera, windowAlert } from '../browser/bridge'
 import { Listeners, ReadyLatch } from '../browser/events'
+import { capacitorBackButton } from './back-button'
 import { capacitorBars } from './bars'
 import { deviceInfoReader } from './device'
+import { capacitorInAppBrowser } from './in-app-browser'
 import { CapacitorPush } from './push'
 
 const errorText = (err: unknown) => (err instanceof Error ? `${err.message} ${(err as { code?: unknown }).code ?? ''}` : String(err))
@@ -35,19 +36,6 @@ export function capacitorOrientation(win: Window): Orientation {
     }),
   )
   return { current: () => current, onChange: (listener) => changes.add(listener) }
-}
-
-export function capacitorInAppBrowser(): InAppBrowser {
-  const closed = new Listeners<void>()
-  listen(Browser.addListener('browserFinished', () => closed.emit()))
-  return {
-    // The plugin shows its own toolbar with a close button; the window features are the
-    // web view's and have no meaning here.
-    async open(url) {
-      if (isWebAddress(url)) await Browser.open({ url }).catch(() => {})
-    },
-    onClosed: (listener) => closed.add(listener),
-  }
 }
 
 export function capacitorNetwork(win: Window): NetworkWatch {
@@ -81,33 +69,43 @@ export function capacitorGeolocation(timeoutMs = 15000): Geolocation {
   }
 }
 
+/** The phone's geocoder's fields, in the order and under the names of a postal address. */
+const ADDRESS_FIELDS: [keyof PostalAddress, keyof Address][] = [
+  ['streetNumber', 'subThoroughfare'],
+  ['street', 'thoroughfare'],
+  ['postalCode', 'postalCode'],
+  ['town', 'locality'],
+  ['county', 'subAdministrativeArea'],
+  ['region', 'administrativeArea'],
+  ['country', 'countryName'],
+]
+
+/** The plugin answers this when the phone's geocoder knows no address there. */
+const NO_ADDRESS = /cannot get an address|no (address|result|placemark)/i
+
 /**
- * The app's own native plugin "Geocoder": reverse({ latitude, longitude, locale, maxResults })
- * answers { addresses: PostalAddress[] } from the phone's geocoder. Without it the look-up is
- * 'unavailable'.
+ * Reverse geocoding over @capgo/nativegeocoder: Android's Geocoder, iOS's CLGeocoder (both need
+ * the network). The locale is a language tag ("fr-FR"); Android reads it as such, iOS as a
+ * locale identifier, which accepts the same text.
  */
-export interface GeocoderPlugin {
-  reverse(options: { latitude: number; longitude: number; locale: string; maxResults: number }): Promise<{ addresses: Partial<Record<keyof PostalAddress, unknown>>[] }>
-}
-
-const ADDRESS_FIELDS: (keyof PostalAddress)[] = ['streetNumber', 'street', 'postalCode', 'town', 'county', 'region', 'country']
-
-export function capacitorGeocoder(plugin: GeocoderPlugin = registerPlugin<GeocoderPlugin>('Geocoder')): Geocoder {
+export function capacitorGeocoder(plugin: Pick<NativeGeocoderPlugin, 'reverseGeocode'> = NativeGeocoder): Geocoder {
   return {
     async reverse(position, locale) {
-      let first: Partial<Record<keyof PostalAddress, unknown>> | undefined
+      let first: Partial<Record<keyof Address, unknown>> | undefined
       try {
-        first = (await plugin.reverse({ ...position, locale, maxResults: 1 })).addresses?.[0]
-      } catch {
-        return fail('unavailable')
+        const tag = locale.replace(/_/g, '-')
+        const answer = await plugin.reverseGeocode({ ...position, useLocale: true, ...(tag ? { defaultLocale: tag } : {}), maxResults: 1 })
+        first = answer.addresses?.[0]
+      } catch (err) {
+        return NO_ADDRESS.test(errorText(err)) ? fail('none') : fail('unavailable')
       }
       if (!first) return fail('none')
       const address: PostalAddress = {}
-      for (const field of ADDRESS_FIELDS) {
-        const value = first[field]
-        if (typeof value === 'string' && value !== '') address[field] = value
+      for (const [field, from] of ADDRESS_FIELDS) {
+        const value = first[from]
+        if (typeof value === 'string' && value.trim() !== '') address[field] = value.trim()
       }
-      return ok(address)
+      return Object.keys(address).length > 0 ? ok(address) : fail('none')
     },
   }
 }
@@ -132,6 +130,7 @@ export function createCapacitorBridge(win: Window = window): Bridge {
     camera: webCamera(win),
     push: new CapacitorPush(),
     alert: windowAlert(win),
+    backButton: capacitorBackButton(),
     openExternal: (url) => void browser.open(url, { target: '_system', features: '' }),
   }
 }

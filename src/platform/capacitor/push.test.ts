@@ -18,6 +18,8 @@ const { FirebaseMessaging, listeners } = vi.hoisted(() => {
   }
 })
 vi.mock('./firebase-messaging', () => ({ FirebaseMessaging }))
+const Badge = vi.hoisted(() => ({ set: vi.fn(async () => {}), clear: vi.fn(async () => {}) }))
+vi.mock('@capawesome/capacitor-badge', () => ({ Badge }))
 
 import { CapacitorPush } from './push'
 
@@ -85,5 +87,18 @@ describe('CapacitorPush answers', () => {
     expect(await push.subscribe('topic-compte-26')).toEqual({ ok: true, value: true })
     expect(await push.subscribe('topic-compte-26')).toEqual({ ok: false, error: 'unavailable', detail: 'SERVICE_NOT_AVAILABLE' })
     expect(FirebaseMessaging.subscribeToTopic).toHaveBeenCalledWith({ topic: 'topic-compte-26' })
+  })
+})
+
+describe('CapacitorPush badge', () => {
+  it('clears the badge at 0, sets a whole count otherwise, and keeps quiet when the phone refuses', async () => {
+    const push = new CapacitorPush()
+    await push.setBadgeCount(0)
+    await push.setBadgeCount(3.7)
+    await push.setBadgeCount(-2)
+    expect(Badge.clear).toHaveBeenCalledTimes(2)
+    expect(Badge.set.mock.calls).toEqual([[{ count: 3 }]])
+    Badge.clear.mockRejectedValueOnce(new Error('permission not granted'))
+    await expect(push.setBadgeCount(0)).resolves.toBeUndefined()
   })
 })

@@ -1,9 +1,10 @@
 // Push messages over the Firebase Messaging plugin. Messages received while the app is in
 // front and notifications the user tapped reach the one listener alike; tapped ones carry
-// `tap: true`.
+// `tap: true`. The app icon's badge goes through @capawesome/capacitor-badge.
 
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core'
 import type { Notification } from '@capacitor-firebase/messaging'
+import { Badge } from '@capawesome/capacitor-badge'
 import { FirebaseMessaging } from './firebase-messaging'
 import { fail, ok, type Permission, type PushMessage, type PushPort, type Result } from '../ports'
 
@@ -87,6 +88,16 @@ export class CapacitorPush implements PushPort {
       release(handles)
       this.handles = []
     }
+  }
+
+  /**
+   * The count on the app's icon; 0 removes it. iOS shows it once the permission to notify is
+   * held; Android only on launchers that draw counts (elsewhere the icon's dot follows the
+   * notifications shown). A refusal changes nothing and is not an error.
+   */
+  async setBadgeCount(count: number): Promise<void> {
+    const whole = Math.max(0, Math.floor(count))
+    await (whole === 0 ? Badge.clear() : Badge.set({ count: whole })).catch(() => {})
   }
 
   /** New tokens the push service hands out after the first one. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedBridge, SIM_ADDRESS } from './bridge'
-import type { EventStream } from './push'
+import type { EventStream, SimulatedPush } from './push'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -86,6 +86,18 @@ describe('simulated bridge', () => {
     controls.setOnline(false)
     controls.setOnline(false)
     expect([turns, links, bridge.orientation.current(), await bridge.network.online()]).toEqual([['landscape-primary'], [false], 'landscape-primary', false])
+  })
+
+  it('hands a pressed back button to the app, counts the leaves and shows the badge', async () => {
+    const { bridge, controls } = sim()
+    const pressed = vi.fn()
+    const off = bridge.backButton.onPress(pressed)
+    controls.pressBack()
+    off()
+    controls.pressBack()
+    await bridge.backButton.leave()
+    await (bridge.push as unknown as SimulatedPush).setBadgeCount(0)
+    expect([pressed.mock.calls.length, controls.left, controls.push.badge]).toEqual([1, 1, 0])
   })
 })
 

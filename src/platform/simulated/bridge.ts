@@ -48,7 +48,11 @@ export interface SimControls {
   closeBrowser(): void
   online: boolean
   setOnline(online: boolean): void
-  push: { topics: string[]; deliver(payload: unknown): void }
+  push: { topics: string[]; deliver(payload: unknown): void; badge: number | null }
+  /** Presses the phone's back button: the app's listeners hear it. */
+  pressBack(): void
+  /** How many times the app asked to leave (back from its home screen). */
+  left: number
 }
 
 declare global {
@@ -116,11 +120,21 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
       sim.online = online
       networkChanges.emit(online)
     },
-    push: { topics: [], deliver: (payload) => push.deliver(payload) },
+    push: { topics: [], deliver: (payload) => push.deliver(payload), badge: null },
+    pressBack: () => backPresses.emit(),
+    left: 0,
   }
-  const push = new SimulatedPush(opts.apiBase, opts.openStream, (topics) => {
-    sim.push.topics = topics
-  })
+  const backPresses = new Listeners<void>()
+  const push = new SimulatedPush(
+    opts.apiBase,
+    opts.openStream,
+    (topics) => {
+      sim.push.topics = topics
+    },
+    (count) => {
+      sim.push.badge = count
+    },
+  )
   win.__quintarelSim = sim
   win.addEventListener?.('online', () => sim.setOnline(true))
   win.addEventListener?.('offline', () => sim.setOnline(false))
@@ -175,6 +189,12 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
     alert: {
       async show(title, message) {
         sim.alerts.push({ title, message })
+      },
+    },
+    backButton: {
+      onPress: (listener) => backPresses.add(listener),
+      async leave() {
+        sim.left += 1
       },
     },
     openExternal(url) {

@@ -26,7 +26,13 @@ export class SimulatedPush implements PushPort {
     private readonly apiBase: string,
     private readonly openStream: OpenStream = (url) => new EventSource(url) as unknown as EventStream,
     private readonly onTopicsChanged: (topics: string[]) => void = () => {},
+    private readonly onBadge: (count: number) => void = () => {},
   ) {}
+
+  /** The app icon's badge, as the phone's badge plugin would set it. */
+  async setBadgeCount(count: number): Promise<void> {
+    this.onBadge(count)
+  }
 
   async requestPermission(): Promise<Permission> {
     return 'granted'

@@ -13,6 +13,7 @@ import { placeholderScreen, screens } from './core/screens'
 import { settings, simulatedPhoneAllowed } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
+import { installBackButton } from './shell/back-navigation'
 
 async function boot(): Promise<void> {
   const logger = consoleLogger()
@@ -49,6 +50,7 @@ async function boot(): Promise<void> {
     afterEach: (to) => controller.onRouteChanged(to),
   })
   controller.router = markRaw(router)
+  installBackButton({ bridge: platform.bridge, router, table, controller })
 
   const app = createApp(App)
   app.use(vuetify)

@@ -30,7 +30,7 @@ function benchBridge(): Bridge {
     geolocation: { current: async () => ({ ok: false, error: 'unavailable' }) },
     geocoder: { reverse: async () => ({ ok: false, error: 'unavailable' }) },
     camera: { check: async () => 'unavailable', request: async () => 'unavailable' },
-    push: null, alert: { show: nothing }, openExternal() {},
+    push: null, alert: { show: nothing }, backButton: { onPress: off, leave: nothing }, openExternal() {},
   }
 }
 

@@ -94,6 +94,7 @@ export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
     camera: { check: vi.fn(async () => 'prompt' as const), request: vi.fn(async () => 'granted' as const) },
     push: null,
     alert: { show: vi.fn(async () => {}) },
+    backButton: { onPress: vi.fn(() => () => {}), leave: vi.fn(async () => {}) },
     openExternal: vi.fn(),
     ...overrides,
   } satisfies Bridge

@@ -1,5 +1,6 @@
-// Size of what the first screen loads: the entry chunk, everything it imports statically, the
-// home screen's chunk and their style sheets, gzipped, against the goals (JS 150 KiB, CSS
+// Size of what the first screen loads on a returning visit: the entry chunk, everything it
+// imports statically, the home screen's chunk and their style sheets, gzipped (what a first
+// visit fetches, dynamic imports included, is measured in a browser by firstvisit/), against the goals (JS 150 KiB, CSS
 // 40 KiB). The PDF and QR code libraries must stay out of that set. The app is built with a
 // manifest into bench/out/bundle, so dist/ is left as it is.
 import { execFileSync } from 'node:child_process'
@@ -98,8 +99,8 @@ export async function runBundleBench(): Promise<BenchRow[]> {
   )
   console.log(`bundle: largest first-screen chunks (KiB gzip): ${byChunk.slice(0, 8).map((c) => `${c.chunk} ${c.kib}`).join(', ')}`)
   return [
-    row('bundle', 'first screen JavaScript, gzip', { measured: result.jsKiB, unit: 'KiB', goal: `≤ ${GOALS.js} KiB`, met: result.jsKiB <= GOALS.js }),
-    row('bundle', 'first screen CSS, gzip', { measured: result.cssKiB, unit: 'KiB', goal: `≤ ${GOALS.css} KiB`, met: result.cssKiB <= GOALS.css }),
+    row('bundle', 'first screen JavaScript, gzip, static imports only (a returning visit)', { measured: result.jsKiB, unit: 'KiB', goal: `≤ ${GOALS.js} KiB`, met: result.jsKiB <= GOALS.js }),
+    row('bundle', 'first screen CSS, gzip, static imports only', { measured: result.cssKiB, unit: 'KiB', goal: `≤ ${GOALS.css} KiB`, met: result.cssKiB <= GOALS.css }),
     row('bundle', 'PDF and QR libraries in the first screen', { measured: heavyLoaded.length ? heavyLoaded.join(', ') : 0, unit: '', goal: '0', met: heavyLoaded.length === 0 }),
   ]
 }

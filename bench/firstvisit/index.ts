@@ -8,10 +8,10 @@
 //   IndexedDB, one after the other;
 // - on the seeded data, the time to a usable home screen (a folder card shown and no loading
 //   screen) on emulated fast 3G (1.6 Mbps down, 750 kbps up, 150 ms round trip), goal 4 s;
-// - on the same visit, the JavaScript fetched before that, as sent (gzip or brotli), dynamic
-//   imports included, goal 150 KiB.
+// - on the same visit, the JavaScript fetched before that, dynamic imports included, gzipped
+//   (goal 150 KiB) and as sent.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,8 +40,10 @@ interface Visit {
   /** From the end of the news answer to the start of the next request to the back office. */
   gapAfterNewsMs: number
   homeUsableMs: number
-  /** Bytes of JavaScript as sent, before the first folder card was in the page. */
+  /** Bytes of JavaScript as sent (brotli), before the home screen was usable. */
   jsBeforeContent: number
+  /** The same files gzipped, as a browser without brotli would get them. */
+  jsGzipBeforeContent: number
   jsFiles: number
 }
 
@@ -66,8 +68,14 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
         byId.set(e.requestId, entry)
       }
     })
+    const gzipped: number[] = []
     cdp.on('Network.loadingFinished', (e) => {
-      if (scripts.has(e.requestId)) encoded.push({ at: e.timestamp, bytes: e.encodedDataLength })
+      const script = scripts.get(e.requestId)
+      if (script) {
+        encoded.push({ at: e.timestamp, bytes: e.encodedDataLength })
+        const file = join(APP_DIR, decodeURIComponent(new URL(script.url).pathname))
+        gzipped.push(existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : existsSync(file) ? statSync(file).size : 0)
+      }
       const entry = byId.get(e.requestId)
       if (entry) entry.done = e.timestamp
     })
@@ -85,7 +93,7 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
     const news = api.find((a) => /\/getActus/.test(a.url))
     const next = news?.done === undefined ? undefined : api.find((a) => a.sent >= (news.done as number))
     const gapAfterNewsMs = news?.done !== undefined && next ? (next.sent - news.done) * 1000 : Number.NaN
-    return { gapAfterNewsMs, homeUsableMs, jsBeforeContent: encoded.reduce((sum, e) => sum + e.bytes, 0), jsFiles: encoded.length }
+    return { gapAfterNewsMs, homeUsableMs, jsBeforeContent: encoded.reduce((sum, e) => sum + e.bytes, 0), jsGzipBeforeContent: gzipped.reduce((a, b) => a + b, 0), jsFiles: encoded.length }
   } finally {
     await context.close()
   }
@@ -156,13 +164,15 @@ export async function runFirstVisitBench(): Promise<BenchRow[]> {
     const gap = Math.round(median(local.map((v) => v.gapAfterNewsMs)))
     const baseGap = Math.round(median(bare))
     const home = Math.round(median(slow.map((v) => v.homeUsableMs)))
-    const js = Math.round(median(slow.map((v) => v.jsBeforeContent)) / 1024)
+    const js = Math.round(median(slow.map((v) => v.jsGzipBeforeContent)) / 1024)
+    const sent = Math.round(median(slow.map((v) => v.jsBeforeContent)) / 1024)
     const files = median(slow.map((v) => v.jsFiles))
-    console.log(`first visit — ${NEWS} news, ${CPU_SLOWDOWN}x CPU, medians of ${RUNS}: news stored in ${gap} ms (bare page ${baseGap} ms); home usable on fast 3G in ${home} ms; ${js} KiB of JavaScript in ${files} files before the first content`)
+    console.log(`first visit — ${NEWS} news, ${CPU_SLOWDOWN}x CPU, medians of ${RUNS}: news stored in ${gap} ms (bare page ${baseGap} ms); home usable on fast 3G in ${home} ms; ${js} KiB of JavaScript gzipped (${sent} KiB as sent) in ${files} files before the home screen was usable`)
     return [
       row('firstvisit', `${NEWS} news and pictures stored before the next request, 4x CPU`, { measured: gap, unit: 'ms', baseline: baseGap, goal: '≤ 1.5x a bare page writing them', met: (r) => r <= 1.5 }),
       row('firstvisit', 'home usable on fast 3G, 4x CPU', { measured: home, unit: 'ms', goal: `≤ ${HOME_USABLE_GOAL_MS} ms`, met: home <= HOME_USABLE_GOAL_MS }),
-      row('firstvisit', 'JavaScript before the first content, as sent', { measured: js, unit: 'KiB', goal: `≤ ${JS_GOAL_KIB} KiB`, met: js <= JS_GOAL_KIB }),
+      row('firstvisit', 'JavaScript before the home screen, gzip, dynamic imports included', { measured: js, unit: 'KiB', goal: `≤ ${JS_GOAL_KIB} KiB`, met: js <= JS_GOAL_KIB }),
+      row('firstvisit', 'the same, as sent (brotli)', { measured: sent, unit: 'KiB', goal: '—', met: null }),
     ]
   } finally {
     await browser.close()

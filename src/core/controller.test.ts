@@ -159,6 +159,8 @@ describe('theme', () => {
   it.each([
     ['the default account', compte('26', { bgcolor_logo: 'FFFFFF' }), { bg_color: '#112233', bg_color_logo: '#FFFFFF', default_color_logo: '#FFFFFF' }, ['#FFFFFF', 'dark'], ['#FFFFFF', false]],
     ['another account', compte('31'), { bg_color: '#112233', bg_color_logo: '#AB2753' }, ['#AB2753', 'light'], ['#AB2753', true]],
+    // Dark text reads better than light on this orange, white or not.
+    ['an account in orange', compte('30', { bgcolor_logo: 'E65100' }), { bg_color: '#112233', bg_color_logo: '#E65100' }, ['#E65100', 'dark'], ['#E65100', false]],
   ])('colours %s', async (_n, record, colors, status, nav) => {
     const { c, theme, platform } = await setup(true)
     c.deviceready = true

@@ -14,6 +14,7 @@ import { convertDate, getDistance, isEmpty, isValidHttpUrl, joinAddress } from '
 import { readLink, refusalText } from './web-address'
 import * as accounts from '../accounts/accounts'
 import { sameId } from './ids'
+import { wantsDarkText } from './contrast'
 import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
 import { FileSystemLibrary } from '../sync/file-system-library'
 import * as retrieval from '../sync/retrieval'
@@ -253,12 +254,12 @@ export class RootController {
     void this.colourBars(String(compte.bgcolor_logo ?? ''))
   }
 
-  /** Status and navigation bars in an account colour: "FFFFFF" gives dark text. */
+  /** Status and navigation bars in an account colour, with dark text where it reads better than light. */
   async colourBars(bgcolorLogo: string): Promise<void> {
-    const white = bgcolorLogo.toUpperCase() === 'FFFFFF'
+    const dark = wantsDarkText(bgcolorLogo)
     const { bars } = this.platform.bridge
-    await bars.setStatusBar(`#${bgcolorLogo}`, white ? 'dark' : 'light')
-    await bars.setNavigationBar(`#${bgcolorLogo}`, !white)
+    await bars.setStatusBar(`#${bgcolorLogo}`, dark ? 'dark' : 'light')
+    await bars.setNavigationBar(`#${bgcolorLogo}`, !dark)
   }
 
   /** After every change of route: the bars take the shown account's colour. */

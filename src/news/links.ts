@@ -1,9 +1,9 @@
 // Addresses and colours the news entries share.
 import type { RootController } from '../core/controller'
-import { hexColor } from '../shell/frame'
+import { accountColours } from '../shell/frame'
 
 /** "/actualité/12": the article screen of an item. */
 export const articlePath = (c: RootController, id: unknown): string => `${c.deps.table.paths.actualite}/${String(id ?? '')}`
 
-/** The current account's colour for borders, side bars and the mode switch. */
-export const accountAccent = (c: RootController): string => hexColor(c.getCurrentCompteObject()?.icons_bgcolor, '#1d3557')
+/** The current account's colour for borders, side bars and the mode switch, made to stand out on cards and the page. */
+export const accountAccent = (c: RootController): string => accountColours(c.getCurrentCompteObject()).accent

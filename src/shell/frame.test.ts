@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { accountMenuEntries, headerIconColor, hexColor, snackbarColor, toolbarIconColor } from './frame'
+import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
+import { contrastRatio, hslOf } from '../core/contrast'
+import { BACKGROUNDS, accountColours, accountMenuEntries, headerIconColor, headerTitleColor, hexColor, labelColour, snackbarColor, toolbarIconColor } from './frame'
 
 describe('account menu entries', () => {
   it.each([
@@ -21,20 +23,73 @@ describe('account menu entries', () => {
 describe('icon colours', () => {
   const white = { bgcolor_logo: 'FFFFFF', icons_bgcolor: 'AB2753', icons_color: '123456' }
   const blue = { bgcolor_logo: '0D47A1', icons_bgcolor: '1565C0', icons_color: 'FFFFFF' }
+  const arles = { bgcolor_logo: 'E65100', icons_bgcolor: 'EF6C00', icons_color: 'FFFFFF' }
 
-  it('classic toolbar: a white logo colour takes icons_bgcolor, any other icons_color', () => {
+  it('classic toolbar: a logo colour that wants dark text takes icons_bgcolor, any other icons_color', () => {
     expect(toolbarIconColor(white)).toBe('#AB2753')
     expect(toolbarIconColor(blue)).toBe('#FFFFFF')
+    // Orange reads better with dark text than with white: its own orange, darkened until it reads.
+    const onOrange = toolbarIconColor(arles)
+    expect(contrastRatio(onOrange, '#E65100')).toBeGreaterThanOrEqual(4.5)
+    expect(Math.abs(hslOf(onOrange)![0] - hslOf('#EF6C00')![0])).toBeLessThan(2)
+    expect(contrastRatio(toolbarIconColor({ bgcolor_logo: 'FFEB3B', icons_bgcolor: 'FFC107', icons_color: 'FFFFFF' }), '#FFEB3B')).toBeGreaterThanOrEqual(4.5)
   })
 
-  it('modern header: icons_bgcolor unless it is white', () => {
+  it('modern header: icons_bgcolor unless it is white, the title darker where text needs it', () => {
     expect(headerIconColor(blue)).toBe('#1565C0')
     expect(headerIconColor({ icons_bgcolor: 'FFFFFF', icons_color: '6A1B9A' })).toBe('#6A1B9A')
+    expect(headerIconColor(arles)).toBe('#EF6C00')
+    expect(contrastRatio(headerTitleColor(arles), '#ffffff')).toBeGreaterThanOrEqual(4.5)
+    expect(headerTitleColor(blue)).toBe('#1565C0')
+    expect(contrastRatio(headerIconColor({ icons_bgcolor: 'FFEB3B' }), '#ffffff')).toBeGreaterThanOrEqual(3)
   })
 
   it.each(['red;background:url(x)', '12345', null, undefined, 'GGGGGG'])('falls back for the colour %s', (value) => {
     expect(hexColor(value, '#000000')).toBe('#000000')
     expect(headerIconColor({ icons_bgcolor: value, icons_color: value }, '#111111')).toBe('#111111')
+  })
+})
+
+describe("an account's colours, checked", () => {
+  // As the seed gives them, with the dialog button in the background colour under white.
+  const seeded = SEED_ACCOUNTS.map((a) => [a.ville, { ...a, modal_info_btn_bg_color: a.bgcolor, modal_info_txt_color: 'FFFFFF' }] as const)
+
+  it.each(seeded)('%s: every colour reads on what it is drawn on', (_town, compte) => {
+    const colours = accountColours(compte)
+    const { page, card } = BACKGROUNDS
+    const pairs: [string, string, string, number][] = [
+      ['accent on the page', colours.accent, page, 3],
+      ['accent on cards', colours.accent, card, 3],
+      ['icon on the accent', colours.onAccent, colours.accent, 3],
+      ['labels on the page', colours.accentText, page, 4.5],
+      ['icons on their background', colours.icon, colours.iconBackground, 3],
+      ['labels on the icon background', colours.iconLabel, colours.iconBackground, 4.5],
+      ['folder names', colours.folderName, page, 4.5],
+      ['tile titles', colours.tileTitle, card, 4.5],
+      ['the dialog button', colours.infoButtonLabel, colours.infoButton, 4.5],
+      ['toolbar', toolbarIconColor(compte), `#${compte.bgcolor_logo}`, 4.5],
+      ['header icons', headerIconColor(compte), card, 3],
+      ['header title', headerTitleColor(compte), card, 4.5],
+    ]
+    expect(pairs.filter(([, colour, background, ratio]) => !(contrastRatio(colour, background) >= ratio)).map(([what]) => what)).toEqual([])
+  })
+
+  it('keeps the colours the commune chose where they already read, and its backgrounds always', () => {
+    const lyon = accountColours({ icons_bgcolor: '1565C0', icons_color: 'FFFFFF', icons_txtcolor: '0D47A1' })
+    expect([lyon.accent, lyon.icon, lyon.folderName, lyon.tileTitle, lyon.iconBackground]).toEqual(['#1565C0', '#FFFFFF', '#0D47A1', '#0D47A1', '#1565C0'])
+    const arles = accountColours({ icons_bgcolor: 'EF6C00', icons_color: 'FFFFFF', modal_info_btn_bg_color: 'EF6C00', modal_info_txt_color: 'FFFFFF' })
+    expect([arles.iconBackground, arles.infoButton, arles.icon]).toEqual(['#EF6C00', '#EF6C00', '#FFFFFF'])
+    expect(arles.infoButtonLabel).not.toBe('#FFFFFF')
+  })
+
+  it('draws labels darker than the accent where the faint layer of a tonal button needs it', () => {
+    const label = labelColour('#EF6C00')
+    expect(hslOf(label)![2]).toBeLessThan(hslOf('#EF6C00')![2])
+    expect(accountColours({ icons_bgcolor: 'EF6C00' }).accentText).toBe(label)
+  })
+
+  it.each([null, undefined, { icons_bgcolor: 'orange', icons_color: '', icons_txtcolor: 12 }])('falls back to the app colours for %j', (compte) => {
+    expect(accountColours(compte)).toMatchObject({ accent: '#1d3557', icon: '#ffffff', folderName: '#1d2433', iconBackground: '#1d3557' })
   })
 })
 

@@ -1,9 +1,11 @@
 // What the frame draws, worked out from the store and the controller without a DOM.
 
+import { computed, type ComputedRef } from 'vue'
 import type { Rec } from '../core/store'
 import type { RouteTable, ScreenName } from '../core/routes'
-import type { Controller } from '../core/controller'
+import { useController, type Controller } from '../core/controller'
 import { sameId } from '../core/ids'
+import { AA_GRAPHIC, AA_TEXT, readableOn, wantsDarkText } from '../core/contrast'
 
 const HEX = /^[0-9a-f]{6}$/i
 
@@ -12,18 +14,114 @@ export function hexColor(value: unknown, fallback: string): string {
   return typeof value === 'string' && HEX.test(value) ? `#${value}` : fallback
 }
 
-const isWhite = (value: unknown) => typeof value === 'string' && value.toUpperCase() === 'FFFFFF'
+/**
+ * What account colours are drawn on: the page, cards (and the modern header), and the logo
+ * colour of the bars until an account gives one. The widget kit's theme takes them from here.
+ */
+export const BACKGROUNDS = { page: '#f4f6fa', card: '#ffffff', bar: '#1d3557' } as const
 
-/** Icons of the classic toolbar and logo block: on a white logo colour they take `icons_bgcolor`. */
-export function toolbarIconColor(compte: Rec | null | undefined, fallback = '#ffffff'): string {
-  if (!compte) return fallback
-  return hexColor(isWhite(compte.bgcolor_logo) ? compte.icons_bgcolor : compte.icons_color, fallback)
+/** Tonal buttons draw their own colour under their label at this share. */
+const TONAL = 0.12
+
+/**
+ * A colour for labels: on the page, on cards and on the faint layer of itself a tonal button
+ * draws. Read on the page first, then on that layer over a card: both only ever ask for a
+ * darker colour, so the second keeps what the first reached.
+ */
+export function labelColour(colour: string): string {
+  return readableOn(readableOn(colour, BACKGROUNDS.page, AA_TEXT), BACKGROUNDS.card, AA_TEXT, { tint: TONAL })
 }
 
-/** Icons of the modern header: `icons_bgcolor`, unless it is white. */
-export function headerIconColor(compte: Rec | null | undefined, fallback = '#1d3557'): string {
+const isWhite = (value: unknown) => typeof value === 'string' && value.toUpperCase() === 'FFFFFF'
+
+/**
+ * Icons and texts of the classic toolbar and logo block, on the account's logo colour: where
+ * that colour wants dark text they take `icons_bgcolor`, elsewhere `icons_color`, made to read
+ * as text on it.
+ */
+export function toolbarIconColor(compte: Rec | null | undefined, fallback = '#ffffff'): string {
   if (!compte) return fallback
-  return hexColor(isWhite(compte.icons_bgcolor) ? compte.icons_color : compte.icons_bgcolor, fallback)
+  const bar = hexColor(compte.bgcolor_logo, BACKGROUNDS.bar)
+  return readableOn(hexColor(wantsDarkText(bar) ? compte.icons_bgcolor : compte.icons_color, fallback), bar, AA_TEXT)
+}
+
+/** Icons of the modern header (white): `icons_bgcolor`, unless it is white, made to stand out on it. */
+export function headerIconColor(compte: Rec | null | undefined, fallback = '#1d3557'): string {
+  const chosen = compte ? hexColor(isWhite(compte.icons_bgcolor) ? compte.icons_color : compte.icons_bgcolor, fallback) : fallback
+  return readableOn(chosen, BACKGROUNDS.card, AA_GRAPHIC)
+}
+
+/** The modern header's section title: its icon colour, darker where text needs it. */
+export function headerTitleColor(compte: Rec | null | undefined): string {
+  return readableOn(headerIconColor(compte), BACKGROUNDS.card, AA_TEXT)
+}
+
+/** An account's colours as screens draw them, each checked against what it is drawn on. */
+export interface AccountColours {
+  /** Borders, unseen marks, spinners, switches and the selected button of a toggle, on cards and the page. */
+  accent: string
+  /** Icons drawn on the accent (a toggle's selected button). */
+  onAccent: string
+  /** Labels in the accent: text and tonal buttons, on cards, the page and the button's own faint layer. */
+  accentText: string
+  /** The background of folder and publication icons, as chosen. */
+  iconBackground: string
+  /** The icons on it. */
+  icon: string
+  /** Labels of buttons filled with the icon background. */
+  iconLabel: string
+  /** Folder names on the page. */
+  folderName: string
+  /** Publication titles on their tiles. */
+  tileTitle: string
+  /** The button of the account information dialog: its background as chosen, its label. */
+  infoButton: string
+  infoButtonLabel: string
+}
+
+const coloursOf = new Map<string, AccountColours>()
+
+/**
+ * Without a record (or with colours that are none), the app's own blue and white. Kept per set
+ * of colours: every row of a long list asks.
+ */
+export function accountColours(compte: Rec | null | undefined): AccountColours {
+  const raw = hexColor(compte?.icons_bgcolor, '#1d3557')
+  const iconColour = hexColor(compte?.icons_color, '#ffffff')
+  const names = hexColor(compte?.icons_txtcolor, '#1d2433')
+  const infoButton = hexColor(compte?.modal_info_btn_bg_color, '#1d3557')
+  const infoLabel = hexColor(compte?.modal_info_txt_color, '#ffffff')
+  const key = `${raw}${iconColour}${names}${infoButton}${infoLabel}`
+  let colours = coloursOf.get(key)
+  if (!colours) {
+    if (coloursOf.size >= 64) coloursOf.clear()
+    colours = checkedColours(raw, iconColour, names, infoButton, infoLabel)
+    coloursOf.set(key, colours)
+  }
+  return colours
+}
+
+/** The current account's colours, for a screen. */
+export function useAccountColours(): ComputedRef<AccountColours> {
+  const c = useController()
+  return computed(() => accountColours(c.getCurrentCompteObject()))
+}
+
+function checkedColours(raw: string, iconColour: string, names: string, infoButton: string, infoLabel: string): AccountColours {
+  const { page, card } = BACKGROUNDS
+  const accent = readableOn(raw, page, AA_GRAPHIC)
+  return {
+    accent,
+    onAccent: readableOn('#ffffff', accent, AA_GRAPHIC),
+    accentText: labelColour(raw),
+    iconBackground: raw,
+    icon: readableOn(iconColour, raw, AA_GRAPHIC),
+    iconLabel: readableOn(iconColour, raw, AA_TEXT),
+    folderName: readableOn(names, page, AA_TEXT),
+    tileTitle: readableOn(names, card, AA_TEXT),
+    infoButton,
+    infoButtonLabel: readableOn(infoLabel, infoButton, AA_TEXT),
+  }
 }
 
 /** The route name a screen is shown under (e.g. 'errorApiView' → "Erreurapi"). */

@@ -6,12 +6,13 @@ import { aliases } from 'vuetify/iconsets/mdi-svg'
 import { fr } from 'vuetify/locale'
 import type { ThemeColors } from '../core/controller'
 import { mdiSvgSet } from './icons'
+import { BACKGROUNDS } from './frame'
 
 const quintarel: ThemeDefinition = {
   dark: false,
   colors: {
-    background: '#f4f6fa',
-    surface: '#ffffff',
+    background: BACKGROUNDS.page,
+    surface: BACKGROUNDS.card,
     primary: '#1d3557',
     secondary: '#457b9d',
     success: '#2e7d32',
@@ -19,8 +20,8 @@ const quintarel: ThemeDefinition = {
     warning: '#c62828',
     error: '#b45309',
     bg_color: '#ffffff',
-    bg_color_logo: '#1d3557',
-    default_color_logo: '#1d3557',
+    bg_color_logo: BACKGROUNDS.bar,
+    default_color_logo: BACKGROUNDS.bar,
   },
 }
 

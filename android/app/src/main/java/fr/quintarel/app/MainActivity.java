@@ -1,0 +1,5 @@
+package fr.quintarel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

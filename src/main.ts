@@ -5,6 +5,7 @@ import { createWidgetKit } from './shell/vuetify'
 import { createPlatform } from './platform/create'
 import { consoleLogger } from './core/logger'
 import { PersistentStore } from './core/store'
+import { flushWhenLeaving } from './core/save-lifecycle'
 import { buildRouteTable } from './core/routes'
 import { createAppRouter } from './core/router'
 import { controllerKey, createController } from './core/controller'
@@ -30,6 +31,7 @@ async function boot(): Promise<void> {
     isProtected: (text) => platform.vault.isProtected(text),
     protect: (secret) => platform.vault.protect(secret),
   })
+  flushWhenLeaving(store)
   const table = buildRouteTable(settings)
   const { vuetify, setThemeColors } = createWidgetKit()
   const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
@@ -46,7 +48,7 @@ async function boot(): Promise<void> {
   })
   const router = createAppRouter(table, screens, placeholderScreen, {
     hasAccount: () => controller.amImConnected(),
-    untilStartupRetrieved: () => controller.startupRetrieved,
+    untilStartupRetrieved: () => controller.startupContentShown,
     afterEach: (to) => controller.onRouteChanged(to),
   })
   controller.router = markRaw(router)

@@ -2,8 +2,8 @@
 // built app served by the reference back office (compression on), at a 4x CPU slow-down.
 // Three figures, each in the same run:
 //
-// - with 500 news per commune, pictures included, the pause between the news answer and the
-//   next request while they are stored (no network throttling: the app's own work), beside a
+// - with 500 news per commune, pictures included, the time from the news answer to their being
+//   stored, the loader moving on (no network throttling: the app's own work), beside a
 //   bare page of the same origin decoding the same answer and writing each picture to
 //   IndexedDB, one after the other;
 // - on the seeded data, the time to a usable home screen (a folder card shown and no loading
@@ -37,7 +37,7 @@ const JS_GOAL_KIB = 150
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Visit {
-  /** From the end of the news answer to the start of the next request to the back office. */
+  /** From the end of the news answer to the loader moving on from the news (stored). */
   gapAfterNewsMs: number
   homeUsableMs: number
   /** Bytes of JavaScript as sent (brotli), before the home screen was usable. */
@@ -58,15 +58,8 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const scripts = new Map<string, { url: string }>()
     const encoded: { at: number; bytes: number }[] = []
-    const api: { url: string; sent: number; done?: number }[] = []
-    const byId = new Map<string, (typeof api)[number]>()
     cdp.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Script') scripts.set(e.requestId, { url: e.request.url })
-      if (/\/api\//.test(e.request.url)) {
-        const entry = { url: e.request.url, sent: e.timestamp }
-        api.push(entry)
-        byId.set(e.requestId, entry)
-      }
     })
     const gzipped: number[] = []
     cdp.on('Network.loadingFinished', (e) => {
@@ -76,8 +69,16 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
         const file = join(APP_DIR, decodeURIComponent(new URL(script.url).pathname))
         gzipped.push(existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : existsSync(file) ? statSync(file).size : 0)
       }
-      const entry = byId.get(e.requestId)
-      if (entry) entry.done = e.timestamp
+    })
+    // When the loader leaves the news (their records and pictures stored), on the page's clock.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __newsStoredAt?: number }
+      let onNews = false
+      new MutationObserver(() => {
+        const text = document.querySelector('.app-loader .text')?.textContent ?? ''
+        if (text.startsWith('Chargement des actualités')) onNews = true
+        else if (onNews && w.__newsStoredAt === undefined) w.__newsStoredAt = performance.now()
+      }).observe(document, { subtree: true, childList: true, characterData: true })
     })
     const started = Date.now()
     await page.goto(url)
@@ -90,9 +91,11 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
       { timeout: 120_000, polling: 50 },
     )
     const homeUsableMs = Date.now() - started
-    const news = api.find((a) => /\/getActus/.test(a.url))
-    const next = news?.done === undefined ? undefined : api.find((a) => a.sent >= (news.done as number))
-    const gapAfterNewsMs = news?.done !== undefined && next ? (next.sent - news.done) * 1000 : Number.NaN
+    const gapAfterNewsMs = await page.evaluate(() => {
+      const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/getActus'))
+      const storedAt = (window as unknown as { __newsStoredAt?: number }).__newsStoredAt
+      return answer && storedAt !== undefined ? storedAt - (answer as PerformanceResourceTiming).responseEnd : Number.NaN
+    })
     return { gapAfterNewsMs, homeUsableMs, jsBeforeContent: encoded.reduce((sum, e) => sum + e.bytes, 0), jsGzipBeforeContent: gzipped.reduce((a, b) => a + b, 0), jsFiles: encoded.length }
   } finally {
     await context.close()
@@ -169,7 +172,7 @@ export async function runFirstVisitBench(): Promise<BenchRow[]> {
     const files = median(slow.map((v) => v.jsFiles))
     console.log(`first visit — ${NEWS} news, ${CPU_SLOWDOWN}x CPU, medians of ${RUNS}: news stored in ${gap} ms (bare page ${baseGap} ms); home usable on fast 3G in ${home} ms; ${js} KiB of JavaScript gzipped (${sent} KiB as sent) in ${files} files before the home screen was usable`)
     return [
-      row('firstvisit', `${NEWS} news and pictures stored before the next request, 4x CPU`, { measured: gap, unit: 'ms', baseline: baseGap, goal: '≤ 1.5x a bare page writing them', met: (r) => r <= 1.5 }),
+      row('firstvisit', `${NEWS} news and their pictures stored after their answer, 4x CPU`, { measured: gap, unit: 'ms', baseline: baseGap, goal: '≤ 1.5x a bare page writing them', met: (r) => r <= 1.5 }),
       row('firstvisit', 'home usable on fast 3G, 4x CPU', { measured: home, unit: 'ms', goal: `≤ ${HOME_USABLE_GOAL_MS} ms`, met: home <= HOME_USABLE_GOAL_MS }),
       row('firstvisit', 'JavaScript before the home screen, gzip, dynamic imports included', { measured: js, unit: 'KiB', goal: `≤ ${JS_GOAL_KIB} KiB`, met: js <= JS_GOAL_KIB }),
       row('firstvisit', 'the same, as sent (brotli)', { measured: sent, unit: 'KiB', goal: '—', met: null }),

@@ -173,6 +173,12 @@ export class RootController {
   private watchedApi: ApiClient | null = null
   /** Settles when the start-up retrieval has ended, successfully or not. */
   readonly startupRetrieved: Promise<void>
+  private contentSettled!: () => void
+  /**
+   * Settles once the start-up retrieval has stored what the screens need (the loading screen
+   * went before the rest came in), or has ended: a screen held for an account may show then.
+   */
+  readonly startupContentShown: Promise<void>
 
   constructor(deps: ControllerDeps) {
     this.deps = markRaw(deps) as ControllerDeps
@@ -184,6 +190,13 @@ export class RootController {
     this.routes_names_default_compte = [...lists.routes_names_default_compte]
     this.FSL = markRaw(new FileSystemLibrary(deps.platform.files))
     this.startupRetrieved = markRaw(new Promise<void>((resolve) => (this.startupSettled = resolve)))
+    this.startupContentShown = markRaw(new Promise<void>((resolve) => (this.contentSettled = resolve)))
+    void this.startupRetrieved.then(() => this.contentSettled())
+  }
+
+  /** A retrieval took its loading screen away with news and folders stored. */
+  firstContentStored(): void {
+    this.contentSettled()
   }
 
   get store(): PersistentStore {

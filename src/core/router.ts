@@ -10,9 +10,9 @@ export interface RouterHooks {
   /** True while at least one account is stored. */
   hasAccount(): boolean
   /**
-   * Settles when the start-up retrieval has ended. A screen that needed an account asked for
-   * before then (at first start, before the default account is stored) is shown once it has
-   * ended, unless the user went elsewhere meanwhile.
+   * Settles when the start-up retrieval has stored what screens need, or has ended. A screen
+   * that needed an account asked for before then (at first start, before the default account
+   * is stored) is shown then, unless the user went elsewhere meanwhile.
    */
   untilStartupRetrieved(): Promise<void>
   /** Runs after every change of route. */

@@ -22,6 +22,41 @@ describe('first start', () => {
     expect(await platform.vault.reveal(store.getObj('default_compte').hash)).toBe('2626')
     expect(c.app).toBe(false)
   })
+
+  it('takes the loading screen away once the news and folders are stored, with the next requests already out, holding other retrievals until the end', async () => {
+    const { c, store, names } = await setup(content)
+    // At each commit (the account's, then instance, clients, news, folders, help, about, legal,
+    // publications): the overlay, and how many requests were sent by then.
+    const commits: [boolean, number][] = []
+    let second: Promise<boolean> | null = null
+    const commit = store.setObjAsync.bind(store)
+    vi.spyOn(store, 'setObjAsync').mockImplementation((payload) => {
+      commits.push([c.app, names().length])
+      if (!c.app) second ??= c.retrieveDatas(startup(c), false, true)
+      return commit(payload)
+    })
+    expect(await c.retrieveDatas(startup(c), false, true)).toBe(true)
+    const last = commits.length - 1
+    expect(commits.map(([app]) => app)).toEqual(commits.map((_, i) => i <= last - 4))
+    // The news were stored with the folder list and the help already asked for.
+    expect(commits[last - 5][1]).toBe(6)
+    expect(await second).toBe(false)
+  })
+})
+
+describe('a first retrieval cut short', () => {
+  it('leaves the next change check fetching everything, and one that ends keeps the tokens', async () => {
+    const { c, store, names, platform } = await setup({ ...content, getPublications: () => ({ ok: false, error: 'network' }) as HttpResponse, compareTokens: { models_to_get: [] } })
+    expect(await c.retrieveDatas(startup(c), false, true)).toBe(false)
+    const record = () => store.getObj('comptes').find((a) => a.compte_id === '26')!
+    expect(record().token_refresh_actualites).toBe('')
+    vi.mocked(platform.http.request).mockClear()
+    expect(await c.retrieveDatas()).toBe(false)
+    expect(names()).toEqual(c.datas.map((d) => d.href))
+    const whole = await setup(content)
+    expect(await whole.c.retrieveDatas(startup(whole.c), false, true)).toBe(true)
+    expect(whole.store.getObj('comptes')[0].token_refresh_actualites).toBe(compte26.token_refresh_actualites)
+  })
 })
 
 describe('change check', () => {

@@ -1,7 +1,7 @@
 // Bringing server content into the store. A retrieval is admitted only when online and when
 // no other overlay retrieval runs; the change check may narrow its list to what changed;
-// the fetch loop stores each answer, media moved to files first (a few at a time), before sending the next
-// request. Every outcome ends normally: a failure leaves stored content on screen with the
+// the fetch loop stores each answer in order, media moved to files first (a few at a time),
+// while the next requests are already out. Every outcome ends normally: a failure leaves stored content on screen with the
 // server notice, or leads to the error screen when nothing is stored.
 
 import type { RootController } from '../core/controller'
@@ -30,6 +30,8 @@ export interface RetrievalContext {
   compteId: string | number
   redirect: boolean
   quiet: boolean
+  /** The phone's description, asked once per retrieval (undefined: not asked yet). */
+  device?: Awaited<ReturnType<RootController['platform']['bridge']['deviceInfo']>>
 }
 
 const perAccount = new Set<string>(COMPTE_MEMBERS)
@@ -114,10 +116,10 @@ type Fetcher = (c: RootController, ctx: RetrievalContext) => Promise<Result<unkn
 
 const fetchers: Record<string, Fetcher> = {
   getPerso: (c, ctx) => c.api.getPerso(ctx.credentials),
-  getInstanceToken: async (c, ctx) =>
+  getInstanceToken: (c, ctx) =>
     c.api.getInstanceToken(ctx.credentials, {
       compteIds: c.store.getObj('comptes').map((a) => a.id),
-      device: await c.platform.bridge.deviceInfo(),
+      device: ctx.device ?? null,
     }),
   getFakeComptes: (c, ctx) => c.api.getFakeComptes(ctx.credentials),
   getActus: (c, ctx) => c.api.getActus(ctx.credentials),
@@ -128,28 +130,84 @@ const fetchers: Record<string, Fetcher> = {
   getPublications: (c, ctx) => c.api.getPublications(ctx.credentials),
 }
 
+/** Requests in flight beside the one whose answer is being stored. */
+const REQUESTS_AHEAD = 2
+
+/** What a first retrieval must have stored before its loading screen goes. */
+const SHOWN_FIRST = ['actus', 'dossiers'] as const
+
 /** The fetch loop: answers stored in descriptor order; a failure is noted and the loop goes on. */
 export async function FONCTION_A(c: RootController, list: readonly RetrievalDescriptor[], ctx: RetrievalContext): Promise<boolean> {
   let failed = false
-  for (const descriptor of list) {
+  const stored = new Set<string>()
+  let held: HeldTokens | null = null
+  // Known before any request leaves, so that requests go out in the order of the list.
+  if (ctx.device === undefined && list.some((d) => d.href === 'getInstanceToken')) ctx.device = await c.platform.bridge.deviceInfo()
+  // Requests go out a few ahead of the one being stored, so that round trips overlap with the
+  // storing; the first one (the account record, on which the others' parameters depend) alone.
+  const asked: Promise<Result<unknown, string>>[] = []
+  const ask = (at: number): Promise<Result<unknown, string>> => {
+    const descriptor = list[at]
+    const fetcher = fetchers[descriptor.href]
+    asked[at] ??= fetcher
+      ? fetcher(c, ctx).catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : 'échec' }))
+      : Promise.resolve({ ok: false as const, error: `unknown endpoint ${descriptor.href}` })
+    return asked[at]
+  }
+  for (const [at, descriptor] of list.entries()) {
     c.app_text = descriptor.loading_text
     try {
-      const fetcher = fetchers[descriptor.href]
-      if (!fetcher) throw new Error(`unknown endpoint ${descriptor.href}`)
-      const answer = await fetcher(c, ctx)
+      const current = ask(at)
+      for (let next = at + 1; at > 0 && next < Math.min(list.length, at + REQUESTS_AHEAD + 1); next++) void ask(next)
+      const answer = await current
       if (!answer.ok) throw new Error(`request ${answer.error}`)
       const body = answer.value as Rec
       const value = descriptor.ignore_variable ? body : body?.[descriptor.variable_name]
       const payload = await FONCTION_B(c, descriptor, { variable: descriptor.variable_name, data: value }, body, ctx)
       await c.store.setObjAsync(payload)
+      stored.add(descriptor.variable_name)
+      if (descriptor.variable_name === 'comptes' && at < list.length - 1) held ??= holdContentTokens(c, ctx.compteId)
+      // Once the news and the folders are in, the resident can use them: the rest comes in
+      // behind the screens (the retrieval still holds others back until it ends).
+      if (c.app && at < list.length - 1 && !failed && SHOWN_FIRST.every((name) => stored.has(name))) {
+        c.app = false
+        c.applyThemeCurrentCompte()
+        c.firstContentStored()
+      }
     } catch (error) {
       c.logger.warn(`[retrieveDatas] ${descriptor.href} : ${error instanceof Error ? error.message : 'échec'}`)
       if (!failed) goToErrorScreen(c, ctx)
       failed = true
     }
   }
+  if (held && !failed) restoreContentTokens(c, held)
   c.applyThemeCurrentCompte()
   return !failed
+}
+
+const CONTENT_TOKENS = ['token_refresh_dossiers', 'token_refresh_publications', 'token_refresh_actualites'] as const
+type HeldTokens = { compteId: string | number; tokens: Partial<Record<(typeof CONTENT_TOKENS)[number], unknown>> }
+
+function setContentTokens(c: RootController, compteId: string | number, tokens: (key: (typeof CONTENT_TOKENS)[number]) => unknown): void {
+  const list = c.store.getObj('comptes').map((a) => (sameId(a.compte_id, compteId) ? { ...a, ...Object.fromEntries(CONTENT_TOKENS.map((k) => [k, tokens(k)])) } : a))
+  c.store.setObj({ variable: 'comptes', data: list })
+}
+
+/**
+ * The account record is stored before its content: until the content is in too, its content
+ * tokens are kept blank, so that a retrieval cut short (the app closed, a request failed)
+ * leaves the next change check fetching everything rather than trusting what is missing.
+ */
+function holdContentTokens(c: RootController, compteId: string | number): HeldTokens | null {
+  const record = c.store.getObj('comptes').find((a) => sameId(a.compte_id, compteId))
+  if (!record) return null
+  const held: HeldTokens = { compteId, tokens: Object.fromEntries(CONTENT_TOKENS.map((k) => [k, record[k]])) }
+  setContentTokens(c, compteId, () => '')
+  return held
+}
+
+function restoreContentTokens(c: RootController, held: HeldTokens): void {
+  setContentTokens(c, held.compteId, (k) => held.tokens[k])
 }
 
 /** The error screen, unless the current account's stored content can stay on screen with the notice. */

@@ -7,9 +7,15 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 import { phoneAppId, readSetting } from './scripts/phone-settings'
 
+// The phone's page is served by the app itself (https://localhost): without an absolute
+// address of the back office, the app would ask itself for its content.
+const apiUrl = readSetting('QUINTAREL_API_URL') ?? ''
+if (!/^https?:\/\//i.test(apiUrl)) {
+  console.warn("[cap] QUINTAREL_API_URL ne donne pas l'adresse du back office (https://…/) : l'application téléphone ne le joindra pas. Renseignez-la dans .env.production.local avant « npm run build:phone ».")
+}
 // A back office reached over plain HTTP (a developer's machine on the local network) needs
 // Android to allow clear-text requests from the app's https://localhost page.
-const plainHttpApi = /^http:\/\//i.test(readSetting('QUINTAREL_API_URL') ?? '')
+const plainHttpApi = /^http:\/\//i.test(apiUrl)
 
 const config: CapacitorConfig = {
   appId: phoneAppId(),

@@ -39,6 +39,8 @@ describe('synchronisation with the back office', () => {
 
   it('brings an admin-published news item through the change check, fetching nothing else again', async () => {
     const { page } = road
+    // The first visit has stored everything (until then the account's content tokens are blank).
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store')!).comptes[0]?.token_refresh_actualites, undefined, { timeout: 20000 })
     const calls = recordApiCalls(page)
     await page.reload()
     await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })

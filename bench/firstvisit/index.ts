@@ -2,10 +2,11 @@
 // built app served by the reference back office (compression on), at a 4x CPU slow-down.
 // Three figures, each in the same run:
 //
-// - with 500 news per commune, pictures included, the time from the news answer to their being
-//   stored, the loader moving on (no network throttling: the app's own work), beside a
-//   bare page of the same origin decoding the same answer and writing each picture to
-//   IndexedDB, one after the other;
+// - with 500 news per commune, pictures included, the time from the news answer to the news
+//   on screen (their records stored, the loader moving on) and to every picture stored (the
+//   end of the retrieval), with no network throttling: the app's own work; beside a bare page
+//   of the same origin decoding the same answer and writing each picture to IndexedDB, one
+//   after the other;
 // - on the seeded data, the time to a usable home screen (a folder card shown and no loading
 //   screen) on emulated fast 3G (1.6 Mbps down, 750 kbps up, 150 ms round trip), goal 4 s;
 // - on the same visit, the JavaScript fetched before that, dynamic imports included, gzipped
@@ -37,8 +38,10 @@ const JS_GOAL_KIB = 150
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Visit {
-  /** From the end of the news answer to the loader moving on from the news (stored). */
+  /** From the end of the news answer to the loader moving on from the news (their records stored). */
   gapAfterNewsMs: number
+  /** From the end of the news answer to the end of the retrieval, every picture written. */
+  allStoredMs: number
   homeUsableMs: number
   /** Bytes of JavaScript as sent (brotli), before the home screen was usable. */
   jsBeforeContent: number
@@ -79,6 +82,15 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
         if (text.startsWith('Chargement des actualités')) onNews = true
         else if (onNews && w.__newsStoredAt === undefined) w.__newsStoredAt = performance.now()
       }).observe(document, { subtree: true, childList: true, characterData: true })
+      // The retrieval has ended, pictures included, once the account's content tokens are stored.
+      const w2 = window as unknown as { __allStoredAt?: number }
+      const poll = setInterval(() => {
+        const text = localStorage.getItem('store') ?? ''
+        if (text.includes('"token_refresh_actualites":"') && !text.includes('"token_refresh_actualites":""')) {
+          w2.__allStoredAt = performance.now()
+          clearInterval(poll)
+        }
+      }, 100)
     })
     const started = Date.now()
     await page.goto(url)
@@ -91,12 +103,14 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
       { timeout: 120_000, polling: 50 },
     )
     const homeUsableMs = Date.now() - started
-    const gapAfterNewsMs = await page.evaluate(() => {
+    if (!network) await page.waitForFunction(() => (window as unknown as { __allStoredAt?: number }).__allStoredAt !== undefined, undefined, { timeout: 120_000 })
+    const [gapAfterNewsMs, allStoredMs] = await page.evaluate(() => {
       const answer = performance.getEntriesByType('resource').find((e) => e.name.includes('/getActus'))
-      const storedAt = (window as unknown as { __newsStoredAt?: number }).__newsStoredAt
-      return answer && storedAt !== undefined ? storedAt - (answer as PerformanceResourceTiming).responseEnd : Number.NaN
+      const w = window as unknown as { __newsStoredAt?: number; __allStoredAt?: number }
+      const end = answer ? (answer as PerformanceResourceTiming).responseEnd : Number.NaN
+      return [w.__newsStoredAt === undefined ? Number.NaN : w.__newsStoredAt - end, w.__allStoredAt === undefined ? Number.NaN : w.__allStoredAt - end]
     })
-    return { gapAfterNewsMs, homeUsableMs, jsBeforeContent: encoded.reduce((sum, e) => sum + e.bytes, 0), jsGzipBeforeContent: gzipped.reduce((a, b) => a + b, 0), jsFiles: encoded.length }
+    return { gapAfterNewsMs, allStoredMs, homeUsableMs, jsBeforeContent: encoded.reduce((sum, e) => sum + e.bytes, 0), jsGzipBeforeContent: gzipped.reduce((a, b) => a + b, 0), jsFiles: encoded.length }
   } finally {
     await context.close()
   }
@@ -165,14 +179,16 @@ export async function runFirstVisitBench(): Promise<BenchRow[]> {
       await context.close()
     }
     const gap = Math.round(median(local.map((v) => v.gapAfterNewsMs)))
+    const all = Math.round(median(local.map((v) => v.allStoredMs)))
     const baseGap = Math.round(median(bare))
     const home = Math.round(median(slow.map((v) => v.homeUsableMs)))
     const js = Math.round(median(slow.map((v) => v.jsGzipBeforeContent)) / 1024)
     const sent = Math.round(median(slow.map((v) => v.jsBeforeContent)) / 1024)
     const files = median(slow.map((v) => v.jsFiles))
-    console.log(`first visit — ${NEWS} news, ${CPU_SLOWDOWN}x CPU, medians of ${RUNS}: news stored in ${gap} ms (bare page ${baseGap} ms); home usable on fast 3G in ${home} ms; ${js} KiB of JavaScript gzipped (${sent} KiB as sent) in ${files} files before the home screen was usable`)
+    console.log(`first visit — ${NEWS} news, ${CPU_SLOWDOWN}x CPU, medians of ${RUNS}: news on screen ${gap} ms after their answer, every picture stored after ${all} ms (bare page writing them ${baseGap} ms); home usable on fast 3G in ${home} ms; ${js} KiB of JavaScript gzipped (${sent} KiB as sent) in ${files} files before the home screen was usable`)
     return [
-      row('firstvisit', `${NEWS} news and their pictures stored after their answer, 4x CPU`, { measured: gap, unit: 'ms', baseline: baseGap, goal: '≤ 1.5x a bare page writing them', met: (r) => r <= 1.5 }),
+      row('firstvisit', `${NEWS} news stored and shown after their answer, 4x CPU`, { measured: gap, unit: 'ms', baseline: baseGap, goal: 'before their pictures are stored', met: gap < baseGap }),
+      row('firstvisit', `${NEWS} news: every picture stored after their answer, 4x CPU`, { measured: all, unit: 'ms', baseline: baseGap, goal: '≤ 1.5x a bare page writing them', met: (r) => r <= 1.5 }),
       row('firstvisit', 'home usable on fast 3G, 4x CPU', { measured: home, unit: 'ms', goal: `≤ ${HOME_USABLE_GOAL_MS} ms`, met: home <= HOME_USABLE_GOAL_MS }),
       row('firstvisit', 'JavaScript before the home screen, gzip, dynamic imports included', { measured: js, unit: 'KiB', goal: `≤ ${JS_GOAL_KIB} KiB`, met: js <= JS_GOAL_KIB }),
       row('firstvisit', 'the same, as sent (brotli)', { measured: sent, unit: 'KiB', goal: '—', met: null }),

@@ -1,17 +1,21 @@
-// A record's picture from the file store as a cached object address; a late answer for a
-// record no longer shown is dropped.
+// A record's picture from the file store as a cached object address, read again when its file
+// is written; a late answer for a record no longer shown is dropped.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { useController } from '../core/controller'
 import { idKey } from '../core/ids'
-import { loadImageUrl } from '../sync/media'
+import { imageVersion, loadImageUrl } from '../sync/media'
 
 export function useMediaImage(id: () => unknown, kind: 'dossiers' | 'publications', enabled: () => boolean = () => true): Ref<string | null> {
   const c = useController()
   const url = ref<string | null>(null)
   let asked = 0
   watch(
-    () => (enabled() ? idKey(id()) : null),
-    async (key) => {
+    () => {
+      const key = enabled() ? idKey(id()) : null
+      return key === null ? null : `${key}|${imageVersion(c, key, kind)}`
+    },
+    async (watched) => {
+      const key = watched === null ? null : watched.slice(0, watched.lastIndexOf('|'))
       const mine = ++asked
       url.value = null
       if (key === null) return

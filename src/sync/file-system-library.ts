@@ -3,6 +3,7 @@
 // handle each time access is granted. Access is asked for again before every operation.
 // Every operation ends with a result, never an exception (except `b64toBlob` on bad text).
 
+import { reactive } from 'vue'
 import { fail, ok, type FileError, type FileStore, type Result } from '../platform/ports'
 import type { Logger } from '../core/logger'
 import { decodeBase64, encodeBase64 } from './base64'
@@ -38,9 +39,20 @@ export class FileSystemLibrary {
   readonly urls: ObjectUrlCache
   /** Operations on one name run one after the other, so a replace is never interleaved. */
   private readonly queues = new Map<string, Promise<unknown>>()
+  /** Writes and removals by name, watched by screens whose picture is written after they show. */
+  private readonly changes = reactive(new Map<string, number>())
 
   constructor(private readonly files: FileStore, urls?: ObjectUrlCache) {
     this.urls = urls ?? new ObjectUrlCache()
+  }
+
+  /** How many times a file was written or removed here (reactive): a screen reads it again when it moves. */
+  changesOf(name: string): number {
+    return this.changes.get(name) ?? 0
+  }
+
+  private changed(name: string): void {
+    this.changes.set(name, (this.changes.get(name) ?? 0) + 1)
   }
 
   init(owner: FileSystemOwner): void {
@@ -102,6 +114,7 @@ export class FileSystemLibrary {
         const written = await this.files.write(name, content)
         this.urls.invalidate(name)
         if (!written.ok) this.logWriteFailure(name, written.error)
+        else this.changed(name)
         return written
       }
       const staging = stagingName(name)
@@ -118,6 +131,7 @@ export class FileSystemLibrary {
         return written
       }
       await this.files.remove(staging)
+      this.changed(name)
       return ok(true)
     })
   }

@@ -135,6 +135,46 @@ describe('in a retrieval', () => {
   })
 })
 
+describe('pictures written behind the news', () => {
+  const twoNews: Answers = { ...content, getActus: { actus: [{ id: 1, titre: 'Un', couv_base_64: b64(JPEG) }, { id: 2, titre: 'Deux', couv_base_64: b64(JPEG) }] } }
+
+  /** A harness whose picture writes wait until `release` is called with their outcome. */
+  async function heldWrites() {
+    const h = await appHarness(twoNews)
+    h.c.manageSaveBase64 = (record, kind) => manageSaveBase64(h.c, record, kind)
+    const write = h.c.FSL.writeFile.bind(h.c.FSL)
+    let release: (ok: boolean) => void = () => {}
+    const gate = new Promise<boolean>((resolve) => (release = resolve))
+    vi.spyOn(h.c.FSL, 'writeFile').mockImplementation(async (name, blob) => {
+      if (!name.startsWith('/actus-')) return write(name, blob)
+      return (await gate) ? write(name, blob) : { ok: false, error: 'quota' }
+    })
+    const retrieval = h.c.retrieveDatas([...h.c.datas_compte, ...h.c.datas], false, true)
+    await vi.waitFor(() => expect(h.store.getSousSousObj('values', '26', 'actus')).toHaveLength(2))
+    return { h, release, retrieval }
+  }
+
+  it('shows the news first; each picture is read again once its file is written', async () => {
+    const { h, release, retrieval } = await heldWrites()
+    const name = generateFSFilePath(1, 'jpeg', 'actus', 'couv_base_64')!
+    const before = h.c.FSL.changesOf(name)
+    expect(await loadImageUrl(h.c, 1, 'actus', 'jpeg')).toBeNull()
+    release(true)
+    expect(await retrieval).toBe(true)
+    expect(h.c.FSL.changesOf(name)).toBe(before + 1)
+    expect(await loadImageUrl(h.c, 1, 'actus', 'jpeg')).toMatch(/^blob:/)
+  })
+
+  it('puts the news back as they were when a file cannot be written, and says the retrieval failed', async () => {
+    const { h, release, retrieval } = await heldWrites()
+    release(false)
+    expect(await retrieval).toBe(false)
+    expect(h.store.getSousSousObj('values', '26', 'actus')).toEqual([])
+    // The account's content tokens stay blank: the next check fetches everything again.
+    expect(h.store.getObj('comptes')[0].token_refresh_actualites).toBe('')
+  })
+})
+
 describe('loadImage and loadImageUrl', () => {
   it('reads a file as a data address, or as an object URL that is renewed when the file is rewritten', async () => {
     const h = await withAccount()

@@ -1,7 +1,9 @@
 // The media cache: which record fields become files, under which names, and the download of
-// a publication's document. Records are converted on a copy, handed back only once every
-// one of its files is written, so what is committed never holds base64 or a marker whose
-// file is missing; a failure leaves the stored record as it was.
+// a publication's document. Records are converted on a copy, so what is committed never holds
+// base64. A single record is handed back once its files are written; the records of a
+// retrieval are committed first, their files written behind them (`MediaQueue`), and screens
+// show each picture once its file is there. A retrieval cut short before its files are all
+// written is done again at the next check.
 
 import { reactive } from 'vue'
 import type { RootController } from '../core/controller'
@@ -118,6 +120,12 @@ export async function loadImage(c: RootController, id: unknown, kind: string, ex
   return read.value
 }
 
+/** Moves (reactively) each time that media file is written: a picture shown before its file was there is read again. */
+export function imageVersion(c: RootController, id: unknown, kind: string, ext = 'jpeg', field = 'couv_base_64'): number {
+  const name = generateFSFilePath(id, ext, kind, field)
+  return name === null ? 0 : c.FSL.changesOf(name)
+}
+
 /** A media file as a cached object URL, or null (no file, no content, no access). */
 export async function loadImageUrl(c: RootController, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
   const name = generateFSFilePath(id, ext, kind, field)
@@ -153,18 +161,56 @@ function recordId(record: Rec, kind: string): unknown {
   return record.id ?? (kind === 'comptes' ? record.compte_id : undefined)
 }
 
-/** The content of one media field as bytes: base64 decoded, an address downloaded. */
-async function fieldContent(c: RootController, value: unknown, field: string): Promise<Blob | Uint8Array> {
+/** The content of a media field that is no address: base64 decoded, nothing for no picture. */
+function fieldBytes(value: unknown, field: string): Uint8Array {
   // No picture: an empty file replaces any older one, and reads of it give nothing.
   if (value === null || value === undefined || value === '') return new Uint8Array(0)
   if (typeof value !== 'string') throw new MediaError(`${field}: pas un texte`)
-  if (isValidHttpUrl(value)) return fetchBytes(c, value)
   try {
     return decodeBase64(value)
   } catch (error) {
     if (error instanceof Base64Error) throw new MediaError(`${field}: base64 invalide`)
     throw error
   }
+}
+
+/** The content of one media field as bytes: base64 decoded, an address downloaded. */
+async function fieldContent(c: RootController, value: unknown, field: string): Promise<Blob | Uint8Array> {
+  if (typeof value === 'string' && isValidHttpUrl(value)) return fetchBytes(c, value)
+  return fieldBytes(value, field)
+}
+
+/** One media file of a record still to be written. */
+export type MediaWrite = () => Promise<void>
+
+/**
+ * A copy of the record with the file marker in place of each media field that gets a file,
+ * and the writes of those files, still to be run. Rejects (with a `MediaError`) when a field
+ * can never be saved (a format or id refused); a write rejects the same way when it fails.
+ */
+export function prepareMedia(c: RootController, record: Rec, kind: string): { copy: Rec; writes: MediaWrite[] } {
+  const copy: Rec = { ...record }
+  const writes: MediaWrite[] = []
+  for (const [field, value] of Object.entries(record)) {
+    const image = IMAGE_FIELD_SET.has(field)
+    if ((!image && field !== DOCUMENT_FIELD) || value === FILE_MARKER) continue
+    const ext = image ? 'jpeg' : documentFormat(record.format)
+    if (ext === null) throw new MediaError(`${kind}: format de document refusé`)
+    const name = generateFSFilePath(recordId(record, kind), ext, kind, field)
+    if (name === null) throw new MediaError(`${kind}: identifiant refusé`)
+    // Base64 is decoded here, so that text that is no picture fails before anything is committed.
+    const decoded = typeof value === 'string' && isValidHttpUrl(value) ? null : fieldBytes(value, field)
+    writes.push(async () => {
+      const content = decoded ?? (await fieldContent(c, value, field))
+      const type = image ? 'image/jpeg' : documentContentType(ext)
+      const blob = content instanceof Blob ? content : new Blob([content as Uint8Array<ArrayBuffer>], { type })
+      const written = await c.FSL.writeFile(name, blob)
+      if (!written.ok) throw new MediaError(`${name}: écriture impossible (${written.error})`)
+    })
+    // A field without a value stays so: no marker claims a picture that never was.
+    if (value !== null && value !== undefined) copy[field] = FILE_MARKER
+  }
+  return { copy, writes }
 }
 
 /**
@@ -178,25 +224,78 @@ export async function manageSaveBase64(c: RootController, record: Rec, kind: str
   activity.converting++
   activity.generation++
   try {
-    const copy: Rec = { ...record }
-    for (const [field, value] of Object.entries(record)) {
-      const image = IMAGE_FIELD_SET.has(field)
-      if ((!image && field !== DOCUMENT_FIELD) || value === FILE_MARKER) continue
-      const ext = image ? 'jpeg' : documentFormat(record.format)
-      if (ext === null) throw new MediaError(`${kind}: format de document refusé`)
-      const name = generateFSFilePath(recordId(record, kind), ext, kind, field)
-      if (name === null) throw new MediaError(`${kind}: identifiant refusé`)
-      const content = await fieldContent(c, value, field)
-      const type = image ? 'image/jpeg' : documentContentType(ext)
-      const blob = content instanceof Blob ? content : new Blob([content as Uint8Array<ArrayBuffer>], { type })
-      const written = await c.FSL.writeFile(name, blob)
-      if (!written.ok) throw new MediaError(`${name}: écriture impossible (${written.error})`)
-      // A field without a value stays so: no marker claims a picture that never was.
-      if (value !== null && value !== undefined) copy[field] = FILE_MARKER
-    }
+    const { copy, writes } = prepareMedia(c, record, kind)
+    for (const write of writes) await write()
     return await protectSecrets(copy, c.platform.vault)
   } finally {
     activity.converting--
+  }
+}
+
+/**
+ * Media files written behind the records that name them, a few at a time, in the order they
+ * were queued. Screens show a record at once and its picture once its file is written (the
+ * file store tells them). Until `settled()` the files are counted as being converted, so that
+ * no sweep removes them.
+ */
+export class MediaQueue {
+  private readonly waiting: MediaWrite[] = []
+  private running = 0
+  private done = 0
+  private queued = 0
+  private failure: unknown = null
+  private readonly idle: (() => void)[] = []
+  /** What brings back the records committed before their files, should a file fail. */
+  readonly undo: (() => void)[] = []
+
+  constructor(
+    private readonly c: RootController,
+    private readonly concurrency = 6,
+    private readonly progress: (done: number, total: number) => void = () => {},
+  ) {}
+
+  /** Files queued so far. */
+  get size(): number {
+    return this.queued
+  }
+
+  add(writes: MediaWrite[]): void {
+    if (writes.length === 0) return
+    if (this.queued === this.done) activityOf(this.c).converting++
+    this.waiting.push(...writes)
+    this.queued += writes.length
+    this.pump()
+  }
+
+  private pump(): void {
+    while (this.running < this.concurrency && this.waiting.length > 0 && this.failure === null) {
+      const write = this.waiting.shift()!
+      this.running++
+      activityOf(this.c).generation++
+      write().then(
+        () => this.finish(null),
+        (error: unknown) => this.finish(error),
+      )
+    }
+  }
+
+  private finish(error: unknown): void {
+    this.running--
+    this.done++
+    if (error !== null && this.failure === null) this.failure = error
+    this.progress(this.done, this.queued)
+    if (this.failure !== null) this.done += this.waiting.splice(0).length
+    this.pump()
+    if (this.running === 0 && this.waiting.length === 0) {
+      activityOf(this.c).converting--
+      for (const resolve of this.idle.splice(0)) resolve()
+    }
+  }
+
+  /** Once every queued file is written or the first failure stopped the rest: that failure, or null. */
+  async settled(): Promise<unknown> {
+    if (this.running > 0 || this.waiting.length > 0) await new Promise<void>((resolve) => this.idle.push(resolve))
+    return this.failure
   }
 }
 

@@ -1,7 +1,7 @@
 // Bringing server content into the store. A retrieval is admitted only when online and when
 // no other overlay retrieval runs; the change check may narrow its list to what changed;
-// the fetch loop stores each answer in order, media moved to files first (a few at a time),
-// while the next requests are already out. Every outcome ends normally: a failure leaves stored content on screen with the
+// the fetch loop stores each answer in order while the next requests are already out, and the
+// media of its records are written to files behind it, a few at a time. Every outcome ends normally: a failure leaves stored content on screen with the
 // server notice, or leads to the error screen when nothing is stored.
 
 import type { RootController } from '../core/controller'
@@ -12,6 +12,7 @@ import { protectSecrets } from '../core/secrets'
 import type { Credentials } from './api'
 import type { RetrievalDescriptor } from './descriptors'
 import type { Result } from '../platform/ports'
+import { MediaQueue, prepareMedia } from './media'
 
 export interface RetrievalOptions {
   /** Failures do not lead to the API error screen (background checks). */
@@ -77,7 +78,8 @@ export async function retrieveDatas(
       return false
     }
     await reloadRootImages(c)
-    void import('../info/freshness').then((f) => f.markFresh(c, ctx.compteId), () => {})
+    // Awaited, so that a later retrieval's failure notice is never cleared by this success.
+    await import('../info/freshness').then((f) => f.markFresh(c, ctx.compteId), () => {})
     return true
   } catch (error) {
     c.logger.error(`[retrieveDatas] ${error instanceof Error ? error.name : 'erreur'}`)
@@ -130,6 +132,9 @@ const fetchers: Record<string, Fetcher> = {
   getPublications: (c, ctx) => c.api.getPublications(ctx.credentials),
 }
 
+/** Pictures written at once: file writes overlap, while the page keeps its frames. */
+const MEDIA_CONCURRENCY = 6
+
 /** Requests in flight beside the one whose answer is being stored. */
 const REQUESTS_AHEAD = 2
 
@@ -141,6 +146,9 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
   let failed = false
   const stored = new Set<string>()
   let held: HeldTokens | null = null
+  const pictures = new MediaQueue(c, MEDIA_CONCURRENCY, (done, total) => {
+    if (c.app && total >= 20 && (done % 10 === 0 || done === total)) c.app_text = `Enregistrement des images… ${done} / ${total}`
+  })
   // Known before any request leaves, so that requests go out in the order of the list.
   if (ctx.device === undefined && list.some((d) => d.href === 'getInstanceToken')) ctx.device = await c.platform.bridge.deviceInfo()
   // Requests go out a few ahead of the one being stored, so that round trips overlap with the
@@ -163,7 +171,7 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
       if (!answer.ok) throw new Error(`request ${answer.error}`)
       const body = answer.value as Rec
       const value = descriptor.ignore_variable ? body : body?.[descriptor.variable_name]
-      const payload = await FONCTION_B(c, descriptor, { variable: descriptor.variable_name, data: value }, body, ctx)
+      const payload = await FONCTION_B(c, descriptor, { variable: descriptor.variable_name, data: value }, body, ctx, pictures)
       await c.store.setObjAsync(payload)
       stored.add(descriptor.variable_name)
       if (descriptor.variable_name === 'comptes' && at < list.length - 1) held ??= holdContentTokens(c, ctx.compteId)
@@ -179,6 +187,14 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
       if (!failed) goToErrorScreen(c, ctx)
       failed = true
     }
+  }
+  // The pictures are written behind the records; the retrieval is done once they all are.
+  const pictureFailure = await pictures.settled()
+  if (pictureFailure !== null) {
+    for (const undo of pictures.undo.reverse()) undo()
+    c.logger.warn(`[retrieveDatas] images : ${pictureFailure instanceof Error ? pictureFailure.message : 'échec'}`)
+    if (!failed) goToErrorScreen(c, ctx)
+    failed = true
   }
   if (held && !failed) restoreContentTokens(c, held)
   c.applyThemeCurrentCompte()
@@ -224,6 +240,7 @@ export async function FONCTION_B(
   payload: SetObjPayload,
   answer: Rec,
   ctx: RetrievalContext,
+  pictures?: MediaQueue,
 ): Promise<SetObjPayload> {
   const name = descriptor.variable_name
   if (name === 'comptes') return storeCompte(c, answer, ctx)
@@ -231,49 +248,42 @@ export async function FONCTION_B(
     const entryId = String(ctx.compteId)
     const stored = c.store.getSousObj('values', entryId)
     const entry = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : emptyCompteEntry()
-    entry[name] = await convertCollection(c, payload.data, name, descriptor.loading_text)
+    const before = entry[name]
+    const queued = pictures?.size ?? 0
+    entry[name] = await convertCollection(c, payload.data, name, pictures)
+    // Should one of their files fail, the records are put back as they were before the answer.
+    if (pictures && pictures.size > queued) pictures.undo.push(() => {
+      const now = c.store.getSousObj('values', entryId)
+      if (now && typeof now === 'object' && !Array.isArray(now)) c.store.setObj({ variable: 'values', sous_id: entryId, data: { ...now, [name]: before } })
+    })
     return { variable: 'values', sous_id: entryId, data: entry }
   }
   if (payload.data !== null && typeof payload.data === 'object') await protectSecrets(payload.data, c.platform.vault)
   return payload
 }
 
-/** Pictures written at once: file writes overlap, while the page keeps its frames. */
-const MEDIA_CONCURRENCY = 6
-
 /**
- * Media to files and secrets to their stored form, on copies, a few records at a time; the
- * result keeps the order (or the keys) of the answer. The loader counts the records done.
+ * Media to files and secrets to their stored form, on copies; the result keeps the order (or
+ * the keys) of the answer. With a queue the files are written behind the commit, else before.
  */
-async function convertCollection(c: RootController, value: unknown, kind: string, label: string): Promise<unknown> {
-  const entries: [string, Rec][] | null = Array.isArray(value)
-    ? (value as Rec[]).map((rec, i) => [String(i), rec])
-    : value && typeof value === 'object'
-      ? Object.entries(value as Record<string, Rec>)
-      : null
-  if (entries === null) return value
-  const converted: Rec[] = new Array<Rec>(entries.length)
-  let next = 0
-  let done = 0
-  let failed = false
-  const total = entries.length
-  const worker = async (): Promise<void> => {
-    while (next < total && !failed) {
-      const at = next++
-      try {
-        converted[at] = await c.manageSaveBase64(entries[at][1], kind)
-      } catch (error) {
-        failed = true
-        throw error
-      }
-      done++
-      if (total >= 20 && (done % 10 === 0 || done === total)) c.app_text = `${label} ${done} / ${total}`
-    }
+async function convertCollection(c: RootController, value: unknown, kind: string, pictures?: MediaQueue): Promise<unknown> {
+  const convert = async (rec: Rec): Promise<Rec> => {
+    if (!pictures) return c.manageSaveBase64(rec, kind)
+    const { copy, writes } = prepareMedia(c, rec, kind)
+    pictures.add(writes)
+    return protectSecrets(copy, c.platform.vault)
   }
-  // The first failure rejects at once and no other record is started.
-  await Promise.all(Array.from({ length: Math.min(MEDIA_CONCURRENCY, total) }, worker))
-  if (Array.isArray(value)) return converted
-  return Object.fromEntries(entries.map(([key], i) => [key, converted[i]]))
+  if (Array.isArray(value)) {
+    const out: Rec[] = []
+    for (const rec of value) out.push(await convert(rec as Rec))
+    return out
+  }
+  if (value && typeof value === 'object') {
+    const out: Record<string, Rec> = {}
+    for (const [key, rec] of Object.entries(value as Record<string, Rec>)) out[key] = await convert(rec)
+    return out
+  }
+  return value
 }
 
 async function storeCompte(c: RootController, answer: Rec, ctx: RetrievalContext): Promise<SetObjPayload> {

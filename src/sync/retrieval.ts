@@ -163,7 +163,8 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
     return asked[at]
   }
   for (const [at, descriptor] of list.entries()) {
-    c.app_text = descriptor.loading_text
+    // What is being fetched, and how far along the list it is.
+    c.app_text = list.length > 2 ? `${descriptor.loading_text} (étape ${at + 1} sur ${list.length})` : descriptor.loading_text
     try {
       const current = ask(at)
       for (let next = at + 1; at > 0 && next < Math.min(list.length, at + REQUESTS_AHEAD + 1); next++) void ask(next)

@@ -17,6 +17,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'viewer', module: './viewer/index.ts', run: 'runViewerBench' },
   { name: 'coldstart', module: './coldstart/index.ts', run: 'runColdstartBench' },
   { name: 'firstvisit', module: './firstvisit/index.ts', run: 'runFirstVisitBench' },
+  { name: 'lighthouse', module: './lighthouse/index.ts', run: 'runLighthouseBench' },
   { name: 'search', module: './search/index.ts', run: 'runSearchBench' },
 ]
 

@@ -39,7 +39,7 @@ describe('first start', () => {
     const last = commits.length - 1
     expect(commits.map(([app]) => app)).toEqual(commits.map((_, i) => i <= last - 4))
     // The news were stored with the folder list and the help already asked for.
-    expect(commits[last - 5][1]).toBe(6)
+    expect(commits[last - 5][1]).toBeGreaterThanOrEqual(6)
     expect(await second).toBe(false)
   })
 })

@@ -136,7 +136,7 @@ const fetchers: Record<string, Fetcher> = {
 const MEDIA_CONCURRENCY = 6
 
 /** Requests in flight beside the one whose answer is being stored. */
-const REQUESTS_AHEAD = 2
+const REQUESTS_AHEAD = 4
 
 /** What a first retrieval must have stored before its loading screen goes. */
 const SHOWN_FIRST = ['actus', 'dossiers'] as const

@@ -7,7 +7,7 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { startServer } from '../../server/app'
 import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import buildIfStale from '../../e2e/global-setup'
@@ -17,6 +17,7 @@ import { printRows, row, type BenchRow } from '../report'
 const root = new URL('../..', import.meta.url).pathname
 const VIEWPORT = { width: 360, height: 740 }
 const RATIO = 2
+const CPU_SLOWDOWN = 4
 const TITLE = 'Bulletin municipal — rapport annuel'
 /** What the JS heap may differ by after a full scroll and a collection: noise, not growth. */
 const HEAP_NOISE_KIB = 1024
@@ -44,13 +45,15 @@ async function rawPdfJsPage(): Promise<{ url: string; close(): Promise<void> }> 
 }
 
 /** Milliseconds for raw pdf.js to open the document and draw page 1 at the viewer's width. */
-async function rawRender(page: Page, base64: string): Promise<number> {
+async function rawRender(page: Page, base64: string, cold = false): Promise<number> {
   return page.evaluate(
-    async ({ b64, width, ratio }) => {
+    async ({ b64, width, ratio, cold }) => {
       const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))
+      // Cold: the library and its worker are loaded and started within the time.
+      const start = performance.now()
       const lib = await import(/* @vite-ignore */ `${location.origin}/pdf.min.mjs`)
       lib.GlobalWorkerOptions.workerSrc = `${location.origin}/pdf.worker.min.mjs`
-      const t0 = performance.now()
+      const t0 = cold ? start : performance.now()
       const doc = await lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise
       const pdfPage = await doc.getPage(1)
       const unscaled = pdfPage.getViewport({ scale: 1 })
@@ -64,8 +67,16 @@ async function rawRender(page: Page, base64: string): Promise<number> {
       await doc.destroy()
       return ms
     },
-    { b64: base64, width: VIEWPORT.width, ratio: RATIO },
+    { b64: base64, width: VIEWPORT.width, ratio: RATIO, cold },
   )
+}
+
+/** A fresh page at the phone's CPU slow-down. */
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return page
 }
 
 /** Milliseconds from asking for the viewer's route to page 1 drawn. */
@@ -133,6 +144,24 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
       rawMs.push(await rawRender(rawPage, base64))
     }
 
+    // Cold, at the phone's CPU: the app started in a fresh page on the folder, then the
+    // document opened (the viewer's code, pdf.js and its worker loaded then); raw pdf.js in a
+    // fresh page of its own, the library and worker loaded within the time.
+    const coldViewerMs: number[] = []
+    const coldRawMs: number[] = []
+    for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
+      const appPage = await throttledPage(context)
+      await appPage.goto(`${backOffice.url}#${folderRoute}`)
+      await appPage.getByText(TITLE).first().waitFor({ timeout: 60000 })
+      coldViewerMs.push(await viewerOpen(appPage, viewerRoute, folderRoute))
+      await appPage.close()
+      const bare = await throttledPage(rawContext)
+      await bare.goto(raw.url)
+      coldRawMs.push(await rawRender(bare, base64, true))
+      await bare.close()
+    }
+    const cold = { viewer: round(median(coldViewerMs)), raw: round(median(coldRawMs)) }
+
     // Scroll through every page, counting canvases on each frame.
     const cdp = await context.newCDPSession(page)
     const heap = async () => {
@@ -185,8 +214,10 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
         `viewer: JS heap ${result.heapBeforeMiB} MiB before, ${result.heapAfterMiB} MiB after (growth ${result.heapGrowthKiB} KiB; one page's canvas ${result.onePageCanvasKiB} KiB)`,
       ].join('\n'),
     )
+    console.log(`viewer: cold at ${CPU_SLOWDOWN}x CPU, page 1 in ${cold.viewer} ms vs raw pdf.js ${cold.raw} ms — ${Math.round((cold.viewer / cold.raw) * 100) / 100}x (goal <= 1.3x)`)
     return [
-      row('viewer', `page 1 of the ${result.pages}-page PDF`, { measured: result.viewerPage1Ms, unit: 'ms', baseline: result.rawPdfJsPage1Ms, goal: '≤ 1.3x raw pdf.js', met: (r) => r <= 1.3 }),
+      row('viewer', `page 1, cold, ${CPU_SLOWDOWN}x CPU`, { measured: cold.viewer, unit: 'ms', baseline: cold.raw, goal: '≤ 1.3x raw pdf.js', met: (r) => r <= 1.3 }),
+      row('viewer', `page 1 of the ${result.pages}-page PDF, warm, 1x`, { measured: result.viewerPage1Ms, unit: 'ms', baseline: result.rawPdfJsPage1Ms, goal: '≤ 1.3x raw pdf.js', met: (r) => r <= 1.3 }),
       row('viewer', `canvases alive while scrolling to page ${result.lastPageDrawn}`, { measured: result.mostCanvases, unit: '', goal: '≤ 5', met: result.mostCanvases <= 5 && result.lastPageDrawn === result.pages }),
       row('viewer', 'JS heap growth after scrolling every page', { measured: result.heapGrowthKiB, unit: 'KiB', goal: `≤ ${HEAP_NOISE_KIB} KiB (none)`, met: result.heapGrowthKiB <= HEAP_NOISE_KIB }),
     ]

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
   BACKUP_KEY,
+  JOURNAL_FOLD,
+  JOURNAL_FROM,
+  JOURNAL_KEY,
+  JOURNAL_MAX,
   PART_LOST_NOTICE,
   PersistentStore,
   REPAIRED_NOTICE,
@@ -8,9 +12,11 @@ import {
   STORE_KEY,
   WHOLE_LOST_NOTICE,
   defaultDocument,
+  emptyCompteEntry,
   mergeStoredText,
   type SetObjPayload,
 } from './store'
+import { DocumentText } from './save-text'
 import { FakeStorage, fakeLogger } from '../testing/fakes'
 
 const asText = (doc: unknown) => (typeof doc === 'string' ? doc : JSON.stringify(doc))
@@ -45,6 +51,16 @@ describe('loading', () => {
     // The same document and the same copy: nothing to write.
     const again = await open(first.storage.data.get(STORE_KEY), first.storage.data.get(BACKUP_KEY))
     expect(again.storage.writes).toBe(0)
+  })
+
+  it('reads a document an older version wrote as it is, without writing it again', async () => {
+    const actus = [{ id: 1, titre: 'Réunion publique sur le plan local d’urbanisme 🎉' }]
+    const text = JSON.stringify({ ...defaultDocument('0.9'), current_compte_id: '26', values: { '26': { ...emptyCompteEntry(), actus } } })
+    const { store, storage } = await open(text, text)
+    expect(storage.writes).toBe(0)
+    expect(storage.data.get(STORE_KEY)).toBe(text)
+    expect(store.getSousSousObj('values', '26', 'actus')).toEqual(actus)
+    expect(store.getObj('version_package')).toBe('0.9')
   })
 
   it('adds missing defaults, drops unknown keys and keeps the stored version', async () => {
@@ -334,5 +350,177 @@ describe('secrets', () => {
     expect(store.getSousSousObj('values', '27', 'dossiers')[0]).toEqual({ id: 3, tocp_length: 4 })
     expect(store.getObj('comptes')[1].hash).toBe('vault:abc')
     expect(log.lines.join('\n')).not.toContain('clear-key')
+  })
+})
+
+describe('a large document: changes go to the journal', () => {
+  const isProtected = (t: string) => t.startsWith('vault:')
+
+  /** A store that journals from the first byte, with the idle moments in the test's hands. */
+  async function openJournaling(storage = new FakeStorage(), journalFrom = 0) {
+    const idle: (() => void)[] = []
+    const events = new EventTarget()
+    const log = fakeLogger()
+    const store = await PersistentStore.load({ storage, version: '1.0.0', logger: log, events, isProtected, journalFrom, later: (run) => void idle.push(run) })
+    return { store, storage, events, log, idle }
+  }
+  /** What a start from the same stored texts reads, without touching them. */
+  async function reopened(storage: FakeStorage) {
+    const again = new FakeStorage()
+    for (const [k, v] of storage.data) again.data.set(k, v)
+    const { store } = await openJournaling(again)
+    return JSON.parse(JSON.stringify(store.state))
+  }
+  const plain = (s: PersistentStore) => JSON.parse(JSON.stringify(s.state))
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+  }
+
+  it('stores each change at once without writing the document, and a start replays them all', async () => {
+    const { store, storage } = await openJournaling()
+    const text = storage.data.get(STORE_KEY)
+    const steps: (SetObjPayload | { del: string })[] = [
+      { variable: 'values', sous_id: '26', sous_sous_id: 'actus', data: [{ id: 1, titre: 'Réunion d’urbanisme' }, { id: 2 }] },
+      { variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [5] },
+      { variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [5, 6] },
+      { variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [6] },
+      { variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: 12, data: { id: 12, title: 't' } },
+      { variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '12', data: { file_base_64: 'saveInFileSystem' } },
+      { variable: 'default_compte', data: { a: 0, b: 2 } },
+      { variable: 'default_compte', data: { a: 1 } },
+      { variable: 'default_compte', data: { b: undefined } },
+      { variable: 'current_mode_view', data: 'vignette' },
+      { variable: 'new_interface', data: false },
+      { variable: 'values', sous_id: 0, sous_sous_id: 'actus', data: [] },
+      { variable: 'comptes', data: [{ compte_id: '27', hash: 'clear-key' }, { compte_id: '28', hash: 'vault:k' }] },
+      { del: 'clients' },
+      { variable: 'clients', sous_id: '31', data: { id: 31, nom: 'Lyon' } },
+    ]
+    for (const step of steps) {
+      if ('del' in step) store.delObj({ variable: step.del })
+      else await store.setObjAsync(step)
+      await settle()
+      expect(await reopened(storage)).toEqual(plain(store))
+    }
+    // An account entry committed whole with its members unchanged but one, as retrieval does.
+    const entry = { ...store.getSousObj('values', '26'), dossiers: [{ id: 3, tocp: '1234' }] }
+    await store.setObjAsync({ variable: 'values', sous_id: '26', data: entry })
+    expect(await reopened(storage)).toEqual(plain(store))
+    expect(storage.data.get(STORE_KEY)).toBe(text)
+    expect(storage.data.get(JOURNAL_KEY)).not.toMatch(/clear-key|1234/)
+    // The same list again changes nothing: no write.
+    const writes = storage.writes
+    await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [6] })
+    expect(storage.writes).toBe(writes)
+  })
+
+  it('folds the journal into the document once changes have settled, and at once past its bound', async () => {
+    const { store, storage, idle } = await openJournaling()
+    const text = storage.data.get(STORE_KEY)
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    expect(idle).toHaveLength(1)
+    // A change while the fold waits: it waits again.
+    await store.setObjAsync({ variable: 'new_interface', data: false })
+    idle.shift()!()
+    await settle()
+    expect(storage.data.get(STORE_KEY)).toBe(text)
+    expect(idle).toHaveLength(1)
+    idle.shift()!()
+    await settle()
+    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
+    expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+
+    // Changes that never settle: folded once the journal has grown past JOURNAL_FOLD.
+    await store.setObjAsync({ variable: 'signalement_saved_datas', data: { texte: 'x'.repeat(JOURNAL_FOLD) } })
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'liste' })
+    idle.shift()!()
+    await settle()
+    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
+
+    await store.setObjAsync({ variable: 'signalement_saved_datas', data: { texte: 'y'.repeat(JOURNAL_MAX) } })
+    expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+    expect(JSON.parse(storage.data.get(STORE_KEY)!).signalement_saved_datas.texte).toHaveLength(JOURNAL_MAX)
+  })
+
+  it('is folded in when the app is left, and a flush with nothing waiting writes nothing', async () => {
+    const { store, storage } = await openJournaling()
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    await store.flush()
+    expect(JSON.parse(storage.data.get(STORE_KEY)!).current_mode_view).toBe('vignette')
+    expect(storage.data.get(STORE_KEY)).not.toMatch(/[^\x00-\xff]/)
+    expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+    const writes = storage.writes
+    await store.flush()
+    expect(storage.writes).toBe(writes)
+  })
+
+  it.each([
+    ['the document written again by another version', (s: FakeStorage) => s.data.set(STORE_KEY, JSON.stringify({ ...JSON.parse(s.data.get(STORE_KEY)!), current_mode_view: 'liste', allow_compte_demo: true }))],
+    ['a journal that is not one', (s: FakeStorage) => s.data.set(JOURNAL_KEY, '{"base": "1:x", "changes": [["set"]]}')],
+    ['the document damaged and taken from its copy', (s: FakeStorage) => s.data.set(STORE_KEY, '{"comptes": [')],
+  ])('is dropped when it does not follow the stored document: %s', async (_name, change) => {
+    const { storage } = await openJournaling()
+    // The second start reads the document well and keeps a copy of it, once started.
+    const { store, idle } = await openJournaling(storage)
+    expect(storage.data.has(BACKUP_KEY)).toBe(false)
+    idle.shift()!()
+    await settle()
+    expect(storage.data.get(BACKUP_KEY)).toBe(storage.data.get(STORE_KEY))
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    change(storage)
+    const { store: again, log } = await openJournaling(storage)
+    expect(again.getObj('current_mode_view')).toBe('liste')
+    expect(log.lines).toContain(`[store] Modifications « ${JOURNAL_KEY} » ignorées : elles ne suivent pas le document enregistré`)
+    expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+  })
+
+  it('refused, tries the whole document; refused too, raises STORAGE_FULL and what was stored before stays', async () => {
+    const { store, storage, events, log } = await openJournaling()
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    const full = vi.fn()
+    events.addEventListener('STORAGE_FULL', full)
+    storage.quota = 10
+    await store.setObjAsync({ variable: 'deviceFCMToken', data: 'x'.repeat(100) })
+    expect(full).toHaveBeenCalledTimes(1)
+    expect(log.lines).toContain('Erreur de taille de stockage')
+    expect(store.getObj('deviceFCMToken')).toBe('x'.repeat(100))
+    expect(await reopened(storage)).toMatchObject({ current_mode_view: 'vignette', deviceFCMToken: '' })
+    // Room for the document with the next change, not for a journal of both refused changes beside it.
+    const used = [...storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0)
+    storage.quota = used - storage.data.get(STORE_KEY)!.length + new DocumentText().document(store.state).length + 'z'.length + 20
+    await store.setObjAsync({ variable: 'sentToServer', data: 'z' })
+    expect(full).toHaveBeenCalledTimes(1)
+    expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
+  })
+
+  it('keeps changes committed while the document is being written for a journal that follows the new text', async () => {
+    const storage = new FakeStorage()
+    const { store } = await openJournaling(storage)
+    let release = () => {}
+    const write = storage.write.bind(storage)
+    storage.write = (key, text) => (key === STORE_KEY ? new Promise<void>((r) => (release = r)).then(() => write(key, text)) : write(key, text))
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    const folding = store.flush()
+    await settle()
+    const late = store.setObjAsync({ variable: 'new_interface', data: false })
+    release()
+    await folding
+    await late
+    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toMatchObject({ current_mode_view: 'vignette', new_interface: true })
+    expect(await reopened(storage)).toEqual(plain(store))
+  })
+
+  it('starts past JOURNAL_FROM: a document of many news is written whole once, then small changes go to the journal', async () => {
+    const { store, storage } = await openJournaling(new FakeStorage(), JOURNAL_FROM)
+    const actus = Array.from({ length: 400 }, (_, id) => ({ id, titre: `Actualité ${id}`, contenu: '<p>Le conseil municipal s’est réuni.</p>'.repeat(20) }))
+    await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'actus', data: actus })
+    const text = storage.data.get(STORE_KEY)!
+    expect(text.length).toBeGreaterThan(JOURNAL_FROM)
+    expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+    await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [7] })
+    expect(storage.data.get(STORE_KEY)).toBe(text)
+    expect(storage.data.get(JOURNAL_KEY)!.length).toBeLessThan(200)
+    expect((await reopened(storage)).values['26'].ids_actus_view).toEqual([7])
   })
 })

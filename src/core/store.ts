@@ -1,7 +1,13 @@
-// The persistent document: one reactive tree saved whole, as JSON, under the key "store".
-// `setObj` is its only mutation; every change is written within the task that made it
-// (many changes in one task share one write). Media never enter it, and secrets enter it
-// only in protected form (see secrets.ts).
+// The persistent document: one reactive tree saved as JSON under the key "store". `setObj` is
+// its only mutation; every change is stored within the task that made it (many changes in one
+// task share one write). Media never enter it, and secrets enter it only in protected form
+// (see secrets.ts).
+// A small document is written whole at every change. A large one (thousands of news) would
+// cost a frame or more per write, so its changes go to a journal under "store.journal" (see
+// save-journal.ts), folded into "store" once changes settle, when the app is left or goes to
+// the background (save-lifecycle.ts), and whenever the journal grows large. A start replays
+// the journal over the text it follows. The text is built from pieces kept between writes
+// (save-text.ts).
 // A start that reads the document well keeps a copy of it under "store.backup"; a start that
 // cannot read it (or parts of it) takes what it can from that copy. The copy is best-effort:
 // it is dropped whenever the document itself needs its room.
@@ -10,6 +16,10 @@ import { reactive, toRaw } from 'vue'
 import type { KeyValueStorage } from '../platform/ports'
 import type { Logger } from './logger'
 import { guardSecrets } from './secrets'
+import { DocumentText } from './save-text'
+import { JOURNAL_KEY, applyChange, changeText, describeChange, fingerprint, journalLength, journalText, parentOf, readJournal, type Change } from './save-journal'
+
+export { JOURNAL_KEY } from './save-journal'
 
 export const STORE_KEY = 'store'
 export const BACKUP_KEY = 'store.backup'
@@ -175,8 +185,11 @@ function publicationsMap(value: unknown): Record<string, Rec> | null {
   return map
 }
 
-/** A per-account entry with members of the right kind; damaged members start empty. */
-function repairEntry(value: unknown, damaged: Set<string>, where: string): CompteEntry | null {
+/**
+ * A per-account entry with members of the right kind; damaged members start empty. `reshaped`
+ * hears when the entry is not kept exactly as stored (a member added, re-keyed or moved).
+ */
+function repairEntry(value: unknown, damaged: Set<string>, where: string, reshaped: () => void): CompteEntry | null {
   if (value === null) return null
   if (!isMap(value)) {
     damaged.add(where)
@@ -191,6 +204,7 @@ function repairEntry(value: unknown, damaged: Set<string>, where: string): Compt
       const map = publicationsMap(got)
       if (map) fresh.publications = map
       else damaged.add(`${where}.${member}`)
+      if (map !== got) reshaped()
     } else if (Array.isArray(got)) {
       ;(fresh as unknown as Rec)[member] = got
     } else {
@@ -199,7 +213,15 @@ function repairEntry(value: unknown, damaged: Set<string>, where: string): Compt
   }
   // Members the template does not know are kept: setObj may have added them.
   for (const [k, v] of Object.entries(entry)) if (!(k in fresh)) (fresh as unknown as Rec)[k] = v
+  if (!sameKeys(entry, fresh)) reshaped()
   return fresh
+}
+
+/** The same keys in the same order: the texts of both maps list their members alike. */
+function sameKeys(a: object, b: object): boolean {
+  const ka = Object.keys(a)
+  const kb = Object.keys(b)
+  return ka.length === kb.length && ka.every((k, i) => k === kb[i])
 }
 
 export interface LoadOutcome {
@@ -210,21 +232,25 @@ export interface LoadOutcome {
   fresh: boolean
   /** The text is no JSON map at all (cut short, garbage, a list…): nothing of it was kept. */
   unreadable: boolean
+  /** The merged document differs from the stored one (keys added, dropped, moved or repaired). */
+  changed: boolean
 }
 
 /** Parses a stored text and merges it with the defaults (missing keys added, unknown dropped). */
 export function mergeStoredText(text: string | null, version: string): LoadOutcome {
   const defaults = defaultDocument(version)
-  if (text === null) return { doc: defaults, damaged: [], fresh: true, unreadable: false }
+  if (text === null) return { doc: defaults, damaged: [], fresh: true, unreadable: false, changed: true }
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
   } catch {
-    return { doc: defaults, damaged: ['(document)'], fresh: false, unreadable: true }
+    return { doc: defaults, damaged: ['(document)'], fresh: false, unreadable: true, changed: true }
   }
-  if (!isMap(parsed)) return { doc: defaults, damaged: ['(document)'], fresh: false, unreadable: true }
+  if (!isMap(parsed)) return { doc: defaults, damaged: ['(document)'], fresh: false, unreadable: true, changed: true }
 
   const damaged = new Set<string>()
+  let changed = !sameKeys(parsed, defaults)
+  const reshaped = () => void (changed = true)
   const doc = defaults as unknown as Rec
   for (const key of Object.keys(defaults) as StoreKey[]) {
     if (!(key in parsed)) continue
@@ -236,12 +262,12 @@ export function mergeStoredText(text: string | null, version: string): LoadOutco
     if (key === 'values') {
       const values: Record<string, CompteEntry | null> = {}
       for (const [id, entry] of Object.entries(value as Rec)) {
-        const repaired = repairEntry(entry, damaged, `values.${id}`)
+        const repaired = repairEntry(entry, damaged, `values.${id}`, reshaped)
         if (repaired !== null || entry === null) values[id] = repaired
       }
       doc.values = values
     } else if (key === 'compte_state_default') {
-      doc.compte_state_default = repairEntry(value, damaged, key) ?? emptyCompteEntry()
+      doc.compte_state_default = repairEntry(value, damaged, key, reshaped) ?? emptyCompteEntry()
     } else if (key === 'comptes') {
       const list = (value as unknown[]).filter(isMap)
       if (list.length !== (value as unknown[]).length) damaged.add(key)
@@ -250,7 +276,7 @@ export function mergeStoredText(text: string | null, version: string): LoadOutco
       doc[key] = value
     }
   }
-  return { doc: defaults, damaged: [...damaged], fresh: false, unreadable: false }
+  return { doc: defaults, damaged: [...damaged], fresh: false, unreadable: false, changed: changed || damaged.size > 0 }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,19 +392,28 @@ function patchFromCopy(doc: StoreDocument, damaged: readonly string[], copy: Loa
   return { restored, lost }
 }
 
-/** Keys in clear become protected; folder codes become their length. */
-async function protectStoredSecrets(doc: StoreDocument, protect: (s: string) => Promise<string>, isProtected: (t: string) => boolean): Promise<void> {
+/** Keys in clear become protected; folder codes become their length. True when one was found. */
+async function protectStoredSecrets(doc: StoreDocument, protect: (s: string) => Promise<string>, isProtected: (t: string) => boolean): Promise<boolean> {
+  let found = false
   const fix = async (rec: unknown) => {
     if (!isMap(rec)) return
     if (typeof rec.hash === 'number') rec.hash = String(rec.hash)
-    if (typeof rec.hash === 'string' && rec.hash !== '' && !isProtected(rec.hash)) rec.hash = await protect(rec.hash)
+    if (typeof rec.hash === 'string' && rec.hash !== '' && !isProtected(rec.hash)) {
+      rec.hash = await protect(rec.hash)
+      found = true
+    }
   }
   for (const compte of doc.comptes) await fix(compte)
   for (const client of Object.values(doc.clients)) await fix(client)
   await fix(doc.default_compte)
+  const noticed = { ...SILENT, error: () => void (found = true) }
   for (const entry of Object.values(doc.values)) {
-    for (const dossier of entry?.dossiers ?? []) guardSecrets(['values'], dossier, { isProtected, logger: SILENT })
+    for (const dossier of entry?.dossiers ?? []) {
+      if (isMap(dossier) && 'tocp' in dossier) found = true
+      guardSecrets(['values'], dossier, { isProtected, logger: noticed })
+    }
   }
+  return found
 }
 
 const SILENT = { debug() {}, log() {}, warn() {}, error() {} }
@@ -398,12 +433,60 @@ export interface StoreOptions {
    * hand), before anything else reads it.
    */
   protect?: (secret: string) => Promise<string>
+  /** Runs work after a delay, at a moment the page has to spare (requestIdleCallback where there is one). */
+  later?: (run: () => void, afterMs: number) => void
+  /** Length of the stored text from which changes go to the journal (JOURNAL_FROM unless told). */
+  journalFrom?: number
+}
+
+/**
+ * From this length of the stored text on, changes go to the journal: below it the whole text
+ * is written in about a millisecond on a slow phone, above it the cost grows faster than the
+ * text (localStorage.setItem of the 1.7 MB text of 2,000 news alone takes some 30 ms in
+ * Chromium at a 4x CPU slow-down).
+ */
+export const JOURNAL_FROM = 256 * 1024
+/**
+ * Once changes have settled for this long, the journal is folded into the document at an idle
+ * moment, so that the text under STORE_KEY holds them within seconds: one write of the whole
+ * text for a burst of changes rather than one for each.
+ */
+export const FOLD_AFTER_MS = 2000
+/** The records a fold serialises are taken in slices of this many milliseconds, at idle moments. */
+const FOLD_SLICE_MS = 8
+/** A journal longer than this is folded in after FOLD_AFTER_MS even if changes go on. */
+export const JOURNAL_FOLD = 64 * 1024
+/** A journal that would grow past this is not written: the document is, at once. */
+export const JOURNAL_MAX = 256 * 1024
+
+function laterWhenIdle(run: () => void, afterMs: number): void {
+  const scope = globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => unknown }
+  setTimeout(() => {
+    if (typeof scope.requestIdleCallback === 'function') scope.requestIdleCallback(run, { timeout: 2000 })
+    else run()
+  }, afterMs)
 }
 
 export class PersistentStore {
   readonly state: StoreDocument
   private readonly raw: StoreDocument
+  private readonly text = new DocumentText()
+  private readonly journalFrom: number
+  private readonly later: (run: () => void, afterMs: number) => void
+  /** Storage operations run one after the other, each on what the one before left. */
+  private queue: Promise<unknown> = Promise.resolve()
   private pending: Promise<void> | null = null
+  /** Length and fingerprint of the document text stored under STORE_KEY. */
+  private storedLength = 0
+  private base = ''
+  /** Changes made since that text, as the journal holds them; the first `journaled` are stored. */
+  private changes: string[] = []
+  private journaled = 0
+  /** A journal is (or may be) stored under JOURNAL_KEY. */
+  private journalHeld = false
+  private foldAsked = false
+  /** Commits counted, to tell whether changes went on while a fold waited. */
+  private commits = 0
   /** Count of writes handed to the storage (benchmarks and tests read it). */
   writes = 0
   /** How this start got over a damaged document; null when it read it well (or found none). */
@@ -422,12 +505,19 @@ export class PersistentStore {
   ) {
     this.raw = doc
     this.state = reactive(doc) as StoreDocument
+    this.journalFrom = opts.journalFrom ?? JOURNAL_FROM
+    this.later = opts.later ?? laterWhenIdle
+  }
+
+  /** Changes go to the journal: the stored text is long enough for a whole write to cost. */
+  private get journaling(): boolean {
+    return this.storedLength >= this.journalFrom
   }
 
   /**
    * Reads, repairs and merges the stored document (what it lost taken from the copy of the
-   * last good start), then saves the merged form at once; a start that read it well keeps a
-   * copy of it.
+   * last good start) and replays the journal that follows it; the merged form is written back
+   * when it differs from the stored one. A start that read it well keeps a copy of it.
    */
   static async load(opts: StoreOptions): Promise<PersistentStore> {
     let text: string | null = null
@@ -442,6 +532,12 @@ export class PersistentStore {
       copyText = await opts.storage.read(BACKUP_KEY)
     } catch {
       // No copy to compare with or to take from.
+    }
+    let journal: string | null = null
+    try {
+      journal = await opts.storage.read(JOURNAL_KEY)
+    } catch {
+      // No changes to replay.
     }
     const main = mergeStoredText(text, opts.version)
     const whole = main.unreadable || readFailed || (main.fresh && copyText !== null)
@@ -459,14 +555,51 @@ export class PersistentStore {
       }
       logRecovery(opts.logger, recovery, { readFailed, missing: main.fresh, copy: copyText !== null })
     }
-    if (opts.protect) await protectStoredSecrets(doc, opts.protect, opts.isProtected)
+    const secretsFound = opts.protect ? await protectStoredSecrets(doc, opts.protect, opts.isProtected) : false
     const store = new PersistentStore(doc, opts)
     store.recovery = recovery
     store.backupHeld = copyText !== null
-    // The merged document is written back, unless it is the very text already stored.
-    const saved = await store.save(text)
-    if (recovery === null && !main.fresh && saved !== null) await store.keepCopy(saved, copyText)
+    if (text !== null) {
+      store.storedLength = text.length
+      store.base = fingerprint(text)
+    }
+    // Changes that follow a document repaired or taken from its copy follow no document now.
+    const replayed = journal !== null && recovery === null && text !== null && store.replay(journal)
+    if (journal !== null && !replayed) {
+      opts.logger.warn(`[store] Modifications « ${JOURNAL_KEY} » ignorées : elles ne suivent pas le document enregistré`)
+      try {
+        await opts.storage.remove(JOURNAL_KEY)
+      } catch {
+        // Left behind, it still follows no document.
+      }
+    }
+    let stored = text
+    if (main.changed || recovery !== null || secretsFound || (replayed && !store.journaling)) {
+      stored = await store.enqueue(() => store.writeDocument(true))
+    } else if (replayed) {
+      store.foldWhenSettled()
+    }
+    if (recovery === null && !main.fresh && stored !== null) {
+      // The copy of a large document costs as much as the document: written once the app has started.
+      if (store.journaling) store.later(() => void store.enqueue(() => store.keepCopy(stored, copyText)), FOLD_AFTER_MS)
+      else await store.keepCopy(stored, copyText)
+    }
     return store
+  }
+
+  /** Replays a stored journal that follows the stored text; false when it does not. */
+  private replay(journal: string): boolean {
+    const read = readJournal(journal)
+    if (read === null || read.base !== this.base) return false
+    for (const change of read.changes) {
+      if (!(String(change.path[0]) in this.raw)) continue
+      const guarded: Change = 'data' in change ? { ...change, data: guardSecrets(change.path, change.data, this.opts) } : change
+      applyChange(this.raw as unknown as Rec, guarded)
+      this.changes.push(changeText(guarded, this.text))
+    }
+    this.journaled = this.changes.length
+    this.journalHeld = true
+    return true
   }
 
   /** The copy of a document read well: written once per start, unless it is the stored copy already. */
@@ -498,12 +631,12 @@ export class PersistentStore {
     return mid[sub]
   }
 
-  /** Changes one value and schedules the save (written before the current task ends). */
+  /** Changes one value and schedules the save (stored before the current task ends). */
   setObj(payload: SetObjPayload): void {
     void this.commit(payload)
   }
 
-  /** Same as setObj; completes once the change has been saved (or refused). */
+  /** Same as setObj; completes once the change has been stored (or refused). */
   setObjAsync(payload: SetObjPayload): Promise<void> {
     return this.commit(payload)
   }
@@ -511,8 +644,22 @@ export class PersistentStore {
   /** Sets the named top-level key to an empty map. */
   delObj(payload: Pick<SetObjPayload, 'variable'>): void {
     if (!(payload.variable in this.raw)) return
-    ;(this.state as unknown as Rec)[payload.variable] = {}
+    const empty = {}
+    if (this.journaling) this.changes.push(changeText({ op: 'set', path: [payload.variable], data: empty }, this.text))
+    ;(this.state as unknown as Rec)[payload.variable] = empty
+    this.commits++
     void this.schedule()
+  }
+
+  /**
+   * Writes the whole document now when changes wait in the journal, so that the text under
+   * STORE_KEY holds them all: called when the app leaves the screen or may be closed.
+   */
+  flush(): Promise<void> {
+    if (this.changes.length === 0) return Promise.resolve()
+    return this.enqueue(async () => {
+      if (this.changes.length > 0) await this.writeDocument(false)
+    })
   }
 
   private commit(payload: SetObjPayload): Promise<void> {
@@ -523,61 +670,139 @@ export class PersistentStore {
       return Promise.resolve()
     }
     const data = guardSecrets(path, toRaw(payload.data), this.opts)
-    let node = this.state as unknown as Rec
-    for (let i = 0; i < path.length - 1; i++) {
-      const step = path[i]
-      // Missing or false-like steps become maps; so do scalars, which cannot hold members.
-      if (!node[step] || typeof node[step] !== 'object') node[step] = {}
-      node = node[step]
-    }
+    // Missing or false-like steps become maps; so do scalars, which cannot hold members. Every
+    // map on the way changes, so its kept text goes.
+    const parent = parentOf(this.state as unknown as Rec, path, (node) => this.text.forget(node))
     const last = path[path.length - 1]
-    const existing = node[last]
-    if (isMap(data) && isMap(existing)) Object.assign(existing, data)
-    else node[last] = data
+    const existing = parent[last]
+    const change = this.journaling ? describeChange(path, existing, data) : null
+    if (isMap(data) && isMap(existing)) {
+      this.text.forget(existing)
+      Object.assign(existing, data)
+    } else {
+      parent[last] = data
+    }
+    if (change) this.changes.push(changeText(change, this.text))
+    this.commits++
     return this.schedule()
   }
 
-  /** One write per task: every commit of the task joins the same microtask. */
+  /** One write per task: every commit of the task joins the same one. */
   private schedule(): Promise<void> {
     if (!this.pending) {
-      this.pending = Promise.resolve().then(async () => {
+      this.pending = this.enqueue(() => {
         this.pending = null
-        await this.save()
+        return this.persist()
       })
     }
     return this.pending
   }
 
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op)
+    this.queue = run.catch(() => {})
+    return run
+  }
+
+  /** Stores the changes of a task: in the journal when there is one, else with the whole document. */
+  private async persist(): Promise<void> {
+    if (!this.journaling) {
+      await this.writeDocument(true)
+      return
+    }
+    if (this.journaled === this.changes.length) return
+    if (journalLength(this.base, this.changes) > JOURNAL_MAX) {
+      await this.writeDocument(true)
+      return
+    }
+    const journal = journalText(this.base, this.changes)
+    const count = this.changes.length
+    this.writes++
+    try {
+      await this.opts.storage.write(JOURNAL_KEY, journal)
+    } catch {
+      // No room for the journal: the whole document, which needs no journal, may still fit.
+      await this.writeDocument(true)
+      return
+    }
+    this.journaled = count
+    this.journalHeld = true
+    this.foldWhenSettled()
+  }
+
+  /** Folds the journal in once no change came for FOLD_AFTER_MS (or it has grown past JOURNAL_FOLD). */
+  private foldWhenSettled(): void {
+    if (this.foldAsked) return
+    this.foldAsked = true
+    const seen = this.commits
+    this.later(() => {
+      this.foldAsked = false
+      if (this.changes.length === 0) return
+      if (this.commits !== seen && journalLength(this.base, this.changes) <= JOURNAL_FOLD) this.foldWhenSettled()
+      else this.foldInSlices()
+    }, FOLD_AFTER_MS)
+  }
+
+  /** Serialises what the document text lacks a slice at a time, then writes it in one go. */
+  private foldInSlices(): void {
+    if (this.text.warm(this.raw, FOLD_SLICE_MS)) void this.flush()
+    else this.later(() => this.foldInSlices(), 0)
+  }
+
   /**
-   * Serialises the whole document and writes it; `unlessStored` is the text known to be stored
-   * already. A refusal first drops the copy to make room and tries once more; refused again, the
-   * previous text stays and "STORAGE_FULL" is raised. Gives the text stored, or null.
+   * Serialises the whole document, writes it and drops the journal it now holds. A refusal
+   * first drops the copy to make room and tries once more; refused again, the previous text
+   * stays. When the refusal leaves a change unstored (`refusalLosesChange`), "STORAGE_FULL" is
+   * raised; otherwise the changes wait in the journal. Gives the text stored, or null.
    */
-  async save(unlessStored?: string | null): Promise<string | null> {
+  private async writeDocument(refusalLosesChange: boolean): Promise<string | null> {
     let text: string
     try {
-      text = JSON.stringify(toRaw(this.raw))
+      text = this.text.document(this.raw)
     } catch {
       this.opts.logger.error('[store] Document impossible à sérialiser')
       return null
     }
-    if (unlessStored !== undefined && unlessStored === text) return text
+    const folded = this.changes.length
     this.writes++
+    if (!(await this.writeOrMakeRoom(text))) {
+      if (refusalLosesChange) {
+        this.opts.logger.error('Erreur de taille de stockage')
+        this.opts.events.dispatchEvent(new Event(STORAGE_FULL_EVENT))
+      } else {
+        this.opts.logger.warn(`[store] Document non réécrit faute de place : les modifications restent dans « ${JOURNAL_KEY} »`)
+      }
+      return null
+    }
+    this.storedLength = text.length
+    this.base = fingerprint(text)
+    // Changes committed while the text was being written are not in it: they go to a journal
+    // that follows the new text.
+    this.changes.splice(0, folded)
+    this.journaled = 0
+    if (this.changes.length === 0 && this.journalHeld) {
+      this.journalHeld = false
+      try {
+        await this.opts.storage.remove(JOURNAL_KEY)
+      } catch {
+        // Left behind, it no longer follows the stored text and is ignored at the next start.
+      }
+    }
+    return text
+  }
+
+  private async writeOrMakeRoom(text: string): Promise<boolean> {
     try {
       await this.opts.storage.write(STORE_KEY, text)
-      return text
+      return true
     } catch {
-      if (await this.dropCopy()) {
-        try {
-          await this.opts.storage.write(STORE_KEY, text)
-          return text
-        } catch {
-          // Still no room: as below.
-        }
+      if (!(await this.dropCopy())) return false
+      try {
+        await this.opts.storage.write(STORE_KEY, text)
+        return true
+      } catch {
+        return false
       }
-      this.opts.logger.error('Erreur de taille de stockage')
-      this.opts.events.dispatchEvent(new Event(STORAGE_FULL_EVENT))
-      return null
     }
   }
 

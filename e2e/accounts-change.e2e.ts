@@ -52,6 +52,8 @@ async function toSignIn(page: Page, accounts: string, addLabel: string, signIn: 
   await page.getByRole('link', { name: addLabel }).click()
   await waitRoute(page, signIn)
   await page.waitForFunction(() => Object.keys(JSON.parse(localStorage.getItem('store') ?? '{}').clients ?? {}).length > 0, null, { timeout: 20000 })
+  // The screen's forms come in a chunk of their own.
+  await page.getByRole('tab').first().waitFor({ timeout: 20000 })
   await idle(page)
 }
 

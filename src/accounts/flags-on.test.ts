@@ -20,7 +20,7 @@ afterEach(() => {
 async function screen(route: string, selector: string) {
   const f = await mountFrame({ route, screens: accountScreens, stored: { comptes: [lyon], default_compte: lyon, current_compte_id: '26' } })
   unmount = () => f.wrapper.unmount()
-  await vi.waitFor(() => expect(document.querySelector(selector)).not.toBeNull())
+  await vi.waitFor(() => expect(document.querySelector(selector)).not.toBeNull(), { timeout: 5000 })
   await flushPromises()
   return f
 }

@@ -16,7 +16,8 @@ afterEach(() => {
 async function signInScreen(stored: object) {
   const f = await mountFrame({ route: '/commune', screens: accountScreens, stored: { current_compte_id: '26', ...stored } })
   unmount = () => f.wrapper.unmount()
-  await vi.waitFor(() => expect(document.querySelector('.sign-in')).not.toBeNull())
+  // The screen's forms come in a chunk of their own, loaded on first use.
+  await vi.waitFor(() => expect(document.querySelector('.sign-in')).not.toBeNull(), { timeout: 5000 })
   await flushPromises()
   return f
 }

@@ -50,6 +50,7 @@ async function boot(): Promise<void> {
     hasAccount: () => controller.amImConnected(),
     untilStartupRetrieved: () => controller.startupContentShown,
     afterEach: (to) => controller.onRouteChanged(to),
+    holding: (held) => (controller.holdingForAccount = held),
   })
   controller.router = markRaw(router)
   installBackButton({ bridge: platform.bridge, router, table, controller })

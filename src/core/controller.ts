@@ -173,6 +173,8 @@ export class RootController {
   private watchedApi: ApiClient | null = null
   /** Settles when the start-up retrieval has ended, successfully or not. */
   readonly startupRetrieved: Promise<void>
+  /** The sign-in screen stands in for the screen asked for, until the start-up has an account. */
+  holdingForAccount = false
   private contentSettled!: () => void
   /**
    * Settles once the start-up retrieval has stored what the screens need (the loading screen

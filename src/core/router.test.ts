@@ -9,8 +9,9 @@ const Screen = defineComponent({ render: () => null })
 
 function setup(hasAccount: () => boolean, startup: Promise<void> = Promise.resolve()) {
   const afterEach = vi.fn()
-  const router = createAppRouter(table, {}, async () => Screen, { hasAccount, untilStartupRetrieved: () => startup, afterEach })
-  return { router, afterEach }
+  const holding = vi.fn()
+  const router = createAppRouter(table, {}, async () => Screen, { hasAccount, untilStartupRetrieved: () => startup, afterEach, holding })
+  return { router, afterEach, holding }
 }
 
 describe('navigation', () => {
@@ -43,6 +44,21 @@ describe('navigation', () => {
     finish()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(expected))
     await new Promise((r) => setTimeout(r, 10))
+    expect(router.currentRoute.value.path).toBe(expected)
+  })
+
+  it.each([
+    ['the account stored: held until the screen asked for is shown', true, '/accueil'],
+    ['no account after all: the sign-in screen for good', false, '/commune'],
+  ])('at first start, says the sign-in screen only stands in: %s', async (_n, account, expected) => {
+    let stored = false
+    let finish!: () => void
+    const { router, holding } = setup(() => stored, new Promise<void>((resolve) => (finish = resolve)))
+    await router.push('/')
+    expect(holding.mock.calls).toEqual([[true]])
+    stored = account
+    finish()
+    await vi.waitFor(() => expect(holding.mock.calls).toEqual([[true], [false]]))
     expect(router.currentRoute.value.path).toBe(expected)
   })
 

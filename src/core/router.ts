@@ -17,6 +17,11 @@ export interface RouterHooks {
   untilStartupRetrieved(): Promise<void>
   /** Runs after every change of route. */
   afterEach(to: { name: string; path: string }): void
+  /**
+   * Told true while the sign-in screen stands in for a screen held until the start-up has an
+   * account, false once that is settled (the screen shown, or the sign-in screen for good).
+   */
+  holding?(held: boolean): void
 }
 
 export function toRouteRecords(table: RouteTable, screens: ScreenLoaders, fallback: () => Promise<unknown>): RouteRecordRaw[] {
@@ -60,15 +65,22 @@ export function createAppRouter(table: RouteTable, screens: ScreenLoaders, fallb
     const matchedName = to.matched.length > 0 && typeof to.name === 'string' ? to.name : null
     const outcome = guardTarget(table, { path: to.path, matchedName }, hooks.hasAccount())
     const needsAccount = matchedName !== null && table.records.find((r) => r.name === matchedName)?.need_logged
-    if (!startupDone && needsAccount && !hooks.hasAccount()) heldTarget = to.fullPath
-    else if (to.path !== table.paths.commune) heldTarget = null
+    if (!startupDone && needsAccount && !hooks.hasAccount()) hold(to.fullPath)
+    else if (to.path !== table.paths.commune) hold(null)
     return 'allow' in outcome ? true : outcome.redirect
   })
-  void hooks.untilStartupRetrieved().then(() => {
+  const hold = (target: string | null) => {
+    if ((heldTarget === null) !== (target === null)) hooks.holding?.(target !== null)
+    heldTarget = target
+  }
+  void hooks.untilStartupRetrieved().then(async () => {
     startupDone = true
     const target = heldTarget
-    heldTarget = null
-    if (target && hooks.hasAccount() && router.currentRoute.value.path === table.paths.commune) void router.replace(target)
+    try {
+      if (target && hooks.hasAccount() && router.currentRoute.value.path === table.paths.commune) await router.replace(target)
+    } finally {
+      if (heldTarget === target) hold(null)
+    }
   })
 
   router.afterEach((to) => {

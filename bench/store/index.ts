@@ -1,72 +1,240 @@
-// Saving the persistent document: one save of a 4 MiB document against a raw
-// JSON.stringify + setItem of the same document, and how many writes 100 changes in one
-// task cost.
-import { performance } from 'node:perf_hooks'
-import { toRaw } from 'vue'
-import { PersistentStore, STORE_KEY } from '../../src/core/store'
-import { MemoryKeyValueStorage } from '../../src/platform/memory'
-import type { Logger } from '../../src/core/logger'
+// Saving the persistent document with 2,000 news stored, in Chromium with its real
+// localStorage at a 4x CPU slow-down (CDP Emulation.setCPUThrottlingRate).
+//
+// The document is the one the app stores on a first start against a seeded back office, its
+// news brought to 2,000 records of the seeded kind (about 1.7 MB of JSON), written as an
+// older version of the app wrote it. One page runs the app's store over it; the baseline page
+// does the same changes on the same document the way saving used to: JSON.stringify of the
+// whole tree and localStorage.setItem at every change. Pages of both kinds alternate; each
+// figure is the median of the rounds.
+//
+// Figures: the main-thread time of a change in its own task until it is stored (goal: at most
+// 16 ms, judged on the worst change of the round); the page's whole main-thread time per
+// change (CDP Performance TaskDuration, deferred writes included) for changes 100 ms apart
+// and for a change on its own; the rewrite of the whole document; the start; a retrieval's
+// commit of the 2,000 news; and how many writes 100 changes in one task cost.
+import { existsSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath, distDir, openRoad } from '../../e2e/harness'
+import type { Rec } from '../../src/core/store'
 import { printRows, row, type BenchRow } from '../report'
 
-const silent: Logger = { debug() {}, log() {}, warn() {}, error() {} }
+const NEWS = 2000
+const CPU_SLOWDOWN = 4
+const GOAL_MS = 16
+const ROUNDS = 3
+const BURST = 20
+const SPACING_MS = 100
+/** Longer than the store waits before it folds its journal in, plus an idle moment. */
+const SETTLE_MS = 5000
 
-/** News records of realistic shape until the document reaches `bytes`. */
-function bigActus(bytes: number) {
-  const body = '<p>Le conseil municipal s’est réuni ce lundi pour voter le budget de la commune. '.repeat(20)
-  const actus = []
-  let size = 0
-  for (let id = 1; size < bytes; id++) {
-    const rec = { id, titre: `Actualité numéro ${id}`, resume: `<b>Résumé ${id}</b>`, contenu: body, date: '2026-12-01 10:00:00', date_creation: 1764583200 + id, vedette: id % 7 === 0 ? '1' : '0', parent_id: 0, img_link: `https://example.fr/img/${id}.jpg`, couv_base_64: 'saveInFileSystem' }
-    size += JSON.stringify(rec).length
-    actus.push(rec)
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const round1 = (n: number) => Math.round(n * 10) / 10
+
+/** The document a first start stores, with `count` news made from the seeded ones. */
+async function realisticDocument(count: number): Promise<string> {
+  if (!existsSync(`${distDir}/index.html`)) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+  const road = await openRoad()
+  try {
+    const { page } = road
+    await page.goto(road.url('/', { bridge: 'sim' }))
+    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 30000 })
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store') ?? '{}').values?.['26']?.actus?.length ?? 0) > 0, undefined, { timeout: 30000 })
+    await page.waitForTimeout(2000)
+    const doc = (await page.evaluate(() => JSON.parse(localStorage.getItem('store')!))) as Rec
+    const seed = doc.values['26'].actus as Rec[]
+    const day = 86400
+    const base = Math.floor(Date.now() / 1000)
+    const actus = Array.from({ length: count }, (_, i) => {
+      const model = seed[i % seed.length]
+      const created = base - i * (day / 3)
+      return { ...model, id: 100000 + i, titre: `${String(model.titre)} (${i + 1})`, date_creation: created, ordre: i % 5, vedette: i % 300 === 0 ? '1' : '0' }
+    })
+    doc.values['26'].actus = actus
+    doc.values['26'].ids_actus_view = actus.filter((_, i) => i % 3 === 0).map((a) => a.id)
+    return JSON.stringify(doc)
+  } finally {
+    await road.close()
   }
-  return actus
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
+async function bundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [fileURLToPath(new URL('./page.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    globalName: 'quintarelBench',
+    write: false,
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  })
+  return out.outputFiles[0].text
 }
 
-export async function runStoreBench(rounds = 25): Promise<BenchRow[]> {
-  const storage = new MemoryKeyValueStorage()
-  const store = await PersistentStore.load({ storage, version: '1.0.0', logger: silent, events: new EventTarget(), isProtected: () => true })
-  await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'actus', data: bigActus(4 * 1024 * 1024) })
-  const docBytes = storage.data.get(STORE_KEY)!.length
-  // The very same tree, serialised without the store in between.
-  const plain = toRaw(store.state)
-  const raw = new MemoryKeyValueStorage()
-
-  const ours: number[] = []
-  const baseline: number[] = []
-  for (let i = 0; i < rounds; i++) {
-    // Alternate so that warm-up and GC fall on both sides alike.
-    let t = performance.now()
-    raw.write(STORE_KEY, JSON.stringify(plain))
-    baseline.push(performance.now() - t)
-    t = performance.now()
-    await store.save()
-    ours.push(performance.now() - t)
-  }
-
-  const before = storage.writes
-  for (let i = 0; i < 100; i++) store.setObj({ variable: 'deviceFCMToken', data: `token-${i}` })
-  await Promise.resolve()
-  await Promise.resolve()
-  const writesFor100 = storage.writes - before
-
-  const result = {
-    documentMiB: +(docBytes / 1024 / 1024).toFixed(2),
-    saveMs: +median(ours).toFixed(2),
-    rawMs: +median(baseline).toFixed(2),
-    ratio: +(median(ours) / median(baseline)).toFixed(2),
-    writesFor100SetObj: writesFor100,
-  }
-  console.log(`store: save of a ${result.documentMiB} MiB document ${result.saveMs} ms vs raw ${result.rawMs} ms → ${result.ratio}x (goal ≤ 1.3x); 100 setObj in one task → ${writesFor100} write(s) (goal 1)`)
-  return [
-    row('store', `one save of a ${result.documentMiB} MiB document`, { measured: result.saveMs, unit: 'ms', baseline: result.rawMs, goal: '≤ 1.3x raw stringify + setItem', met: (r) => r <= 1.3 }),
-    row('store', 'writes for 100 setObj in one task', { measured: writesFor100, unit: '', goal: '1', met: writesFor100 === 1 }),
-  ]
+/** An empty page per origin: localStorage needs one. */
+async function blankServer(): Promise<{ url: string; server: Server }> {
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>store</title>'))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, server }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) printRows(await runStoreBench())
+interface Round {
+  loadMs: number
+  startMs: number
+  ownWorstMs: number
+  ownMedianMs: number
+  firstMs: number
+  burstPerChangeMs: number
+  isolatedMs: number
+  rewriteMs: number
+  setItemMs: number
+  replaceNewsMs: number
+  waitingAfter: boolean
+  journaling: boolean
+}
+
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>
+
+/** A page of its own with the document stored as an older version left it, slowed down. */
+async function openPage(context: BrowserContext, url: string, script: string, text: string): Promise<{ page: Page; cdp: Cdp }> {
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.evaluate((t) => {
+    localStorage.clear()
+    localStorage.setItem('store', t)
+  }, text)
+  await page.addScriptTag({ content: script })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Performance.enable')
+  return { page, cdp }
+}
+
+/** The page's main-thread time so far: every task, garbage collection included. */
+async function taskMs(cdp: Cdp): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+}
+
+type Call = <T>(page: Page, expr: string) => Promise<T>
+const call: Call = (page, expr) => page.evaluate(expr)
+
+async function measure(context: BrowserContext, url: string, script: string, text: string, ours: boolean): Promise<Round> {
+  const { page, cdp } = await openPage(context, url, script, text)
+  try {
+    // The start and what it leaves to do (the copy of the document read well).
+    const started = await taskMs(cdp)
+    const opened = await call<{ loadMs: number; journaling?: boolean }>(page, ours ? 'quintarelBench.openOurs()' : 'quintarelBench.openPlain()')
+    await page.waitForTimeout(SETTLE_MS)
+    const startMs = (await taskMs(cdp)) - started
+    /** Changes and everything they leave to do: their own times, and the page's main-thread time per change. */
+    const changes = async (count: number, spacingMs: number) => {
+      const before = await taskMs(cdp)
+      const done = await call<{ ownMs: number[]; waitingAfter: boolean }>(page, `quintarelBench.changes(${count}, ${spacingMs}, ${SETTLE_MS})`)
+      return { ...done, perChangeMs: ((await taskMs(cdp)) - before) / count }
+    }
+    // The first change of the run, a burst, then a change on its own again.
+    const first = await changes(1, 0)
+    const burst = await changes(BURST, SPACING_MS)
+    const isolated = await changes(1, 0)
+    const own = [...first.ownMs, ...burst.ownMs, ...isolated.ownMs]
+    const rewriteMs = await call<number>(page, 'quintarelBench.rewrite()')
+    const setItemMs = await call<number>(page, 'quintarelBench.setItemAlone()')
+    const replaceNewsMs = await call<number>(page, 'quintarelBench.replaceNews()')
+    return {
+      loadMs: opened.loadMs,
+      startMs,
+      ownWorstMs: Math.max(...own),
+      ownMedianMs: median(own),
+      firstMs: first.perChangeMs,
+      burstPerChangeMs: burst.perChangeMs,
+      isolatedMs: isolated.perChangeMs,
+      rewriteMs,
+      setItemMs,
+      replaceNewsMs,
+      waitingAfter: first.waitingAfter || burst.waitingAfter || isolated.waitingAfter,
+      journaling: opened.journaling ?? false,
+    }
+  } finally {
+    await page.close()
+  }
+}
+
+export async function runStoreBench(rounds = ROUNDS): Promise<BenchRow[]> {
+  const text = await realisticDocument(NEWS)
+  const script = await bundle()
+  const local = await blankServer()
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] })
+  try {
+    // One context per side: each origin's storage of its own.
+    const oursContext = await browser.newContext()
+    const plainContext = await browser.newContext()
+    const ours: Round[] = []
+    const plain: Round[] = []
+    for (let i = 0; i < rounds; i++) {
+      plain.push(await measure(plainContext, local.url, script, text, false))
+      ours.push(await measure(oursContext, local.url, script, text, true))
+    }
+    const check = await oursContext.newPage()
+    await check.goto(local.url)
+    await check.addScriptTag({ content: script })
+    const writesFor100 = await call<number>(check, 'quintarelBench.writesInOneTask(100)')
+    await check.close()
+
+    if (ours.some((r) => !r.journaling)) throw new Error('the stored document is below the journal threshold: the figures would not be those of a large document')
+    if (ours.some((r) => r.waitingAfter)) throw new Error(`changes still waited in the journal ${SETTLE_MS} ms after the last one`)
+    const m = (rs: Round[], f: (r: Round) => number) => round1(median(rs.map(f)))
+    const docKiB = Math.round(text.length / 1024)
+    const o = {
+      own: m(ours, (r) => r.ownWorstMs),
+      ownMedian: m(ours, (r) => r.ownMedianMs),
+      first: m(ours, (r) => r.firstMs),
+      burst: m(ours, (r) => r.burstPerChangeMs),
+      isolated: m(ours, (r) => r.isolatedMs),
+      rewrite: m(ours, (r) => r.rewriteMs),
+      setItem: m(ours, (r) => r.setItemMs),
+      load: m(ours, (r) => r.loadMs),
+      start: m(ours, (r) => r.startMs),
+      replace: m(ours, (r) => r.replaceNewsMs),
+    }
+    const p = {
+      own: m(plain, (r) => r.ownMedianMs),
+      first: m(plain, (r) => r.firstMs),
+      burst: m(plain, (r) => r.burstPerChangeMs),
+      isolated: m(plain, (r) => r.isolatedMs),
+      rewrite: m(plain, (r) => r.ownMedianMs),
+      load: m(plain, (r) => r.loadMs),
+      start: m(plain, (r) => r.startMs),
+      replace: m(plain, (r) => r.replaceNewsMs),
+    }
+    console.log(`store: ${NEWS} news, a document of ${docKiB} KiB, Chromium localStorage, ${CPU_SLOWDOWN}x CPU slow-down, median of ${rounds} rounds`)
+    console.log(`store: a change in its own task until stored: worst ${o.own} ms, median ${o.ownMedian} ms (JSON.stringify + setItem: ${p.own} ms; goal ≤ ${GOAL_MS} ms)`)
+    console.log(`store: main-thread time per change, ${BURST} changes ${SPACING_MS} ms apart, deferred writes included: ${o.burst} ms (plain: ${p.burst} ms)`)
+    console.log(`store: main-thread time of a change on its own, deferred writes included: ${o.isolated} ms (plain: ${p.isolated} ms); the first change of a run: ${o.first} ms (plain: ${p.first} ms)`)
+    console.log(`store: rewrite of the whole document ${o.rewrite} ms, of which localStorage.setItem of its text alone takes ${o.setItem} ms`)
+    console.log(`store: start on the stored document ${o.load} ms until the store is ready, ${o.start} ms with what it leaves to do (parse, compare and copy as before: ${p.load} ms, ${p.start} ms); a commit of ${NEWS} fresh news ${o.replace} ms (plain: ${p.replace} ms); 100 setObj in one task → ${writesFor100} write(s)`)
+    const fig = (figure: string) => `${figure}, ${NEWS} news, ${CPU_SLOWDOWN}x CPU`
+    return [
+      row('store', fig('a change in its own task until stored (worst)'), { measured: o.own, unit: 'ms', baseline: p.own, goal: `≤ ${GOAL_MS} ms`, met: o.own <= GOAL_MS }),
+      row('store', fig(`main-thread per change, ${BURST} changes ${SPACING_MS} ms apart, deferred writes included`), { measured: round1(o.burst), unit: 'ms', baseline: p.burst, goal: `≤ ${GOAL_MS} ms`, met: o.burst <= GOAL_MS }),
+      row('store', fig('main-thread of a change on its own, deferred writes included'), { measured: o.isolated, unit: 'ms', baseline: p.isolated, goal: `≤ ${GOAL_MS} ms`, met: o.isolated <= GOAL_MS }),
+      row('store', fig('main-thread of the first change of a run, deferred writes included'), { measured: o.first, unit: 'ms', baseline: p.first, goal: `≤ ${GOAL_MS} ms`, met: o.first <= GOAL_MS }),
+      row('store', fig('rewrite of the whole document (app left, changes settled)'), { measured: o.rewrite, unit: 'ms', baseline: p.rewrite, goal: '', met: null }),
+      row('store', fig('localStorage.setItem of the document text alone'), { measured: o.setItem, unit: 'ms', goal: '', met: null }),
+      row('store', fig('start: until the store is ready'), { measured: o.load, unit: 'ms', baseline: p.load, goal: '', met: null }),
+      row('store', fig('start: main-thread with what it leaves to do (the copy)'), { measured: o.start, unit: 'ms', baseline: p.start, goal: '', met: null }),
+      row('store', fig('a retrieval commit of the news'), { measured: o.replace, unit: 'ms', baseline: p.replace, goal: '', met: null }),
+      row('store', 'writes for 100 setObj in one task', { measured: writesFor100, unit: '', goal: '1', met: writesFor100 === 1 }),
+    ]
+  } finally {
+    await browser.close()
+    local.server.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printRows(await runStoreBench())

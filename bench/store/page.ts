@@ -1,0 +1,160 @@
+// What bench/store runs inside Chromium, bundled by esbuild: the app's store over the real
+// localStorage on one page, the same changes done by a plain JSON.stringify + setItem of the
+// same document on another. Every figure is main-thread time of the page at the benchmark's
+// CPU slow-down, from performance.now().
+import { JOURNAL_KEY, PersistentStore, STORE_KEY, type Rec, type SetObjPayload } from '../../src/core/store'
+import { LocalKeyValueStorage } from '../../src/platform/browser/storage'
+
+const silent = { debug() {}, log() {}, warn() {}, error() {} }
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** The changes a resident makes, in turn: a news item read, the list mode, a folder unlocked, an account's tokens. */
+function changeMaker(read: (variable: string) => unknown, compteId: string) {
+  let i = 0
+  return (): SetObjPayload => {
+    const entry = (read('values') as Rec)[compteId] as Rec
+    const kind = i++ % 4
+    if (kind === 0) {
+      const seen = new Set(entry.ids_actus_view as number[])
+      const next = (entry.actus as Rec[]).find((a) => !seen.has(Number(a.id)))
+      return { variable: 'values', sous_id: compteId, sous_sous_id: 'ids_actus_view', data: [...(entry.ids_actus_view as number[]), Number(next?.id ?? i)] }
+    }
+    if (kind === 1) return { variable: 'current_mode_view', data: read('current_mode_view') === 'liste' ? 'vignette' : 'liste' }
+    if (kind === 2) {
+      const unlocked = entry.ids_dossiers_crypted_unlock as string[]
+      return { variable: 'values', sous_id: compteId, sous_sous_id: 'ids_dossiers_crypted_unlock', data: unlocked.includes('bench') ? unlocked.filter((t) => t !== 'bench') : [...unlocked, 'bench'] }
+    }
+    const comptes = read('comptes') as Rec[]
+    return { variable: 'comptes', data: comptes.map((a) => (String(a.compte_id) === compteId ? { ...a, token_refresh: `bench-${i}` } : a)) }
+  }
+}
+
+/** The same commit on a plain tree, as setObj does it. */
+function applyPlain(doc: Rec, p: SetObjPayload): void {
+  const path = [p.variable, p.sous_id, p.sous_sous_id, p.sous_sous_sous_id].filter((s) => s !== undefined && s !== null) as (string | number)[]
+  let node = doc
+  for (const step of path.slice(0, -1)) node = (node[step] ??= {}) as Rec
+  node[path[path.length - 1]] = p.data
+}
+
+interface Side {
+  /** One change, done and stored. */
+  change(): Promise<void>
+  /** The account's news as fresh records of the same content, as an answer of the back office gives them. */
+  freshNews(): Rec[]
+  /** A commit replacing the account's news. */
+  replaceNews(news: Rec[]): Promise<void>
+  /** Writes everything still waiting (the app left). */
+  flush(): Promise<void>
+  /** Changes still waiting to be folded into the text under "store". */
+  waiting(): boolean
+}
+
+let side: Side | null = null
+let compteId = '26'
+
+/** The app's store, started on the stored document. Gives the time of the start. */
+export async function openOurs(): Promise<{ loadMs: number; journaling: boolean }> {
+  const t = performance.now()
+  const store = await PersistentStore.load({ storage: new LocalKeyValueStorage(), version: 'bench', logger: silent, events: new EventTarget(), isProtected: () => true })
+  const loadMs = performance.now() - t
+  compteId = String(store.getObj('current_compte_id'))
+  const next = changeMaker((k) => store.getObj(k as 'values'), compteId)
+  side = {
+    change: () => store.setObjAsync(next()),
+    freshNews: () => JSON.parse(JSON.stringify(store.getSousSousObj('values', compteId, 'actus'))) as Rec[],
+    replaceNews: (news) => store.setObjAsync({ variable: 'values', sous_id: compteId, sous_sous_id: 'actus', data: news }),
+    flush: () => store.flush(),
+    waiting: () => localStorage.getItem(JOURNAL_KEY) !== null,
+  }
+  return { loadMs, journaling: localStorage.getItem(STORE_KEY)!.length >= 256 * 1024 }
+}
+
+/**
+ * A plain tree parsed from the stored text, saved whole with JSON.stringify + setItem at every
+ * change. Its start does what the start did before: parse, serialise to compare, keep a copy.
+ */
+export function openPlain(): { loadMs: number } {
+  const t = performance.now()
+  const text = localStorage.getItem(STORE_KEY)!
+  const doc = JSON.parse(text) as Rec
+  if (JSON.stringify(doc) !== text) localStorage.setItem(STORE_KEY, JSON.stringify(doc))
+  localStorage.setItem('store.backup', text)
+  const loadMs = performance.now() - t
+  compteId = String(doc.current_compte_id)
+  const next = changeMaker((k) => doc[k], compteId)
+  const save = () => localStorage.setItem(STORE_KEY, JSON.stringify(doc))
+  side = {
+    change: async () => {
+      applyPlain(doc, next())
+      save()
+    },
+    freshNews: () => JSON.parse(JSON.stringify((doc.values as Rec)[compteId].actus)) as Rec[],
+    replaceNews: async (news) => {
+      ;(doc.values as Rec)[compteId].actus = news
+      save()
+    },
+    flush: async () => {},
+    waiting: () => false,
+  }
+  return { loadMs }
+}
+
+/**
+ * `count` changes, each in a task of its own `spacingMs` apart, then `settleMs` of quiet for
+ * what they leave to do. Gives each change's own time, until stored.
+ */
+export async function changes(count: number, spacingMs: number, settleMs: number): Promise<{ ownMs: number[]; waitingAfter: boolean }> {
+  const ownMs: number[] = []
+  for (let i = 0; i < count; i++) {
+    await sleep(spacingMs)
+    const t = performance.now()
+    await side!.change()
+    ownMs.push(performance.now() - t)
+  }
+  await sleep(settleMs)
+  return { ownMs, waitingAfter: side!.waiting() }
+}
+
+/** One change, then the time of writing the whole document (what leaving the app, or a settled journal, costs). */
+export async function rewrite(): Promise<number> {
+  await side!.change()
+  await sleep(50)
+  const t = performance.now()
+  await side!.flush()
+  return performance.now() - t
+}
+
+export async function replaceNews(): Promise<number> {
+  const news = side!.freshNews()
+  await sleep(50)
+  const t = performance.now()
+  await side!.replaceNews(news)
+  return performance.now() - t
+}
+
+/** localStorage.setItem of the stored text under another key: what any whole write of it costs. */
+export function setItemAlone(): number {
+  const text = localStorage.getItem(STORE_KEY)!
+  // A different text each time, as a write of a changed document is.
+  const changed = `${text.slice(0, -1)} }`
+  const t = performance.now()
+  localStorage.setItem('bench.probe', changed)
+  const ms = performance.now() - t
+  localStorage.removeItem('bench.probe')
+  return ms
+}
+
+/** Writes counted for `count` changes committed in one task. */
+export async function writesInOneTask(count: number): Promise<number> {
+  const storage = new LocalKeyValueStorage()
+  let writes = 0
+  const write = storage.write.bind(storage)
+  storage.write = (key, text) => (writes++, write(key, text))
+  const store = await PersistentStore.load({ storage, version: 'bench', logger: silent, events: new EventTarget(), isProtected: () => true })
+  writes = 0
+  let last: Promise<void> = Promise.resolve()
+  for (let i = 0; i < count; i++) last = store.setObjAsync({ variable: 'deviceFCMToken', data: `token-${i}` })
+  await last
+  return writes
+}

@@ -259,6 +259,7 @@ describe('setObj', () => {
     ['replaces a list by a map', { aide: [] }, { variable: 'aide', data: { questions: [] } }, (s) => s.getObj('aide'), { questions: [] }],
     ['replaces a list whole', { comptes: [{ id: 1 }, { id: 2 }] }, { variable: 'comptes', data: [{ id: 3 }] }, (s) => s.getObj('comptes'), [{ id: 3 }]],
     ['accepts 0 as a step', {}, { variable: 'values', sous_id: 0, sous_sous_id: 'actus', data: [] }, (s) => s.getSousObj('values', 0), { actus: [] }],
+    ['adds a member one step down a map', { clients: { '4': { id: 4 } } }, { variable: 'clients', sous_id: '31', data: { id: 31 } }, (s) => s.getObj('clients'), { '4': { id: 4 }, '31': { id: 31 } }],
     ['keys a publication by id in a map', {}, { variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: 12, data: { id: 12 } }, (s) => s.getSousSousObj('values', '26', 'publications'), { '12': { id: 12 } }],
     ['merges into a stored publication', { values: { '26': { publications: { '12': { id: 12, title: 't', couv_base_64: 'saveInFileSystem' } } } } }, { variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '12', data: { file_base_64: 'saveInFileSystem' } }, (s) => s.getSousSousObj('values', '26', 'publications')['12'], { id: 12, title: 't', couv_base_64: 'saveInFileSystem', file_base_64: 'saveInFileSystem' }],
   ]
@@ -492,6 +493,18 @@ describe('a large document: changes go to the journal', () => {
     expect(full).toHaveBeenCalledTimes(1)
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
     expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
+  })
+
+  it('refused when folded in, keeps the changes in the journal without a storage-full message', async () => {
+    const { store, storage, events, log } = await openJournaling()
+    await store.setObjAsync({ variable: 'signalement_saved_datas', data: { texte: 'x'.repeat(1000) } })
+    const full = vi.fn()
+    events.addEventListener('STORAGE_FULL', full)
+    storage.quota = [...storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0)
+    await store.flush()
+    expect(full).not.toHaveBeenCalled()
+    expect(log.lines).toContain(`[store] Document non réécrit faute de place : les modifications restent dans « ${JOURNAL_KEY} »`)
+    expect((await reopened(storage)).signalement_saved_datas.texte).toHaveLength(1000)
   })
 
   it('keeps changes committed while the document is being written for a journal that follows the new text', async () => {

@@ -65,25 +65,33 @@ export function createAppRouter(table: RouteTable, screens: ScreenLoaders, fallb
     const matchedName = to.matched.length > 0 && typeof to.name === 'string' ? to.name : null
     const outcome = guardTarget(table, { path: to.path, matchedName }, hooks.hasAccount())
     const needsAccount = matchedName !== null && table.records.find((r) => r.name === matchedName)?.need_logged
-    if (!startupDone && needsAccount && !hooks.hasAccount()) hold(to.fullPath)
-    else if (to.path !== table.paths.commune) hold(null)
+    if (!startupDone && needsAccount && !hooks.hasAccount()) {
+      heldTarget = to.fullPath
+      tellHolding(true)
+    } else if (to.path !== table.paths.commune) heldTarget = null
     return 'allow' in outcome ? true : outcome.redirect
   })
-  const hold = (target: string | null) => {
-    if ((heldTarget === null) !== (target === null)) hooks.holding?.(target !== null)
-    heldTarget = target
+  // Told false only once a navigation has ended (or none is to come), never while the sign-in
+  // screen is still the one shown.
+  let holding = false
+  const tellHolding = (held: boolean) => {
+    if (holding === held) return
+    holding = held
+    hooks.holding?.(held)
   }
   void hooks.untilStartupRetrieved().then(async () => {
     startupDone = true
     const target = heldTarget
+    heldTarget = null
     try {
       if (target && hooks.hasAccount() && router.currentRoute.value.path === table.paths.commune) await router.replace(target)
     } finally {
-      if (heldTarget === target) hold(null)
+      if (heldTarget === null) tellHolding(false)
     }
   })
 
   router.afterEach((to) => {
+    if (heldTarget === null) tellHolding(false)
     hooks.afterEach({ name: typeof to.name === 'string' ? to.name : '', path: to.path })
     // The modern layout scrolls its content area, not the window.
     document.getElementById('app-content')?.scrollTo?.({ top: 0, behavior: 'smooth' })

@@ -5,10 +5,14 @@
 // time by source module (self) and by function (with what it calls), and when each began.
 //
 //   npx tsx bench/coldstart/profile.ts [home|news]
-import { readFileSync } from 'node:fs'
+//
+// Marks put in the app's code (`performance.mark('…')`, in a copy of the tree profiled from
+// there) split the report further: what ran from each mark to the next.
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openRig, preparePage } from './index'
+import { coldstartScreens } from './index'
+import { openRig, preparePage } from './rig'
+import { cpuSamples, firstSampleOf, moduleIndex, ms, ownTimeByKind, sampled, top, type TraceEvent } from './trace'
 
 const root = new URL('../..', import.meta.url).pathname
 const appDir = join(root, 'bench', 'out', 'coldstart', 'profile-app')
@@ -22,145 +26,10 @@ const MILESTONES = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true })
 })()`
 
-interface TraceEvent {
-  name: string
-  cat: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  id?: string
-  args?: Record<string, unknown> & { name?: string; data?: Record<string, unknown> }
-}
-interface CallFrame {
-  functionName: string
-  url: string
-  lineNumber: number
-}
-interface ProfileNode {
-  id: number
-  parent?: number
-  callFrame: CallFrame
-}
-
-/** Module of a line of a built file, from the `// path` comments the unminified build keeps. */
-function moduleIndex(): (url: string, line: number) => string {
-  const files = new Map<string, { line: number; module: string }[]>()
-  return (url, line) => {
-    const m = /\/(assets\/[^?#]+\.js)/.exec(url)
-    if (!m) return url ? url.replace(/^https?:\/\/[^/]+/, '') : '(native)'
-    let marks = files.get(m[1])
-    if (!marks) {
-      marks = []
-      try {
-        readFileSync(join(appDir, m[1]), 'utf8')
-          .split('\n')
-          .forEach((text, i) => {
-            const mod = /^\/\/ ((?:node_modules|src)\/\S+|\0\S+|\\0\S+)$/.exec(text)
-            if (mod) marks!.push({ line: i, module: mod[1].replace(/^node_modules\//, '') })
-          })
-      } catch {
-        // not one of the build's files
-      }
-      files.set(m[1], marks)
-    }
-    let found = m[1]
-    for (const mark of marks) {
-      if (mark.line > line) break
-      found = mark.module
-    }
-    return found
-  }
-}
-
-function top<T>(map: Map<string, T>, value: (v: T) => number, n: number): [string, T][] {
-  return [...map.entries()].sort((a, b) => value(b[1]) - value(a[1])).slice(0, n)
-}
-
-const ms = (us: number) => (us / 1000).toFixed(0).padStart(5)
-
-/** Each trace event's own time (its children taken out), summed by name. */
-function ownTimeByKind(slices: TraceEvent[]): Map<string, number> {
-  const out = new Map<string, number>()
-  const stack: { end: number; name: string }[] = []
-  for (const e of slices) {
-    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop()
-    const parent = stack[stack.length - 1]
-    if (parent) out.set(parent.name, (out.get(parent.name) ?? 0) - Math.min(e.dur!, parent.end - e.ts))
-    out.set(e.name, (out.get(e.name) ?? 0) + e.dur!)
-    stack.push({ end: e.ts + e.dur!, name: e.name })
-  }
-  out.delete('RunTask')
-  out.delete('ThreadControllerImpl::RunTask')
-  return out
-}
-
-interface Samples {
-  nodes: Map<number, ProfileNode>
-  list: { node: number; ts: number }[]
-}
-
-/** The CPU samples of the renderer's main thread, on the trace's clock. */
-function cpuSamples(events: TraceEvent[], pid: number, tid: number): Samples {
-  const profileEvent = events.find((e) => e.pid === pid && e.tid === tid && e.name === 'Profile')
-  const chunks = events.filter((e) => e.name === 'ProfileChunk' && e.pid === pid && (profileEvent ? e.id === profileEvent.id : true))
-  const nodes = new Map<number, ProfileNode>()
-  let t = Number((profileEvent?.args?.data as { startTime?: number } | undefined)?.startTime ?? 0)
-  const list: { node: number; ts: number }[] = []
-  for (const c of chunks) {
-    const data = c.args?.data as { cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined
-    for (const n of data?.cpuProfile?.nodes ?? []) nodes.set(n.id, n)
-    const deltas = data?.timeDeltas ?? []
-    ;(data?.cpuProfile?.samples ?? []).forEach((id, i) => {
-      t += deltas[i] ?? 0
-      list.push({ node: id, ts: t })
-    })
-  }
-  return { nodes, list }
-}
-
-function firstSampleOf(samples: Samples, match: (f: CallFrame) => boolean): number | undefined {
-  for (const s of samples.list) {
-    for (let n = samples.nodes.get(s.node); n; n = n.parent !== undefined ? samples.nodes.get(n.parent) : undefined) if (match(n.callFrame)) return s.ts
-  }
-  return undefined
-}
-
-/** Sampled time between two instants: self time by module, and time with callees by function. */
-function sampled(samples: Samples, from: number, to: number, moduleOf: (url: string, line: number) => string) {
-  const selfByModule = new Map<string, number>()
-  const inclusive = new Map<string, { us: number; first: number; last: number }>()
-  const { nodes, list } = samples
-  for (let i = 0; i < list.length - 1; i++) {
-    const s = list[i]
-    if (s.ts < from || s.ts >= to) continue
-    const dt = list[i + 1].ts - s.ts
-    const leaf = nodes.get(s.node)
-    if (!leaf) continue
-    const f = leaf.callFrame
-    const leafKey = f.url ? moduleOf(f.url, f.lineNumber) : f.functionName || '(native)'
-    selfByModule.set(leafKey, (selfByModule.get(leafKey) ?? 0) + dt)
-    const seen = new Set<string>()
-    for (let n: ProfileNode | undefined = leaf; n; n = n.parent !== undefined ? nodes.get(n.parent) : undefined) {
-      const cf = n.callFrame
-      if (!cf.url || !cf.functionName) continue
-      const key = `${cf.functionName}  [${moduleOf(cf.url, cf.lineNumber)}]`
-      if (seen.has(key)) continue
-      seen.add(key)
-      const entry = inclusive.get(key) ?? { us: 0, first: s.ts, last: s.ts }
-      entry.us += dt
-      entry.last = s.ts
-      inclusive.set(key, entry)
-    }
-  }
-  return { selfByModule, inclusive }
-}
-
 async function profile(which: 'home' | 'news'): Promise<void> {
   const rig = await openRig({ appDir, minify: false })
   try {
-    const screen = rig.screens[which === 'home' ? 0 : 1]
+    const screen = coldstartScreens(rig)[which === 'home' ? 0 : 1]
     const once = async (traced: boolean) => {
       const page = await preparePage(rig.app, rig.network)
       try {
@@ -177,6 +46,7 @@ async function profile(which: 'home' | 'news'): Promise<void> {
           events,
           ...(await page.evaluate(() => ({
             firstContent: (window as unknown as { __firstContent: number }).__firstContent,
+            inDom: (window as unknown as { __firstContentInDom: number }).__firstContentInDom,
             milestones: (window as unknown as { __milestones: Record<string, number> }).__milestones,
             resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({ name: r.name.replace(location.origin, ''), start: Math.round(r.startTime), end: Math.round(r.responseEnd) })),
           }))),
@@ -204,19 +74,19 @@ async function profile(which: 'home' | 'news'): Promise<void> {
     const traced = run.firstContent
     console.log(`profile: traced (tracing adds its own cost): ${timeline(run)}`)
 
-    const painted = events.find((e) => e.name === 'bench:first-content-painted')
-    if (!painted) throw new Error('no first-content mark in the trace')
-    const pid = painted.pid
+    const inDomMark = events.find((e) => e.name === 'bench:first-content-in-dom')
+    if (!inDomMark) throw new Error('no first-content mark in the trace')
+    const pid = inDomMark.pid
     const mainTid = events.find((e) => e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
     if (mainTid === undefined) throw new Error('no renderer main thread in the trace')
-    // The mark was made at the page time `traced`, counted from navigation start.
-    const navStart = painted.ts - traced * 1000
-    const end = painted.ts
+    // The mark was made at the page time `run.inDom`, counted from navigation start.
+    const navStart = inDomMark.ts - run.inDom * 1000
+    const end = navStart + traced * 1000
 
-    const inDom = events.find((e) => e.name === 'bench:first-content-in-dom')?.ts ?? end
+    const inDom = inDomMark.ts
     const slices = events.filter((e) => e.pid === pid && e.tid === mainTid && e.ph === 'X' && e.dur !== undefined && e.ts >= navStart && e.ts < end).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
     const samples = cpuSamples(events, pid, mainTid)
-    const moduleOf = moduleIndex()
+    const moduleOf = moduleIndex(appDir)
 
     // Phases, from what the page recorded: the shell mounted, the screen's scripts fetched, the content in the DOM.
     const page0 = (at: number) => navStart + at * 1000
@@ -242,6 +112,9 @@ async function profile(which: 'home' | 'news'): Promise<void> {
     }
     report('whole start', navStart, end, 30)
     for (const [title, from, to] of phases) if (to > from) report(title, from, to, 14)
+    // Marks the app's code was given while looking for where the time goes (performance.mark).
+    const marks = events.filter((e) => e.pid === pid && e.cat.includes('blink.user_timing') && !e.name.startsWith('bench:') && e.ts >= navStart && e.ts < end).sort((a, b) => a.ts - b.ts)
+    marks.forEach((m, i) => report(`from the mark "${m.name}" to ${marks[i + 1] ? `"${marks[i + 1].name}"` : 'first content'}`, m.ts, marks[i + 1]?.ts ?? end, 10))
 
     console.log(`\nprofile: first time each part of the screen was in the DOM (ms from navigation start):`)
     for (const [sel, at] of Object.entries(milestones).sort((a, b) => a[1] - b[1])) console.log(`  ${String(Math.round(at)).padStart(5)}  ${sel}`)

@@ -1,6 +1,8 @@
 // Synchronisation against the reference back office: the requests and document writes of a
 // change check when nothing changed (goal: 1 request, 0 writes), and a full retrieval of an
-// account with 500 news (time and writes), beside the time of the same requests fetched raw.
+// account with 500 news, each with its picture (time and writes), beside the time of the same
+// requests fetched raw. A first visit in a browser, pictures in its real file store, is timed
+// by firstvisit/.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -55,7 +57,7 @@ export async function runSyncBench(): Promise<BenchRow[]> {
     const settings = makeSettings(env, server.url.replace(/\/$/, ''))
     const probe = await fetch(`${server.url}api/vexa2/getActus?login=${encodeURIComponent(settings.API_LOGIN)}&apikey=${encodeURIComponent(settings.API_KEY)}`)
     const have = ((await probe.json()) as { actus: unknown[] }).actus.length
-    for (let i = have; i < 500; i++) await admin('/dev/admin/news', { compte_id: '26', titre: `Actualité ${i}`, resume: 'Résumé', contenu: '<p>Texte de l’actualité.</p>', image: false })
+    for (let i = have; i < 500; i++) await admin('/dev/admin/news', { compte_id: '26', titre: `Actualité ${i}`, resume: 'Résumé', contenu: '<p>Texte de l’actualité.</p>' })
 
     const storage = new MemoryKeyValueStorage()
     const http = new CountingHttp(new FetchHttp())

@@ -77,13 +77,21 @@ describe('featured carousel with many items', () => {
     await vi.waitFor(() => expect(document.querySelector('.vedette .v-window-item--active .slide-title')?.textContent).toBe('À la une 2'))
   })
 
-  it('draws every one of thirty featured items, the last reached back from the first', async () => {
+  it('reaches every one of thirty featured items in turn, drawing only those around the one shown', async () => {
     const thirty = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, titre: `À la une ${i + 1}`, vedette: '1' }))
     await newsList(withActus(thirty, { ...compte, cycle: '0' }))
-    await vi.waitFor(() => expect(document.querySelectorAll('.vedette .v-window-item')).toHaveLength(30), { timeout: 3000 })
+    const title = () => document.querySelector('.vedette .v-window-item--active .slide-title')?.textContent
+    const shown = () => document.querySelector('.vedette .position [aria-hidden="true"]')?.textContent
     document.querySelector<HTMLElement>('.vedette [aria-label="Actualité précédente"]')!.click()
-    await vi.waitFor(() => expect(document.querySelector('.vedette .v-window-item--active .slide-title')?.textContent).toBe('À la une 30'))
-    expect(document.querySelector('.vedette .position [aria-hidden="true"]')?.textContent).toBe('30 / 30')
+    await vi.waitFor(() => expect(title()).toBe('À la une 30'))
+    expect(shown()).toBe('30 / 30')
+    const next = document.querySelector<HTMLElement>('.vedette [aria-label="Actualité suivante"]')!
+    for (let i = 1; i <= 30; i++) {
+      next.click()
+      await vi.waitFor(() => expect(title()).toBe(`À la une ${i}`))
+      expect(shown()).toBe(`${i} / 30`)
+      expect(document.querySelectorAll('.vedette .v-window-item').length).toBeLessThanOrEqual(5)
+    }
   })
 
   it('keeps the slide shown when new featured items land, and starts again from the first when it is gone', async () => {

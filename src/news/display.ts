@@ -10,18 +10,24 @@ export type DisplayEntry =
   | { kind: 'heading'; key: string; label: string }
   | { kind: 'item'; key: string; actu: Rec; unseen: boolean }
 
-/** Ascending by a numeric field; values whose difference is no number compare as equal. */
-const byNumber = (field: string) => (a: Rec, b: Rec) => {
-  const diff = Number(a?.[field]) - Number(b?.[field])
+/** Ascending by a numeric key; keys whose difference is no number compare as equal. */
+const byKey = (key: 'ordre' | 'created') => (a: { ordre: number; created: number }, b: { ordre: number; created: number }) => {
+  const diff = a[key] - b[key]
   return Number.isNaN(diff) ? 0 : diff
 }
 
 /**
  * Latest `date_creation` first; among equal creation values, the higher `ordre` first. A
- * `date_creation` that is no number leaves the `ordre` order in force.
+ * `date_creation` that is no number leaves the `ordre` order in force. Each record's numbers
+ * are read once, not at every comparison.
  */
 export function orderActus(actus: readonly Rec[]): Rec[] {
-  return [...actus].sort(byNumber('ordre')).sort(byNumber('date_creation')).reverse()
+  const keyed = actus.map((actu) => ({ actu, ordre: Number(actu?.ordre), created: Number(actu?.date_creation) }))
+  return keyed
+    .sort(byKey('ordre'))
+    .sort(byKey('created'))
+    .reverse()
+    .map((k) => k.actu)
 }
 
 export function buildDisplayList(actus: readonly Rec[] | null | undefined, seen: readonly unknown[] | null | undefined, now: Date = new Date()): DisplayEntry[] {

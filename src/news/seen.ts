@@ -2,6 +2,7 @@
 // opened, in the order first opened, without duplicates; the lists only grow. Ids from the
 // server may be numbers or texts, so every comparison goes through the loose-id helper.
 
+import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
 import { idKey, sameId } from '../core/ids'
@@ -72,9 +73,11 @@ export async function setActuView(c: RootController, itemId: string | number): P
 /** Items of an account (the current one by default) whose id is not in its seen list. */
 export function getNbUnSeenActualites(c: RootController, compteId?: string | number): number {
   const id = compteId === undefined ? c.getCurrentCompteId() : compteId
-  const seen = seenKeys(entryMember(c, id, 'ids_actus_view'))
+  // The lists are read as stored: the store replaces them whole when they change, and a
+  // count through its tracking of every record would cost more than the count itself.
+  const seen = seenKeys(toRaw(entryMember(c, id, 'ids_actus_view')))
   let count = 0
-  for (const actu of entryMember(c, id, 'actus') as Rec[]) {
+  for (const actu of toRaw(entryMember(c, id, 'actus')) as Rec[]) {
     const key = idKey(actu?.id)
     if (key === null || !seen.has(key)) count++
   }

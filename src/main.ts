@@ -14,9 +14,15 @@ import { placeholderScreen, screens } from './core/screens'
 import { settings, simulatedPhoneAllowed } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
+import { prefetchScreen } from './shell/prefetch'
 import { installBackButton } from './shell/back-navigation'
 
+/** How long the frame waits for the files of the screen a start with stored content opens on. */
+const SCREEN_WAIT_MS = 300
+
 async function boot(): Promise<void> {
+  const table = buildRouteTable(settings)
+  const opening = prefetchScreen(table.records, screens, window.location.hash)
   const logger = consoleLogger()
   const platform = await createPlatform({
     location: window.location,
@@ -32,7 +38,6 @@ async function boot(): Promise<void> {
     protect: (secret) => platform.vault.protect(secret),
   })
   flushWhenLeaving(store)
-  const table = buildRouteTable(settings)
   const { vuetify, setThemeColors } = createWidgetKit()
   const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
   const controller = createController({
@@ -46,7 +51,7 @@ async function boot(): Promise<void> {
     setThemeColors,
     origin: window.location.origin,
   })
-  const router = createAppRouter(table, screens, placeholderScreen, {
+  const router = createAppRouter(table, opening.screens, placeholderScreen, {
     hasAccount: () => controller.amImConnected(),
     untilStartupRetrieved: () => controller.startupContentShown,
     afterEach: (to) => controller.onRouteChanged(to),
@@ -55,6 +60,9 @@ async function boot(): Promise<void> {
   controller.router = markRaw(router)
   installBackButton({ bridge: platform.bridge, router, table, controller })
 
+  // With content stored, the frame is mounted together with the screen it opens on, in one
+  // frame, when the screen's files come quickly (they are on the phone); it waits no longer.
+  if (controller.amImConnected()) await Promise.race([opening.ready, new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])
   const app = createApp(App)
   app.use(vuetify)
   app.use(router)

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
-import { admin, followClient, idle, openRoad, storedDocument, type Road } from './harness'
+import { admin, firstStartDone, followClient, idle, openRoad, storedDocument, type Road } from './harness'
 
 const PHONE = { width: 360, height: 740 }
 const ZOOMED = { width: 180, height: 370 }
@@ -596,7 +596,7 @@ async function zoomFaults(page: Page) {
 
 async function startApp(page: Page, url: string, modern: boolean, demo: boolean) {
   await page.goto(url)
-  await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 30000 })
+  await firstStartDone(page)
   await page.evaluate(([m, d]) => {
     const doc = JSON.parse(localStorage.getItem('store')!)
     doc.new_interface = m

@@ -172,6 +172,26 @@ export async function animationsDone(page: Page): Promise<void> {
 }
 
 /** Waits until neither the retrieval overlay nor the start-up loader, which fades out, is on screen. */
+/**
+ * Once a first start has shown the home screen and stored everything: the loading screen goes
+ * with news and folders in, the rest comes in behind, and the account's content tokens are
+ * stored last. A road that edits the stored document waits for this, or the app's own writes
+ * would overwrite the edit.
+ */
+export async function firstStartDone(page: Page, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      if (location.hash !== '#/accueil') return false
+      const doc = JSON.parse(localStorage.getItem('store') ?? '{}') as { comptes?: { compte_id?: unknown; token_refresh_actualites?: unknown }[]; current_compte_id?: unknown }
+      const current = doc.comptes?.find((a) => String(a.compte_id) === String(doc.current_compte_id))
+      return !!current?.token_refresh_actualites
+    },
+    undefined,
+    { timeout },
+  )
+  await idle(page)
+}
+
 export async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })
 }

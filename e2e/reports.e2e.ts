@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { admin, openRoad, storedDocument, type Road } from './harness'
+import { admin, firstStartDone, openRoad, storedDocument, type Road } from './harness'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
@@ -232,7 +232,7 @@ describe('a commune that takes reports only from nearby', () => {
   it('shows the distance box far from Annecy, and the form within 10 km', async () => {
     const { page } = road
     await page.goto(road.url('/', { bridge: 'sim' }))
-    await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
+    await firstStartDone(page)
     const annecy = SEED_ACCOUNTS.find((a) => a.id === 27)!
     await page.evaluate((acc) => {
       const doc = JSON.parse(localStorage.getItem('store')!)

@@ -72,7 +72,8 @@ async function boot(): Promise<void> {
   controller.start()
   // Without a phone, nobody else raises the bridge's ready event.
   if (!platform.bridge.present) platform.bridge.raiseReady()
-  prefetchBarScreensWhenIdle(table.records, screens)
+  // A first start leaves the network to the content: the bar's screens come once it is stored.
+  void (controller.amImConnected() ? Promise.resolve() : controller.startupRetrieved).then(() => prefetchBarScreensWhenIdle(table.records, screens))
 }
 
 // Offline start and the restart message do not depend on the start-up below succeeding.

@@ -2,7 +2,8 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'coverage/'] },
+  // The phone projects hold a copy of the built app after a sync.
+  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'coverage/', 'android/app/src/main/assets/public/', 'ios/App/App/public/', 'android/app/build/', 'ios/App/build/'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

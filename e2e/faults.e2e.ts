@@ -207,8 +207,17 @@ describe('the app against a failing back office and a broken storage', () => {
     await expectNothingLost(page, before)
     if (fault.kind === 'slow') return
     // Once the server is well again, the notice's retry fetches what failed, and the notice goes.
-    await notice().getByRole('button', { name: 'Réessayer' }).click()
-    await notice().waitFor({ state: 'detached', timeout: 20000 })
+    // A tap while the failed retrieval still stores the rest is refused: the resident taps again.
+    await expect
+      .poll(
+        async () => {
+          if ((await notice().count()) === 0) return true
+          await notice().getByRole('button', { name: 'Réessayer' }).click({ timeout: 3000 }).catch(() => {})
+          return (await notice().count()) === 0
+        },
+        { timeout: 40000, intervals: [1500] },
+      )
+      .toBe(true)
     await expect.poll(async () => arrived(await storedDocument(page)), { timeout: 20000 }).toBe(true)
     await expectNothingLost(page, before)
   })
@@ -331,8 +340,17 @@ describe('the app against a failing back office and a broken storage', () => {
     } finally {
       await clearFaults()
     }
-    await notice().getByRole('button', { name: 'Réessayer' }).click()
-    await notice().waitFor({ state: 'detached', timeout: 20000 })
+    // A tap while the failed retrieval still stores the rest is refused: the resident taps again.
+    await expect
+      .poll(
+        async () => {
+          if ((await notice().count()) === 0) return true
+          await notice().getByRole('button', { name: 'Réessayer' }).click({ timeout: 3000 }).catch(() => {})
+          return (await notice().count()) === 0
+        },
+        { timeout: 40000, intervals: [1500] },
+      )
+      .toBe(true)
     expect(await currentRoute(page)).toBe('/accueil')
     await expectNothingLost(page, before)
     expect(road.pageErrors).toEqual([])

@@ -215,7 +215,7 @@ describe('the app against a failing back office and a broken storage', () => {
           await notice().getByRole('button', { name: 'Réessayer' }).click({ timeout: 3000 }).catch(() => {})
           return (await notice().count()) === 0
         },
-        { timeout: 40000, intervals: [1500] },
+        { timeout: 40000, interval: 1500 },
       )
       .toBe(true)
     await expect.poll(async () => arrived(await storedDocument(page)), { timeout: 20000 }).toBe(true)
@@ -348,7 +348,7 @@ describe('the app against a failing back office and a broken storage', () => {
           await notice().getByRole('button', { name: 'Réessayer' }).click({ timeout: 3000 }).catch(() => {})
           return (await notice().count()) === 0
         },
-        { timeout: 40000, intervals: [1500] },
+        { timeout: 40000, interval: 1500 },
       )
       .toBe(true)
     expect(await currentRoute(page)).toBe('/accueil')

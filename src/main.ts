@@ -14,7 +14,7 @@ import { placeholderScreen, screens } from './core/screens'
 import { settings, simulatedPhoneAllowed } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
-import { prefetchScreen } from './shell/prefetch'
+import { prefetchBarScreensWhenIdle, prefetchScreen } from './shell/prefetch'
 import { installBackButton } from './shell/back-navigation'
 
 /** How long the frame waits for the files of the screen a start with stored content opens on. */
@@ -72,6 +72,8 @@ async function boot(): Promise<void> {
   controller.start()
   // Without a phone, nobody else raises the bridge's ready event.
   if (!platform.bridge.present) platform.bridge.raiseReady()
+  // A first start leaves the network to the content: the bar's screens come once it is stored.
+  void (controller.amImConnected() ? Promise.resolve() : controller.startupRetrieved).then(() => prefetchBarScreensWhenIdle(table.records, screens))
 }
 
 // Offline start and the restart message do not depend on the start-up below succeeding.

@@ -37,6 +37,11 @@ async function longTasksSince(page: Page, since: number): Promise<Phase> {
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now())
+// Waits and taps while tasks are counted: the driver's own waiting for a selector checks the
+// element's box at every frame, and its click waits for the element to hold still, work the
+// page would count as its own.
+const present = (page: Page, selector: string) => page.waitForFunction((s) => document.querySelector(s) !== null, selector, { timeout: 30000, polling: 100 })
+const tap = (page: Page, selector: string) => page.evaluate((s) => document.querySelector<HTMLElement>(s)!.click(), selector)
 const nodes = (page: Page) => page.evaluate(() => document.querySelectorAll('*').length)
 
 /**
@@ -94,7 +99,7 @@ async function appRun(rig: Rig): Promise<Run> {
     await page.waitForTimeout(3000)
     let t = await now(page)
     await page.evaluate(() => (location.hash = '#/actualités'))
-    await page.waitForSelector('.news-row', { timeout: 30000 })
+    await present(page, '.news-row')
     await page.waitForTimeout(1500)
     const open = await longTasksSince(page, t)
     const openNodes = await nodes(page)
@@ -103,8 +108,8 @@ async function appRun(rig: Rig): Promise<Run> {
     await page.evaluate(() => document.getElementById('app-content')!.scrollTo({ top: 0 }))
     await page.waitForTimeout(1000)
     t = await now(page)
-    await page.click('button[aria-label="Afficher en vignettes"]')
-    await page.waitForSelector('.news-tile', { timeout: 10000 })
+    await tap(page, 'button[aria-label="Afficher en vignettes"]')
+    await present(page, '.news-tile')
     await page.waitForTimeout(1500)
     const toggle = await longTasksSince(page, t)
     const tileNodes = await nodes(page)

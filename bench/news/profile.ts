@@ -30,12 +30,14 @@ const scrollToEnd = (page: Page) =>
     }
   })
 
+// As in index.ts, waits that do not check boxes at every frame inside the page.
+const present = (page: Page, selector: string) => page.waitForFunction((s) => document.querySelector(s) !== null, selector, { timeout: 30000, polling: 100 })
 const mark = (page: Page, name: string) => page.evaluate((n) => performance.mark(`phase:${n}`), name)
 
 async function walkApp(page: Page, which: string): Promise<void> {
   await mark(page, 'open')
   await page.evaluate(() => (location.hash = '#/actualités'))
-  await page.waitForSelector('.news-row, .news-tile', { timeout: 30000 })
+  await present(page, '.news-row, .news-tile')
   await page.waitForTimeout(1500)
   if (which !== 'tiles') {
     await mark(page, 'rows')
@@ -46,8 +48,8 @@ async function walkApp(page: Page, which: string): Promise<void> {
   await page.evaluate(() => document.getElementById('app-content')!.scrollTo({ top: 0 }))
   await page.waitForTimeout(1000)
   await mark(page, 'switch')
-  await page.click('button[aria-label="Afficher en vignettes"]')
-  await page.waitForSelector('.news-tile', { timeout: 10000 })
+  await page.evaluate(() => document.querySelector<HTMLElement>('button[aria-label="Afficher en vignettes"]')!.click())
+  await present(page, '.news-tile')
   await page.waitForTimeout(1500)
   await mark(page, 'tiles')
   await scrollToEnd(page)

@@ -1,6 +1,7 @@
 // The featured carousel: which items it shows, how its corners are rounded, and the timer
 // that advances it while it is on screen.
 
+import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
 import type { Rec } from '../core/store'
 import { isFlagSet } from '../core/ids'
@@ -35,9 +36,11 @@ export function slidePosition(at: number, slides: number): { shown: string; spok
   return { shown: `${at + 1} / ${slides}`, spoken: `Actualité ${at + 1} sur ${slides}` }
 }
 
+// Read as stored: the store replaces the list whole when it changes, and going through its
+// tracking for each record would cost more than the filter.
 function currentActus(c: RootController): unknown {
   const key = entryKey(c, c.getCurrentCompteId())
-  return key === null ? [] : c.store.getSousSousObj('values', key, 'actus')
+  return key === null ? [] : toRaw(c.store.getSousSousObj('values', key, 'actus'))
 }
 
 export function currentFeatured(c: RootController): Rec[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { buildRouteTable } from '../core/routes'
 import { settings } from '../sync/settings'
-import { prefetchScreen, screenOfHash } from './prefetch'
+import { prefetchBarScreensWhenIdle, prefetchScreen, screenOfHash } from './prefetch'
 
 const { records } = buildRouteTable(settings)
 
@@ -38,5 +38,20 @@ describe('the screen a start opens on', () => {
     await expect(again.ready).resolves.toBeUndefined()
     await expect(again.screens.actualitesView!()).rejects.toThrow('hors ligne')
     expect(failing).toHaveBeenCalledTimes(2)
+  })
+
+  it('loads the screens of the bottom bar once the page is idle', async () => {
+    vi.useFakeTimers()
+    try {
+      const loaders = { dossiersView: vi.fn(() => Promise.resolve({})), actualitesView: vi.fn(() => Promise.reject(new Error('hors ligne'))), aideView: vi.fn(() => Promise.resolve({})) }
+      prefetchBarScreensWhenIdle(records, loaders)
+      expect(loaders.actualitesView).not.toHaveBeenCalled()
+      await vi.runAllTimersAsync()
+      expect(loaders.dossiersView).toHaveBeenCalledTimes(1)
+      expect(loaders.actualitesView).toHaveBeenCalledTimes(1)
+      expect(loaders.aideView).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

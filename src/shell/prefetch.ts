@@ -1,6 +1,8 @@
 // The screen a start opens on is fetched while the start-up runs: the router asks for it only
 // once the store is loaded and the frame mounted, and on a slow phone its files and their
-// evaluation are then a good part of the wait for the first screen.
+// evaluation are then a good part of the wait for the first screen. The screens of the bottom
+// bar are fetched once the phone is idle after that, so that a first tap on one does not wait
+// for its files either.
 import type { ScreenLoaders } from '../core/router'
 import type { RouteRecord, ScreenName } from '../core/routes'
 
@@ -43,4 +45,13 @@ export function prefetchScreen(records: readonly RouteRecord[], screens: ScreenL
   )
   const handOver = () => (loaded !== undefined ? Promise.resolve(loaded) : failed ? load() : pending)
   return { screens: { ...screens, [screen]: handOver }, ready }
+}
+
+/** Loads the screens of the bottom bar's entries when the page is idle; failures are left to the router. */
+export function prefetchBarScreensWhenIdle(records: readonly RouteRecord[], screens: ScreenLoaders): void {
+  const run = () => {
+    for (const r of records) if (r.show_in_bottom_nav && r.screen && !r.redirect) void screens[r.screen]?.().catch(() => undefined)
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 })
+  else setTimeout(run, 2000)
 }

@@ -249,10 +249,27 @@ async function firstVisit(context: BrowserContext, url: string, withWorker: bool
       { news, folders },
       { timeout: 300000, polling: 250 },
     )
-    // Pictures are written to the file store after the records: wait for the network to rest
-    // (two quiet seconds, two minutes at most).
-    const deadline = Date.now() + 120000
-    while ((inFlight > 0 || Date.now() - last < 2000) && Date.now() < deadline) await page.waitForTimeout(250)
+    // Pictures are written to the file store after the records, and a start after a visit cut
+    // short goes on storing them: wait until every news item has its picture, the network rests
+    // and no file has been added for three seconds (five minutes at most), so that the starts
+    // measured do nothing of the kind.
+    const pictures = () =>
+      page.evaluate(async () => {
+        let count = 0
+        const dir = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> }
+        for await (const name of dir.keys()) if (/^actus-image-\d+-couv_base_64\.jpeg$/.test(name)) count++
+        return count
+      })
+    const deadline = Date.now() + 300000
+    let stored = -1
+    let steady = Date.now()
+    while (Date.now() < deadline) {
+      const now = await pictures()
+      if (now !== stored) [stored, steady] = [now, Date.now()]
+      if (stored >= news && inFlight === 0 && Date.now() - last >= 2000 && Date.now() - steady >= 3000) break
+      await page.waitForTimeout(500)
+    }
+    if (stored < news) throw new Error(`the first visit stored ${stored} news pictures of ${news}`)
     if (withWorker) {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 })

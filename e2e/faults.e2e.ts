@@ -207,17 +207,9 @@ describe('the app against a failing back office and a broken storage', () => {
     await expectNothingLost(page, before)
     if (fault.kind === 'slow') return
     // Once the server is well again, the notice's retry fetches what failed, and the notice goes.
-    // A tap while the failed retrieval still stores the rest is refused: the resident taps again.
-    await expect
-      .poll(
-        async () => {
-          if ((await notice().count()) === 0) return true
-          await notice().getByRole('button', { name: 'Réessayer' }).click({ timeout: 3000 }).catch(() => {})
-          return (await notice().count()) === 0
-        },
-        { timeout: 40000, interval: 1500 },
-      )
-      .toBe(true)
+    // A tap while the failed retrieval still stores the rest waits for it, then runs.
+    await notice().getByRole('button', { name: 'Réessayer' }).click()
+    await notice().waitFor({ state: 'detached', timeout: 30000 })
     await expect.poll(async () => arrived(await storedDocument(page)), { timeout: 20000 }).toBe(true)
     await expectNothingLost(page, before)
   })

@@ -717,6 +717,8 @@ export class RootController {
   // --- stored content while the server fails ------------------------------------------------
   /** The account whose stored content stays on screen after a failed retrieval, with the notice; or null. */
   serverNotice: string | null = null
+  /** How many times the notice has been raised: a success clears only a notice older than itself. */
+  serverNoticeRaised = 0
 
   /** A retrieval has failed: true when the current account's stored content stays on screen. */
   keepStoredContent(): boolean {

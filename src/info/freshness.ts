@@ -76,10 +76,13 @@ export function freshnessOf(c: Controller): Freshness {
   return freshness
 }
 
-/** Called where a retrieval or a change check for the account has succeeded; its outage notice goes. */
-export function markFresh(c: Controller, compteId: unknown): void {
+/**
+ * Called where a retrieval or a change check for the account has succeeded; its outage notice
+ * goes, unless it was raised after that work began (`raisedBefore`, see `serverReached`).
+ */
+export function markFresh(c: Controller, compteId: unknown, raisedBefore?: number): void {
   freshnessOf(c).mark(compteId)
-  serverReached(c, compteId)
+  serverReached(c, compteId, raisedBefore)
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -57,6 +57,29 @@ describe('the notice goes', () => {
     expect(freshnessOf(h.c).of('26')).not.toBeNull()
   })
 
+  it('not for a success that began before a later retrieval failed', async () => {
+    let answer!: (r: HttpResponse) => void
+    // The first change check names the news, the second the folders.
+    const named = [['actus'], ['dossiers']]
+    const h = await appHarness(
+      {
+        ...content,
+        compareTokens: (): HttpResponse => ({ ok: true, status: 200, body: { models_to_get: named.shift() ?? [] } }),
+        getActus: () => new Promise<HttpResponse>((resolve) => (answer = resolve)),
+        getDossiersList: failing,
+      },
+      { stored },
+    )
+    // A lone descriptor holds nothing back, so the second retrieval runs beside the first.
+    const first = h.c.retrieveDatas()
+    await vi.waitFor(() => expect(h.names()).toContain('getActus'))
+    expect(await h.c.retrieveDatas()).toBe(false)
+    expect(h.c.serverNotice).toBe('26')
+    answer({ ok: true, status: 200, body: content.getActus })
+    expect(await first).toBe(true)
+    expect(h.c.serverNotice).toBe('26')
+  })
+
   it('not for a success of another account', async () => {
     const h = await appHarness(content, { stored })
     h.c.serverNotice = '30'
@@ -84,12 +107,34 @@ describe('a refresh the resident asks for', () => {
     expect(h.router.currentRoute.value.path).toBe('/aide')
   })
 
-  it('refused because another retrieval runs, says nothing', async () => {
-    const h = await appHarness(down, { stored })
+  it('asked while another retrieval runs, follows it once it ends', async () => {
+    const h = await appHarness(content, { stored })
     h.c.serverNotice = '26'
     h.c.app = true
-    expect(await h.c.refreshFromUser()).toBe(false)
-    expect(h.c.snackbars_messages.danger.message).toBe('')
+    const asked = h.c.refreshFromUser()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(h.names()).toEqual([])
+    h.c.app = false
+    h.c.notifyRetrievalIdle()
+    expect(await asked).toBe(true)
+    expect(h.names()).toContain('compareTokens')
+    expect(h.c.serverNotice).toBeNull()
+  })
+
+  it('still refused after waiting for a retrieval that does not end, says nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const h = await appHarness(down, { stored })
+      h.c.serverNotice = '26'
+      h.c.app = true
+      const asked = h.c.refreshFromUser()
+      await vi.advanceTimersByTimeAsync(15_000)
+      expect(await asked).toBe(false)
+      expect(h.names()).toEqual([])
+      expect(h.c.snackbars_messages.danger.message).toBe('')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

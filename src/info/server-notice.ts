@@ -42,13 +42,19 @@ export function storedContentPath(c: Controller): string | null {
 export function keepStoredContent(c: Controller): boolean {
   if (!hasStoredContent(c)) return false
   c.serverNotice = idKey(c.getCurrentCompteId())
+  c.serverNoticeRaised++
   // The overlay of a retrieval still trying its other requests would hide what is stored.
   c.app = false
   return true
 }
 
-/** Something for the account has been brought up to date: its notice goes. */
-export function serverReached(c: Controller, compteId: unknown): void {
+/**
+ * Something for the account has been brought up to date: its notice goes. `raisedBefore` is
+ * `serverNoticeRaised` as it was when that work began: a notice raised since then tells of a
+ * later failure, which this success does not answer.
+ */
+export function serverReached(c: Controller, compteId: unknown, raisedBefore?: number): void {
+  if (raisedBefore !== undefined && c.serverNoticeRaised !== raisedBefore) return
   if (c.serverNotice !== null && sameId(c.serverNotice, compteId)) c.serverNotice = null
 }
 
@@ -64,13 +70,25 @@ export function canRefreshNow(c: Controller): boolean {
   return false
 }
 
+/** How long a refresh asked for waits for a running retrieval: the time-out of one request. */
+const FOLLOW_AT_MOST_MS = 15_000
+
+function untilIdleOr(c: Controller, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const elapsed = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))
+  return Promise.race([c.untilRetrievalIdle(), elapsed]).finally(() => clearTimeout(timer))
+}
+
 /**
  * A refresh the resident asked for. Offline, it says a connection is needed; when the server
  * fails again while the notice is up, it says so (the notice alone would not change).
  */
 export async function refreshFromUser(c: Controller, run: () => Promise<boolean>): Promise<boolean> {
   if (!canRefreshNow(c)) return false
-  // Another retrieval already running refuses this one: nothing to tell.
+  // A retrieval still running (a failed one storing its other answers, a background check):
+  // this one follows it, rather than being refused while the resident sees nothing happen.
+  if (c.app || c.retrievalLock !== null) await untilIdleOr(c, FOLLOW_AT_MOST_MS)
+  // Still refused after that wait: nothing more to tell.
   const admitted = !c.app && c.retrievalLock === null
   const noticeBefore = noticeShown(c)
   const ok = await run()

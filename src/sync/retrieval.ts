@@ -53,6 +53,7 @@ export async function retrieveDatas(
   // Taken before anything is awaited, so that a second request in the same moment is refused.
   const lock = Symbol('retrieval')
   c.retrievalLock = lock
+  const raisedBefore = c.serverNoticeRaised
   let overlay = false
   try {
     const ctx: RetrievalContext = {
@@ -78,8 +79,8 @@ export async function retrieveDatas(
       return false
     }
     await reloadRootImages(c)
-    // Awaited, so that a later retrieval's failure notice is never cleared by this success.
-    await import('../info/freshness').then((f) => f.markFresh(c, ctx.compteId), () => {})
+    // A retrieval admitted while this one ran may have failed meanwhile: its notice stays.
+    await import('../info/freshness').then((f) => f.markFresh(c, ctx.compteId, raisedBefore), () => {})
     return true
   } catch (error) {
     c.logger.error(`[retrieveDatas] ${error instanceof Error ? error.name : 'erreur'}`)

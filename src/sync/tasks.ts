@@ -64,6 +64,7 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
   const compte = c.getCurrentCompteObject()
   // An account whose key cannot be read is asked nothing until it is followed again.
   if (!c.online || !compte || needsRefollow(compte)) return
+  const raisedBefore = c.serverNoticeRaised
   const credentials = await c.generateCredentials()
   const answer = await c.api.getTokensOfCompte(credentials, { compteId: compte.compte_id, device: await c.platform.bridge.deviceInfo() })
   if (!answer.ok || !sameId(c.getCurrentCompteId(), compte.compte_id)) return
@@ -76,7 +77,7 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
   } else if (tokens.token_refresh !== undefined && String(tokens.token_refresh) !== String(compte.token_refresh ?? '')) {
     c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Compte modifié)')
     await refreshRecord(c, compte.compte_id, tokens)
-  } else void import('../info/freshness').then((f) => f.markFresh(c, compte.compte_id), () => {})
+  } else void import('../info/freshness').then((f) => f.markFresh(c, compte.compte_id, raisedBefore), () => {})
 }
 
 /**

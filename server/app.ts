@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { Ctx } from './context'
 import { isEmpty, openDatabase } from './db'
 import { capConnections } from './connections'
+import { Delivery } from './delivery'
 import { HttpError } from './errors'
 import { FileStore } from './files'
 import { headersFor } from './headers'
@@ -73,6 +74,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     repo,
     ops: new Ops(repo),
     push: new PushHub(db),
+    delivery: new Delivery(),
     log: opts.quiet ? silentLogger : consoleLogger,
     uploads: new Uploads(db, uploadsDir, { quotaBytes: limits.uploadsQuotaBytes, orphanAfterMs: limits.orphanUploadMs }),
     limits,
@@ -178,6 +180,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
 
   await app.ready()
   ctx.uploads.startSweeping()
+  ctx.delivery.start(ctx)
   let closed = false
   return {
     app,
@@ -187,6 +190,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       closed = true
       ctx.uploads.stopSweeping()
       ctx.push.close()
+      await ctx.delivery.close()
       await app.close()
       db.close()
     },

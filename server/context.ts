@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { Delivery } from './delivery'
 import type { ServerLimits } from './limits'
 import type { Logger } from './log'
 import type { Ops } from './ops'
@@ -10,6 +11,8 @@ export interface Ctx {
   repo: Repo
   ops: Ops
   push: PushHub
+  /** E-mails of shares and notifications to the push service, each when configured. */
+  delivery: Delivery
   log: Logger
   uploads: Uploads
   limits: ServerLimits

@@ -109,7 +109,9 @@ CREATE TABLE IF NOT EXISTS article_views (
   at INTEGER NOT NULL
 );
 
--- Outbox of shares by e-mail: a mailer would pick these up; nothing is sent from here.
+-- Outbox of shares by e-mail. Delivery state (added by COLUMNS below): status queued, sent or
+-- failed; pending the addresses still to send to, refused those refused for good; attempts
+-- and next_attempt_at (unix seconds) for the retries; last_error the relay's last reply.
 CREATE TABLE IF NOT EXISTS shares (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL,
@@ -158,6 +160,50 @@ CREATE TABLE IF NOT EXISTS push_messages (
 DROP TABLE IF EXISTS push_subscriptions;
 `
 
+/**
+ * Columns added after a table's first release: each one is added where it is missing, and its
+ * `fill` statement then sets it on the rows already there.
+ */
+const COLUMNS: { table: string; column: string; type: string; fill?: string }[] = [
+  { table: 'shares', column: 'pending', type: "TEXT NOT NULL DEFAULT ''", fill: "UPDATE shares SET pending = adresses WHERE status = 'queued'" },
+  { table: 'shares', column: 'refused', type: "TEXT NOT NULL DEFAULT ''" },
+  { table: 'shares', column: 'attempts', type: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'shares', column: 'next_attempt_at', type: 'INTEGER', fill: "UPDATE shares SET next_attempt_at = at WHERE status = 'queued'" },
+  { table: 'shares', column: 'last_error', type: 'TEXT' },
+  { table: 'shares', column: 'sent_at', type: 'INTEGER' },
+  // Delivery to the phones' push service, apart from the event stream's `delivered`.
+  { table: 'push_messages', column: 'push_state', type: "TEXT NOT NULL DEFAULT 'queued'" },
+  { table: 'push_messages', column: 'push_attempts', type: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'push_messages', column: 'push_error', type: 'TEXT' },
+]
+
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS shares_due ON shares(status, next_attempt_at);
+CREATE INDEX IF NOT EXISTS push_messages_state ON push_messages(push_state, id);
+`
+
+function addColumns(db: DB): void {
+  const present = new Map<string, Set<string>>()
+  const columnsOf = (table: string): Set<string> => {
+    let set = present.get(table)
+    if (!set) {
+      set = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name))
+      present.set(table, set)
+    }
+    return set
+  }
+  // Taken for writing at once, so that two processes opening one old file add each column once.
+  db.transaction(() => {
+    for (const c of COLUMNS) {
+      if (columnsOf(c.table).has(c.column)) continue
+      db.exec(`ALTER TABLE "${c.table}" ADD COLUMN "${c.column}" ${c.type}`)
+      if (c.fill) db.exec(c.fill)
+      columnsOf(c.table).add(c.column)
+    }
+  }).immediate()
+  db.exec(INDEXES)
+}
+
 export function dbPath(dataDir: string): string {
   return join(dataDir, 'quintarel.sqlite')
 }
@@ -169,6 +215,7 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('busy_timeout = 5000')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  addColumns(db)
   return db
 }
 

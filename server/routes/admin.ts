@@ -26,6 +26,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
       const b = body(req)
       const news = ops.publishNews(b)
       const pushed = b.notify === true ? ops.push({ compte_id: news.account_id, obj_id: news.id, titre: news.titre }) : null
+      if (pushed) ctx.delivery.pushQueued()
       return reply.code(201).send({ id: news.id, pushed })
     })
     scope.patch('/dev/admin/news/:id', async (req) => ({ id: ops.editNews(param(req, 'id'), body(req)).id }))
@@ -55,6 +56,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     })
     scope.post('/dev/admin/push', async (req) => {
       const queued = ops.push(body(req))
+      ctx.delivery.pushQueued()
       return { ...queued, delivered: ctx.push.deliverQueued() }
     })
     // Fault mode (faults.ts): the faults replace those in force; a clear lets held requests answer.
@@ -65,7 +67,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     })
     scope.delete('/dev/admin/faults', async () => ({ cleared: true, released: faultsOf(app).clear() }))
     scope.get('/dev/admin/outbox', async () => ({
-      shares: ctx.repo.db.prepare('SELECT id, account_id, publication_id, page, adresses, status, at FROM shares ORDER BY id').all(),
+      shares: ctx.repo.db.prepare('SELECT id, account_id, publication_id, page, adresses, status, at, pending, refused, attempts, next_attempt_at, last_error, sent_at FROM shares ORDER BY id').all(),
       reports: ctx.repo.db.prepare('SELECT * FROM reports ORDER BY id').all(),
       views: ctx.repo.db.prepare('SELECT account_id, news_id, device_platform, version_app, at FROM article_views ORDER BY id').all(),
     }))

@@ -242,7 +242,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       .filter(Boolean)
     if (list.length === 0 || list.length > 10 || !list.every(isShareEmail)) throw badRequest('Adresse e-mail non valide.', 'bad_addresses')
     if (!repo.publication(row.id, pubId)) throw notFound('Publication introuvable.')
-    db.prepare('INSERT INTO shares (account_id, publication_id, page, adresses, at) VALUES (?, ?, ?, ?, ?)').run(row.id, pubId, page, list.join(','), now())
+    const at = now()
+    db.prepare('INSERT INTO shares (account_id, publication_id, page, adresses, pending, next_attempt_at, at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      row.id, pubId, page, list.join(','), list.join(','), at, at,
+    )
+    ctx.delivery.sharesQueued()
     return sendJson(reply, { success: 1 })
   })
 

@@ -1,6 +1,11 @@
+import { createReadStream } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import { now } from '../db'
 import { notFound } from '../errors'
+import { DOC_TYPES, fileNameOf, LINK_DAYS, shareLinkSignature, withheld } from '../mail'
+import { safeEqual } from '../secrets'
 import { parseId } from '../validate'
 
 /** Pictures addressed by the records (`logo`, `img_url`, `img_link`); looked up by id, never by path. */
@@ -27,5 +32,26 @@ export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
     const m = /^([0-9]{1,12})\.jpg$/.exec((req.params as { file: string }).file)
     if (!m) throw notFound('Image introuvable.')
     return reply.headers(jpeg).send(send((news.get(Number(m[1])) as { f: string } | undefined)?.f))
+  })
+
+  // A share's document too large for its e-mail, by the link the message gives (signed, with an end date).
+  const share = db.prepare('SELECT id, account_id, publication_id, at FROM shares WHERE id = ?')
+  const gone = 'Ce lien de partage n’existe pas ou a expiré.'
+  app.get('/partage/:token', async (req, reply) => {
+    const m = /^([0-9]{1,12})\.([A-Za-z0-9_-]{20,100})$/.exec((req.params as { token: string }).token)
+    const row = m ? (share.get(Number(m[1])) as { id: number; account_id: number; publication_id: number; at: number } | undefined) : undefined
+    if (!m || !row || !safeEqual(m[2], shareLinkSignature(ctx.repo.secrets, row)) || now() > row.at + LINK_DAYS * 86400) throw notFound(gone)
+    const pub = ctx.repo.publication(row.account_id, row.publication_id)
+    if (!pub || withheld(ctx.repo, ctx.repo.folder(pub.account_id, pub.folder_num))) throw notFound(gone)
+    const ext = pub.doc_file.slice(pub.doc_file.lastIndexOf('.') + 1)
+    return reply
+      .headers({
+        'content-type': DOC_TYPES[ext] ?? 'application/octet-stream',
+        'content-disposition': `attachment; filename="document.${ext}"; filename*=UTF-8''${encodeURIComponent(fileNameOf(pub.title, ext))}`,
+        'cache-control': 'private, no-store',
+        // An HTML publication opened from here runs nothing.
+        'content-security-policy': "sandbox; default-src 'none'",
+      })
+      .send(createReadStream(join(ctx.repo.files.dir, pub.doc_file)))
   })
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FCM_SCOPE, parseServiceAccount, PushSender, serviceAccountFromEnv } from './fcm'
 import type { Logger } from './log'
-import { testApp } from './test-helpers'
+import { testAppWithEnv } from './test-helpers'
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
@@ -253,11 +253,7 @@ describe('notifications to the push service from the back office', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quintarel-key-'))
     const file = join(dir, 'key.json')
     writeFileSync(file, keyJson(`${peer.url}token`))
-    const saved = { ...process.env }
-    Object.assign(process.env, { QUINTAREL_FCM_SERVICE_ACCOUNT_FILE: file, QUINTAREL_FCM_API_URL: peer.url })
-    const t = await testApp().finally(() => {
-      process.env = saved
-    })
+    const t = await testAppWithEnv({ QUINTAREL_FCM_SERVICE_ACCOUNT_FILE: file, QUINTAREL_FCM_API_URL: peer.url })
     try {
       const db = t.ctx.repo.db
       db.prepare("INSERT INTO push_messages (topic, payload, at) VALUES ('topic-secteur-1', '{}', ?)").run(Math.floor(Date.now() / 1000) - 3600)

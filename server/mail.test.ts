@@ -10,7 +10,7 @@ import { dbPath, openDatabase } from './db'
 import { Delivery } from './delivery'
 import type { Logger } from './log'
 import { mailSettingsFromEnv, ShareMailer, type MailSettings, type ShareRow } from './mail'
-import { api, multipartBody, testApp, type TestApp } from './test-helpers'
+import { api, multipartBody, testApp, testAppWithEnv, type TestApp } from './test-helpers'
 
 const PASSWORD = 'relay-secret-Zq81'
 
@@ -86,11 +86,7 @@ describe('shares sent by e-mail', () => {
 
   it('sends each address the French message naming the commune, with the document and the pages chosen', async () => {
     // The server's own worker, started from the environment, sends as soon as the share is queued.
-    const saved = { ...process.env }
-    Object.assign(process.env, relayEnv(peer.port))
-    const t = await testApp().finally(() => {
-      process.env = saved
-    })
+    const t = await testAppWithEnv(relayEnv(peer.port) as Record<string, string>)
     try {
       const bulletin = pubId(t, 'account_id = 26 AND nb_pages = 50')
       const s = await share(t, { vexa_id: bulletin, page: '3-7', adresses: 'marie@example.fr,paul@example.org' })

@@ -413,11 +413,16 @@ export class ShareMailer {
     return !relayDown
   }
 
-  async close(): Promise<void> {
+  /** Stops the rounds; the message being sent is waited for, at most `waitMs`. */
+  async close(waitMs = 10_000): Promise<void> {
     this.stopped = true
     if (this.timer) clearInterval(this.timer)
     this.timer = null
-    await this.running
+    if (this.running) {
+      let bound: NodeJS.Timeout | undefined
+      await Promise.race([this.running, new Promise<void>((resolve) => (bound = setTimeout(resolve, waitMs)))])
+      clearTimeout(bound)
+    }
     this.transport.close()
   }
 }

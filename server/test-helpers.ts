@@ -60,3 +60,17 @@ export function dbDigest(db: DB): string {
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>
+
+/** A test app built with these environment variables set (settings read at start), then put back as they were. */
+export async function testAppWithEnv(vars: Record<string, string>, opts: Partial<ServerOptions> = {}): Promise<TestApp> {
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]))
+  Object.assign(process.env, vars)
+  try {
+    return await testApp(opts)
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
+    }
+  }
+}

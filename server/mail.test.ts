@@ -171,6 +171,8 @@ describe('shares sent by e-mail', () => {
       for (const [name, m] of [
         ['no relay on the port', mailer({ port: 1 })],
         ['wrong password', mailer({ password: 'wrong' })],
+        // The peer offers no STARTTLS: nothing, the password least of all, goes in the clear.
+        ['STARTTLS required but not offered', mailer({ security: 'starttls' })],
       ] as const) {
         const first = await queue('a@example.fr')
         const second = await queue('b@example.fr')

@@ -176,7 +176,7 @@ export function composeShare(share: ShareRow, o: ComposeOptions): Mail.Options |
     'Si vous n’attendiez pas ce message, vous pouvez simplement l’ignorer : il ne vous inscrit à aucune liste.',
     '',
     '--',
-    `${APP_NAME}, l’application de la commune : ${commune}`,
+    `${APP_NAME} · ${commune}`,
     '',
   ].join('\n')
 
@@ -193,6 +193,9 @@ export function composeShare(share: ShareRow, o: ComposeOptions): Mail.Options |
 /** What a failed send means for the share. */
 export type FailureKind = 'temporary' | 'permanent' | 'relay'
 
+/** Failures of the connection to the relay, before any message or address is at stake. */
+const RELAY_CODES = new Set(['EAUTH', 'ENOAUTH', 'ETLS', 'ECONNECTION', 'ESOCKET', 'ETIMEDOUT', 'EDNS', 'EPROTOCOL', 'EGREETING'])
+
 interface SmtpError {
   code?: string
   responseCode?: number
@@ -201,13 +204,13 @@ interface SmtpError {
 }
 
 /**
- * A 5xx reply about the message or its address is final; a 4xx reply is retried. The relay
- * refusing the credentials, or no reply at all (connection, TLS, time-out), is about the relay:
- * the message is retried and the other shares wait too.
+ * A 5xx reply about the message or its address is final; a 4xx reply is retried. A failure of
+ * the relay itself (no connection, no STARTTLS where it is required, credentials refused, no
+ * reply) is retried, and the other shares wait too.
  */
 export function classifySmtpError(err: unknown): FailureKind {
   const e = (err ?? {}) as SmtpError
-  if (e.code === 'EAUTH' || e.code === 'ENOAUTH') return 'relay'
+  if (e.code !== undefined && RELAY_CODES.has(e.code)) return 'relay'
   if (typeof e.responseCode === 'number' && e.responseCode >= 400) return e.responseCode >= 500 ? 'permanent' : 'temporary'
   return 'relay'
 }

@@ -243,8 +243,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (list.length === 0 || list.length > 10 || !list.every(isShareEmail)) throw badRequest('Adresse e-mail non valide.', 'bad_addresses')
     if (!repo.publication(row.id, pubId)) throw notFound('Publication introuvable.')
     const at = now()
+    // An address given twice gets the message once.
+    const pending = [...new Map(list.map((a) => [a.toLowerCase(), a])).values()]
     db.prepare('INSERT INTO shares (account_id, publication_id, page, adresses, pending, next_attempt_at, at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      row.id, pubId, page, list.join(','), list.join(','), at, at,
+      row.id, pubId, page, list.join(','), pending.join(','), at, at,
     )
     ctx.delivery.sharesQueued()
     return sendJson(reply, { success: 1 })

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import type { DB } from './db'
 import { now as unixNow } from './db'
 import type { Logger } from './log'
+import { Rounds } from './rounds'
 
 /**
  * Delivery of the queued notifications to the phones' push service over its HTTP v1 API: a
@@ -148,12 +149,14 @@ export function retryAfterMs(value: string | null, nowMs: number): number | null
 /** The parts of an error answer worth a log line: status, its name and the service's error code. */
 async function errorSummary(res: Response): Promise<string> {
   let detail = ''
+  // Only names are kept (never free text): an answer could quote what it was sent.
+  const name = (s: unknown): s is string => typeof s === 'string' && /^[A-Za-z_]{1,64}$/.test(s)
   try {
     const body = (await res.json()) as { error?: { status?: string; details?: { errorCode?: string }[] } | string }
-    if (typeof body.error === 'string') detail = body.error
+    if (typeof body.error === 'string') detail = name(body.error) ? body.error : ''
     else if (body.error) {
       const code = body.error.details?.find((d) => typeof d?.errorCode === 'string')?.errorCode
-      detail = [body.error.status, code].filter((s) => typeof s === 'string' && /^[A-Za-z_]{1,64}$/.test(s)).join('/')
+      detail = [body.error.status, code].filter(name).join('/')
     }
   } catch {
     // An answer that is not JSON: its status says enough.
@@ -295,13 +298,10 @@ interface QueuedPush {
  * on its own. A notification not sent within `maxAgeS` is dropped: it would come too late.
  */
 export class PushForwarder {
-  private timer: NodeJS.Timeout | null = null
-  private running: Promise<void> | null = null
-  private again = false
-  private stopped = false
   private readonly st
   private readonly now: () => number
   private readonly maxAgeS: number
+  private readonly rounds: Rounds
 
   constructor(
     db: DB,
@@ -311,7 +311,7 @@ export class PushForwarder {
   ) {
     this.now = opts.now ?? unixNow
     this.maxAgeS = opts.maxAgeS ?? 15 * 60
-    this.pollMs = opts.pollMs ?? 1000
+    this.rounds = new Rounds(() => this.tick(), opts.pollMs ?? 1000, log, 'push')
     this.st = {
       expire: db.prepare("UPDATE push_messages SET push_state = 'expired' WHERE push_state = 'queued' AND at < ?"),
       due: db.prepare("SELECT id, topic, payload FROM push_messages WHERE push_state = 'queued' ORDER BY id LIMIT 50"),
@@ -320,33 +320,12 @@ export class PushForwarder {
     }
   }
 
-  private readonly pollMs: number
-
   start(): void {
-    if (this.timer || this.stopped) return
-    this.timer = setInterval(() => this.kick(), this.pollMs)
-    this.timer.unref()
-    this.kick()
+    this.rounds.start()
   }
 
   kick(): void {
-    if (this.stopped) return
-    if (this.running) {
-      this.again = true
-      return
-    }
-    this.running = (async () => {
-      do {
-        this.again = false
-        try {
-          await this.tick()
-        } catch (err) {
-          this.log.error(`push: round failed: ${err instanceof Error ? err.message : String(err)}`)
-        }
-      } while (this.again && !this.stopped)
-    })().finally(() => {
-      this.running = null
-    })
+    this.rounds.kick()
   }
 
   /** Sends what is queued; answers the number of notifications handled. */
@@ -354,7 +333,7 @@ export class PushForwarder {
     this.st.expire.run(this.now() - this.maxAgeS)
     let handled = 0
     for (const m of this.st.due.all() as QueuedPush[]) {
-      if (this.stopped) break
+      if (this.rounds.stopped) break
       if (this.st.claim.run(m.id).changes !== 1) continue
       let payload: Record<string, unknown>
       try {
@@ -376,10 +355,9 @@ export class PushForwarder {
   }
 
   async close(): Promise<void> {
-    this.stopped = true
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
+    // The sender's waits and requests end first, so the round under way ends at once.
     this.sender.close()
-    await this.running
+    await this.rounds.stop()
   }
+
 }

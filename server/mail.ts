@@ -4,6 +4,7 @@ import nodemailer from 'nodemailer'
 import type Mail from 'nodemailer/lib/mailer'
 import { now as unixNow } from './db'
 import type { Logger } from './log'
+import { Rounds } from './rounds'
 import type { FolderRow, PublicationRow, Repo } from './repo'
 import type { SecretBox } from './secrets'
 
@@ -251,12 +252,8 @@ export class ShareMailer {
   private readonly retryMaxS: number
   private readonly maxAttempts: number
   private readonly maxAgeS: number
-  private readonly pollMs: number
   private readonly st
-  private timer: NodeJS.Timeout | null = null
-  private running: Promise<void> | null = null
-  private again = false
-  private stopped = false
+  private readonly rounds: Rounds
   /** After a relay failure nothing is tried before this time (unix seconds). */
   private holdUntil = 0
 
@@ -280,7 +277,7 @@ export class ShareMailer {
     this.retryMaxS = o.retryMaxS ?? 3600
     this.maxAttempts = o.maxAttempts ?? 12
     this.maxAgeS = o.maxAgeS ?? 3 * 86400
-    this.pollMs = o.pollMs ?? 5000
+    this.rounds = new Rounds(() => this.tick(), o.pollMs ?? 5000, o.log, 'mail')
     const db = o.repo.db
     this.st = {
       due: db.prepare("SELECT * FROM shares WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 20"),
@@ -301,31 +298,12 @@ export class ShareMailer {
   }
 
   start(): void {
-    if (this.timer || this.stopped) return
-    this.timer = setInterval(() => this.kick(), this.pollMs)
-    this.timer.unref()
-    this.kick()
+    this.rounds.start()
   }
 
-  /** Asks for a round soon (a share was just queued); rounds never overlap. */
+  /** Asks for a round soon (a share was just queued). */
   kick(): void {
-    if (this.stopped) return
-    if (this.running) {
-      this.again = true
-      return
-    }
-    this.running = (async () => {
-      do {
-        this.again = false
-        try {
-          await this.tick()
-        } catch (err) {
-          this.o.log.error(`mail: round failed: ${err instanceof Error ? err.message : String(err)}`)
-        }
-      } while (this.again && !this.stopped)
-    })().finally(() => {
-      this.running = null
-    })
+    this.rounds.kick()
   }
 
   /** Sends what is due; answers the number of shares handled. */
@@ -334,7 +312,7 @@ export class ShareMailer {
     if (t < this.holdUntil) return 0
     let handled = 0
     for (const share of this.st.due.all(t) as ShareRow[]) {
-      if (this.stopped) break
+      if (this.rounds.stopped) break
       if (this.st.claim.run(t + 600, share.id, share.next_attempt_at).changes !== 1) continue
       handled++
       if (!(await this.deliver(share, t))) break
@@ -374,7 +352,7 @@ export class ShareMailer {
     let relayDown = false
     let sent = 0
     for (const [i, to] of pending.entries()) {
-      if (relayDown || this.stopped) {
+      if (relayDown || this.rounds.stopped) {
         left.push(to)
         continue
       }
@@ -417,17 +395,11 @@ export class ShareMailer {
   }
 
   /** Stops the rounds; the message being sent is waited for, at most `waitMs`. */
-  async close(waitMs = 10_000): Promise<void> {
-    this.stopped = true
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
-    if (this.running) {
-      let bound: NodeJS.Timeout | undefined
-      await Promise.race([this.running, new Promise<void>((resolve) => (bound = setTimeout(resolve, waitMs)))])
-      clearTimeout(bound)
-    }
+  async close(waitMs?: number): Promise<void> {
+    await this.rounds.stop(waitMs)
     this.transport.close()
   }
+
 }
 
 function domainOf(from: string): string {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { simpleParser, type ParsedMail } from 'mailparser'
 import { SMTPServer } from 'smtp-server'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { dbPath, openDatabase } from './db'
 import { Delivery } from './delivery'
 import type { Logger } from './log'
@@ -86,6 +86,8 @@ describe('shares sent by e-mail', () => {
 
   it('sends each address the French message naming the commune, with the document and the pages chosen', async () => {
     // The server's own worker, started from the environment, sends as soon as the share is queued.
+    // Its periodic rounds are counted, to see them end with the server.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const t = await testAppWithEnv(relayEnv(peer.port) as Record<string, string>)
     try {
       const bulletin = pubId(t, 'account_id = 26 AND nb_pages = 50')
@@ -109,6 +111,9 @@ describe('shares sent by e-mail', () => {
       expect(outbox.json().shares.at(-1)).toMatchObject({ adresses: 'marie@example.fr,paul@example.org', page: '3-7', status: 'sent', attempts: 1 })
     } finally {
       await t.dispose()
+      const left = vi.getTimerCount()
+      vi.useRealTimers()
+      expect(left).toBe(0)
     }
   })
 

@@ -380,7 +380,7 @@ export class ShareMailer {
       // Stopped before the end: the rest goes at the next start, without counting an attempt.
       this.st.save.run('queued', left.join(','), refused.join(','), share.attempts, t, share.last_error, null, share.id)
     } else if (left.length === 0) {
-      done(refused.length ? 'failed' : 'sent', [], refused, refused.length ? lastError : null)
+      done(refused.length ? 'failed' : 'sent', [], refused, refused.length ? (lastError ?? share.last_error) : null)
       this.o.log.info(`mail: share ${share.id} ${refused.length ? 'done with refusals' : 'sent'} (${sent} message(s))`)
     } else if (attempts >= this.maxAttempts) {
       done('failed', left, refused, lastError)
@@ -399,7 +399,6 @@ export class ShareMailer {
     await this.rounds.stop(waitMs)
     this.transport.close()
   }
-
 }
 
 function domainOf(from: string): string {

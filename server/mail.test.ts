@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { dbPath, openDatabase } from './db'
 import { Delivery } from './delivery'
 import type { Logger } from './log'
-import { mailSettingsFromEnv, ShareMailer, type MailSettings, type ShareRow } from './mail'
+import { fileNameOf, mailSettingsFromEnv, pagesLine, ShareMailer, type MailSettings, type ShareRow } from './mail'
 import { api, multipartBody, testApp, testAppWithEnv, type TestApp } from './test-helpers'
 
 const PASSWORD = 'relay-secret-Zq81'
@@ -263,6 +263,25 @@ describe('shares sent by e-mail', () => {
       expect(() => mailSettingsFromEnv({ ...base, ...change })).toThrow(variable)
     }
     expect(mailSettingsFromEnv({ ...base, QUINTAREL_SMTP_PORT: '', QUINTAREL_SMTP_SECURITY: 'tls' })?.port).toBe(465)
+  })
+})
+
+describe('what a share message says', () => {
+  it.each([
+    // The app's range starts at 1-70 whatever the page count.
+    { format: 'pdf', nb_pages: 50, page: '1-70', line: 'Pages choisies : toutes (1 à 50)' },
+    { format: 'pdf', nb_pages: 50, page: '48-70', line: 'Pages choisies : 48 à 50 (sur 50)' },
+    { format: 'pdf', nb_pages: 50, page: '3', line: 'Page choisie : 3 (sur 50)' },
+    { format: 'pdf', nb_pages: 50, page: '9-4', line: 'Page choisie : 9 (sur 50)' },
+    { format: 'pdf', nb_pages: 1, page: '1-70', line: 'Pages : le document entier' },
+    { format: 'hpub', nb_pages: 12, page: '2-3', line: 'Pages : le document entier' },
+  ] as const)('pages $page of a $format of $nb_pages', ({ format, nb_pages, page, line }) => {
+    expect(pagesLine({ format, nb_pages }, page)).toBe(line)
+  })
+
+  it('names the attachment after the title, without what a file system refuses', () => {
+    expect(fileNameOf('Arrêté n°12/2026 : voirie "rue Neuve"', 'pdf')).toBe('Arrêté n°12 2026 voirie rue Neuve.pdf')
+    expect(fileNameOf(' /// ', 'html')).toBe('publication.html')
   })
 })
 

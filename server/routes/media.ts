@@ -8,6 +8,9 @@ import { DOC_TYPES, fileNameOf, LINK_DAYS, shareLinkSignature, withheld } from '
 import { safeEqual } from '../secrets'
 import { parseId } from '../validate'
 
+/** A header parameter value as RFC 5987 writes it (encodeURIComponent leaves ' ( ) * as they are). */
+const rfc5987 = (value: string): string => encodeURIComponent(value).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+
 /** Pictures addressed by the records (`logo`, `img_url`, `img_link`); looked up by id, never by path. */
 export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.repo.db
@@ -47,7 +50,7 @@ export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
     return reply
       .headers({
         'content-type': DOC_TYPES[ext] ?? 'application/octet-stream',
-        'content-disposition': `attachment; filename="document.${ext}"; filename*=UTF-8''${encodeURIComponent(fileNameOf(pub.title, ext))}`,
+        'content-disposition': `attachment; filename="document.${ext}"; filename*=UTF-8''${rfc5987(fileNameOf(pub.title, ext))}`,
         'cache-control': 'private, no-store',
         // An HTML publication opened from here runs nothing.
         'content-security-policy': "sandbox; default-src 'none'",

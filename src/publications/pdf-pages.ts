@@ -12,10 +12,19 @@ interface Drawn {
   scale: number
 }
 
+/** Settles once the frame being prepared has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const raf = globalThis.requestAnimationFrame
+    if (typeof raf !== 'function') setTimeout(resolve, 0)
+    else raf(() => setTimeout(resolve, 0))
+  })
+}
+
 export interface PdfPagesOptions {
   /** Called when the current page changes as the pages scroll. */
   onPage?: (page: number) => void
-  /** Called when the first page has been drawn. */
+  /** Called once, when a page is drawn for the first time (page 1, unless the view left it before). */
   onFirstDrawn?: () => void
   devicePixelRatio?: () => number
 }
@@ -185,14 +194,19 @@ export class PdfPages {
       canvas.height = Math.floor(viewport.height)
       canvas.style.width = '100%'
       canvas.style.height = '100%'
-      this.boxes[n - 1]?.replaceChildren(canvas)
+      // Drawn out of the page and put in once whole: a canvas in the page would be painted
+      // again at every slice of the drawing.
       entry.task = page.render({ canvas, viewport })
       await entry.task.promise
       entry.task = null
-      if (this.drawn.get(n) === entry) this.boxes[n - 1]?.setAttribute('data-drawn', '')
-      if (n === 1 && !this.firstDrawn && this.drawn.get(n) === entry) {
+      if (this.drawn.get(n) !== entry) return
+      this.boxes[n - 1]?.replaceChildren(canvas)
+      this.boxes[n - 1]?.setAttribute('data-drawn', '')
+      if (!this.firstDrawn) {
+        // The first page is painted before anything else is drawn or shown.
         this.firstDrawn = true
-        this.options.onFirstDrawn?.()
+        await afterPaint()
+        if (!this.destroyed) this.options.onFirstDrawn?.()
       }
     } catch {
       // Cancelled because the page left the window or the viewer closed.

@@ -24,9 +24,10 @@ let spare: PDFWorker | null = null
 let spareTimer: ReturnType<typeof setTimeout> | undefined
 
 /** Starts a worker for the next document opened, unless one is waiting already. */
-export function prepareWorker(): void {
+export function prepareWorker(): PDFWorker {
   clearTimeout(spareTimer)
   if (!spare || spare.destroyed) spare = startWorker()
+  return spare
 }
 
 /** The worker started ahead, or a new one: the caller owns it. */

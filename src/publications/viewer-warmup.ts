@@ -65,14 +65,13 @@ export function warmViewerWhenIdle(deps: WarmupDeps): () => void {
   const warm = () => {
     if (stopped || saveData() || !deps.wanted() || typeof Worker === 'undefined') return
     // Failures are left to the viewer, which loads the same files again when it opens.
-    void loadEngine().then(
-      (e) => {
+    void loadEngine()
+      .then((e) => {
         engine = e
         e.prepareWorker()
         if (stopped) e.dropSpareWorker(SPARE_WORKER_MS)
-      },
-      () => undefined,
-    )
+      })
+      .catch(() => undefined)
     void loadScreen().catch(() => undefined)
   }
   void deps.after.then(() => {

@@ -146,34 +146,6 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
       rawMs.push(await rawRender(rawPage, base64))
     }
 
-    // Cold, at the phone's CPU: the app started in a fresh page on the folder, then the
-    // document opened; raw pdf.js in a fresh page of its own, the library and worker loaded
-    // within the time. The folder screen gets the viewer's code, pdf.js and a worker ready once
-    // the page is idle, as on a phone; on a phone that saves data it does not, and all of them
-    // load when the document opens (the second figure).
-    const coldViewerMs: number[] = []
-    const coldSparedMs: number[] = []
-    const coldRawMs: number[] = []
-    const coldApp = async (savesData: boolean) => {
-      const appPage = await throttledPage(context)
-      if (savesData) await appPage.addInitScript(SAVE_DATA)
-      await appPage.goto(`${backOffice.url}#${folderRoute}`)
-      await appPage.getByText(TITLE).first().waitFor({ timeout: 60000 })
-      const ms = await viewerOpen(appPage, viewerRoute, folderRoute)
-      await appPage.close()
-      return ms
-    }
-    for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
-      coldViewerMs.push(await coldApp(false))
-      coldSparedMs.push(await coldApp(true))
-      const bare = await throttledPage(rawContext)
-      await bare.goto(raw.url)
-      coldRawMs.push(await rawRender(bare, base64, true))
-      await bare.close()
-    }
-    if (process.env.BENCH_VERBOSE) console.log({ coldViewerMs, coldSparedMs, coldRawMs })
-    const cold = { viewer: round(median(coldViewerMs)), spared: round(median(coldSparedMs)), raw: round(median(coldRawMs)) }
-
     // Scroll through every page, counting canvases on each frame.
     const cdp = await context.newCDPSession(page)
     const heap = async () => {
@@ -206,6 +178,39 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
     )
     await page.locator('.pdf-page[data-page="1"][data-drawn]').waitFor()
     const heapAfter = await heap()
+
+    // A phone runs one page of the app: the warm pages are closed before the cold ones, so that
+    // none of them takes the browser's time from the page measured (the store a fresh page
+    // writes reaches every other page of the app).
+    await page.close()
+    await rawPage.close()
+
+    // Cold, at the phone's CPU: the app started in a fresh page on the folder, then the
+    // document opened; raw pdf.js in a fresh page of its own, the library and worker loaded
+    // within the time. The folder screen gets the viewer's code, pdf.js and a worker ready once
+    // the page is idle, as on a phone; on a phone that saves data it does not, and all of them
+    // load when the document opens (the second figure).
+    const coldViewerMs: number[] = []
+    const coldSparedMs: number[] = []
+    const coldRawMs: number[] = []
+    const coldApp = async (savesData: boolean) => {
+      const appPage = await throttledPage(context)
+      if (savesData) await appPage.addInitScript(SAVE_DATA)
+      await appPage.goto(`${backOffice.url}#${folderRoute}`)
+      await appPage.getByText(TITLE).first().waitFor({ timeout: 60000 })
+      const ms = await viewerOpen(appPage, viewerRoute, folderRoute)
+      await appPage.close()
+      return ms
+    }
+    for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
+      coldViewerMs.push(await coldApp(false))
+      coldSparedMs.push(await coldApp(true))
+      const bare = await throttledPage(rawContext)
+      await bare.goto(raw.url)
+      coldRawMs.push(await rawRender(bare, base64, true))
+      await bare.close()
+    }
+    const cold = { viewer: round(median(coldViewerMs)), spared: round(median(coldSparedMs)), raw: round(median(coldRawMs)) }
 
     const result = {
       viewerPage1Ms: round(median(viewerMs)),

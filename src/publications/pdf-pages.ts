@@ -24,7 +24,7 @@ function afterPaint(): Promise<void> {
 export interface PdfPagesOptions {
   /** Called when the current page changes as the pages scroll. */
   onPage?: (page: number) => void
-  /** Called once, when a page is drawn for the first time (page 1, unless the view left it before). */
+  /** Called once the first page put in (page 1, unless the view left it before) is painted. */
   onFirstDrawn?: () => void
   devicePixelRatio?: () => number
 }
@@ -178,6 +178,7 @@ export class PdfPages {
     const canvas = document.createElement('canvas')
     const entry: Drawn = { canvas, task: null, page: null, scale }
     this.drawn.set(n, entry)
+    let whole = false
     try {
       const page = await this.doc.getPage(n)
       if (this.drawn.get(n) !== entry) return
@@ -198,18 +199,20 @@ export class PdfPages {
       // again at every slice of the drawing.
       entry.task = page.render({ canvas, viewport })
       await entry.task.promise
-      entry.task = null
-      if (this.drawn.get(n) !== entry) return
-      this.boxes[n - 1]?.replaceChildren(canvas)
-      this.boxes[n - 1]?.setAttribute('data-drawn', '')
-      if (!this.firstDrawn) {
-        // The first page is painted before anything else is drawn or shown.
-        this.firstDrawn = true
-        await afterPaint()
-        if (!this.destroyed) this.options.onFirstDrawn?.()
-      }
+      whole = true
     } catch {
-      // Cancelled because the page left the window or the viewer closed.
+      // Cancelled because the page left the window or the viewer closed, or pdf.js failed on it.
+    }
+    entry.task = null
+    if (this.drawn.get(n) !== entry || this.destroyed || !entry.page) return
+    // Of a page pdf.js failed on, what it could draw is shown all the same.
+    this.boxes[n - 1]?.replaceChildren(canvas)
+    if (whole) this.boxes[n - 1]?.setAttribute('data-drawn', '')
+    if (!this.firstDrawn) {
+      // The first page is painted before anything else is drawn or shown.
+      this.firstDrawn = true
+      await afterPaint()
+      if (!this.destroyed) this.options.onFirstDrawn?.()
     }
   }
 

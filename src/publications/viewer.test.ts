@@ -151,7 +151,10 @@ describe('the page view', () => {
     expect(pages.canvasCount).toBe(0)
   })
 
-  it('puts a page in once pdf.js has drawn it whole, page 1 first, and tells of it once painted', async () => {
+  it.each([
+    ['has drawn it whole', true],
+    ['has failed on it, with what it could draw', false],
+  ])('puts page 1 in once pdf.js %s, and the rest comes once it is painted', async (_, succeeds) => {
     const area = document.createElement('div')
     const inner = document.createElement('div')
     area.appendChild(inner)
@@ -166,7 +169,7 @@ describe('the page view', () => {
         getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
         render: () => {
           rendered.push(n)
-          return { promise: new Promise<void>((resolve) => finish.push(resolve)), cancel: () => {} }
+          return { promise: new Promise<void>((resolve, reject) => finish.push(succeeds ? resolve : () => reject(new Error('bad page')))), cancel: () => {} }
         },
         cleanup: () => true,
       }),
@@ -182,7 +185,7 @@ describe('the page view', () => {
     finish[0]()
     await flushPromises()
     expect(first.querySelector('canvas')).not.toBeNull()
-    expect(first.hasAttribute('data-drawn')).toBe(true)
+    expect(first.hasAttribute('data-drawn')).toBe(succeeds)
     // Nothing else is drawn or told until the frame holding page 1 is painted.
     expect([rendered, told]).toEqual([[1], 0])
     for (const frame of frames.splice(0)) frame(0)

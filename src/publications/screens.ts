@@ -2,7 +2,7 @@
 import type { ScreenLoaders } from '../core/router'
 // The home screen is the first one most starts show: it comes with the app, not after it.
 import dossiersView from './dossiersView.vue'
-import { viewerScreen } from './viewer-warmup'
+import { viewerScreen } from './viewer-screen'
 
 export const publicationScreens: ScreenLoaders = {
   dossiersView: () => Promise.resolve(dossiersView),

@@ -3,21 +3,7 @@
 // for none of them. Nothing is fetched while the start-up retrieval runs (a first visit's
 // content comes first), nor on a phone that asks to save data. A worker that no viewer takes
 // is ended a while after the folder is left.
-
-type ViewerModule = typeof import('./Publication.vue')
-let screen: Promise<ViewerModule> | null = null
-
-/**
- * The viewer screen's module, loaded once: a navigation after the warm-up gets it without
- * going through the module loader again. A failed load is asked again next time.
- */
-export function viewerScreen(): Promise<ViewerModule> {
-  screen ??= import('./Publication.vue').catch((error: unknown) => {
-    screen = null
-    throw error
-  })
-  return screen
-}
+import { viewerScreen } from './viewer-screen'
 
 /** How long a worker started ahead waits for a viewer once the folder screen is left. */
 export const SPARE_WORKER_MS = 10000

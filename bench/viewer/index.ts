@@ -179,9 +179,8 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
     await page.locator('.pdf-page[data-page="1"][data-drawn]').waitFor()
     const heapAfter = await heap()
 
-    // A phone runs one page of the app: the warm pages are closed before the cold ones, so that
-    // none of them takes the browser's time from the page measured (the store a fresh page
-    // writes reaches every other page of the app).
+    // A phone runs one page of the app: the warm pages are closed before the cold ones (left
+    // open on the viewer, the app's warm page slowed every fresh page's opening).
     await page.close()
     await rawPage.close()
 

@@ -151,7 +151,8 @@ const SCREENS: Screen[] = [
       await page.locator('.share-stepper').waitFor({ state: 'hidden' })
     },
   },
-  { name: 'viewer', route: (ids) => ids.viewer, ready: '.pdf-page[data-page="1"] canvas' },
+  // The footer's controls come once page 1 is drawn.
+  { name: 'viewer', route: (ids) => ids.viewer, ready: '.pdf-viewer .footer .page-select' },
   {
     name: 'news, rows',
     route: () => '/actualités',

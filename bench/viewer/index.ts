@@ -19,6 +19,8 @@ const VIEWPORT = { width: 360, height: 740 }
 const RATIO = 2
 const CPU_SLOWDOWN = 4
 const TITLE = 'Bulletin municipal — rapport annuel'
+/** A phone that asks pages to spare its data. */
+const SAVE_DATA = `Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true })`
 /** What the JS heap may differ by after a full scroll and a collection: noise, not growth. */
 const HEAP_NOISE_KIB = 1024
 
@@ -144,24 +146,6 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
       rawMs.push(await rawRender(rawPage, base64))
     }
 
-    // Cold, at the phone's CPU: the app started in a fresh page on the folder, then the
-    // document opened (the viewer's code, pdf.js and its worker loaded then); raw pdf.js in a
-    // fresh page of its own, the library and worker loaded within the time.
-    const coldViewerMs: number[] = []
-    const coldRawMs: number[] = []
-    for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
-      const appPage = await throttledPage(context)
-      await appPage.goto(`${backOffice.url}#${folderRoute}`)
-      await appPage.getByText(TITLE).first().waitFor({ timeout: 60000 })
-      coldViewerMs.push(await viewerOpen(appPage, viewerRoute, folderRoute))
-      await appPage.close()
-      const bare = await throttledPage(rawContext)
-      await bare.goto(raw.url)
-      coldRawMs.push(await rawRender(bare, base64, true))
-      await bare.close()
-    }
-    const cold = { viewer: round(median(coldViewerMs)), raw: round(median(coldRawMs)) }
-
     // Scroll through every page, counting canvases on each frame.
     const cdp = await context.newCDPSession(page)
     const heap = async () => {
@@ -195,6 +179,38 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
     await page.locator('.pdf-page[data-page="1"][data-drawn]').waitFor()
     const heapAfter = await heap()
 
+    // A phone runs one page of the app: the warm pages are closed before the cold ones (left
+    // open on the viewer, the app's warm page slowed every fresh page's opening).
+    await page.close()
+    await rawPage.close()
+
+    // Cold, at the phone's CPU: the app started in a fresh page on the folder, then the
+    // document opened; raw pdf.js in a fresh page of its own, the library and worker loaded
+    // within the time. The folder screen gets the viewer's code, pdf.js and a worker ready once
+    // the page is idle, as on a phone; on a phone that saves data it does not, and all of them
+    // load when the document opens (the second figure).
+    const coldViewerMs: number[] = []
+    const coldSparedMs: number[] = []
+    const coldRawMs: number[] = []
+    const coldApp = async (savesData: boolean) => {
+      const appPage = await throttledPage(context)
+      if (savesData) await appPage.addInitScript(SAVE_DATA)
+      await appPage.goto(`${backOffice.url}#${folderRoute}`)
+      await appPage.getByText(TITLE).first().waitFor({ timeout: 60000 })
+      const ms = await viewerOpen(appPage, viewerRoute, folderRoute)
+      await appPage.close()
+      return ms
+    }
+    for (let i = 0; i < Math.max(3, Math.ceil(rounds / 2)); i++) {
+      coldViewerMs.push(await coldApp(false))
+      coldSparedMs.push(await coldApp(true))
+      const bare = await throttledPage(rawContext)
+      await bare.goto(raw.url)
+      coldRawMs.push(await rawRender(bare, base64, true))
+      await bare.close()
+    }
+    const cold = { viewer: round(median(coldViewerMs)), spared: round(median(coldSparedMs)), raw: round(median(coldRawMs)) }
+
     const result = {
       viewerPage1Ms: round(median(viewerMs)),
       rawPdfJsPage1Ms: round(median(rawMs)),
@@ -215,8 +231,10 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
       ].join('\n'),
     )
     console.log(`viewer: cold at ${CPU_SLOWDOWN}x CPU, page 1 in ${cold.viewer} ms vs raw pdf.js ${cold.raw} ms — ${Math.round((cold.viewer / cold.raw) * 100) / 100}x (goal <= 1.3x)`)
+    console.log(`viewer: cold at ${CPU_SLOWDOWN}x CPU, saving data (nothing got ready ahead), page 1 in ${cold.spared} ms — ${Math.round((cold.spared / cold.raw) * 100) / 100}x`)
     return [
       row('viewer', `page 1, cold, ${CPU_SLOWDOWN}x CPU`, { measured: cold.viewer, unit: 'ms', baseline: cold.raw, goal: '≤ 1.3x raw pdf.js', met: (r) => r <= 1.3 }),
+      row('viewer', `page 1, cold, ${CPU_SLOWDOWN}x CPU, saving data`, { measured: cold.spared, unit: 'ms', baseline: cold.raw, goal: '≤ 1.3x raw pdf.js', met: (r) => r <= 1.3 }),
       row('viewer', `page 1 of the ${result.pages}-page PDF, warm, 1x`, { measured: result.viewerPage1Ms, unit: 'ms', baseline: result.rawPdfJsPage1Ms, goal: '≤ 1.3x raw pdf.js', met: (r) => r <= 1.3 }),
       row('viewer', `canvases alive while scrolling to page ${result.lastPageDrawn}`, { measured: result.mostCanvases, unit: '', goal: '≤ 5', met: result.mostCanvases <= 5 && result.lastPageDrawn === result.pages }),
       row('viewer', 'JS heap growth after scrolling every page', { measured: result.heapGrowthKiB, unit: 'KiB', goal: `≤ ${HEAP_NOISE_KIB} KiB (none)`, met: result.heapGrowthKiB <= HEAP_NOISE_KIB }),

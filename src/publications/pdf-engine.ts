@@ -18,6 +18,36 @@ export function startWorker(): PDFWorker {
   return worker
 }
 
+// A worker started before any document is asked for (see viewer-warmup.ts), waiting for the
+// next viewer; one nobody takes is ended after a while.
+let spare: PDFWorker | null = null
+let spareTimer: ReturnType<typeof setTimeout> | undefined
+
+/** Starts a worker for the next document opened, unless one is waiting already. */
+export function prepareWorker(): PDFWorker {
+  clearTimeout(spareTimer)
+  if (!spare || spare.destroyed) spare = startWorker()
+  return spare
+}
+
+/** The worker started ahead, or a new one: the caller owns it. */
+export function takeWorker(): PDFWorker {
+  clearTimeout(spareTimer)
+  const worker = spare && !spare.destroyed ? spare : startWorker()
+  spare = null
+  return worker
+}
+
+/** Ends the worker started ahead if no viewer takes it within `ms`. */
+export function dropSpareWorker(ms: number): void {
+  clearTimeout(spareTimer)
+  if (!spare) return
+  spareTimer = setTimeout(() => {
+    spare?.destroy()
+    spare = null
+  }, ms)
+}
+
 export function openPdf(data: Uint8Array, worker?: PDFWorker): PDFDocumentLoadingTask {
   return getDocument({
     data,

@@ -12,10 +12,19 @@ interface Drawn {
   scale: number
 }
 
+/** Settles once the frame being prepared has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const raf = globalThis.requestAnimationFrame
+    if (typeof raf !== 'function') setTimeout(resolve, 0)
+    else raf(() => setTimeout(resolve, 0))
+  })
+}
+
 export interface PdfPagesOptions {
   /** Called when the current page changes as the pages scroll. */
   onPage?: (page: number) => void
-  /** Called when the first page has been drawn. */
+  /** Called once the first page put in (page 1, unless the view left it before) is painted. */
   onFirstDrawn?: () => void
   devicePixelRatio?: () => number
 }
@@ -169,6 +178,7 @@ export class PdfPages {
     const canvas = document.createElement('canvas')
     const entry: Drawn = { canvas, task: null, page: null, scale }
     this.drawn.set(n, entry)
+    let whole = false
     try {
       const page = await this.doc.getPage(n)
       if (this.drawn.get(n) !== entry) return
@@ -185,17 +195,24 @@ export class PdfPages {
       canvas.height = Math.floor(viewport.height)
       canvas.style.width = '100%'
       canvas.style.height = '100%'
-      this.boxes[n - 1]?.replaceChildren(canvas)
+      // Drawn out of the page and put in once whole: a canvas in the page would be painted
+      // again at every slice of the drawing.
       entry.task = page.render({ canvas, viewport })
       await entry.task.promise
-      entry.task = null
-      if (this.drawn.get(n) === entry) this.boxes[n - 1]?.setAttribute('data-drawn', '')
-      if (n === 1 && !this.firstDrawn && this.drawn.get(n) === entry) {
-        this.firstDrawn = true
-        this.options.onFirstDrawn?.()
-      }
+      whole = true
     } catch {
-      // Cancelled because the page left the window or the viewer closed.
+      // Cancelled because the page left the window or the viewer closed, or pdf.js failed on it.
+    }
+    entry.task = null
+    if (this.drawn.get(n) !== entry || this.destroyed || !entry.page) return
+    // Of a page pdf.js failed on, what it could draw is shown all the same.
+    this.boxes[n - 1]?.replaceChildren(canvas)
+    if (whole) this.boxes[n - 1]?.setAttribute('data-drawn', '')
+    if (!this.firstDrawn) {
+      // The first page is painted before anything else is drawn or shown.
+      this.firstDrawn = true
+      await afterPaint()
+      if (!this.destroyed) this.options.onFirstDrawn?.()
     }
   }
 

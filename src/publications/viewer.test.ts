@@ -27,7 +27,9 @@ import { publicationScreens } from './screens'
 // pdf.js stands aside: each test says what opening a document gives.
 const engine = vi.hoisted(() => ({ open: null as null | (() => { promise: Promise<unknown> }), opened: 0 }))
 vi.mock('./pdf-engine', () => ({
-  startWorker: () => ({ destroy: () => {} }),
+  takeWorker: () => ({ destroy: () => {} }),
+  prepareWorker: () => {},
+  dropSpareWorker: () => {},
   openPdf: () => {
     engine.opened++
     const task = engine.open?.() ?? { promise: new Promise(() => {}) }
@@ -140,12 +142,56 @@ describe('the page view', () => {
     }
     expect(most).toBeLessThanOrEqual(MAX_CANVASES)
     expect(seen.at(-1)).toBe(50)
+    await vi.waitFor(() => expect(inner.querySelector('canvas')).not.toBeNull())
     const canvas = inner.querySelector('canvas')!
     // Drawn at the device pixel ratio: twice as many pixels as CSS pixels.
     expect(canvas.width).toBe(Math.floor(600 * pages.scale * 2))
     pages.destroy()
     expect(inner.querySelectorAll('canvas').length).toBe(0)
     expect(pages.canvasCount).toBe(0)
+  })
+
+  it.each([
+    ['has drawn it whole', true],
+    ['has failed on it, with what it could draw', false],
+  ])('puts page 1 in once pdf.js %s, and the rest comes once it is painted', async (_, succeeds) => {
+    const area = document.createElement('div')
+    const inner = document.createElement('div')
+    area.appendChild(inner)
+    document.body.appendChild(area)
+    Object.defineProperty(area, 'clientWidth', { value: 360 })
+    Object.defineProperty(area, 'clientHeight', { value: 640 })
+    const finish: (() => void)[] = []
+    const rendered: number[] = []
+    const doc = {
+      numPages: 3,
+      getPage: async (n: number) => ({
+        getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
+        render: () => {
+          rendered.push(n)
+          return { promise: new Promise<void>((resolve, reject) => finish.push(succeeds ? resolve : () => reject(new Error('bad page')))), cancel: () => {} }
+        },
+        cleanup: () => true,
+      }),
+    } as unknown as PDFDocumentProxy
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    let told = 0
+    const pages = new PdfPages(area, inner, doc, { onFirstDrawn: () => told++ })
+    await pages.start()
+    await vi.waitFor(() => expect(rendered).toEqual([1]))
+    const first = inner.querySelector<HTMLElement>('[data-page="1"]')!
+    expect(first.querySelector('canvas')).toBeNull()
+    finish[0]()
+    await flushPromises()
+    expect(first.querySelector('canvas')).not.toBeNull()
+    expect(first.hasAttribute('data-drawn')).toBe(succeeds)
+    // Nothing else is drawn or told until the frame holding page 1 is painted.
+    expect([rendered, told]).toEqual([[1], 0])
+    for (const frame of frames.splice(0)) frame(0)
+    await vi.waitFor(() => expect([rendered, told]).toEqual([[1, 2], 1]))
+    pages.destroy()
+    vi.unstubAllGlobals()
   })
 
   it('keeps the point of the page in the middle of the view there when zoomed in and out', async () => {

@@ -8,6 +8,7 @@ import { Ops } from '../ops'
 import { Repo } from '../repo'
 import { ReportFollowUp } from '../reports'
 import { SecretBox } from '../secrets'
+import { parseId } from '../validate'
 import { parseArgs } from './args'
 
 const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <dossier>]
@@ -71,7 +72,7 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
     case 'push':
       return ops.push({ compte_id: s('compte'), obj_id: s('obj'), titre: s('titre'), topic: s('topic'), uri: s('uri'), objet: s('objet') })
     case 'report:list':
-      return new ReportFollowUp(ops.repo.db).list(s('compte') === undefined ? undefined : Number(s('compte')))
+      return new ReportFollowUp(ops.repo.db).list(s('compte') === undefined ? undefined : parseId(s('compte'), 'compte'))
     case 'report:status':
       return new ReportFollowUp(ops.repo.db).setStatus(pos[0], pos[1], s('motif'))
     default:

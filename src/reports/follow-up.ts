@@ -290,7 +290,8 @@ export class FollowUp {
         photoUrl = up.value.saved_path
       }
     }
-    const ownerKey = await this.ownerKey()
+    // A vault that refuses leaves the report without follow-up, not unsent.
+    const ownerKey = await this.ownerKey().catch(() => null)
     const answer = await c.api.signalement(credentials, {
       report: { ...fields, photo_url: photoUrl, ...(ownerKey ? { owner_key: ownerKey } : {}), idempotency_key: report.id },
     })

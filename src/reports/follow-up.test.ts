@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { appHarness, compte26, content } from '../testing/app-harness'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
@@ -15,7 +15,7 @@ const fields = {
 }
 const listed = (id: string) => ({ id, compte_id: '26', created_at: 1_700_000_000_000, anomalie: 'Voirie', adresse: '1 rue Neuve', description: 'Trou' })
 
-async function setup(opts: { report?: Reply; suivi?: Reply } = {}) {
+async function setup(opts: { report?: Reply; suivi?: Reply; firstAskedByScreen?: boolean } = {}) {
   const requests: HttpRequest[] = []
   const answers = {
     ...content,
@@ -30,7 +30,10 @@ async function setup(opts: { report?: Reply; suivi?: Reply } = {}) {
     },
   }
   const h = await appHarness(answers, { stored: { comptes: [compte26], current_compte_id: '26' } })
-  const follow = followUpOf(h.c)
+  // A screen that asks first, then goes, as the scope of a component would.
+  const screen = effectScope()
+  const follow = opts.firstAskedByScreen ? screen.run(() => followUpOf(h.c))! : followUpOf(h.c)
+  screen.stop()
   await follow.loaded
   const reports = () => requests.filter((r) => r.form && 'nom' in r.form).map((r) => r.form!)
   return { ...h, follow, requests, reports }
@@ -65,6 +68,14 @@ describe('reports written offline', () => {
     expect(h.follow.entries('26')[0].scelle).toBeUndefined()
     expect(await h.platform.files.list()).toMatchObject({ value: [] })
     expect(h.c.snackbars_messages.success.message).toBe('Signalement n° 2026-000007 envoyé')
+  })
+
+  it('leave by themselves when the network is back, also once the screen that first asked is gone', async () => {
+    const h = await setup({ firstAskedByScreen: true })
+    await queueOne(h)
+    h.c.online = true
+    await vi.waitFor(() => expect(h.follow.entries('26')[0].etat).toBe('envoye'))
+    expect(h.reports().length).toBe(1)
   })
 
   it('are sent again with the same key after a lost answer, and never twice once taken', async () => {

@@ -5,7 +5,7 @@
 // else. A waiting report keeps its photo in the file store and its contact details sealed by
 // the vault.
 
-import { shallowRef, watch } from 'vue'
+import { effectScope, shallowRef, watch } from 'vue'
 import type { Controller } from '../core/controller'
 import { idKey, sameId } from '../core/ids'
 import { builtInCredentials, revealKey } from '../accounts/accounts'
@@ -383,11 +383,14 @@ export function followUpOf(c: Controller): FollowUp {
   if (!f) {
     const created = new FollowUp(c, new SideDocument<Stored>(c.platform.storage, REPORTS_KEY, c.logger))
     instances.set(c.deps, created)
-    watch(
-      () => c.online,
-      (online) => {
-        if (online) void created.flush()
-      },
+    // Detached: the screen that first asks for the follow-up must not take the watch with it when it goes.
+    effectScope(true).run(() =>
+      watch(
+        () => c.online,
+        (online) => {
+          if (online) void created.flush()
+        },
+      ),
     )
     f = created
   }

@@ -189,3 +189,25 @@ describe('a report written without network', () => {
     expect(road.pageErrors).toEqual([])
   })
 })
+
+describe('a back office that does not offer the statuses', () => {
+  let road: Road
+  beforeAll(async () => {
+    road = await openRoad()
+  })
+  afterAll(async () => road?.close())
+
+  it('lists the report as sent, without status and without an error', async () => {
+    const { page } = road
+    await admin(road, 'PUT', '/dev/admin/faults', { faults: [{ endpoint: 'suiviSignalements', kind: 'status', status: 404 }] })
+    await openForm(road)
+    await fillAndSend(page, false)
+    await page.getByText(/^Signalement n° \d{4}-\d{6} effectué$/).waitFor({ timeout: 15000 })
+    await page.locator('.mine').getByRole('link', { name: 'Mes signalements' }).click()
+    await waitRoute(page, '/mes-signalements')
+    await card(page).getByText('Envoyé', { exact: true }).waitFor({ timeout: 20000 })
+    await expect.poll(() => card(page).getByText('Reçu', { exact: true }).count()).toBe(0)
+    expect(await page.getByText(/erreur/i).count()).toBe(0)
+    expect(road.pageErrors).toEqual([])
+  })
+})

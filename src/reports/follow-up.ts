@@ -250,8 +250,9 @@ export class FollowUp {
       try {
         const outcome = await this.sendWaiting(report).catch((): Outcome => ({ kind: 'retry' }))
         if (outcome.kind === 'retry') return
+        // The new state is saved before the photo and the sealed fields go, so that a stop in
+        // between never leaves a waiting report whose fields are gone.
         const latest = this.list.value.find((r) => r.id === report.id) ?? report
-        await this.dropAttachments(latest, false)
         if (outcome.kind === 'sent') {
           this.patch(report.id, { etat: 'envoye', ...(outcome.reference ? { reference: outcome.reference, statut: 'recu' as const } : {}) }, ['photo', 'scelle', 'refus'])
           this.c.showSnackbar('success', outcome.reference ? `Signalement n° ${outcome.reference} envoyé` : 'Signalement en attente envoyé', 3000)
@@ -260,6 +261,7 @@ export class FollowUp {
           this.patch(report.id, { etat: 'refuse', refus: outcome.reason }, ['photo', 'scelle'])
           this.c.showSnackbar('danger', `Signalement non envoyé : ${outcome.reason}`, 5000)
         }
+        await this.dropAttachments(latest, false)
       } finally {
         const left = new Set(this.sending.value)
         left.delete(report.id)

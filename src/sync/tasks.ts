@@ -1,4 +1,4 @@
-// The four background checks that keep the cached accounts, secured folders and opened
+// The background checks that keep the cached accounts, secured folders and opened
 // documents in step with the server. Each re-arms itself after its period; a run whose
 // previous request is still unanswered skips its check, so runs never pile up on a slow
 // network. Failures are ignored until the next run.

@@ -188,6 +188,25 @@ describe('a report written without network', () => {
     expect(side).not.toContain('marie.dupont@exemple.fr')
     expect(road.pageErrors).toEqual([])
   })
+
+  it('tells why when the commune closed its reports meanwhile, and keeps the report readable', async () => {
+    const { page } = road
+    await openForm(road)
+    await page.evaluate(() => window.__quintarelSim!.setOnline(false))
+    await fillAndSend(page, false)
+    await page.getByText(/^Pas de connexion : le signalement est gardé/).waitFor({ timeout: 15000 })
+    await admin(road, 'PATCH', '/dev/admin/accounts/26', { signalement: '0' })
+    await page.locator('.mine').getByRole('link', { name: 'Mes signalements' }).click()
+    await waitRoute(page, '/mes-signalements')
+    await page.evaluate(() => window.__quintarelSim!.setOnline(true))
+    await page.getByText('Signalement non envoyé : Cette commune ne reçoit pas de signalements.').waitFor({ timeout: 20000 })
+    await card(page).getByText('Non envoyé : Cette commune ne reçoit pas de signalements.').waitFor()
+    await card(page).getByText('Le lampadaire du 12 ne s’allume plus.').waitFor()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(SHOTS, 'mes-signalements-refuse.png') })
+    expect(await seriousViolations(page)).toEqual([])
+    expect((await reportsOnServer(road)).length).toBe(1)
+  })
 })
 
 describe('a back office that does not offer the statuses', () => {

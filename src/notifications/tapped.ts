@@ -67,8 +67,10 @@ export async function handleTappedNotification(c: Controller, message: unknown):
     // Handled on settled data: after the start-up retrieval and any retrieval now running.
     await c.startupRetrieved
     await c.untilRetrievalIdle()
+    // A report's change of status names the reports screen, with no news item to look up.
+    const reports = reportsPath(c, message.uri)
     if (c.isCurrentCompte(compteId)) {
-      await refreshCurrent(c)
+      if (reports === null) await refreshCurrent(c)
     } else {
       const record = c.store.getObj('comptes').find((a) => isMap(a) && sameId(a.id, compteId))
       if (!record) {
@@ -77,8 +79,6 @@ export async function handleTappedNotification(c: Controller, message: unknown):
       }
       await c.switchCompte(record.compte_id ?? compteId, record, true, false)
     }
-    // A report's change of status names the reports screen, with no news item to look up.
-    const reports = reportsPath(c, message.uri)
     if (reports !== null) {
       c.notificationExpired = false
       await show(c, reports)

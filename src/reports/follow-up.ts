@@ -333,12 +333,17 @@ export class FollowUp {
   async subscribeOwnerTopic(): Promise<void> {
     const service = pushServiceOf(this.c)
     if (!service || !this.list.value.some((r) => r.reference)) return
-    const ownerKey = await this.ownerKey(false)
-    if (!ownerKey) return
-    const topic = await ownerTopic(ownerKey)
-    if (this.subscribedTopic === topic) return
-    this.subscribedTopic = topic
-    if (!(await service.subscribeTopic([String(this.c.store.getObj('deviceFCMToken') ?? '')], topic))) this.subscribedTopic = null
+    try {
+      const ownerKey = await this.ownerKey(false)
+      if (!ownerKey) return
+      const topic = await ownerTopic(ownerKey)
+      if (this.subscribedTopic === topic) return
+      this.subscribedTopic = topic
+      if (!(await service.subscribeTopic([String(this.c.store.getObj('deviceFCMToken') ?? '')], topic))) this.subscribedTopic = null
+    } catch {
+      // No digest here (a page that is not a secure context): statuses still come with the checks.
+      this.subscribedTopic = null
+    }
   }
 }
 

@@ -215,7 +215,7 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
       const answer = await c.api.signalement(credentials, { report: { ...report(photo.path), ...tracking } })
       if (!answer.ok) return failed(requestFailure(answer))
       const outcome = outcomeOf(answer.value)
-      if (outcome.kind === 'refused') return failed(outcome.reason.trim() !== '' ? outcome.reason : FAILURES.status)
+      if (outcome.kind === 'refused') return failed(outcome.reason)
       const reference = outcome.kind === 'sent' ? outcome.reference : null
       c.showSnackbar('success', reference ? `Signalement n° ${reference} effectué` : 'Signalement effectué', 3000)
       const entry = listed(id)

@@ -137,9 +137,9 @@ describe('the report form', () => {
     expect(violations).toEqual([])
     expect(small).toEqual([])
     await page.getByRole('button', { name: 'Envoyer' }).click()
-    const outcome = page.getByText(/^Signalement (effectué|erreur)/)
+    const outcome = page.getByText(/^Signalement (n° |erreur)/)
     await outcome.waitFor({ timeout: 15000 })
-    expect(await outcome.textContent()).toBe('Signalement effectué')
+    expect(await outcome.textContent()).toMatch(/^Signalement n° \d{4}-\d{6} effectué$/)
     await heading(page).filter({ hasText: "type d'anomalie" }).waitFor()
 
     const { reports } = (await admin(road, 'GET', '/dev/admin/outbox')) as { reports: Record<string, unknown>[] }
@@ -215,7 +215,7 @@ describe('a back office whose photo space is full', () => {
     for (let i = 0; i < 3; i++) await next(page)
     await heading(page).filter({ hasText: 'Récapitulatif' }).waitFor()
     await page.getByRole('button', { name: 'Envoyer' }).click()
-    await page.getByText('Signalement effectué').waitFor({ timeout: 15000 })
+    await page.getByText(/^Signalement n° \d{4}-\d{6} effectué$/).waitFor({ timeout: 15000 })
     const { reports } = (await admin(road, 'GET', '/dev/admin/outbox')) as { reports: { photo_path: string; nom: string }[] }
     expect(reports.map((r) => [r.nom, r.photo_path])).toEqual([['Dupont', '']])
     expect(road.pageErrors).toEqual([])

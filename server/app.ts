@@ -22,6 +22,7 @@ import { registerAdmin } from './routes/admin'
 import { registerApi } from './routes/api'
 import { registerDev } from './routes/dev'
 import { registerMedia } from './routes/media'
+import { registerReports } from './routes/reports'
 import { SecretBox } from './secrets'
 import { seedDatabase } from './seed'
 import { Uploads } from './uploads'
@@ -153,6 +154,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
 
   registerFaults(app)
   registerApi(app, ctx)
+  registerReports(app, ctx, process.env.QUINTAREL_DEV_ROUTES !== '0')
   registerMedia(app, ctx)
   if (process.env.QUINTAREL_DEV_ROUTES !== '0') {
     registerDev(app, ctx)

@@ -216,6 +216,7 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
   addColumns(db)
+  db.exec(REPORT_FOLLOW_UP)
   return db
 }
 
@@ -224,3 +225,21 @@ export function isEmpty(db: DB): boolean {
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000)
+
+// Following up reports: a reference per report (sequential per year), the hash of the owner key
+// of the phone that sent it, its idempotency key, and the status staff set.
+const REPORT_FOLLOW_UP = `
+CREATE TABLE IF NOT EXISTS report_follow (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  account_id INTEGER NOT NULL,
+  reference TEXT NOT NULL UNIQUE,
+  owner_hash TEXT,
+  idempotency_key TEXT,
+  status TEXT NOT NULL CHECK (status IN ('recu','pris_en_compte','en_cours','resolu','classe')),
+  reason TEXT NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL,
+  UNIQUE (account_id, idempotency_key)
+);
+CREATE INDEX IF NOT EXISTS report_follow_owner ON report_follow(account_id, owner_hash);
+CREATE TABLE IF NOT EXISTS report_counters (year INTEGER PRIMARY KEY, last INTEGER NOT NULL);
+`

@@ -6,7 +6,9 @@ import { HttpError } from '../errors'
 import { FileStore } from '../files'
 import { Ops } from '../ops'
 import { Repo } from '../repo'
+import { ReportFollowUp } from '../reports'
 import { SecretBox } from '../secrets'
+import { parseId } from '../validate'
 import { parseArgs } from './args'
 
 const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <dossier>]
@@ -22,6 +24,10 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
   page:set a_propos|mentions (--contenu "…" | --file page.html)
   help:add --question "…" --reponse "…"
   push --compte 26 [--obj 12] [--titre "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
+  report:list [--compte 26]                    signalements reçus, avec leur référence et leur statut
+  report:status <référence> recu|pris_en_compte|en_cours|resolu|classe [--motif "…"]
+                                               statut d'un signalement (motif obligatoire pour classe),
+                                               annoncé au téléphone qui l'a envoyé
 `
 
 async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, string | true>): Promise<unknown> {
@@ -65,6 +71,10 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
       return { added: true }
     case 'push':
       return ops.push({ compte_id: s('compte'), obj_id: s('obj'), titre: s('titre'), topic: s('topic'), uri: s('uri'), objet: s('objet') })
+    case 'report:list':
+      return new ReportFollowUp(ops.repo.db).list(s('compte') === undefined ? undefined : parseId(s('compte'), 'compte'))
+    case 'report:status':
+      return new ReportFollowUp(ops.repo.db).setStatus(pos[0], pos[1], s('motif'))
     default:
       throw new HttpError(400, 'usage', USAGE)
   }

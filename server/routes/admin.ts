@@ -6,18 +6,23 @@ import { isLoopback } from '../limits'
 import { safeEqual } from '../secrets'
 import { objectBody } from '../validate'
 
+/** The check in front of every admin route: loopback clients holding the admin token only. */
+export function adminGuard(ctx: Ctx): (req: FastifyRequest) => Promise<void> {
+  return async (req) => {
+    // req.ip is the client's address: the connected peer, or behind a trusted proxy the
+    // right-most address of X-Forwarded-For that the proxy wrote, never one the client wrote.
+    if (!isLoopback(req.ip)) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
+    const token = req.headers['x-admin-token']
+    if (typeof token !== 'string' || !safeEqual(token, ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Jeton d’administration invalide.')
+  }
+}
+
 /** Admin routes: loopback clients holding the admin token only. */
 export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
   const { ops } = ctx
 
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (req: FastifyRequest) => {
-      // req.ip is the client's address: the connected peer, or behind a trusted proxy the
-      // right-most address of X-Forwarded-For that the proxy wrote, never one the client wrote.
-      if (!isLoopback(req.ip)) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
-      const token = req.headers['x-admin-token']
-      if (typeof token !== 'string' || !safeEqual(token, ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Jeton d’administration invalide.')
-    })
+    scope.addHook('onRequest', adminGuard(ctx))
 
     const body = (req: FastifyRequest): Record<string, unknown> => objectBody(req.body ?? {})
     const param = (req: FastifyRequest, k: string): string => (req.params as Record<string, string>)[k]

@@ -8,6 +8,7 @@ import type { PendingUpload } from '../uploads'
 import { deviceSegment, isEmail, isShareEmail, objectBody, parseId, text, TOKEN, tokenList } from '../validate'
 import { readMultipart } from './multipart'
 import { COMPRESS_FROM_BYTES, encode, negotiate } from '../compression'
+import { ReportFollowUp } from '../reports'
 
 export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024
@@ -90,6 +91,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     if (!row) throw unauthorized()
     return row
   }
+
+  const follow = new ReportFollowUp(db)
 
   const rejectMultipart = (req: FastifyRequest): void => {
     if (req.isMultipart()) throw new HttpError(415, 'json_expected', 'Corps JSON attendu.')
@@ -281,6 +284,11 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
 
     const refuse = (message: string): FastifyReply => sendJson(reply, { Error: message })
     const get = (k: string, max: number): string => text(fields.get(k) ?? '', k, max, false)
+    // A report received before, whose answer was lost: the first answer again, whatever changed since.
+    const tracking = follow.tracking(fields)
+    if ('error' in tracking) return refuse(tracking.error)
+    const again = follow.replay(row.id, tracking)
+    if (again) return sendJson(reply, again)
     if (closed) return refuse('Cette commune ne reçoit pas de signalements.')
     pass('reports', req, row)
     const r = {
@@ -322,10 +330,18 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       if (!known) return refuse('La photo jointe est introuvable, veuillez la joindre à nouveau.')
       photo = r.photo_url
     }
-    db.prepare(
-      `INSERT INTO reports (account_id, anomalie, description, nom, prenom, email, tel, adresse, device_token, photo_path, latitude, longitude, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(row.id, r.anomalie, r.description, r.nom, r.prenom, r.email, r.tel, r.adresse, r.device_token, photo, lat, lon, now())
-    return sendJson(reply, { success: 1 })
+    const reference = follow.record(row.id, tracking, () =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO reports (account_id, anomalie, description, nom, prenom, email, tel, adresse, device_token, photo_path, latitude, longitude, at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(row.id, r.anomalie, r.description, r.nom, r.prenom, r.email, r.tel, r.adresse, r.device_token, photo, lat, lon, now()).lastInsertRowid,
+      ),
+    )
+    // Apps that follow their reports send their keys and get the reference; others the answer they know.
+    const follows = tracking.owner !== null || tracking.idempotency !== null
+    return sendJson(reply, follows ? { success: 1, reference } : { success: 1 })
   })
 }

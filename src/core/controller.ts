@@ -594,6 +594,9 @@ export class RootController {
   taskVerifyAccountHash(): Promise<void> {
     return tasks.taskVerifyAccountHash(this)
   }
+  taskVerifyReports(): Promise<void> {
+    return tasks.taskVerifyReports(this)
+  }
 
   // --- start-up ----------------------------------------------------------------------------
   /** Registers the start-up handlers; call once the root screen is on screen. */
@@ -700,11 +703,11 @@ export class RootController {
     }
   }
 
-  /** Arms the four checks once, twelve seconds from now; arming again never adds timers. */
+  /** Arms the background checks once, twelve seconds from now; arming again never adds timers. */
   startBackgroundChecks(): void {
     // Created here, on the reactive controller, so that the checks' changes redraw screens.
     this.scheduler ??= markRaw(new TaskScheduler((name: TaskName) => this[name]()))
-    for (const name of ['taskVerifyDocumentOfCurrentCompte', 'taskVerifyAccountTokens', 'taskVerifySecuredFolders', 'taskVerifyAccountHash'] as const) {
+    for (const name of ['taskVerifyDocumentOfCurrentCompte', 'taskVerifyAccountTokens', 'taskVerifySecuredFolders', 'taskVerifyAccountHash', 'taskVerifyReports'] as const) {
       this.scheduler.arm(name, 12000)
     }
   }

@@ -25,6 +25,7 @@ describe('route table', () => {
       ['/erreurapi', 'Erreurapi'],
       ['/recherche', 'Recherche'],
       ['/notifications', 'Notifications'],
+      ['/mes-signalements', 'Mes signalements'],
       ['/test', 'TEST'],
       ['/actu_skeleton', 'ActuSkeleton'],
     ])
@@ -41,7 +42,7 @@ describe('route table', () => {
 
 describe('getOnglets', () => {
   it.each([
-    ['show_in_sidebar_top', { signalement: '1' }, ['Accueil', 'Actualités', 'Notifications', 'Aide', 'A propos', 'Infos', 'Mentions legales']],
+    ['show_in_sidebar_top', { signalement: '1' }, ['Accueil', 'Actualités', 'Notifications', 'Mes signalements', 'Aide', 'A propos', 'Infos', 'Mentions legales']],
     ['show_in_sidebar_bottom', { signalement: '1' }, ['Configurations']],
     ['show_in_bottom_nav', { signalement: '1' }, ['Accueil', 'Actualités', 'Contactez-nous']],
     ['show_in_bottom_nav', { signalement: '0' }, ['Accueil', 'Actualités']],

@@ -41,6 +41,7 @@ export type ScreenName =
   | 'actualiteViewSkeleton'
   | 'rechercheView'
   | 'notificationsView'
+  | 'mesSignalementsView'
 
 export interface RouteProps {
   ordre: number
@@ -141,15 +142,17 @@ export function buildRouteTable(w: RouteWords): RouteTable {
     // Search across what is stored, and the notifications received; the second one in the menu.
     record('/recherche', 'Recherche', 'mdi-magnify', 18, 'Recherche', 'rechercheView', { need_logged: true }),
     record('/notifications', 'Notifications', 'mdi-bell-ring-outline', 4.5, 'Notifications', 'notificationsView', { need_logged: true, show_in_sidebar_top: true }),
+    // The reports sent from this phone and their statuses.
+    record('/mes-signalements', 'Mes signalements', 'mdi-alert-circle-outline', 5.5, 'Mes signalements', 'mesSignalementsView', { need_logged: true, show_in_sidebar_top: true }),
     // Development only; in no menu.
     record('/test', 'TEST', 'mdi-home', 16, 'TEST', 'testView'),
     record('/actu_skeleton', 'ActuSkeleton', 'mdi-home', 17, 'ActuSkeleton', 'actualiteViewSkeleton'),
   ]
 
   const lists: RouteNameLists = {
-    routes_names_with_back: [aide, aPropos, actualite, actualites, publication, publications, signalement, compte, mentions, comptes, parametres, 'Recherche', 'Notifications'],
-    routes_names_with_elevation: [aide, aPropos, actualite, mentions, actualites, publication, publications, signalement, compte, 'Recherche', 'Notifications'],
-    routes_names_with_section_name: [aide, aPropos, actualite, mentions, actualites, publications, signalement, compte, 'Recherche', 'Notifications'],
+    routes_names_with_back: [aide, aPropos, actualite, actualites, publication, publications, signalement, compte, mentions, comptes, parametres, 'Recherche', 'Notifications', 'Mes signalements'],
+    routes_names_with_elevation: [aide, aPropos, actualite, mentions, actualites, publication, publications, signalement, compte, 'Recherche', 'Notifications', 'Mes signalements'],
+    routes_names_with_section_name: [aide, aPropos, actualite, mentions, actualites, publications, signalement, compte, 'Recherche', 'Notifications', 'Mes signalements'],
     routes_names_with_indus_names: [],
     routes_names_default_compte: [],
   }

@@ -33,6 +33,8 @@ describe('a tapped notification', () => {
     ['a foreign uri', tap({ compte_id: '26', obj_id: '1', uri: 'https://ailleurs.example/actualite/1' }), ['/actualité/1'], '26', false, true],
     ['a uri no route answers', tap({ compte_id: '26', obj_id: '1', uri: '/nulle-part' }), ['/actualité/1'], '26', false, true],
     ['a uri to the screen shown', tap({ compte_id: '26', obj_id: '1', uri: '/aide' }), [], '26', false, true],
+    ['a report status, no news to fetch or look up', tap({ compte_id: '26', obj_id: '404', objet: 'signalement', uri: '/mes-signalements' }), ['/mes-signalements'], '26', false, false],
+    ['a report status of another account, no news to look up', tap({ compte_id: '27', obj_id: '404', objet: 'signalement', uri: '/mes-signalements' }), ['/mes-signalements'], '27', false, true],
     ['not tapped', { messageType: 'notification', compte_id: '26', obj_id: '1' }, [], '26', false, false],
     ['no record', null, [], '26', false, false],
     ['malformed ids', tap({ compte_id: { id: 26 }, obj_id: [1] }), [], '26', false, false],

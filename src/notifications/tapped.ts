@@ -25,6 +25,13 @@ export function inAppPath(c: Controller, uri: unknown): string | null {
 /** The article route of a news id. */
 export const articlePath = (c: Controller, objId: string): string => `${c.deps.table.paths.actualite}/${objId}`
 
+/** The path of the reports screen when the notification names it. */
+function reportsPath(c: Controller, uri: unknown): string | null {
+  const path = inAppPath(c, uri)
+  const reports = c.deps.table.records.find((r) => r.screen === 'mesSignalementsView')?.path
+  return path !== null && path === reports ? path : null
+}
+
 /** Refreshes the current account once no other retrieval runs, so that its answers are its own. */
 async function refreshCurrent(c: Controller): Promise<void> {
   // A retrieval started by someone else between our wait and our call refuses ours: wait again.
@@ -60,8 +67,10 @@ export async function handleTappedNotification(c: Controller, message: unknown):
     // Handled on settled data: after the start-up retrieval and any retrieval now running.
     await c.startupRetrieved
     await c.untilRetrievalIdle()
+    // A report's change of status names the reports screen, with no news item to look up.
+    const reports = reportsPath(c, message.uri)
     if (c.isCurrentCompte(compteId)) {
-      await refreshCurrent(c)
+      if (reports === null) await refreshCurrent(c)
     } else {
       const record = c.store.getObj('comptes').find((a) => isMap(a) && sameId(a.id, compteId))
       if (!record) {
@@ -69,6 +78,12 @@ export async function handleTappedNotification(c: Controller, message: unknown):
         return
       }
       await c.switchCompte(record.compte_id ?? compteId, record, true, false)
+    }
+    if (reports !== null) {
+      c.notificationExpired = false
+      await show(c, reports)
+      void import('../reports/follow-up').then((m) => m.followUpOf(c).refreshStatuses(), () => {})
+      return
     }
     const found = currentActus(c).some((a) => isMap(a) && sameId(a.id, objId))
     c.notificationExpired = !found

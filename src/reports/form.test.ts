@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { appHarness, compte26, content } from '../testing/app-harness'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
 import { createReportForm } from './form'
+import { followUpOf } from './follow-up'
 import type { PhotoCodec } from './photo'
 
 const codec: PhotoCodec = {
@@ -57,6 +58,7 @@ describe('sending a report', () => {
       {
         nom: 'Dupont', prenom: 'Marie', tel: '', email: 'marie@exemple.fr', anomalie: 'Voirie dégradée', device_token: 'tok-9',
         adresse: '1 place Bellecour Lyon', description: 'Nid-de-poule', photo_url: 'signalements/abc.jpg', geoloc: '45.75,4.85',
+        owner_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), idempotency_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       },
     ])
     expect(c.snackbars_messages.success).toMatchObject({ message: 'Signalement effectué', show: true })
@@ -104,15 +106,30 @@ describe('sending a report', () => {
     const photos = requests.filter((r) => r.form && 'file' in r.form)
     expect([photos.length, reportsOf(requests).length]).toEqual([1, 2])
     expect(reportsOf(requests).map((r) => r.photo_url)).toEqual(['signalements/abc.jpg', 'signalements/abc.jpg'])
+    // The retry is the same report for the back office: one idempotency key for both tries.
+    const [one, two] = reportsOf(requests).map((r) => r.idempotency_key)
+    expect(one).toBe(two)
   })
 
-  it('sends nothing offline and says so', async () => {
+  it('gives the reference in the success message and lists the report in "Mes signalements"', async () => {
+    const { c, form } = await setup({ report: () => json({ success: 1, reference: '2026-000123' }) })
+    fill(form)
+    await form.send()
+    expect(c.snackbars_messages.success.message).toBe('Signalement n° 2026-000123 effectué')
+    const [mine] = followUpOf(c).entries('26')
+    expect(mine).toMatchObject({ etat: 'envoye', reference: '2026-000123', statut: 'recu', anomalie: 'Voirie dégradée', adresse: '1 place Bellecour Lyon' })
+    expect(mine.vignette).toMatch(/^\/signalement-[A-Za-z0-9_-]+-vignette\.jpeg$/)
+  })
+
+  it('keeps a report written offline for later, sends nothing yet, and starts over', async () => {
     const { c, form, requests } = await setup()
     fill(form)
     c.online = false
     await form.send()
     expect(requests).toEqual([])
-    expect(c.snackbars_messages.danger.message).toBe('Signalement erreur : pas de connexion internet.')
+    expect(c.snackbars_messages.info.message).toMatch(/^Pas de connexion : le signalement est gardé sur ce téléphone/)
+    expect(followUpOf(c).entries('26').map((r) => [r.etat, r.anomalie])).toEqual([['en_attente', 'Voirie dégradée']])
+    expect(form.state.step_element).toBe(1)
   })
 })
 

@@ -8,6 +8,8 @@ import type { Rec } from '../core/store'
 import type { SignalementReport } from '../sync/api'
 import { browserCodec, scalePhoto, type PhotoCodec, type Picture } from './photo'
 import { formatGeoloc } from './rules'
+import { followUpOf, outcomeOf, randomKey } from './follow-up'
+import { idKey } from '../core/ids'
 
 export const STEPS = 6
 const CONTACT_FIELDS = ['utilisateur_nom', 'utilisateur_prenom', 'utilisateur_email', 'utilisateur_telephone'] as const
@@ -35,11 +37,14 @@ const FAILURES: Record<string, string> = {
   unavailable: 'le serveur est momentanément indisponible, réessayez plus tard.',
   parse: 'réponse inattendue du serveur.',
   shape: 'réponse inattendue du serveur.',
-  offline: 'pas de connexion internet.',
   unreadable: 'la photo choisie ne peut pas être lue, choisissez-en une autre.',
   encode: "la photo n'a pas pu être préparée, choisissez-en une autre.",
   unsaved: "la photo n'a pas été enregistrée par le serveur.",
+  unkept: "le signalement n'a pas pu être gardé sur ce téléphone : vérifiez l'espace libre et réessayez.",
 }
+
+/** Longer side of the thumbnail shown in "Mes signalements". */
+const THUMBNAIL_SIDE = 240
 
 /** Refusals the back office answers with their own status: each says what to do next. */
 const STATUS_FAILURES: Record<string, string> = {
@@ -75,6 +80,8 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
   })
   // The photo the server already holds, so that a retry does not send it again.
   let uploaded: { file: Blob; path: string } | null = null
+  // The report's idempotency key, the same for every try until the report is taken or kept.
+  let reportId: string | null = null
 
   function populateDatas(): void {
     state.signalement_saved_flag = c.store.getObj('signalement_saved_flag') === true
@@ -92,6 +99,7 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
 
   function clearVariables(): void {
     dropImage()
+    reportId = null
     state.step_element = 1
     state.selected_anomalie = null
     state.description = null
@@ -161,21 +169,60 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
     }
   }
 
+  /** What "Mes signalements" lists of the report. */
+  function listed(id: string) {
+    return {
+      id,
+      compte_id: idKey(c.getCurrentCompteId()) ?? '',
+      created_at: Date.now(),
+      anomalie: state.selected_anomalie ?? '',
+      adresse: c.full_adresse ?? '',
+      description: state.description ?? '',
+    }
+  }
+
+  async function thumbnail(): Promise<Blob | null> {
+    if (!state.image) return null
+    const small = await scalePhoto(state.image, codec, THUMBNAIL_SIDE)
+    return small.ok ? small.value : null
+  }
+
+  /** Without network the report waits on the phone, with its photo, and leaves once the network is back. */
+  async function keepForLater(id: string): Promise<void> {
+    const scaled = state.image ? await scalePhoto(state.image, codec) : null
+    if (scaled && !scaled.ok) return failed(FAILURES[scaled.error])
+    const { photo_url: _none, ...fields } = report('')
+    const kept = await followUpOf(c).queue(listed(id), fields, scaled?.value ?? null, await thumbnail())
+    if (!kept) return failed(FAILURES.unkept)
+    c.showSnackbar('info', 'Pas de connexion : le signalement est gardé sur ce téléphone et partira dès le retour du réseau (voir « Mes signalements »).', 5000)
+    clearVariables()
+    populateDatas()
+  }
+
   async function sendOnce(): Promise<void> {
     try {
       await saveContact()
-      if (!c.online) return failed(FAILURES.offline)
+      const id = (reportId ??= randomKey())
+      if (!c.online) return await keepForLater(id)
+      const follow = followUpOf(c)
       const credentials = await c.generateCredentials()
       // Without a photo there is nothing to upload: the report goes alone.
       const photo = await photoPath(credentials)
       if (!photo.ok) return failed(photo.reason)
-      const answer = await c.api.signalement(credentials, { report: report(photo.path) })
+      // A vault that refuses leaves the report without follow-up, not unsent.
+      const ownerKey = await follow.ownerKey().catch(() => null)
+      const tracking = { ...(ownerKey ? { owner_key: ownerKey } : {}), idempotency_key: id }
+      const answer = await c.api.signalement(credentials, { report: { ...report(photo.path), ...tracking } })
       if (!answer.ok) return failed(requestFailure(answer))
-      const refusal = answer.value.Error
-      if (typeof refusal === 'string') return failed(refusal.trim() !== '' ? refusal : FAILURES.status)
-      c.showSnackbar('success', 'Signalement effectué', 3000)
+      const outcome = outcomeOf(answer.value)
+      if (outcome.kind === 'refused') return failed(outcome.reason)
+      const reference = outcome.kind === 'sent' ? outcome.reference : null
+      c.showSnackbar('success', reference ? `Signalement n° ${reference} effectué` : 'Signalement effectué', 3000)
+      const entry = listed(id)
+      const thumb = await thumbnail()
       clearVariables()
       populateDatas()
+      await follow.recordSent(entry, reference, thumb)
     } catch (error) {
       c.logger.error(`[signalement] ${error instanceof Error ? error.name : 'erreur'} pendant l'envoi`)
       failed('erreur inattendue, réessayez.')

@@ -3,4 +3,5 @@ import type { ScreenLoaders } from '../core/router'
 
 export const reportScreens: ScreenLoaders = {
   signalementView: () => import('./signalementView.vue'),
+  mesSignalementsView: () => import('./mesSignalementsView.vue'),
 }

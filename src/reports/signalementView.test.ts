@@ -69,12 +69,12 @@ describe('signalementView', () => {
     expect(view.find('#report-heading').text()).toBe("Vous souhaitez signaler quel type d'anomalie ?")
   })
 
-  it('warns offline and does not let step 1 be left', async () => {
+  it('tells offline that the report will wait for the network, and lets it be written', async () => {
     const { view, form, c } = await open()
     c.online = false
     form().state.selected_anomalie = 'Voirie'
     await flushPromises()
-    expect(view.text()).toContain('Pas de connexion internet, signalement impossible.')
-    expect(button(view, 'Continuer')!.attributes('disabled')).toBeDefined()
+    expect(view.text()).toContain('Pas de connexion internet : le signalement sera gardé sur ce téléphone et envoyé dès le retour du réseau.')
+    expect(button(view, 'Continuer')!.attributes('disabled')).toBeUndefined()
   })
 })

@@ -74,6 +74,10 @@ export interface SignalementReport {
   description: string
   photo_url: string
   geoloc: string
+  /** The phone's key to follow its reports (the back office keeps only its hash). */
+  owner_key?: string
+  /** One per report: a repeated send gets the first one's answer instead of a second report. */
+  idempotency_key?: string
 }
 
 const unread = v.pipe(v.unknown(), v.transform((): true => true))
@@ -193,6 +197,13 @@ export const endpoints = {
     method: 'POST',
     body: (p: { report: SignalementReport }) => ({ form: { ...p.report } }),
     answer: rec.signalementAnswerSchema,
+  }),
+  /** The statuses of the reports this phone sent to the account (404 where it is not offered). */
+  suiviSignalements: endpoint({
+    name: 'suiviSignalements',
+    method: 'POST',
+    body: (p: { ownerKey: string }) => ({ json: { owner_key: p.ownerKey } }),
+    answer: rec.suiviSignalementsSchema,
   }),
 }
 

@@ -245,6 +245,12 @@ export type PhotoAnswer = v.InferOutput<typeof photoAnswerSchema>
 
 /** `Error` is present only when the report was refused. */
 export const signalementAnswerSchema = v.looseObject({ Error: v.optional(v.string()) })
+/** One report's status as the back office sets it; unknown statuses are dropped by the reader. */
+export const suiviSignalementsSchema = v.looseObject({
+  signalements: v.array(
+    v.looseObject({ reference: v.string(), statut: v.string(), motif: v.optional(v.nullable(v.string())), date_statut: v.optional(v.nullable(v.number())) }),
+  ),
+})
 export type SignalementAnswer = v.InferOutput<typeof signalementAnswerSchema>
 
 /**

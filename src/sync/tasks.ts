@@ -1,4 +1,4 @@
-// The four background checks that keep the cached accounts, secured folders and opened
+// The background checks that keep the cached accounts, secured folders and opened
 // documents in step with the server. Each re-arms itself after its period; a run whose
 // previous request is still unanswered skips its check, so runs never pile up on a slow
 // network. Failures are ignored until the next run.
@@ -9,13 +9,14 @@ import { builtInCredentials, revealKey } from '../accounts/accounts'
 import { needsRefollow, removeRevoked } from '../accounts/keys'
 import { dropFolderGrants } from './grants'
 
-export type TaskName = 'taskVerifyAccountTokens' | 'taskVerifyAccountHash' | 'taskVerifySecuredFolders' | 'taskVerifyDocumentOfCurrentCompte'
+export type TaskName = 'taskVerifyAccountTokens' | 'taskVerifyAccountHash' | 'taskVerifySecuredFolders' | 'taskVerifyDocumentOfCurrentCompte' | 'taskVerifyReports'
 
 export const TASK_PERIODS: Record<TaskName, number> = {
   taskVerifyAccountTokens: 6000,
   taskVerifyAccountHash: 5000,
   taskVerifySecuredFolders: 5000,
   taskVerifyDocumentOfCurrentCompte: 10000,
+  taskVerifyReports: 15000,
 }
 
 /** One timer per task, and whether its last request is still in flight. */
@@ -175,4 +176,14 @@ export async function taskVerifyDocumentOfCurrentCompte(c: RootController): Prom
   for (const token of Array.isArray(opened) ? [...opened] : []) {
     if (!tokens.has(String(token))) c.removeIdsPublicationDownloaded(token)
   }
+}
+
+/**
+ * Reports written without network leave once it is back, then the statuses of the current
+ * account's reports are read again. Nothing is asked while the phone has sent none.
+ */
+export async function taskVerifyReports(c: RootController): Promise<void> {
+  if (!c.online) return
+  const { followUpTask } = await import('../reports/follow-up')
+  await followUpTask(c)
 }

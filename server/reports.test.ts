@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, multipartBody, testApp, type TestApp } from './test-helpers'
+import { ownerTopic, sha256 } from './reports'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await testApp()
+})
+afterAll(async () => t.dispose())
+
+const OWNER = 'o'.repeat(10) + 'A1b2C3d4E5f6G7h8I9j0K1'
+const OTHER = 'p'.repeat(43)
+const report = {
+  nom: 'Dupont', prenom: 'Marie', tel: '', email: 'marie@example.fr', anomalie: 'Voirie dégradée',
+  device_token: 'tok', adresse: '1 place Bellecour, Lyon', description: 'Trou', photo_url: '', geoloc: '',
+}
+const send = async (fields: Record<string, string>, id = 26) => {
+  const { payload, headers } = await multipartBody({ ...report, ...fields })
+  return (await t.app.inject({ method: 'POST', url: api('signalement', id), payload, headers })).json()
+}
+const statuses = async (owner: unknown, id = 26) => t.app.inject({ method: 'POST', url: api('suiviSignalements', id), payload: { owner_key: owner } })
+const admin = (method: 'PUT' | 'GET', url: string, payload?: object) =>
+  t.app.inject({ method, url, payload, headers: { 'x-admin-token': 'test-admin-token' }, remoteAddress: '127.0.0.1' })
+const count = (table: string) => (t.ctx.repo.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+
+describe('report references and owner keys', () => {
+  it('gives a yearly reference to apps that send their keys, and the plain answer to others', async () => {
+    const year = new Date().getFullYear()
+    const first = await send({ owner_key: OWNER, idempotency_key: 'k'.repeat(32) })
+    expect(first).toEqual({ success: 1, reference: expect.stringMatching(new RegExp(`^${year}-\\d{6}$`)) })
+    expect(await send({})).toEqual({ success: 1 })
+    const next = await send({ owner_key: OWNER, idempotency_key: 'l'.repeat(32) })
+    expect(Number(next.reference.slice(5))).toBe(Number(first.reference.slice(5)) + 2)
+  })
+
+  it('answers a repeated send with the first result and holds one report, even once reports closed', async () => {
+    const key = { owner_key: OWNER, idempotency_key: 'r'.repeat(40) }
+    const before = count('reports')
+    const first = await send(key)
+    expect(await send(key)).toEqual(first)
+    expect(count('reports')).toBe(before + 1)
+    t.ctx.ops.updateAccount('26', { signalement: '0' })
+    try {
+      expect(await send(key)).toEqual(first)
+      expect((await send({ ...key, idempotency_key: 's'.repeat(40) })).Error).toBe('Cette commune ne reçoit pas de signalements.')
+    } finally {
+      t.ctx.ops.updateAccount('26', { signalement: '1' })
+    }
+    // The same key from another phone is no replay of this one.
+    expect(await send({ ...key, owner_key: OTHER })).toEqual({ Error: 'Ce signalement a déjà été reçu.' })
+    expect(count('reports')).toBe(before + 1)
+  })
+
+  it.each([['a short key', 'abc'], ['a key outside the alphabet', `${'x'.repeat(30)}/../`]])('refuses %s and stores nothing', async (_n, bad) => {
+    const before = count('reports')
+    expect(await send({ owner_key: bad })).toEqual({ Error: 'Clé de suivi du signalement invalide.' })
+    expect(count('reports')).toBe(before)
+  })
+
+  it('lets only the owner read the statuses, in its own commune, and keeps only a hash of the key', async () => {
+    const sent = await send({ owner_key: OWNER, idempotency_key: 'm'.repeat(32) })
+    const mine = (await statuses(OWNER)).json().signalements as Record<string, unknown>[]
+    expect(mine[0]).toMatchObject({ reference: sent.reference, statut: 'recu', motif: '', anomalie: 'Voirie dégradée' })
+    expect((await statuses(OTHER)).json()).toEqual({ signalements: [] })
+    expect((await statuses(OWNER, 27)).json()).toEqual({ signalements: [] })
+    expect((await statuses('')).statusCode).toBe(400)
+    expect((await t.app.inject({ method: 'POST', url: '/api/vexa2/suiviSignalements?login=x&apikey=y', payload: { owner_key: OWNER } })).statusCode).toBe(401)
+    const dump = JSON.stringify(t.ctx.repo.db.prepare('SELECT * FROM report_follow').all())
+    expect(dump).not.toContain(OWNER)
+    expect(dump).toContain(sha256(OWNER))
+  })
+})
+
+describe('status changes by the staff', () => {
+  it('sets a status, pushes it to the owner topic, and refuses what makes no sense', async () => {
+    const { reference } = await send({ owner_key: OWNER, idempotency_key: 'n'.repeat(32) })
+    const url = `/dev/admin/reports/${reference}/status`
+    expect((await admin('PUT', url, { statut: 'classe' })).statusCode).toBe(400)
+    expect((await admin('PUT', url, { statut: 'perdu' })).statusCode).toBe(400)
+    expect((await admin('PUT', '/dev/admin/reports/2020-999999/status', { statut: 'resolu' })).statusCode).toBe(404)
+    expect((await t.app.inject({ method: 'PUT', url, payload: { statut: 'resolu' }, remoteAddress: '127.0.0.1' })).statusCode).toBe(401)
+    const done = await admin('PUT', url, { statut: 'classe', motif: 'Doublon' })
+    expect(done.json()).toMatchObject({ reference, statut: 'classe', motif: 'Doublon', topic: ownerTopic(sha256(OWNER)) })
+    const queued = t.ctx.repo.db.prepare('SELECT topic, payload FROM push_messages ORDER BY id DESC LIMIT 1').get() as { topic: string; payload: string }
+    expect(queued.topic).toBe(ownerTopic(sha256(OWNER)))
+    expect(JSON.parse(queued.payload)).toMatchObject({ compte_id: '26', objet: 'signalement', uri: '/mes-signalements', titre: `Signalement n° ${reference}`, texte: 'Nouveau statut : classé (Doublon)' })
+    const read = (await statuses(OWNER)).json().signalements.find((s: { reference: string }) => s.reference === reference)
+    expect(read).toMatchObject({ statut: 'classe', motif: 'Doublon' })
+    const listed = (await admin('GET', '/dev/admin/reports?compte=26')).json().reports
+    expect(listed.find((r: { reference: string }) => r.reference === reference)).toMatchObject({ status: 'classe', followed: 1 })
+  })
+})

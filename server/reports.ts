@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto'
+import type { DB } from './db'
+import { now } from './db'
+import { badRequest, notFound } from './errors'
+import { text } from './validate'
+
+/**
+ * Following up reports: the reference each report gets ("2026-000123", sequential per year),
+ * the owner key of the phone that sent it (only its hash is kept), the idempotency key that
+ * makes a repeated send answer the first one's result, and the statuses staff set.
+ */
+
+export const STATUSES = ['recu', 'pris_en_compte', 'en_cours', 'resolu', 'classe'] as const
+export type ReportStatus = (typeof STATUSES)[number]
+
+export const STATUS_LABELS: Record<ReportStatus, string> = {
+  recu: 'reçu',
+  pris_en_compte: 'pris en compte',
+  en_cours: 'en cours',
+  resolu: 'résolu',
+  classe: 'classé',
+}
+
+/** Owner and idempotency keys are made on the phone: random, in the URL-safe base64 alphabet. */
+const KEY = /^[A-Za-z0-9_-]{22,128}$/
+const REFERENCE = /^[0-9]{4}-[0-9]{6,}$/
+
+export const sha256 = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex')
+
+/** The push topic of an owner's reports, made from the stored hash (the phone makes it from its key). */
+export const ownerTopic = (ownerHash: string): string => `signalements-${sha256(`topic:${ownerHash}`).slice(0, 40)}`
+
+export interface Tracking {
+  /** Hash of the owner key, or null when the app sent none (an older app). */
+  owner: string | null
+  idempotency: string | null
+}
+
+export interface FollowRow {
+  report_id: number
+  account_id: number
+  reference: string
+  owner_hash: string | null
+  status: ReportStatus
+  reason: string
+  updated_at: number
+  at: number
+  anomalie: string
+}
+
+export class ReportFollowUp {
+  constructor(private readonly db: DB) {}
+
+  /** The keys a report carries; a malformed one is a refusal the app shows. */
+  tracking(fields: Map<string, string>): Tracking | { error: string } {
+    const owner = fields.get('owner_key')
+    const idem = fields.get('idempotency_key')
+    if ((owner !== undefined && !KEY.test(owner)) || (idem !== undefined && !KEY.test(idem))) return { error: 'Clé de suivi du signalement invalide.' }
+    return { owner: owner === undefined ? null : sha256(owner), idempotency: idem ?? null }
+  }
+
+  /**
+   * The answer already given to this report, when it was received before (its answer was lost
+   * on the way back); a key reused by another phone is refused.
+   */
+  replay(accountId: number, t: Tracking): { success: 1; reference: string } | { Error: string } | null {
+    if (t.idempotency === null) return null
+    const seen = this.db
+      .prepare('SELECT reference, owner_hash FROM report_follow WHERE account_id = ? AND idempotency_key = ?')
+      .get(accountId, t.idempotency) as { reference: string; owner_hash: string | null } | undefined
+    if (!seen) return null
+    if (seen.owner_hash !== t.owner) return { Error: 'Ce signalement a déjà été reçu.' }
+    return { success: 1, reference: seen.reference }
+  }
+
+  /** Stores the report (`insert` gives its id) and its reference in one transaction. */
+  record(accountId: number, t: Tracking, insert: () => number): string {
+    return this.db.transaction(() => {
+      const reportId = insert()
+      const at = now()
+      const year = new Date(at * 1000).getFullYear()
+      const { last } = this.db
+        .prepare('INSERT INTO report_counters (year, last) VALUES (?, 1) ON CONFLICT(year) DO UPDATE SET last = last + 1 RETURNING last')
+        .get(year) as { last: number }
+      const reference = `${year}-${String(last).padStart(6, '0')}`
+      this.db
+        .prepare('INSERT INTO report_follow (report_id, account_id, reference, owner_hash, idempotency_key, status, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(reportId, accountId, reference, t.owner, t.idempotency, 'recu', '', at)
+      return reference
+    })()
+  }
+
+  /** An owner's reports in one commune, newest first; another key reads nothing. */
+  statuses(accountId: number, ownerKey: unknown): { signalements: Record<string, unknown>[] } {
+    const key = text(ownerKey, 'owner_key', 128)
+    if (!KEY.test(key)) throw badRequest('Clé de suivi invalide.', 'bad_owner_key')
+    const rows = this.db
+      .prepare(
+        `SELECT f.reference, f.status, f.reason, f.updated_at, r.at, r.anomalie FROM report_follow f JOIN reports r ON r.id = f.report_id
+         WHERE f.account_id = ? AND f.owner_hash = ? ORDER BY f.report_id DESC LIMIT 500`,
+      )
+      .all(accountId, sha256(key)) as { reference: string; status: ReportStatus; reason: string; updated_at: number; at: number; anomalie: string }[]
+    return {
+      signalements: rows.map((r) => ({ reference: r.reference, statut: r.status, motif: r.reason, date_statut: r.updated_at, date: r.at, anomalie: r.anomalie })),
+    }
+  }
+
+  list(accountId?: number): FollowRow[] {
+    const where = accountId === undefined ? '' : 'WHERE f.account_id = ?'
+    const sql = `SELECT f.report_id, f.account_id, f.reference, f.owner_hash IS NOT NULL AS followed, f.status, f.reason, f.updated_at, r.at, r.anomalie
+      FROM report_follow f JOIN reports r ON r.id = f.report_id ${where} ORDER BY f.report_id`
+    const stmt = this.db.prepare(sql)
+    return (accountId === undefined ? stmt.all() : stmt.all(accountId)) as FollowRow[]
+  }
+
+  /**
+   * A staff member sets a report's status; "classé" needs its reason. The phone that sent it
+   * hears of it through its owner topic (queued, then delivered by the push hub).
+   */
+  setStatus(referenceIn: unknown, statusIn: unknown, reasonIn: unknown): { reference: string; statut: ReportStatus; motif: string; topic: string | null } {
+    const reference = text(referenceIn, 'reference', 40).trim()
+    if (!REFERENCE.test(reference)) throw badRequest('Référence de signalement invalide.')
+    const status = text(statusIn, 'statut', 40).trim() as ReportStatus
+    if (!STATUSES.includes(status)) throw badRequest(`Statut inconnu : ${STATUSES.join(', ')}.`)
+    const reason = text(reasonIn, 'motif', 500, false).trim()
+    if (status === 'classe' && reason === '') throw badRequest('Un signalement classé doit avoir un motif.')
+    const row = this.db.prepare('SELECT report_id, account_id, owner_hash FROM report_follow WHERE reference = ?').get(reference) as
+      | { report_id: number; account_id: number; owner_hash: string | null }
+      | undefined
+    if (!row) throw notFound('Signalement introuvable.')
+    const at = now()
+    const topic = row.owner_hash === null ? null : ownerTopic(row.owner_hash)
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE report_follow SET status = ?, reason = ?, updated_at = ? WHERE reference = ?').run(status, reason, at, reference)
+      if (topic === null) return
+      const label = STATUS_LABELS[status]
+      const payload = {
+        messageType: 'notification',
+        tap: true,
+        compte_id: String(row.account_id),
+        obj_id: row.report_id,
+        objet: 'signalement',
+        uri: '/mes-signalements',
+        titre: `Signalement n° ${reference}`,
+        texte: `Nouveau statut : ${label}${reason ? ` (${reason})` : ''}`,
+      }
+      this.db.prepare('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)').run(topic, JSON.stringify(payload), at)
+    })()
+    return { reference, statut: status, motif: reason, topic }
+  }
+}

@@ -252,8 +252,9 @@ describe('the viewer screen', () => {
       expect(store.getSousObj('values', '26').ids_publications_download).toEqual([])
       if (format === 'pdf') expect(router.currentRoute.value.path).toBe('/publications/2')
       else expect(c.errorLoadHtml).toBe(true)
-    })
-    if (format === 'html') await vi.waitFor(() => expect(document.body.textContent).toContain("Une erreur est survenue lors de l'affichage du document."))
+      // The viewer's chunks are imported first: on a loaded machine that alone can take seconds.
+    }, { timeout: 8000 })
+    if (format === 'html') await vi.waitFor(() => expect(document.body.textContent).toContain("Une erreur est survenue lors de l'affichage du document."), { timeout: 8000 })
   })
 
   it.each([

@@ -184,7 +184,10 @@ export async function firstStartDone(page: Page, timeout = 30000): Promise<void>
       if (location.hash !== '#/accueil') return false
       const doc = JSON.parse(localStorage.getItem('store') ?? '{}') as { comptes?: { compte_id?: unknown; token_refresh_actualites?: unknown }[]; current_compte_id?: unknown }
       const current = doc.comptes?.find((a) => String(a.compte_id) === String(doc.current_compte_id))
-      return !!current?.token_refresh_actualites
+      if (!current?.token_refresh_actualites) return false
+      // The retrieval's very end: the account's stamp of when it was brought up to date.
+      const stamps = JSON.parse(localStorage.getItem('freshness') ?? '{}') as Record<string, unknown>
+      return typeof stamps[String(doc.current_compte_id)] === 'number'
     },
     undefined,
     { timeout },

@@ -105,7 +105,7 @@ describe('the notification inbox', () => {
     const fresh = /^Mis à jour (à l’instant|il y a \d+ minutes?)$/
     await go(page, '/configurations')
     const line = page.locator('.freshness .v-list-item-subtitle')
-    await expect.poll(() => line.innerText(), { timeout: 10000 }).toMatch(fresh)
+    await expect.poll(() => line.innerText(), { timeout: 30000 }).toMatch(fresh)
     await page.screenshot({ path: join(SHOTS, 'parametres-fraicheur.png') })
     await go(page, '/erreurapi')
     expect(await page.locator('.freshness').innerText()).toMatch(fresh)

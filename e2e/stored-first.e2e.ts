@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, followClient, idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
+import { admin, currentRoute, firstStartDone, followClient, idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
 
 const SHOTS = join(new URL('..', import.meta.url).pathname, 'test-results', 'issue16')
 mkdirSync(SHOTS, { recursive: true })
@@ -116,8 +116,8 @@ describe('the classic layout, started while the back office is down', () => {
   beforeAll(async () => {
     road = await openRoad({ separatePage: true })
     await road.page.goto(road.url('/accueil', { bridge: 'sim' }))
-    await waitRoute(road.page, '/accueil')
-    await idle(road.page)
+    // The whole first retrieval, since the start below cannot reach the back office.
+    await firstStartDone(road.page)
     await setLayout(road.page, false)
   })
   afterAll(async () => road?.close())

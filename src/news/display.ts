@@ -36,8 +36,14 @@ export function buildDisplayList(actus: readonly Rec[] | null | undefined, seen:
   const labels = new Set<string>()
   const keys = new Map<string, number>()
   const out: DisplayEntry[] = []
+  // Items of one day mostly carry the same date text: each text is worked out once.
+  const labelOf = new Map<unknown, string>()
   for (const actu of orderActus(list)) {
-    const label = formatRelativeDate(actu.date_custom, now)
+    let label = labelOf.get(actu.date_custom)
+    if (label === undefined) {
+      label = formatRelativeDate(actu.date_custom, now)
+      labelOf.set(actu.date_custom, label)
+    }
     if (!labels.has(label)) {
       labels.add(label)
       out.push({ kind: 'heading', key: `h:${label}`, label })

@@ -6,6 +6,7 @@ it.each([
   ['Texte  simple', 'Texte simple'],
   ['<img src=x onerror="window.hit=1">après', 'après'],
   ['Caf&eacute; &amp; th&eacute;', 'Café & thé'],
+  ['<p>Un&nbsp;<em>bal</em> &amp; un <b>concert</b></p>\n<p>ce soir</p>', 'Un bal & un concert ce soir'],
   [null, ''],
 ])('%s gives its words', (markup, words) => {
   expect(markupText(markup)).toBe(words)

@@ -68,13 +68,26 @@ export function simpleMarkup(text: string): SimpleNode[] | null {
   return open.length === 0 ? root : null
 }
 
+// The trees of the texts drawn lately: a list scrolled up and down draws the same texts again.
+const trees = new Map<string, SimpleNode[] | null>()
+const TREES_KEPT = 4000
+function treeOf(text: string): SimpleNode[] | null {
+  let tree = trees.get(text)
+  if (tree === undefined) {
+    if (trees.size >= TREES_KEPT) trees.clear()
+    tree = simpleMarkup(text)
+    trees.set(text, tree)
+  }
+  return tree
+}
+
 const drawn = (nodes: SimpleNode[]): (VNode | string)[] => nodes.map((n) => (typeof n === 'string' ? n : h(n.tag, null, drawn(n.children))))
 
 /** A server text that may hold markup, in a `tag` element. */
 export const ServerText: FunctionalComponent<{ html: unknown; tag?: string }> = (props) => {
   const tag = props.tag ?? 'div'
   if (!hasMarkup(props.html)) return h(tag, { class: 'safe-html' }, typeof props.html === 'string' ? props.html : '')
-  const simple = simpleMarkup(props.html as string)
+  const simple = treeOf(props.html as string)
   return simple ? h(tag, { class: 'safe-html' }, drawn(simple)) : h(SafeHtml, { html: props.html, tag })
 }
 ServerText.props = ['html', 'tag']

@@ -14,6 +14,34 @@ export type PictureState = 'loading' | 'ready' | 'missing'
 /** How long an entry shows another item before it reads that item's picture. */
 export const SETTLE_MS = 100
 
+interface Waiting {
+  since: number
+  run: () => void
+}
+// One clock for every entry waiting to read a picture: a fling hands entries over at every
+// frame, and a timer set and cleared by each of them would cost more than the reads it spares.
+const waiting = new Set<Waiting>()
+let clock: ReturnType<typeof setTimeout> | undefined
+function tick(): void {
+  clock = undefined
+  const now = Date.now()
+  let next = Infinity
+  for (const w of [...waiting]) {
+    if (now - w.since >= SETTLE_MS) {
+      waiting.delete(w)
+      w.run()
+    } else next = Math.min(next, w.since + SETTLE_MS - now)
+  }
+  if (waiting.size > 0 && clock === undefined) clock = setTimeout(tick, next)
+}
+/** Runs `run` once SETTLE_MS have passed, unless the returned function is called first. */
+function afterSettling(run: () => void): () => void {
+  const w = { since: Date.now(), run }
+  waiting.add(w)
+  clock ??= setTimeout(tick, SETTLE_MS)
+  return () => void waiting.delete(w)
+}
+
 export function useActuImage(id: () => unknown): { url: Ref<string | null>; state: Ref<PictureState> } {
   const c = useController()
   const url = ref<string | null>(null)
@@ -21,7 +49,7 @@ export function useActuImage(id: () => unknown): { url: Ref<string | null>; stat
   let asked = 0
   // The item whose picture was last asked for; undefined until the entry asks for its first.
   let shown: string | null | undefined
-  let settling: ReturnType<typeof setTimeout> | undefined
+  let stopSettling: (() => void) | undefined
   watch(
     () => {
       const key = idKey(id())
@@ -30,11 +58,11 @@ export function useActuImage(id: () => unknown): { url: Ref<string | null>; stat
     async (watched) => {
       const key = watched === null ? null : watched.slice(0, watched.lastIndexOf('|'))
       const mine = ++asked
-      clearTimeout(settling)
+      stopSettling?.()
       url.value = null
       state.value = 'loading'
       if (shown !== undefined && key !== shown) {
-        await new Promise((settled) => (settling = setTimeout(settled, SETTLE_MS)))
+        await new Promise<void>((settled) => (stopSettling = afterSettling(settled)))
         if (mine !== asked) return
       }
       shown = key
@@ -47,7 +75,7 @@ export function useActuImage(id: () => unknown): { url: Ref<string | null>; stat
   )
   onBeforeUnmount(() => {
     asked++
-    clearTimeout(settling)
+    stopSettling?.()
   })
   return { url, state }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { EntryHeights, rangeFor } from './virtual-range'
+import { EntryHeights, rangeFor, stepToward } from './virtual-range'
 
 // A heading of 40 px, then rows of 100 px: starts at 0, 40, 140, 240, …
 const list = (count: number) => new EntryHeights(count, (i) => (i === 0 ? 40 : 100))
@@ -39,5 +39,17 @@ describe('entries to draw', () => {
   it('draws nothing of an empty list', () => {
     expect(rangeFor(list(0), 0, 500, 100)).toEqual({ first: 0, end: 0 })
     expect(list(0).total).toBe(0)
+  })
+
+  it.each([
+    ['few coming in', { first: 0, end: 8 }, { first: 2, end: 11 }, { first: 2, end: 11 }],
+    ['many below what is kept', { first: 0, end: 8 }, { first: 6, end: 16 }, { first: 6, end: 12 }],
+    ['many above what is kept', { first: 10, end: 18 }, { first: 2, end: 12 }, { first: 6, end: 12 }],
+    ['a jump down, nothing kept', { first: 0, end: 8 }, { first: 40, end: 48 }, { first: 40, end: 44 }],
+    ['a jump up, nothing kept', { first: 40, end: 48 }, { first: 0, end: 8 }, { first: 4, end: 8 }],
+    ['a first draw', { first: 0, end: 0 }, { first: 0, end: 9 }, { first: 0, end: 4 }],
+    ['a shrinking view', { first: 0, end: 12 }, { first: 3, end: 5 }, { first: 3, end: 5 }],
+  ])('lets at most four entries come in at once: %s', (_, current, target, next) => {
+    expect(stepToward(current, target, 4)).toEqual(next)
   })
 })

@@ -69,3 +69,20 @@ export function rangeFor(heights: EntryHeights, from: number, to: number, margin
   const end = heights.start(last) >= to + margin && last > first ? last : last + 1
   return { first, end: Math.min(heights.count, end) }
 }
+
+/**
+ * The range to draw on the way from `current` to `target` when at most `most` entries may come
+ * in at once: the entries kept, and those coming in next to them in the direction the view
+ * moves (the first ones of `target` when none is kept). Entries leaving are always let go.
+ */
+export function stepToward(current: { first: number; end: number }, target: { first: number; end: number }, most: number): { first: number; end: number } {
+  const keptFirst = Math.max(current.first, target.first)
+  const keptEnd = Math.min(current.end, target.end)
+  const kept = Math.max(0, keptEnd - keptFirst)
+  if (target.end - target.first - kept <= most) return target
+  if (kept === 0) return target.end <= current.first ? { first: Math.max(target.first, target.end - most), end: target.end } : { first: target.first, end: Math.min(target.end, target.first + most) }
+  // Coming in below what is kept first, then above it.
+  const below = Math.min(target.end - keptEnd, most)
+  const above = Math.min(keptFirst - target.first, most - below)
+  return { first: keptFirst - above, end: keptEnd + below }
+}

@@ -131,3 +131,15 @@ export function fingerprint(text: string): string {
   for (let i = Math.max(0, text.length - 1024); i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
   return `${text.length}:${(h >>> 0).toString(36)}`
 }
+
+/**
+ * The document as the stored texts hold it: the text parsed, the journal replayed over it when
+ * it follows that text. What anything outside the app reads for the app's current state.
+ */
+export function storedState(text: string | null, journal: string | null): unknown {
+  if (text === null) return null
+  const doc: unknown = JSON.parse(text)
+  const read = journal === null ? null : readJournal(journal)
+  if (read !== null && read.base === fingerprint(text) && isMap(doc)) for (const change of read.changes) applyChange(doc, change)
+  return doc
+}

@@ -1,8 +1,11 @@
 // What bench/store runs inside Chromium, bundled by esbuild: the app's store over the real
-// localStorage on one page, the same changes done by a plain JSON.stringify + setItem of the
-// same document on another. Every figure is main-thread time of the page at the benchmark's
-// CPU slow-down, from performance.now().
+// localStorage on one page, listening for the moments the app is left as the app does, the same
+// changes done by a plain JSON.stringify + setItem of the same document on another. The figures
+// timed here are main-thread time of the page at the benchmark's CPU slow-down, from
+// performance.now().
 import { JOURNAL_KEY, PersistentStore, STORE_KEY, type Rec, type SetObjPayload } from '../../src/core/store'
+import { storedState } from '../../src/core/save-journal'
+import { flushWhenLeaving } from '../../src/core/save-lifecycle'
 import { LocalKeyValueStorage } from '../../src/platform/browser/storage'
 
 const silent = { debug() {}, log() {}, warn() {}, error() {} }
@@ -44,9 +47,11 @@ interface Side {
   freshNews(): Rec[]
   /** A commit replacing the account's news. */
   replaceNews(news: Rec[]): Promise<void>
-  /** Writes everything still waiting (the app left). */
-  flush(): Promise<void>
-  /** Changes still waiting to be folded into the text under "store". */
+  /** The app leaves the screen (the phone's web view pauses); settles once what that starts is done. */
+  leave(): Promise<void>
+  /** The state as in memory, and as a start would read it from what is stored. */
+  state(): unknown
+  /** Changes waiting in the journal beside the text under "store". */
   waiting(): boolean
 }
 
@@ -64,9 +69,14 @@ export async function openOurs(): Promise<{ loadMs: number; journaling: boolean 
     change: () => store.setObjAsync(next()),
     freshNews: () => JSON.parse(JSON.stringify(store.getSousSousObj('values', compteId, 'actus'))) as Rec[],
     replaceNews: (news) => store.setObjAsync({ variable: 'values', sous_id: compteId, sous_sous_id: 'actus', data: news }),
-    flush: () => store.flush(),
+    leave: () => {
+      document.dispatchEvent(new Event('pause'))
+      return store.flush()
+    },
+    state: () => store.state,
     waiting: () => localStorage.getItem(JOURNAL_KEY) !== null,
   }
+  flushWhenLeaving(store)
   return { loadMs, journaling: localStorage.getItem(STORE_KEY)!.length >= 256 * 1024 }
 }
 
@@ -94,7 +104,8 @@ export function openPlain(): { loadMs: number } {
       ;(doc.values as Rec)[compteId].actus = news
       save()
     },
-    flush: async () => {},
+    leave: async () => {},
+    state: () => doc,
     waiting: () => false,
   }
   return { loadMs }
@@ -104,7 +115,7 @@ export function openPlain(): { loadMs: number } {
  * `count` changes, each in a task of its own `spacingMs` apart, then `settleMs` of quiet for
  * what they leave to do. Gives each change's own time, until stored.
  */
-export async function changes(count: number, spacingMs: number, settleMs: number): Promise<{ ownMs: number[]; waitingAfter: boolean }> {
+export async function changes(count: number, spacingMs: number, settleMs: number): Promise<number[]> {
   const ownMs: number[] = []
   for (let i = 0; i < count; i++) {
     await sleep(spacingMs)
@@ -113,16 +124,25 @@ export async function changes(count: number, spacingMs: number, settleMs: number
     ownMs.push(performance.now() - t)
   }
   await sleep(settleMs)
-  return { ownMs, waitingAfter: side!.waiting() }
+  return ownMs
 }
 
-/** One change, then the time of writing the whole document (what leaving the app, or a settled journal, costs). */
-export async function rewrite(): Promise<number> {
-  await side!.change()
-  await sleep(50)
-  const t = performance.now()
-  await side!.flush()
-  return performance.now() - t
+/** The app left: what it costs is the task counter's (index.ts); gives whether changes had waited in the journal. */
+export async function leave(): Promise<boolean> {
+  const waited = side!.waiting()
+  await side!.leave()
+  return waited
+}
+
+/** Every change made so far is in what is stored: the document, with its journal replayed. */
+export function allStored(): boolean {
+  const stored = storedState(localStorage.getItem(STORE_KEY), localStorage.getItem(JOURNAL_KEY))
+  return JSON.stringify(stored) === JSON.stringify(side!.state())
+}
+
+/** Length of the journal beside the document. */
+export function journalLength(): number {
+  return localStorage.getItem(JOURNAL_KEY)?.length ?? 0
 }
 
 export async function replaceNews(): Promise<number> {

@@ -64,7 +64,11 @@ export function describeChange(path: Step[], existing: unknown, data: unknown): 
   }
   if (Array.isArray(data) && Array.isArray(before) && data.length >= before.length) {
     let prefix = true
-    for (let i = 0; i < before.length && prefix; i++) prefix = toRaw(data[i]) === toRaw(before[i])
+    for (let i = 0; i < before.length && prefix; i++) {
+      const a = data[i]
+      const b = before[i]
+      prefix = a === b || toRaw(a) === toRaw(b)
+    }
     if (prefix) return data.length === before.length ? null : { op: 'append', path, data: data.slice(before.length) }
   }
   return data === undefined ? { op: 'set', path } : { op: 'set', path, data }

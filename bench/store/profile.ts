@@ -20,7 +20,7 @@ try {
   await page.waitForTimeout(5000)
   if (what !== 'first') await page.evaluate('quintarelBench.changes(3, 100, 3000)')
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as TraceEvent[])))
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 })

@@ -1,6 +1,7 @@
 // Traces what the app's store does on the main thread for one change, the first of a run or a
-// later one, and what leaving the app then costs, on the benchmark's page and document (4x CPU,
-// real localStorage): `npx tsx bench/store/profile.ts [first|later|leave]`. Prints every task of
+// later one, and what leaving the app then costs, on the benchmark's page and document (4x CPU
+// unless RATE says otherwise, real localStorage): `npx tsx bench/store/profile.ts
+// [first|later|leave]`. Prints the sampled JavaScript (inclusive and self time), every task of
 // the window over 1 ms with its longest parts, and the time by kind of event.
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../../e2e/harness'
@@ -16,6 +17,8 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const context = await browser.newContext()
   const { page, cdp } = await openPage(context, local.url, script, text)
+  // RATE=1 traces without the slow-down, where the sampled times are not blurred by it.
+  if (process.env.RATE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.RATE) })
   await page.evaluate('quintarelBench.openOurs()')
   await page.waitForTimeout(5000)
   if (what !== 'first') await page.evaluate('quintarelBench.changes(3, 100, 3000)')
@@ -23,7 +26,7 @@ try {
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
   await cdp.send('Profiler.enable')
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.setSamplingInterval', { interval: process.env.RATE === '1' ? 25 : 100 })
   await cdp.send('Profiler.start')
   await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,disabled-by-default-v8.gc,blink,blink.storage', transferMode: 'ReportEvents' })
   if (what === 'leave') await page.evaluate('quintarelBench.leave()')

@@ -8,8 +8,9 @@
 // the way saving used to: JSON.stringify of the whole tree and localStorage.setItem at every
 // change. Pages of both kinds alternate; each figure is the median of the rounds.
 //
-// Figures, while the app is on screen: the main-thread time of a change in its own task until
-// it is stored (goal: at most 16 ms, judged on the worst change of the round); the page's whole
+// Figures, while the app is on screen: the main-thread time of a change in its own task from
+// setObj until it is stored (goal: at most 16 ms, judged on the worst change of the round; the
+// new value a caller passes is made beforehand, on a copy of the state); the page's whole
 // main-thread time per change (CDP Performance TaskDuration: every task, garbage collection
 // and deferred writes included) for changes 100 ms apart, for a change on its own and for the
 // first change of a run (goal: at most 16 ms each). After each of these, every change must be
@@ -141,8 +142,10 @@ async function measure(context: BrowserContext, url: string, script: string, tex
     const startMs = (await taskMs(cdp)) - started
     /** Changes and everything they leave to do: their own times, and the page's main-thread time per change. */
     const changes = async (count: number, spacingMs: number) => {
+      await call(page, `quintarelBench.plan(${count})`)
+      await page.waitForTimeout(500)
       const before = await taskMs(cdp)
-      const ownMs = await call<number[]>(page, `quintarelBench.changes(${count}, ${spacingMs}, ${SETTLE_MS})`)
+      const ownMs = await call<number[]>(page, `quintarelBench.changes(${spacingMs}, ${SETTLE_MS})`)
       const perChangeMs = ((await taskMs(cdp)) - before) / count
       if (!(await call<boolean>(page, 'quintarelBench.allStored()'))) throw new Error(`${ours ? 'app' : 'baseline'}: a change was not stored ${SETTLE_MS} ms after it`)
       return { ownMs, perChangeMs }

@@ -12,8 +12,8 @@ const silent = { debug() {}, log() {}, warn() {}, error() {} }
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** The changes a resident makes, in turn: a news item read, the list mode, a folder unlocked, an account's tokens. */
-function changeMaker(read: (variable: string) => unknown, compteId: string) {
-  let i = 0
+function changeMaker(read: (variable: string) => unknown, compteId: string, from = 0) {
+  let i = from
   return (): SetObjPayload => {
     const entry = (read('values') as Rec)[compteId] as Rec
     const kind = i++ % 4
@@ -41,8 +41,8 @@ function applyPlain(doc: Rec, p: SetObjPayload): void {
 }
 
 interface Side {
-  /** One change, done and stored. */
-  change(): Promise<void>
+  /** One change committed, until stored. */
+  change(payload: SetObjPayload): Promise<void>
   /** The account's news as fresh records of the same content, as an answer of the back office gives them. */
   freshNews(): Rec[]
   /** A commit replacing the account's news. */
@@ -64,9 +64,8 @@ export async function openOurs(): Promise<{ loadMs: number; journaling: boolean 
   const store = await PersistentStore.load({ storage: new LocalKeyValueStorage(), version: 'bench', logger: silent, events: new EventTarget(), isProtected: () => true })
   const loadMs = performance.now() - t
   compteId = String(store.getObj('current_compte_id'))
-  const next = changeMaker((k) => store.getObj(k as 'values'), compteId)
   side = {
-    change: () => store.setObjAsync(next()),
+    change: (payload) => store.setObjAsync(payload),
     freshNews: () => JSON.parse(JSON.stringify(store.getSousSousObj('values', compteId, 'actus'))) as Rec[],
     replaceNews: (news) => store.setObjAsync({ variable: 'values', sous_id: compteId, sous_sous_id: 'actus', data: news }),
     leave: () => {
@@ -92,11 +91,10 @@ export function openPlain(): { loadMs: number } {
   localStorage.setItem('store.backup', text)
   const loadMs = performance.now() - t
   compteId = String(doc.current_compte_id)
-  const next = changeMaker((k) => doc[k], compteId)
   const save = () => localStorage.setItem(STORE_KEY, JSON.stringify(doc))
   side = {
-    change: async () => {
-      applyPlain(doc, next())
+    change: async (payload) => {
+      applyPlain(doc, payload)
       save()
     },
     freshNews: () => JSON.parse(JSON.stringify((doc.values as Rec)[compteId].actus)) as Rec[],
@@ -111,16 +109,42 @@ export function openPlain(): { loadMs: number } {
   return { loadMs }
 }
 
+/** The next changes, made beforehand from a copy of the state: what the caller computes is not the saving's cost. */
+let planned: SetObjPayload[] = []
+let made = 0
+
+/** Makes the next `count` changes, each following the ones before it. */
+export function plan(count: number): void {
+  // A copy of what the changes read only: a copy of the whole state would leave megabytes for
+  // the collector within the measured window.
+  const state = side!.state() as Rec
+  const entry = (state.values as Rec)[compteId] as Rec
+  const copy = JSON.parse(
+    JSON.stringify({
+      current_mode_view: state.current_mode_view,
+      comptes: state.comptes,
+      values: { [compteId]: { ids_actus_view: entry.ids_actus_view, ids_dossiers_crypted_unlock: entry.ids_dossiers_crypted_unlock, actus: (entry.actus as Rec[]).map((a) => ({ id: a.id })) } },
+    }),
+  ) as Rec
+  const next = changeMaker((k) => copy[k], compteId, made)
+  planned = Array.from({ length: count }, () => {
+    const payload = next()
+    applyPlain(copy, payload)
+    return payload
+  })
+  made += count
+}
+
 /**
- * `count` changes, each in a task of its own `spacingMs` apart, then `settleMs` of quiet for
- * what they leave to do. Gives each change's own time, until stored.
+ * The planned changes, each in a task of its own `spacingMs` apart, then `settleMs` of quiet
+ * for what they leave to do. Gives each change's own time, from setObj until stored.
  */
-export async function changes(count: number, spacingMs: number, settleMs: number): Promise<number[]> {
+export async function changes(spacingMs: number, settleMs: number): Promise<number[]> {
   const ownMs: number[] = []
-  for (let i = 0; i < count; i++) {
+  for (const payload of planned.splice(0)) {
     await sleep(spacingMs)
     const t = performance.now()
-    await side!.change()
+    await side!.change(payload)
     ownMs.push(performance.now() - t)
   }
   await sleep(settleMs)

@@ -21,7 +21,8 @@ try {
   if (process.env.RATE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.RATE) })
   await page.evaluate('quintarelBench.openOurs()')
   await page.waitForTimeout(5000)
-  if (what !== 'first') await page.evaluate('quintarelBench.changes(3, 100, 3000)')
+  if (what !== 'first') await page.evaluate('quintarelBench.plan(3)').then(() => page.evaluate('quintarelBench.changes(100, 3000)'))
+  if (what !== 'leave') await page.evaluate('quintarelBench.plan(1)')
   const events: TraceEvent[] = []
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])))
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
@@ -30,7 +31,7 @@ try {
   await cdp.send('Profiler.start')
   await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,disabled-by-default-v8.gc,blink,blink.storage', transferMode: 'ReportEvents' })
   if (what === 'leave') await page.evaluate('quintarelBench.leave()')
-  else await page.evaluate('quintarelBench.changes(1, 0, 0)')
+  else await page.evaluate('quintarelBench.changes(0, 0)')
   await page.waitForTimeout(5000)
   const { profile } = await cdp.send('Profiler.stop')
   await cdp.send('Tracing.end')

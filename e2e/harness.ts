@@ -10,6 +10,7 @@ import { extname } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
 import { startServer } from '../server/app'
 import type { ServerLimits } from '../server/limits'
+import { JOURNAL_KEY, storedState } from '../src/core/save-journal'
 
 const root = new URL('..', import.meta.url).pathname
 /** The build the roads serve: dist/, or another folder (QUINTAREL_E2E_DIST) for a run of its own. */
@@ -232,10 +233,11 @@ export async function admin(road: Road, method: 'POST' | 'PUT' | 'PATCH' | 'DELE
   return res.json()
 }
 
-/** The saved document of the page. */
+/** The saved document of the page, with the changes still in its journal. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function storedDocument(page: Page): Promise<any> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('store') ?? 'null'))
+  const [text, journal] = await page.evaluate((key) => [localStorage.getItem('store'), localStorage.getItem(key)], JOURNAL_KEY)
+  return storedState(text, journal)
 }
 
 /** The back office's endpoint names the page asked for, in order. */

@@ -1,13 +1,14 @@
 // A change is kept when the app is killed right after it: the page crashed, the page closed at
 // once, the browser closed at once. With the seeded news the whole document is written at every
-// change; with 2,000 news a change goes to the journal beside it, and the app folds the journal
-// into "store" when it goes to the background or is left.
+// change; with 2,000 news a change goes to the journal beside it, the document stays as it is
+// while the app is on screen, and the app folds the journal into "store" when it goes to the
+// background or is left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath, idle, openRoad, type Road } from './harness'
+import { chromiumPath, idle, openRoad, storedDocument, type Road } from './harness'
 
 type Doc = { current_mode_view: string; values: Record<string, { actus: { id: number; titre: string }[]; ids_actus_view: number[] }> }
 
@@ -49,7 +50,7 @@ async function newsList(context: BrowserContext, road: Road): Promise<Page> {
 
 /** Opens the first news item not read yet; gives its id once the app has stored it as read. */
 async function readOne(page: Page): Promise<number> {
-  const doc = await page.evaluate(() => JSON.parse(localStorage.getItem('store')!) as Doc)
+  const doc = (await storedDocument(page)) as Doc
   const entry = doc.values['26']
   const seen = new Set(entry.ids_actus_view)
   const index = entry.actus.findIndex((a) => !seen.has(a.id))
@@ -134,8 +135,13 @@ describe.each([
 
   it.runIf(news > 0)('folded into "store" when the app goes to the background', async () => {
     const page = await newsList(road.context, road)
+    const before = await stored(road.context, road.server.url)
     const id = await readOne(page)
-    expect((await stored(road.context, road.server.url)).journal).toContain(`${id}]`)
+    // On screen, however long the app rests, the document is not written again.
+    await page.waitForTimeout(4000)
+    const resting = await stored(road.context, road.server.url)
+    expect(resting.journal).toContain(`${id}]`)
+    expect(resting.doc).toEqual(before.doc)
     // What the phone's web view raises when the app leaves the screen.
     await page.evaluate(() => document.dispatchEvent(new Event('pause')))
     await page.waitForFunction(() => localStorage.getItem('store.journal') === null, undefined, { timeout: 10000 })

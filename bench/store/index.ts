@@ -3,16 +3,21 @@
 //
 // The document is the one the app stores on a first start against a seeded back office, its
 // news brought to 2,000 records of the seeded kind (about 1.7 MB of JSON), written as an
-// older version of the app wrote it. One page runs the app's store over it; the baseline page
-// does the same changes on the same document the way saving used to: JSON.stringify of the
-// whole tree and localStorage.setItem at every change. Pages of both kinds alternate; each
-// figure is the median of the rounds.
+// older version of the app wrote it. One page runs the app's store over it, listening for the
+// app being left as the app does; the baseline page does the same changes on the same document
+// the way saving used to: JSON.stringify of the whole tree and localStorage.setItem at every
+// change. Pages of both kinds alternate; each figure is the median of the rounds.
 //
-// Figures: the main-thread time of a change in its own task until it is stored (goal: at most
-// 16 ms, judged on the worst change of the round); the page's whole main-thread time per
-// change (CDP Performance TaskDuration, deferred writes included) for changes 100 ms apart
-// and for a change on its own; the rewrite of the whole document; the start; a retrieval's
-// commit of the 2,000 news; and how many writes 100 changes in one task cost.
+// Figures, while the app is on screen: the main-thread time of a change in its own task from
+// setObj until it is stored (goal: at most 16 ms, judged on the worst change of the round; the
+// new value a caller passes is made beforehand, on a copy of the state); the page's whole
+// main-thread time per change (CDP Performance TaskDuration: every task, garbage collection
+// and deferred writes included) for changes 100 ms apart, for a change on its own and for the
+// first change of a run (goal: at most 16 ms each). After each of these, every change must be
+// in what is stored (the document with its journal replayed), or the run fails. Then what
+// leaving the app costs once (the phone's pause: the journal folded into the whole document),
+// the first time in a run and again after one more change; the start; a retrieval's commit of
+// the 2,000 news; and how many writes 100 changes in one task cost.
 import { existsSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
@@ -20,7 +25,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, distDir, openRoad } from '../../e2e/harness'
-import type { Rec } from '../../src/core/store'
+import { JOURNAL_FOLD, type Rec } from '../../src/core/store'
 import { printRows, row, type BenchRow } from '../report'
 
 const NEWS = 2000
@@ -29,14 +34,14 @@ const GOAL_MS = 16
 const ROUNDS = 3
 const BURST = 20
 const SPACING_MS = 100
-/** Longer than the store waits before it folds its journal in, plus an idle moment. */
+/** Longer than anything the store leaves for later (the copy, written 2 s after a start), plus an idle moment. */
 const SETTLE_MS = 5000
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const round1 = (n: number) => Math.round(n * 10) / 10
 
 /** The document a first start stores, with `count` news made from the seeded ones. */
-async function realisticDocument(count: number): Promise<string> {
+export async function realisticDocument(count: number): Promise<string> {
   if (!existsSync(`${distDir}/index.html`)) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   const road = await openRoad()
   try {
@@ -62,21 +67,21 @@ async function realisticDocument(count: number): Promise<string> {
   }
 }
 
-async function bundle(): Promise<string> {
+export async function bundle(minify = true): Promise<string> {
   const out = await build({
     entryPoints: [fileURLToPath(new URL('./page.ts', import.meta.url))],
     bundle: true,
     format: 'iife',
     globalName: 'quintarelBench',
     write: false,
-    minify: true,
+    minify,
     define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   })
   return out.outputFiles[0].text
 }
 
 /** An empty page per origin: localStorage needs one. */
-async function blankServer(): Promise<{ url: string; server: Server }> {
+export async function blankServer(): Promise<{ url: string; server: Server }> {
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>store</title>'))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
@@ -91,17 +96,20 @@ interface Round {
   firstMs: number
   burstPerChangeMs: number
   isolatedMs: number
-  rewriteMs: number
+  /** The document was not written again while the app stayed on screen: the changes waited in the journal. */
+  keptOnScreen: boolean
+  journalBytes: number
+  firstLeaveMs: number
+  leaveMs: number
   setItemMs: number
   replaceNewsMs: number
-  waitingAfter: boolean
   journaling: boolean
 }
 
 type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>
 
 /** A page of its own with the document stored as an older version left it, slowed down. */
-async function openPage(context: BrowserContext, url: string, script: string, text: string): Promise<{ page: Page; cdp: Cdp }> {
+export async function openPage(context: BrowserContext, url: string, script: string, text: string): Promise<{ page: Page; cdp: Cdp }> {
   const page = await context.newPage()
   await page.goto(url)
   await page.evaluate((t) => {
@@ -116,7 +124,7 @@ async function openPage(context: BrowserContext, url: string, script: string, te
 }
 
 /** The page's main-thread time so far: every task, garbage collection included. */
-async function taskMs(cdp: Cdp): Promise<number> {
+export async function taskMs(cdp: Cdp): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics')
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
 }
@@ -134,16 +142,33 @@ async function measure(context: BrowserContext, url: string, script: string, tex
     const startMs = (await taskMs(cdp)) - started
     /** Changes and everything they leave to do: their own times, and the page's main-thread time per change. */
     const changes = async (count: number, spacingMs: number) => {
+      await call(page, `quintarelBench.plan(${count})`)
+      await page.waitForTimeout(500)
       const before = await taskMs(cdp)
-      const done = await call<{ ownMs: number[]; waitingAfter: boolean }>(page, `quintarelBench.changes(${count}, ${spacingMs}, ${SETTLE_MS})`)
-      return { ...done, perChangeMs: ((await taskMs(cdp)) - before) / count }
+      const ownMs = await call<number[]>(page, `quintarelBench.changes(${spacingMs}, ${SETTLE_MS})`)
+      const perChangeMs = ((await taskMs(cdp)) - before) / count
+      if (!(await call<boolean>(page, 'quintarelBench.allStored()'))) throw new Error(`${ours ? 'app' : 'baseline'}: a change was not stored ${SETTLE_MS} ms after it`)
+      return { ownMs, perChangeMs }
     }
-    // The first change of the run, a burst, then a change on its own again.
+    /** The app left: its main-thread time until what that starts is done, collection included. */
+    const leave = async () => {
+      const before = await taskMs(cdp)
+      const waited = await call<boolean>(page, 'quintarelBench.leave()')
+      await page.waitForTimeout(500)
+      const ms = (await taskMs(cdp)) - before
+      if (!(await call<boolean>(page, 'quintarelBench.allStored()')) || (await call<number>(page, 'quintarelBench.journalLength()')) > 0) throw new Error(`${ours ? 'app' : 'baseline'}: the document does not hold every change once the app is left`)
+      return { ms, waited }
+    }
+    // The first change of the run, a burst, then a change on its own again, all on screen.
     const first = await changes(1, 0)
     const burst = await changes(BURST, SPACING_MS)
     const isolated = await changes(1, 0)
+    const journalBytes = await call<number>(page, 'quintarelBench.journalLength()')
     const own = [...first.ownMs, ...burst.ownMs, ...isolated.ownMs]
-    const rewriteMs = await call<number>(page, 'quintarelBench.rewrite()')
+    // Left, then back for one more change and left again.
+    const firstLeave = await leave()
+    await changes(1, 0)
+    const laterLeave = await leave()
     const setItemMs = await call<number>(page, 'quintarelBench.setItemAlone()')
     const replaceNewsMs = await call<number>(page, 'quintarelBench.replaceNews()')
     return {
@@ -154,10 +179,12 @@ async function measure(context: BrowserContext, url: string, script: string, tex
       firstMs: first.perChangeMs,
       burstPerChangeMs: burst.perChangeMs,
       isolatedMs: isolated.perChangeMs,
-      rewriteMs,
+      keptOnScreen: firstLeave.waited && laterLeave.waited,
+      journalBytes,
+      firstLeaveMs: firstLeave.ms,
+      leaveMs: laterLeave.ms,
       setItemMs,
       replaceNewsMs,
-      waitingAfter: first.waitingAfter || burst.waitingAfter || isolated.waitingAfter,
       journaling: opened.journaling ?? false,
     }
   } finally {
@@ -187,7 +214,7 @@ export async function runStoreBench(rounds = ROUNDS): Promise<BenchRow[]> {
     await check.close()
 
     if (ours.some((r) => !r.journaling)) throw new Error('the stored document is below the journal threshold: the figures would not be those of a large document')
-    if (ours.some((r) => r.waitingAfter)) throw new Error(`changes still waited in the journal ${SETTLE_MS} ms after the last one`)
+    if (ours.some((r) => !r.keptOnScreen)) throw new Error('the document was written whole while the app was on screen: the figures would not hold its cost')
     const m = (rs: Round[], f: (r: Round) => number) => round1(median(rs.map(f)))
     const docKiB = Math.round(text.length / 1024)
     const o = {
@@ -196,7 +223,9 @@ export async function runStoreBench(rounds = ROUNDS): Promise<BenchRow[]> {
       first: m(ours, (r) => r.firstMs),
       burst: m(ours, (r) => r.burstPerChangeMs),
       isolated: m(ours, (r) => r.isolatedMs),
-      rewrite: m(ours, (r) => r.rewriteMs),
+      journal: m(ours, (r) => r.journalBytes),
+      firstLeave: m(ours, (r) => r.firstLeaveMs),
+      leave: m(ours, (r) => r.leaveMs),
       setItem: m(ours, (r) => r.setItemMs),
       load: m(ours, (r) => r.loadMs),
       start: m(ours, (r) => r.startMs),
@@ -207,24 +236,27 @@ export async function runStoreBench(rounds = ROUNDS): Promise<BenchRow[]> {
       first: m(plain, (r) => r.firstMs),
       burst: m(plain, (r) => r.burstPerChangeMs),
       isolated: m(plain, (r) => r.isolatedMs),
-      rewrite: m(plain, (r) => r.ownMedianMs),
       load: m(plain, (r) => r.loadMs),
       start: m(plain, (r) => r.startMs),
       replace: m(plain, (r) => r.replaceNewsMs),
     }
+    const changesToBound = Math.round(((JOURNAL_FOLD - o.journal) / o.journal) * (BURST + 2))
     console.log(`store: ${NEWS} news, a document of ${docKiB} KiB, Chromium localStorage, ${CPU_SLOWDOWN}x CPU slow-down, median of ${rounds} rounds`)
     console.log(`store: a change in its own task until stored: worst ${o.own} ms, median ${o.ownMedian} ms (JSON.stringify + setItem: ${p.own} ms; goal ≤ ${GOAL_MS} ms)`)
-    console.log(`store: main-thread time per change, ${BURST} changes ${SPACING_MS} ms apart, deferred writes included: ${o.burst} ms (plain: ${p.burst} ms)`)
-    console.log(`store: main-thread time of a change on its own, deferred writes included: ${o.isolated} ms (plain: ${p.isolated} ms); the first change of a run: ${o.first} ms (plain: ${p.first} ms)`)
-    console.log(`store: rewrite of the whole document ${o.rewrite} ms, of which localStorage.setItem of its text alone takes ${o.setItem} ms`)
+    console.log(`store: main-thread time per change, ${BURST} changes ${SPACING_MS} ms apart, later writes included: ${o.burst} ms (plain: ${p.burst} ms)`)
+    const each = (f: (r: Round) => number) => ours.map((r) => round1(f(r))).join(', ')
+    console.log(`store: main-thread time of a change on its own, later writes included: ${o.isolated} ms (rounds: ${each((r) => r.isolatedMs)}; plain: ${p.isolated} ms); the first change of a run: ${o.first} ms (rounds: ${each((r) => r.firstMs)}; plain: ${p.first} ms)`)
+    console.log(`store: the app left: the journal folded into the document ${o.firstLeave} ms the first time in a run (records serialised), ${o.leave} ms after that; localStorage.setItem of the document's text alone ${o.setItem} ms`)
+    console.log(`store: the journal held ${o.journal} bytes after ${BURST + 2} changes; at that pace it reaches its bound (${JOURNAL_FOLD / 1024} KiB, folded in at idle moments while on screen) after some ${changesToBound} more`)
     console.log(`store: start on the stored document ${o.load} ms until the store is ready, ${o.start} ms with what it leaves to do (parse, compare and copy as before: ${p.load} ms, ${p.start} ms); a commit of ${NEWS} fresh news ${o.replace} ms (plain: ${p.replace} ms); 100 setObj in one task → ${writesFor100} write(s)`)
     const fig = (figure: string) => `${figure}, ${NEWS} news, ${CPU_SLOWDOWN}x CPU`
     return [
       row('store', fig('a change in its own task until stored (worst)'), { measured: o.own, unit: 'ms', baseline: p.own, goal: `≤ ${GOAL_MS} ms`, met: o.own <= GOAL_MS }),
-      row('store', fig(`main-thread per change, ${BURST} changes ${SPACING_MS} ms apart, deferred writes included`), { measured: round1(o.burst), unit: 'ms', baseline: p.burst, goal: `≤ ${GOAL_MS} ms`, met: o.burst <= GOAL_MS }),
-      row('store', fig('main-thread of a change on its own, deferred writes included'), { measured: o.isolated, unit: 'ms', baseline: p.isolated, goal: `≤ ${GOAL_MS} ms`, met: o.isolated <= GOAL_MS }),
-      row('store', fig('main-thread of the first change of a run, deferred writes included'), { measured: o.first, unit: 'ms', baseline: p.first, goal: `≤ ${GOAL_MS} ms`, met: o.first <= GOAL_MS }),
-      row('store', fig('rewrite of the whole document (app left, changes settled)'), { measured: o.rewrite, unit: 'ms', baseline: p.rewrite, goal: '', met: null }),
+      row('store', fig(`main-thread per change, ${BURST} changes ${SPACING_MS} ms apart, later writes included`), { measured: round1(o.burst), unit: 'ms', baseline: p.burst, goal: `≤ ${GOAL_MS} ms`, met: o.burst <= GOAL_MS }),
+      row('store', fig('main-thread of a change on its own, later writes included'), { measured: o.isolated, unit: 'ms', baseline: p.isolated, goal: `≤ ${GOAL_MS} ms`, met: o.isolated <= GOAL_MS }),
+      row('store', fig('main-thread of the first change of a run, later writes included'), { measured: o.first, unit: 'ms', baseline: p.first, goal: `≤ ${GOAL_MS} ms`, met: o.first <= GOAL_MS }),
+      row('store', fig('the app left, first time in a run: journal folded into the document (once per leave)'), { measured: o.firstLeave, unit: 'ms', baseline: p.own, goal: '', met: null }),
+      row('store', fig('the app left again: journal folded into the document (once per leave)'), { measured: o.leave, unit: 'ms', baseline: p.own, goal: '', met: null }),
       row('store', fig('localStorage.setItem of the document text alone'), { measured: o.setItem, unit: 'ms', goal: '', met: null }),
       row('store', fig('start: until the store is ready'), { measured: o.load, unit: 'ms', baseline: p.load, goal: '', met: null }),
       row('store', fig('start: main-thread with what it leaves to do (the copy)'), { measured: o.start, unit: 'ms', baseline: p.start, goal: '', met: null }),
@@ -237,4 +269,4 @@ export async function runStoreBench(rounds = ROUNDS): Promise<BenchRow[]> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printRows(await runStoreBench())
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printRows(await runStoreBench(Number(process.argv[2]) || ROUNDS))

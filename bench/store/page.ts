@@ -1,16 +1,19 @@
 // What bench/store runs inside Chromium, bundled by esbuild: the app's store over the real
-// localStorage on one page, the same changes done by a plain JSON.stringify + setItem of the
-// same document on another. Every figure is main-thread time of the page at the benchmark's
-// CPU slow-down, from performance.now().
+// localStorage on one page, listening for the moments the app is left as the app does, the same
+// changes done by a plain JSON.stringify + setItem of the same document on another. The figures
+// timed here are main-thread time of the page at the benchmark's CPU slow-down, from
+// performance.now().
 import { JOURNAL_KEY, PersistentStore, STORE_KEY, type Rec, type SetObjPayload } from '../../src/core/store'
+import { storedState } from '../../src/core/save-journal'
+import { flushWhenLeaving } from '../../src/core/save-lifecycle'
 import { LocalKeyValueStorage } from '../../src/platform/browser/storage'
 
 const silent = { debug() {}, log() {}, warn() {}, error() {} }
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** The changes a resident makes, in turn: a news item read, the list mode, a folder unlocked, an account's tokens. */
-function changeMaker(read: (variable: string) => unknown, compteId: string) {
-  let i = 0
+function changeMaker(read: (variable: string) => unknown, compteId: string, from = 0) {
+  let i = from
   return (): SetObjPayload => {
     const entry = (read('values') as Rec)[compteId] as Rec
     const kind = i++ % 4
@@ -38,15 +41,17 @@ function applyPlain(doc: Rec, p: SetObjPayload): void {
 }
 
 interface Side {
-  /** One change, done and stored. */
-  change(): Promise<void>
+  /** One change committed, until stored. */
+  change(payload: SetObjPayload): Promise<void>
   /** The account's news as fresh records of the same content, as an answer of the back office gives them. */
   freshNews(): Rec[]
   /** A commit replacing the account's news. */
   replaceNews(news: Rec[]): Promise<void>
-  /** Writes everything still waiting (the app left). */
-  flush(): Promise<void>
-  /** Changes still waiting to be folded into the text under "store". */
+  /** The app leaves the screen (the phone's web view pauses); settles once what that starts is done. */
+  leave(): Promise<void>
+  /** The state as in memory, and as a start would read it from what is stored. */
+  state(): unknown
+  /** Changes waiting in the journal beside the text under "store". */
   waiting(): boolean
 }
 
@@ -59,14 +64,18 @@ export async function openOurs(): Promise<{ loadMs: number; journaling: boolean 
   const store = await PersistentStore.load({ storage: new LocalKeyValueStorage(), version: 'bench', logger: silent, events: new EventTarget(), isProtected: () => true })
   const loadMs = performance.now() - t
   compteId = String(store.getObj('current_compte_id'))
-  const next = changeMaker((k) => store.getObj(k as 'values'), compteId)
   side = {
-    change: () => store.setObjAsync(next()),
+    change: (payload) => store.setObjAsync(payload),
     freshNews: () => JSON.parse(JSON.stringify(store.getSousSousObj('values', compteId, 'actus'))) as Rec[],
     replaceNews: (news) => store.setObjAsync({ variable: 'values', sous_id: compteId, sous_sous_id: 'actus', data: news }),
-    flush: () => store.flush(),
+    leave: () => {
+      document.dispatchEvent(new Event('pause'))
+      return store.flush()
+    },
+    state: () => store.state,
     waiting: () => localStorage.getItem(JOURNAL_KEY) !== null,
   }
+  flushWhenLeaving(store)
   return { loadMs, journaling: localStorage.getItem(STORE_KEY)!.length >= 256 * 1024 }
 }
 
@@ -82,11 +91,10 @@ export function openPlain(): { loadMs: number } {
   localStorage.setItem('store.backup', text)
   const loadMs = performance.now() - t
   compteId = String(doc.current_compte_id)
-  const next = changeMaker((k) => doc[k], compteId)
   const save = () => localStorage.setItem(STORE_KEY, JSON.stringify(doc))
   side = {
-    change: async () => {
-      applyPlain(doc, next())
+    change: async (payload) => {
+      applyPlain(doc, payload)
       save()
     },
     freshNews: () => JSON.parse(JSON.stringify((doc.values as Rec)[compteId].actus)) as Rec[],
@@ -94,35 +102,71 @@ export function openPlain(): { loadMs: number } {
       ;(doc.values as Rec)[compteId].actus = news
       save()
     },
-    flush: async () => {},
+    leave: async () => {},
+    state: () => doc,
     waiting: () => false,
   }
   return { loadMs }
 }
 
+/** The next changes, made beforehand from a copy of the state: what the caller computes is not the saving's cost. */
+let planned: SetObjPayload[] = []
+let made = 0
+
+/** Makes the next `count` changes, each following the ones before it. */
+export function plan(count: number): void {
+  // A copy of what the changes read only: a copy of the whole state would leave megabytes for
+  // the collector within the measured window.
+  const state = side!.state() as Rec
+  const entry = (state.values as Rec)[compteId] as Rec
+  const copy = JSON.parse(
+    JSON.stringify({
+      current_mode_view: state.current_mode_view,
+      comptes: state.comptes,
+      values: { [compteId]: { ids_actus_view: entry.ids_actus_view, ids_dossiers_crypted_unlock: entry.ids_dossiers_crypted_unlock, actus: (entry.actus as Rec[]).map((a) => ({ id: a.id })) } },
+    }),
+  ) as Rec
+  const next = changeMaker((k) => copy[k], compteId, made)
+  planned = Array.from({ length: count }, () => {
+    const payload = next()
+    applyPlain(copy, payload)
+    return payload
+  })
+  made += count
+}
+
 /**
- * `count` changes, each in a task of its own `spacingMs` apart, then `settleMs` of quiet for
- * what they leave to do. Gives each change's own time, until stored.
+ * The planned changes, each in a task of its own `spacingMs` apart, then `settleMs` of quiet
+ * for what they leave to do. Gives each change's own time, from setObj until stored.
  */
-export async function changes(count: number, spacingMs: number, settleMs: number): Promise<{ ownMs: number[]; waitingAfter: boolean }> {
+export async function changes(spacingMs: number, settleMs: number): Promise<number[]> {
   const ownMs: number[] = []
-  for (let i = 0; i < count; i++) {
+  for (const payload of planned.splice(0)) {
     await sleep(spacingMs)
     const t = performance.now()
-    await side!.change()
+    await side!.change(payload)
     ownMs.push(performance.now() - t)
   }
   await sleep(settleMs)
-  return { ownMs, waitingAfter: side!.waiting() }
+  return ownMs
 }
 
-/** One change, then the time of writing the whole document (what leaving the app, or a settled journal, costs). */
-export async function rewrite(): Promise<number> {
-  await side!.change()
-  await sleep(50)
-  const t = performance.now()
-  await side!.flush()
-  return performance.now() - t
+/** The app left: what it costs is the task counter's (index.ts); gives whether changes had waited in the journal. */
+export async function leave(): Promise<boolean> {
+  const waited = side!.waiting()
+  await side!.leave()
+  return waited
+}
+
+/** Every change made so far is in what is stored: the document, with its journal replayed. */
+export function allStored(): boolean {
+  const stored = storedState(localStorage.getItem(STORE_KEY), localStorage.getItem(JOURNAL_KEY))
+  return JSON.stringify(stored) === JSON.stringify(side!.state())
+}
+
+/** Length of the journal beside the document. */
+export function journalLength(): number {
+  return localStorage.getItem(JOURNAL_KEY)?.length ?? 0
 }
 
 export async function replaceNews(): Promise<number> {

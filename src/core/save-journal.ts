@@ -64,7 +64,11 @@ export function describeChange(path: Step[], existing: unknown, data: unknown): 
   }
   if (Array.isArray(data) && Array.isArray(before) && data.length >= before.length) {
     let prefix = true
-    for (let i = 0; i < before.length && prefix; i++) prefix = toRaw(data[i]) === toRaw(before[i])
+    for (let i = 0; i < before.length && prefix; i++) {
+      const a = data[i]
+      const b = before[i]
+      prefix = a === b || toRaw(a) === toRaw(b)
+    }
     if (prefix) return data.length === before.length ? null : { op: 'append', path, data: data.slice(before.length) }
   }
   return data === undefined ? { op: 'set', path } : { op: 'set', path, data }
@@ -130,4 +134,16 @@ export function fingerprint(text: string): string {
   for (let i = 0; i < text.length; i += stride) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
   for (let i = Math.max(0, text.length - 1024); i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
   return `${text.length}:${(h >>> 0).toString(36)}`
+}
+
+/**
+ * The document as the stored texts hold it: the text parsed, the journal replayed over it when
+ * it follows that text. What anything outside the app reads for the app's current state.
+ */
+export function storedState(text: string | null, journal: string | null): unknown {
+  if (text === null) return null
+  const doc: unknown = JSON.parse(text)
+  const read = journal === null ? null : readJournal(journal)
+  if (read !== null && read.base === fingerprint(text) && isMap(doc)) for (const change of read.changes) applyChange(doc, change)
+  return doc
 }

@@ -43,6 +43,8 @@ export async function protectSecrets<T>(value: T, vault: Vault): Promise<T> {
 
 // Top-level keys whose records may carry secrets, and how deep records sit below the value.
 const SECRET_BEARING = new Set(['comptes', 'clients', 'default_compte', 'values'])
+/** News lists are large and hold no secrets. */
+const NEWS_LISTS = new Set(['actus', 'ids_actus_view'])
 
 /**
  * Last line of defence before a commit: a clear key never reaches the document (it is
@@ -55,6 +57,7 @@ export function guardSecrets<T>(
   opts: { isProtected: (text: string) => boolean; logger: Logger },
 ): T {
   if (!SECRET_BEARING.has(String(path[0])) || typeof data !== 'object' || data === null) return data
+  if (NEWS_LISTS.has(String(path[path.length - 1]))) return data
   let blanked = 0
   const visit = (node: unknown, depth: number) => {
     if (depth > 4 || typeof node !== 'object' || node === null) return
@@ -73,8 +76,7 @@ export function guardSecrets<T>(
       }
     }
     for (const [k, v] of Object.entries(rec)) {
-      // News lists are large and hold no secrets.
-      if (k === 'actus' || k === 'ids_actus_view') continue
+      if (NEWS_LISTS.has(k)) continue
       if (typeof v === 'object' && v !== null) visit(v, depth + 1)
     }
   }

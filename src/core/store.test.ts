@@ -17,6 +17,7 @@ import {
   type SetObjPayload,
 } from './store'
 import { DocumentText } from './save-text'
+import { storedState } from './save-journal'
 import { FakeStorage, fakeLogger } from '../testing/fakes'
 
 const asText = (doc: unknown) => (typeof doc === 'string' ? doc : JSON.stringify(doc))
@@ -413,27 +414,37 @@ describe('a large document: changes go to the journal', () => {
     const writes = storage.writes
     await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [6] })
     expect(storage.writes).toBe(writes)
+    // A start goes on with the journal, without writing the document.
+    const { store: next } = await openJournaling(storage)
+    await next.setObjAsync({ variable: 'sentToServer', data: 'oui' })
+    expect(storage.data.get(STORE_KEY)).toBe(text)
+    expect(await reopened(storage)).toEqual(plain(next))
   })
 
-  it('folds the journal into the document once changes have settled, and at once past its bound', async () => {
+  it('leaves the document as it is while the app runs; folds it in at idle moments when asked, past its bound, and at once past its limit', async () => {
     const { store, storage, idle } = await openJournaling()
     const text = storage.data.get(STORE_KEY)
     await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
-    expect(idle).toHaveLength(1)
-    // A change while the fold waits: it waits again.
     await store.setObjAsync({ variable: 'new_interface', data: false })
-    idle.shift()!()
-    await settle()
+    expect(idle).toHaveLength(0)
     expect(storage.data.get(STORE_KEY)).toBe(text)
+
+    // A retrieval asks for it: the records are serialised at idle moments, then the whole is written.
+    store.fold()
+    store.fold()
     expect(idle).toHaveLength(1)
+    expect(storage.data.get(STORE_KEY)).toBe(text)
     idle.shift()!()
     await settle()
     expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+    store.fold()
+    expect(idle).toHaveLength(0)
 
-    // Changes that never settle: folded once the journal has grown past JOURNAL_FOLD.
+    // Changes that never stop: folded once the journal has grown past JOURNAL_FOLD.
     await store.setObjAsync({ variable: 'signalement_saved_datas', data: { texte: 'x'.repeat(JOURNAL_FOLD) } })
     await store.setObjAsync({ variable: 'current_mode_view', data: 'liste' })
+    expect(idle).toHaveLength(1)
     idle.shift()!()
     await settle()
     expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
@@ -441,6 +452,22 @@ describe('a large document: changes go to the journal', () => {
     await store.setObjAsync({ variable: 'signalement_saved_datas', data: { texte: 'y'.repeat(JOURNAL_MAX) } })
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
     expect(JSON.parse(storage.data.get(STORE_KEY)!).signalement_saved_datas.texte).toHaveLength(JOURNAL_MAX)
+  })
+
+  it('keeps one change per value set again and again, so that the journal does not grow with them', async () => {
+    const { store, storage } = await openJournaling()
+    await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '7', data: { id: 7, title: 'PV' } })
+    await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [1] })
+    const short = storage.data.get(JOURNAL_KEY)!.length
+    for (let i = 0; i < 50; i++) {
+      await store.setObjAsync({ variable: 'current_mode_view', data: i % 2 ? 'liste' : 'vignette' })
+      await store.setObjAsync({ variable: 'comptes', data: [{ compte_id: '26', token_refresh: `t${i}` }] })
+    }
+    expect(storage.data.get(JOURNAL_KEY)!.length).toBeLessThan(short + 150)
+    // A value set whole above earlier changes takes their place.
+    await store.setObjAsync({ variable: 'values', sous_id: '26', data: null })
+    expect(storage.data.get(JOURNAL_KEY)).not.toContain('PV')
+    expect(await reopened(storage)).toEqual(plain(store))
   })
 
   it('is folded in when the app is left, and a flush with nothing waiting writes nothing', async () => {
@@ -473,6 +500,17 @@ describe('a large document: changes go to the journal', () => {
     expect(again.getObj('current_mode_view')).toBe('liste')
     expect(log.lines).toContain(`[store] Modifications « ${JOURNAL_KEY} » ignorées : elles ne suivent pas le document enregistré`)
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+  })
+
+  it('reads as the state from the stored texts outside the app, the journal only over the text it follows', async () => {
+    const { store, storage } = await openJournaling()
+    await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [4] })
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    const read = () => storedState(storage.data.get(STORE_KEY) ?? null, storage.data.get(JOURNAL_KEY) ?? null)
+    expect(read()).toEqual(plain(store))
+    const other = { ...JSON.parse(storage.data.get(STORE_KEY)!), sentToServer: 'autre' }
+    storage.data.set(STORE_KEY, JSON.stringify(other))
+    expect(read()).toEqual(other)
   })
 
   it('refused, tries the whole document; refused too, raises STORAGE_FULL and what was stored before stays', async () => {

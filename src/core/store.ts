@@ -4,10 +4,12 @@
 // (see secrets.ts).
 // A small document is written whole at every change. A large one (thousands of news) would
 // cost a frame or more per write, so its changes go to a journal under "store.journal" (see
-// save-journal.ts), folded into "store" once changes settle, when the app is left or goes to
-// the background (save-lifecycle.ts), and whenever the journal grows large. A start replays
-// the journal over the text it follows. The text is built from pieces kept between writes
-// (save-text.ts).
+// save-journal.ts). The journal is folded into "store" when the app is left or goes to the
+// background (save-lifecycle.ts), when a retrieval has brought server content (`fold`), and
+// when it grows past its bound; a change of the resident's on screen never writes the whole
+// text. A start replays the journal over the text it follows and goes on with it. The text is
+// built from pieces kept between writes (save-text.ts), serialised when a fold first needs
+// them.
 // A start that reads the document well keeps a copy of it under "store.backup"; a start that
 // cannot read it (or parts of it) takes what it can from that copy. The copy is best-effort:
 // it is dropped whenever the document itself needs its room.
@@ -446,15 +448,11 @@ export interface StoreOptions {
  * Chromium at a 4x CPU slow-down).
  */
 export const JOURNAL_FROM = 256 * 1024
-/**
- * Once changes have settled for this long, the journal is folded into the document at an idle
- * moment, so that the text under STORE_KEY holds them within seconds: one write of the whole
- * text for a burst of changes rather than one for each.
- */
-export const FOLD_AFTER_MS = 2000
+/** The copy of a large document is written this long after the start, at an idle moment. */
+const COPY_AFTER_MS = 2000
 /** The records a fold serialises are taken in slices of this many milliseconds, at idle moments. */
 const FOLD_SLICE_MS = 8
-/** A journal longer than this is folded in after FOLD_AFTER_MS even if changes go on. */
+/** A journal longer than this is folded in at idle moments, even if changes go on. */
 export const JOURNAL_FOLD = 64 * 1024
 /** A journal that would grow past this is not written: the document is, at once. */
 export const JOURNAL_MAX = 256 * 1024
@@ -466,6 +464,15 @@ function laterWhenIdle(run: () => void, afterMs: number): void {
     else run()
   }, afterMs)
 }
+
+/** A change waiting in the journal: its path (steps as text) and its text as the journal holds it. */
+interface Entry {
+  path: string[]
+  text: string
+}
+
+/** `path` lies at or below `at`. */
+const within = (path: readonly string[], at: readonly string[]) => path.length >= at.length && at.every((step, i) => path[i] === step)
 
 export class PersistentStore {
   readonly state: StoreDocument
@@ -479,14 +486,15 @@ export class PersistentStore {
   /** Length and fingerprint of the document text stored under STORE_KEY. */
   private storedLength = 0
   private base = ''
-  /** Changes made since that text, as the journal holds them; the first `journaled` are stored. */
-  private changes: string[] = []
+  /** Changes made since that text, in order; a change that replaces a value drops those it covers. */
+  private changes: Entry[] = []
+  /** Changes recorded so far, and how many of them the stored journal (or document) holds. */
+  private recorded = 0
   private journaled = 0
   /** A journal is (or may be) stored under JOURNAL_KEY. */
   private journalHeld = false
-  private foldAsked = false
-  /** Commits counted, to tell whether changes went on while a fold waited. */
-  private commits = 0
+  /** A fold waits for idle moments. */
+  private folding = false
   /** Count of writes handed to the storage (benchmarks and tests read it). */
   writes = 0
   /** How this start got over a damaged document; null when it read it well (or found none). */
@@ -577,11 +585,11 @@ export class PersistentStore {
     if (main.changed || recovery !== null || secretsFound || (replayed && !store.journaling)) {
       stored = await store.enqueue(() => store.writeDocument(true))
     } else if (replayed) {
-      store.foldWhenSettled()
+      store.foldWhenLong()
     }
     if (recovery === null && !main.fresh && stored !== null) {
       // The copy of a large document costs as much as the document: written once the app has started.
-      if (store.journaling) store.later(() => void store.enqueue(() => store.keepCopy(stored, copyText)), FOLD_AFTER_MS)
+      if (store.journaling) store.later(() => void store.enqueue(() => store.keepCopy(stored, copyText)), COPY_AFTER_MS)
       else await store.keepCopy(stored, copyText)
     }
     return store
@@ -595,9 +603,9 @@ export class PersistentStore {
       if (!(String(change.path[0]) in this.raw)) continue
       const guarded: Change = 'data' in change ? { ...change, data: guardSecrets(change.path, change.data, this.opts) } : change
       applyChange(this.raw as unknown as Rec, guarded)
-      this.changes.push(changeText(guarded, this.text))
+      this.record(guarded)
     }
-    this.journaled = this.changes.length
+    this.journaled = this.recorded
     this.journalHeld = true
     return true
   }
@@ -645,9 +653,8 @@ export class PersistentStore {
   delObj(payload: Pick<SetObjPayload, 'variable'>): void {
     if (!(payload.variable in this.raw)) return
     const empty = {}
-    if (this.journaling) this.changes.push(changeText({ op: 'set', path: [payload.variable], data: empty }, this.text))
+    if (this.journaling) this.record({ op: 'set', path: [payload.variable], data: empty })
     ;(this.state as unknown as Rec)[payload.variable] = empty
-    this.commits++
     void this.schedule()
   }
 
@@ -682,9 +689,20 @@ export class PersistentStore {
     } else {
       parent[last] = data
     }
-    if (change) this.changes.push(changeText(change, this.text))
-    this.commits++
+    if (change) this.record(change)
     return this.schedule()
+  }
+
+  /** Adds a change to those waiting; a value set whole drops the changes at or below its path. */
+  private record(change: Change): void {
+    const path = change.path.map(String)
+    if (change.op === 'set') this.changes = this.changes.filter((entry) => !within(entry.path, path))
+    this.changes.push({ path, text: changeText(change, this.text) })
+    this.recorded++
+  }
+
+  private get journalTexts(): string[] {
+    return this.changes.map((entry) => entry.text)
   }
 
   /** One write per task: every commit of the task joins the same one. */
@@ -710,13 +728,14 @@ export class PersistentStore {
       await this.writeDocument(true)
       return
     }
-    if (this.journaled === this.changes.length) return
-    if (journalLength(this.base, this.changes) > JOURNAL_MAX) {
+    if (this.journaled === this.recorded) return
+    const texts = this.journalTexts
+    if (journalLength(this.base, texts) > JOURNAL_MAX) {
       await this.writeDocument(true)
       return
     }
-    const journal = journalText(this.base, this.changes)
-    const count = this.changes.length
+    const journal = journalText(this.base, texts)
+    const count = this.recorded
     this.writes++
     try {
       await this.opts.storage.write(JOURNAL_KEY, journal)
@@ -727,26 +746,31 @@ export class PersistentStore {
     }
     this.journaled = count
     this.journalHeld = true
-    this.foldWhenSettled()
+    this.foldWhenLong()
   }
 
-  /** Folds the journal in once no change came for FOLD_AFTER_MS (or it has grown past JOURNAL_FOLD). */
-  private foldWhenSettled(): void {
-    if (this.foldAsked) return
-    this.foldAsked = true
-    const seen = this.commits
-    this.later(() => {
-      this.foldAsked = false
-      if (this.changes.length === 0) return
-      if (this.commits !== seen && journalLength(this.base, this.changes) <= JOURNAL_FOLD) this.foldWhenSettled()
-      else this.foldInSlices()
-    }, FOLD_AFTER_MS)
+  /** A journal grown past JOURNAL_FOLD is folded in at idle moments, even while changes go on. */
+  private foldWhenLong(): void {
+    if (journalLength(this.base, this.journalTexts) > JOURNAL_FOLD) this.fold()
   }
 
-  /** Serialises what the document text lacks a slice at a time, then writes it in one go. */
-  private foldInSlices(): void {
-    if (this.text.warm(this.raw, FOLD_SLICE_MS)) void this.flush()
-    else this.later(() => this.foldInSlices(), 0)
+  /**
+   * Folds the journal into the document at idle moments: the records the text lacks are
+   * serialised a slice at a time, then the whole text is written in one go. Called once a
+   * retrieval has stored server content, so that the text under STORE_KEY holds it.
+   */
+  fold(): void {
+    if (this.folding || this.changes.length === 0) return
+    this.folding = true
+    const slice = () => {
+      if (!this.text.warm(this.raw, FOLD_SLICE_MS)) {
+        this.later(slice, 0)
+        return
+      }
+      this.folding = false
+      void this.flush()
+    }
+    this.later(slice, 0)
   }
 
   /**
@@ -763,7 +787,8 @@ export class PersistentStore {
       this.opts.logger.error('[store] Document impossible à sérialiser')
       return null
     }
-    const folded = this.changes.length
+    const folded = new Set(this.changes)
+    const recorded = this.recorded
     this.writes++
     if (!(await this.writeOrMakeRoom(text))) {
       if (refusalLosesChange) {
@@ -778,8 +803,8 @@ export class PersistentStore {
     this.base = fingerprint(text)
     // Changes committed while the text was being written are not in it: they go to a journal
     // that follows the new text.
-    this.changes.splice(0, folded)
-    this.journaled = 0
+    this.changes = this.changes.filter((entry) => !folded.has(entry))
+    this.journaled = recorded
     if (this.changes.length === 0 && this.journalHeld) {
       this.journalHeld = false
       try {

@@ -42,6 +42,15 @@ describe('first start', () => {
     expect(commits[last - 5][1]).toBeGreaterThanOrEqual(6)
     expect(await second).toBe(false)
   })
+
+  it('leaves what it stored in the document text itself once it ends, with thousands of news', async () => {
+    const actus = Array.from({ length: 400 }, (_, id) => ({ id, titre: `Actualité ${id}`, contenu: '<p>Le conseil municipal s’est réuni.</p>'.repeat(20) }))
+    const { c, store, platform } = await setup({ ...content, getActus: { actus } })
+    expect(await c.retrieveDatas(startup(c), false, true)).toBe(true)
+    // Past the news, the document is large: what came after them went to the journal first.
+    await vi.waitFor(() => expect(platform.storage.data.has('store.journal')).toBe(false))
+    expect(JSON.parse(platform.storage.data.get('store')!)).toEqual(JSON.parse(JSON.stringify(store.state)))
+  })
 })
 
 describe('a first retrieval cut short', () => {

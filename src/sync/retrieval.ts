@@ -88,6 +88,8 @@ export async function retrieveDatas(
   } finally {
     if (c.retrievalLock === lock) c.retrievalLock = null
     if (overlay) c.app = false
+    // What it stored in the journal of a large document goes into the document itself.
+    c.store.fold()
     c.notifyRetrievalIdle()
   }
 }

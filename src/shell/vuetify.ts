@@ -32,6 +32,15 @@ export function createWidgetKit() {
     icons: { defaultSet: 'mdi', aliases, sets: { mdi: mdiSvgSet } },
     defaults: { VBtn: { rounded: 'lg' } },
   })
+  // The kit's light theme only lends its values to ours: merged into it and dropped, its style
+  // sheet is not made at start (the dark one stays, for the menus that ask for it).
+  const themes = vuetify.theme.themes.value
+  const light = themes.light
+  if (light) {
+    const own = themes.quintarel!
+    themes.quintarel = { ...light, ...own, colors: { ...light.colors, ...own.colors }, variables: { ...light.variables, ...own.variables } }
+    delete themes.light
+  }
   const setThemeColors = (colors: ThemeColors) => {
     const theme = vuetify.theme.themes.value.quintarel
     for (const [name, value] of Object.entries(colors)) {

@@ -20,6 +20,19 @@ const APP_DIR = join(root, 'bench', 'out', 'firstvisit', 'profile-app')
 const CPU_SLOWDOWN = 4
 // Tasks shown: over 50 ms (the long ones) unless told another length (PROFILE_TASK_MS).
 const TASK_MS = Number(process.env.PROFILE_TASK_MS ?? 50)
+/** Parts of the screens timed as they first come into the DOM (and the loader as it goes). */
+const PARTS = ['.app-loader', '.v-bottom-navigation', '.dossiers-screen', '.vedette', '.vedette .banner-placeholder', '.vedette img.banner', '.vedette .v-carousel', '.dossier-box', '.dossier-box img']
+const MILESTONES = `(() => {
+  const parts = ${JSON.stringify(PARTS)}
+  const seen = (window.__milestones = {})
+  const check = () => {
+    for (const p of parts) if (!(p in seen) && document.querySelector(p)) seen[p] = performance.now()
+    const banner = document.querySelector('.vedette img.banner')
+    if (banner && !('banner shown' in seen) && banner.style.display !== 'none' && banner.complete) seen['banner shown'] = performance.now()
+    if ('.app-loader' in seen && !('loader gone' in seen) && !document.querySelector('.app-loader')) seen['loader gone'] = performance.now()
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true })
+})()`
 
 async function profile(afterSeconds: number): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', APP_DIR, '--emptyOutDir', '--minify', 'false'], { cwd: root, stdio: 'inherit' })
@@ -33,6 +46,7 @@ async function profile(afterSeconds: number): Promise<void> {
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.addInitScript(MILESTONES)
     await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'] })
     await page.goto(server.url, { waitUntil: 'commit' })
     await page.waitForFunction(
@@ -62,6 +76,12 @@ async function profile(afterSeconds: number): Promise<void> {
         }),
     )
 
+    const milestones = await page.evaluate(() => {
+      const seen = { ...(window as unknown as { __milestones: Record<string, number> }).__milestones }
+      // Marks put in the app's code while looking for where the time goes.
+      for (const m of performance.getEntriesByType('mark')) seen[`mark ${m.name}`] = m.startTime
+      return seen
+    })
     const navigation = events.find((e) => e.name === 'navigationStart' && (e.args?.data as { isLoadingMainFrame?: boolean } | undefined)?.isLoadingMainFrame)
     const pid = navigation?.pid ?? events.find((e) => e.name === 'TracingStartedInBrowser')?.pid
     const mainTid = events.find((e) => e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
@@ -87,6 +107,8 @@ async function profile(afterSeconds: number): Promise<void> {
       for (const [name, v] of top(new Map(mine), (x) => x.us, Number(process.env.PROFILE_FUNCTIONS ?? 8))) if (v.us > 3000) console.log(`    ${ms(v.us)}  ${name}`)
     }
     console.log(`\n${tasks.length} tasks over ${TASK_MS} ms, ${ms(blocking).trim()} ms over 50 ms in all`)
+    console.log(`\nfirst time in the DOM (ms from navigation start):`)
+    for (const [part, at] of Object.entries(milestones).sort((a, b) => a[1] - b[1])) console.log(`  ${String(Math.round(at)).padStart(5)}  ${part}`)
     console.log(`\nfetched (ms from navigation start):`)
     for (const r of resources) console.log(`  ${String(r.start).padStart(5)} → ${String(r.end).padStart(5)}  ${r.name.replace(/\?.*$/, '')}`)
     await context.close()

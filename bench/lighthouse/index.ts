@@ -26,6 +26,8 @@ interface Audit {
   tbt: number
   cls: number
   transferKiB: number
+  /** Lighthouse's measure of the host's speed at the time: lower while other work loads it. */
+  benchmarkIndex: number
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -51,6 +53,7 @@ async function audit(url: string, run: number): Promise<Audit> {
       tbt: Math.round(value('total-blocking-time')),
       cls: Math.round(value('cumulative-layout-shift') * 1000) / 1000,
       transferKiB: Math.round(value('total-byte-weight') / 1024),
+      benchmarkIndex: Math.round(lhr.environment.benchmarkIndex),
     }
   } finally {
     await chrome.kill()
@@ -66,7 +69,7 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
     for (let i = 0; i < RUNS; i++) runs.push(await audit(server.url, i))
     const pick = (key: keyof Audit) => median(runs.map((r) => r[key]))
     const m = { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), transferKiB: pick('transferKiB') }
-    console.log(`Lighthouse mobile, medians of ${RUNS}: performance ${m.score} (runs ${runs.map((r) => r.score).join(', ')}); FCP ${m.fcp} ms; LCP ${m.lcp} ms; TBT ${m.tbt} ms; CLS ${m.cls}; ${m.transferKiB} KiB transferred`)
+    console.log(`Lighthouse mobile, medians of ${RUNS}: performance ${m.score} (runs ${runs.map((r) => `${r.score} at host index ${r.benchmarkIndex}`).join(', ')}); FCP ${m.fcp} ms; LCP ${m.lcp} ms; TBT ${m.tbt} ms; CLS ${m.cls}; ${m.transferKiB} KiB transferred`)
     return [
       row('lighthouse', 'mobile performance score, first visit', { measured: m.score, unit: '', goal: '≥ 90', met: m.score >= 90 }),
       row('lighthouse', 'largest contentful paint', { measured: m.lcp, unit: 'ms', goal: '≤ 2500 ms', met: m.lcp <= 2500 }),

@@ -60,7 +60,7 @@ async function boot(): Promise<void> {
     protect: (secret) => platform.vault.protect(secret),
   })
   flushWhenLeaving(store)
-  const { vuetify, setThemeColors } = createWidgetKit()
+  const { vuetify, setThemeColors, loadKitIcons } = createWidgetKit()
   const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
   const controller = createController({
     store,
@@ -83,9 +83,12 @@ async function boot(): Promise<void> {
   installBackButton({ bridge: platform.bridge, router, table, controller })
 
   const firstStart = !controller.amImConnected()
+  // The kit's own icons: with content stored, fetched with the screen the start opens on; at a
+  // first start, once the content is shown (the home screen draws none of them).
+  const kitIcons = firstStart ? controller.startupContentShown.then(loadKitIcons) : loadKitIcons()
   // With content stored, the frame is mounted together with the screen it opens on, in one
   // frame, when the screen's files come quickly (they are on the phone); it waits no longer.
-  if (!firstStart) await Promise.race([opening.ready, new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])
+  if (!firstStart) await Promise.race([Promise.all([opening.ready, kitIcons]), new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])
   const app = createApp(App)
   app.use(vuetify)
   app.use(router)

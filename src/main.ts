@@ -14,7 +14,7 @@ import { placeholderScreen, screens } from './core/screens'
 import { settings, simulatedPhoneAllowed } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
-import { prefetchBarScreensWhenIdle, prefetchScreen } from './shell/prefetch'
+import { prefetchBarScreensWhenIdle, prefetchScreen, whenIdle } from './shell/prefetch'
 import { installBackButton } from './shell/back-navigation'
 
 /** How long the frame waits for the files of the screen a start with stored content opens on. */
@@ -84,8 +84,8 @@ async function boot(): Promise<void> {
 
   const firstStart = !controller.amImConnected()
   // The kit's own icons: with content stored, fetched with the screen the start opens on; at a
-  // first start, once the content is shown (the home screen draws none of them).
-  const kitIcons = firstStart ? controller.startupContentShown.then(loadKitIcons) : loadKitIcons()
+  // first start, when the page is idle once the content is shown (the home screen draws none).
+  const kitIcons = firstStart ? controller.startupContentShown.then(() => whenIdle(loadKitIcons)) : loadKitIcons()
   // With content stored, the frame is mounted together with the screen it opens on, in one
   // frame, when the screen's files come quickly (they are on the phone); it waits no longer.
   if (!firstStart) await Promise.race([Promise.all([opening.ready, kitIcons]), new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])

@@ -66,7 +66,8 @@ export function prefetchBarScreensWhenIdle(records: readonly RouteRecord[], scre
   whenIdle(next)
 }
 
-function whenIdle(run: () => void): void {
+/** Runs `run` once the page is idle (or after a while, where the browser cannot tell). */
+export function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 })
   else setTimeout(run, 2000)
 }

@@ -74,6 +74,29 @@ function pdfAssets(): Plugin {
   }
 }
 
+/**
+ * Parts of the widget kit that the app never uses, resolved to empty stand-ins in src/shell/:
+ * its date adapter (no date picker or calendar is shown) and its English messages (the kit
+ * speaks French and falls back to French). They would otherwise be parsed and run before the
+ * first screen.
+ */
+function widgetKitStandIns(): Plugin {
+  const standIns: [RegExp, string][] = [
+    [/[\\/]vuetify[\\/]lib[\\/]composables[\\/]date[\\/]date\.js$/, fileURLToPath(new URL('./src/shell/no-date-adapter.ts', import.meta.url))],
+    [/[\\/]vuetify[\\/]lib[\\/]locale[\\/]en\.js$/, fileURLToPath(new URL('./src/shell/no-english-messages.ts', import.meta.url))],
+  ]
+  return {
+    name: 'quintarel-widget-kit-stand-ins',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !/[\\/]vuetify[\\/]lib[\\/]/.test(importer) || !source.startsWith('.')) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      const hit = resolved && standIns.find(([kit]) => kit.test(resolved.id))
+      return hit ? hit[1] : resolved
+    },
+  }
+}
+
 /** Text files of the build that are worth sending compressed; pictures already are. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map)$/
 const COMPRESS_FROM_BYTES = 1024
@@ -128,7 +151,7 @@ function precompress(): Plugin {
 export default defineConfig({
   // The service worker and the web manifest are written at build time (rules in
   // src/platform/service-worker-rules.ts).
-  plugins: [publicSettings(), pdfAssets(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions), precompress()],
+  plugins: [publicSettings(), pdfAssets(), widgetKitStandIns(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions), precompress()],
   // A prefix nobody sets (Vite refuses an empty one): no variable reaches import.meta.env.
   envPrefix: '__QUINTAREL_UNEXPOSED__',
   resolve: {
@@ -136,7 +159,9 @@ export default defineConfig({
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    // Vue's development aids stay out of the build.
+    // Vue's development aids stay out of the build, and so does its options API: every
+    // component of the app and of its widget kit is written with `setup`.
+    __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },

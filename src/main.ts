@@ -1,5 +1,5 @@
 // Creates the platform, the store, the controller and the router, then mounts the app.
-import { createApp, markRaw } from 'vue'
+import { createApp, markRaw, watch } from 'vue'
 import App from './shell/App.vue'
 import { createWidgetKit } from './shell/vuetify'
 import { createPlatform } from './platform/create'
@@ -8,17 +8,39 @@ import { PersistentStore } from './core/store'
 import { flushWhenLeaving } from './core/save-lifecycle'
 import { buildRouteTable } from './core/routes'
 import { createAppRouter } from './core/router'
-import { controllerKey, createController } from './core/controller'
+import { controllerKey, createController, type Controller } from './core/controller'
 import { storeKey } from './core/use-store'
 import { placeholderScreen, screens } from './core/screens'
 import { settings, simulatedPhoneAllowed } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
-import { prefetchBarScreensWhenIdle, prefetchScreen } from './shell/prefetch'
+import { prefetchBarScreensWhenIdle, prefetchScreen, whenIdle } from './shell/prefetch'
 import { installBackButton } from './shell/back-navigation'
 
 /** How long the frame waits for the files of the screen a start with stored content opens on. */
 const SCREEN_WAIT_MS = 300
+/** How long a first start waits for its first requests to go out before it draws the frame. */
+const FIRST_REQUESTS_WAIT_MS = 150
+
+/**
+ * Settles in the task after the start-up retrieval has put up its loader (its first request
+ * is then on its way), once the retrieval has ended, or after `capMs`, whichever comes first.
+ */
+function untilRetrievalBegun(controller: Controller, capMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const cap = setTimeout(done, capMs)
+    const stop = watch(
+      () => controller.app,
+      (shown) => void (shown ? setTimeout(done) : undefined),
+    )
+    void controller.startupRetrieved.then(done)
+    function done() {
+      clearTimeout(cap)
+      stop()
+      resolve()
+    }
+  })
+}
 
 async function boot(): Promise<void> {
   const table = buildRouteTable(settings)
@@ -38,7 +60,7 @@ async function boot(): Promise<void> {
     protect: (secret) => platform.vault.protect(secret),
   })
   flushWhenLeaving(store)
-  const { vuetify, setThemeColors } = createWidgetKit()
+  const { vuetify, setThemeColors, loadKitIcons } = createWidgetKit()
   const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
   const controller = createController({
     store,
@@ -60,16 +82,28 @@ async function boot(): Promise<void> {
   controller.router = markRaw(router)
   installBackButton({ bridge: platform.bridge, router, table, controller })
 
+  const firstStart = !controller.amImConnected()
+  // The kit's own icons: with content stored, fetched with the screen the start opens on; at a
+  // first start, when the page is idle once the content is shown (the home screen draws none).
+  const kitIcons = firstStart ? controller.startupContentShown.then(() => whenIdle(loadKitIcons)) : loadKitIcons()
   // With content stored, the frame is mounted together with the screen it opens on, in one
   // frame, when the screen's files come quickly (they are on the phone); it waits no longer.
-  if (controller.amImConnected()) await Promise.race([opening.ready, new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])
+  if (!firstStart) await Promise.race([Promise.all([opening.ready, kitIcons]), new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])
   const app = createApp(App)
   app.use(vuetify)
   app.use(router)
   app.provide(controllerKey, controller)
   app.provide(storeKey, store)
-  app.mount('#app')
-  controller.start()
+  if (firstStart) {
+    // A first start has nothing to show but its loader: the first requests go out before the
+    // frame is drawn, and it is drawn, loader first, while they are answered.
+    controller.start()
+    await untilRetrievalBegun(controller, FIRST_REQUESTS_WAIT_MS)
+    app.mount('#app')
+  } else {
+    app.mount('#app')
+    controller.start()
+  }
   // Without a phone, nobody else raises the bridge's ready event.
   if (!platform.bridge.present) platform.bridge.raiseReady()
   // A first start leaves the network to the content: the bar's screens come once it is stored.

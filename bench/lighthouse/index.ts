@@ -3,7 +3,7 @@
 // Debian's chromium; the median of three runs against Lighthouse's "good" thresholds:
 // performance ≥ 90, LCP ≤ 2.5 s, TBT ≤ 200 ms, CLS ≤ 0.1.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,7 +15,9 @@ import { printRows, row, type BenchRow } from '../report'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const APP_DIR = join(root, 'bench', 'out', 'lighthouse', 'app')
-const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+// Each run's full report, to read where its time went (bench/out/ holds output only).
+const REPORTS_DIR = join(root, 'bench', 'out', 'lighthouse', 'reports')
 
 interface Audit {
   score: number
@@ -24,11 +26,13 @@ interface Audit {
   tbt: number
   cls: number
   transferKiB: number
+  /** Lighthouse's measure of the host's speed at the time: lower while other work loads it. */
+  benchmarkIndex: number
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function audit(url: string): Promise<Audit> {
+async function audit(url: string, run: number): Promise<Audit> {
   // A browser of its own for each run: nothing cached from the one before.
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -39,6 +43,8 @@ async function audit(url: string): Promise<Audit> {
     if (!result) throw new Error('Lighthouse gave no result')
     const { lhr } = result
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+    mkdirSync(REPORTS_DIR, { recursive: true })
+    writeFileSync(join(REPORTS_DIR, `run-${run + 1}.json`), JSON.stringify(lhr))
     const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN)
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -47,6 +53,7 @@ async function audit(url: string): Promise<Audit> {
       tbt: Math.round(value('total-blocking-time')),
       cls: Math.round(value('cumulative-layout-shift') * 1000) / 1000,
       transferKiB: Math.round(value('total-byte-weight') / 1024),
+      benchmarkIndex: Math.round(lhr.environment.benchmarkIndex),
     }
   } finally {
     await chrome.kill()
@@ -59,10 +66,10 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
   const server = await startServer({ port: 0, dataDir, distDir: APP_DIR, quiet: true })
   try {
     const runs: Audit[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(server.url))
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(server.url, i))
     const pick = (key: keyof Audit) => median(runs.map((r) => r[key]))
     const m = { score: pick('score'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), transferKiB: pick('transferKiB') }
-    console.log(`Lighthouse mobile, medians of ${RUNS}: performance ${m.score} (runs ${runs.map((r) => r.score).join(', ')}); FCP ${m.fcp} ms; LCP ${m.lcp} ms; TBT ${m.tbt} ms; CLS ${m.cls}; ${m.transferKiB} KiB transferred`)
+    console.log(`Lighthouse mobile, medians of ${RUNS}: performance ${m.score} (runs ${runs.map((r) => `${r.score} at host index ${r.benchmarkIndex}`).join(', ')}); FCP ${m.fcp} ms; LCP ${m.lcp} ms; TBT ${m.tbt} ms; CLS ${m.cls}; ${m.transferKiB} KiB transferred`)
     return [
       row('lighthouse', 'mobile performance score, first visit', { measured: m.score, unit: '', goal: '≥ 90', met: m.score >= 90 }),
       row('lighthouse', 'largest contentful paint', { measured: m.lcp, unit: 'ms', goal: '≤ 2500 ms', met: m.lcp <= 2500 }),

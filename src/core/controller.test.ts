@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createController, type ControllerDeps } from './controller'
 import { PersistentStore } from './store'
 import { buildRouteTable } from './routes'
@@ -200,6 +200,9 @@ describe('credentials', () => {
 })
 
 describe('start-up', () => {
+  // The modules a phone's start-up fetches are on the phone: here they are read once before.
+  beforeAll(async () => void (await Promise.all([import('../notifications/push'), import('../sync/tasks')])))
+
   it('in a browser: one run, file access with a quota, then the start-up retrieval; nothing of the phone', async () => {
     const { c, platform } = await setup(false)
     const retrieve = vi.spyOn(c, 'retrieveDatas')

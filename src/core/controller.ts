@@ -20,14 +20,10 @@ import { FileSystemLibrary } from '../sync/file-system-library'
 import * as retrieval from '../sync/retrieval'
 import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
 import * as operations from '../accounts/operations'
-import * as keys from '../accounts/keys'
-import * as tasks from '../sync/tasks'
-import { TaskScheduler, type TaskName } from '../sync/tasks'
+import type { TaskScheduler, TaskName } from '../sync/tasks'
 import * as media from '../sync/media'
-import * as push from '../notifications/push'
 import * as seen from '../news/seen'
 import * as folders from '../publications/folders'
-import * as publications from '../publications/publications'
 import * as featured from '../news/featured'
 import * as topics from '../notifications/topics'
 import * as outage from '../info/server-notice'
@@ -99,6 +95,45 @@ export interface ControllerDeps {
   /** The address the page itself is served from, to tell in-app links from external ones. */
   origin?: string
 }
+
+/**
+ * Operations that the first screen does not need come in modules of their own, fetched the
+ * first time one of them is called (the operation's name stays on the controller): `load()`
+ * gives the module, fetched once; `now()` gives it if it has come already, for an operation
+ * that must act within its call when it can. A fetch that failed is tried again next time.
+ */
+export interface LaterModule<M> {
+  load(): Promise<M>
+  now(): M | undefined
+}
+
+export function later<M>(fetch: () => Promise<M>): LaterModule<M> {
+  let loaded: M | undefined
+  let pending: Promise<M> | null = null
+  return {
+    now: () => loaded,
+    load: () =>
+      (pending ??= fetch().then(
+        (m) => (loaded = m),
+        (error: unknown) => {
+          pending = null
+          throw error
+        },
+      )),
+  }
+}
+
+/** The background checks, run on a phone only. */
+const taskModule = later(() => import('../sync/tasks'))
+/** Push messages, on a phone only. */
+const pushModule = later(() => import('../notifications/push'))
+/** Keys that cannot be read or that were revoked: other accounts than the default one. */
+const keyModule = later(() => import('../accounts/keys'))
+/** Deleting and sharing publications (the publications' screens fetch it with themselves). */
+const publicationModule = later(() => import('../publications/publications'))
+
+/** What the resident is told when an action's code could not be fetched. */
+export const ACTION_UNAVAILABLE = "Cette action n'a pas pu être chargée : vérifiez votre connexion à internet puis réessayez."
 
 const EXTERNAL_OPTIONS = 'toolbar=yes,toolbarposition=top,closebuttoncaption=Retour à l\'application'
 
@@ -212,7 +247,14 @@ export class RootController {
   }
   get api(): ApiClient {
     // Made on first use, through the reactive controller, so that what the check changes redraws.
-    this.watchedApi ??= markRaw(watchRefusedKeys(this.deps.api, (credentials) => void keys.keyRefused(this, credentials)))
+    this.watchedApi ??= markRaw(
+      watchRefusedKeys(this.deps.api, (credentials) => {
+        keyModule.load().then(
+          (keys) => keys.keyRefused(this, credentials),
+          () => this.logger.error('[comptes] Vérification de la clé refusée indisponible'),
+        )
+      }),
+    )
     return this.watchedApi
   }
 
@@ -239,14 +281,23 @@ export class RootController {
     try {
       return await accounts.generateCredentials(this.store, this.platform.vault, this.deps.settings)
     } catch (error) {
-      if (error instanceof accounts.UnreadableKeyError) keys.unreadableKeyFound(this, error.compteId)
+      if (error instanceof accounts.UnreadableKeyError) {
+        // Marked before the caller hears of it, as when the check is at hand.
+        const keys = await keyModule.load().catch(() => null)
+        if (keys) keys.unreadableKeyFound(this, error.compteId)
+        else this.logger.error('[comptes] Marquage de la clé illisible indisponible')
+      }
       throw error
     }
   }
 
   /** Drops sign-ins never confirmed and marks accounts whose key cannot be read. */
   settleStoredAccounts(): Promise<void> {
-    return keys.settleStoredAccounts(this).catch((error: unknown) => {
+    // Only other accounts than the default one are settled: with none stored (a first start),
+    // nothing is fetched before the first request.
+    const defaultId = this.deps.settings.ID_COMPTE_DEFAULT
+    if (!this.store.getObj('comptes').some((a) => a && !sameId(a.compte_id, defaultId))) return Promise.resolve()
+    return keyModule.load().then((keys) => keys.settleStoredAccounts(this)).catch((error: unknown) => {
       this.logger.error(`[comptes] ${error instanceof Error ? error.name : 'erreur'} à la vérification des communes`)
     })
   }
@@ -539,22 +590,49 @@ export class RootController {
     return folders.getNbUnseenPublication(this, dossierId)
   }
   deletePublication(token: unknown): Promise<boolean> {
-    return publications.deletePublication(this, token)
+    return this.withModule(publicationModule, (m) => m.deletePublication(this, token), false)
   }
   sharePublication(publication: Rec): void {
-    publications.sharePublication(this, publication)
+    const now = publicationModule.now()
+    if (now) now.sharePublication(this, publication)
+    else void this.withModule(publicationModule, (m) => m.sharePublication(this, publication), undefined)
   }
   partagePublication(publicationId: unknown, first: number, last: number, adresses: readonly string[]): Promise<boolean> {
-    return publications.partagePublication(this, publicationId, first, last, adresses)
+    return this.withModule(publicationModule, (m) => m.partagePublication(this, publicationId, first, last, adresses), false)
+  }
+
+  /** Runs an action of a module fetched on first use; when it cannot be fetched, says so and gives `failed`. */
+  private async withModule<M, T>(module: LaterModule<M>, run: (m: M) => T | Promise<T>, failed: T): Promise<T> {
+    let m: M
+    try {
+      m = await module.load()
+    } catch {
+      this.showSnackbar('danger', ACTION_UNAVAILABLE, 5000)
+      return failed
+    }
+    return run(m)
   }
 
   // --- push and topics ---------------------------------------------------------------------
-  /** Creates the push service on the push port (none in a plain browser). */
+  /**
+   * Creates the push service on the push port (none in a plain browser). Its module is fetched
+   * at the start on a phone (`loadPush`); before it has come there is no service.
+   */
   createPushService(pushPort: PushPort | null, messengerId: string, serverKey: string, topics: string[]) {
-    return push.createPushService(this, pushPort, messengerId, serverKey, topics)
+    return pushModule.now()?.createPushService(this, pushPort, messengerId, serverKey, topics) ?? null
   }
-  recheckPushPermission(): Promise<void> {
-    return push.recheckPushPermission(this)
+  /** The push operations' module, fetched once; false when it could not be. */
+  private loadPush(): Promise<boolean> {
+    return pushModule.load().then(
+      () => true,
+      () => {
+        this.logger.error('[notification] Notifications indisponibles')
+        return false
+      },
+    )
+  }
+  async recheckPushPermission(): Promise<void> {
+    if (await this.loadPush()) await pushModule.now()!.recheckPushPermission(this)
   }
   getTopicsNames(without?: Rec | null): string[] {
     return topics.getTopicsNames(this, without)
@@ -567,35 +645,50 @@ export class RootController {
   }
   /** Keeps the push subscriptions in step with the stored accounts. */
   processNotificationSubscribing(removed?: Rec | null): Promise<void> {
-    return push.processNotificationSubscribing(this, removed)
+    // Without the phone bridge there is no push service to keep in step.
+    if (!this.platform.bridge.present) return Promise.resolve()
+    const now = pushModule.now()
+    if (now) return now.processNotificationSubscribing(this, removed)
+    return this.loadPush().then((loaded) => (loaded ? pushModule.now()!.processNotificationSubscribing(this, removed) : undefined))
   }
-  /** Listens to tapped notifications. */
+  /** Listens to tapped notifications (on a phone; nothing to listen to elsewhere). */
   installNotificationHandler(): void {
-    push.installNotificationHandler(this)
+    if (!this.platform.bridge.present) return
+    const now = pushModule.now()
+    if (now) now.installNotificationHandler(this)
+    else void this.loadPush().then((loaded) => (loaded ? pushModule.now()!.installNotificationHandler(this) : undefined))
   }
+  // The notification dialog opens from the push module, which has come by then.
   closeModaleNotification(): void {
-    push.closeModaleNotification(this)
+    const now = pushModule.now()
+    if (now) now.closeModaleNotification(this)
+    else {
+      this.modalNotification = false
+      this.objNotification = null
+    }
   }
   closeModaleNotificationAndRedirect(): void {
-    push.closeModaleNotificationAndRedirect(this)
+    const now = pushModule.now()
+    if (now) now.closeModaleNotificationAndRedirect(this)
+    else this.closeModaleNotification()
   }
 
   // --- background checks -------------------------------------------------------------------
   private scheduler: TaskScheduler | null = null
   taskVerifyDocumentOfCurrentCompte(): Promise<void> {
-    return tasks.taskVerifyDocumentOfCurrentCompte(this)
+    return taskModule.load().then((tasks) => tasks.taskVerifyDocumentOfCurrentCompte(this))
   }
   taskVerifyAccountTokens(): Promise<void> {
-    return tasks.taskVerifyAccountTokens(this)
+    return taskModule.load().then((tasks) => tasks.taskVerifyAccountTokens(this))
   }
   taskVerifySecuredFolders(): Promise<void> {
-    return tasks.taskVerifySecuredFolders(this)
+    return taskModule.load().then((tasks) => tasks.taskVerifySecuredFolders(this))
   }
   taskVerifyAccountHash(): Promise<void> {
-    return tasks.taskVerifyAccountHash(this)
+    return taskModule.load().then((tasks) => tasks.taskVerifyAccountHash(this))
   }
   taskVerifyReports(): Promise<void> {
-    return tasks.taskVerifyReports(this)
+    return taskModule.load().then((tasks) => tasks.taskVerifyReports(this))
   }
 
   // --- start-up ----------------------------------------------------------------------------
@@ -606,6 +699,8 @@ export class RootController {
     // Before any request: sign-ins never confirmed are dropped, unreadable keys are marked.
     const accountsSettled = this.settleStoredAccounts()
     const { bridge } = this.platform
+    // On a phone, what its start-up runs is fetched meanwhile.
+    if (bridge.present) void Promise.all([this.loadPush(), taskModule.load().catch(() => null)])
     this.bottomBarHeightFromDevice()
     bridge.onReady(() => {
       this.deviceready = true
@@ -660,6 +755,7 @@ export class RootController {
     const { settings } = this.deps
     this.followOrientation()
     this.testEvent()
+    await this.loadPush()
     this.FCMS = this.createPushService(bridge.push, settings.MESSENGER_ID, settings.SERVER_KEY, this.topics)
     void this.FSL.getFileAccessPermission()
     void this.cameraPermission()
@@ -703,13 +799,23 @@ export class RootController {
     }
   }
 
-  /** Arms the background checks once, twelve seconds from now; arming again never adds timers. */
+  /**
+   * Arms the background checks once, twelve seconds from now (from the call, however long their
+   * module takes to come); arming again never adds timers.
+   */
   startBackgroundChecks(): void {
-    // Created here, on the reactive controller, so that the checks' changes redraw screens.
-    this.scheduler ??= markRaw(new TaskScheduler((name: TaskName) => this[name]()))
-    for (const name of ['taskVerifyDocumentOfCurrentCompte', 'taskVerifyAccountTokens', 'taskVerifySecuredFolders', 'taskVerifyAccountHash', 'taskVerifyReports'] as const) {
-      this.scheduler.arm(name, 12000)
-    }
+    const asked = Date.now()
+    taskModule.load().then(
+      (tasks) => {
+        // Created here, on the reactive controller, so that the checks' changes redraw screens.
+        this.scheduler ??= markRaw(new tasks.TaskScheduler((name: TaskName) => this[name]()))
+        const wait = Math.max(0, 12000 - (Date.now() - asked))
+        for (const name of ['taskVerifyDocumentOfCurrentCompte', 'taskVerifyAccountTokens', 'taskVerifySecuredFolders', 'taskVerifyAccountHash', 'taskVerifyReports'] as const) {
+          this.scheduler.arm(name, wait)
+        }
+      },
+      () => this.logger.error('[tâches] Vérifications en arrière-plan indisponibles'),
+    )
   }
 
   /** True when an id names the current account. */

@@ -136,3 +136,44 @@ describe('pull to refresh over the carousel', () => {
     expect(document.querySelector('.news-screen .pull')).toBeNull()
   })
 })
+
+describe('the banner over the carousel on the home screen', () => {
+  const withFolders = { ...stored, values: { '26': { actus, ids_actus_view: [], dossiers: [] } } }
+
+  /** The home screen, with the banner's address known before it is drawn, its picture read or not. */
+  async function home(read: boolean) {
+    const { publicationScreens } = await import('../publications/screens')
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(read)
+    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(read ? 900 : 0)
+    const frame = await mountFrame({ stored: withFolders, screens: publicationScreens, route: '/aide' })
+    frame.c.online = false
+    frame.c.banniere_current_compte_base_64 = 'blob:banniere'
+    await frame.router.push(frame.c.deps.table.paths.accueil)
+    await flushPromises()
+    return frame
+  }
+  const shown = () => {
+    const img = document.querySelector<HTMLImageElement>('.vedette img.banner')
+    return img !== null && img.style.display !== 'none'
+  }
+
+  it('draws a banner already read in the screen\'s first frame, with no placeholder', async () => {
+    await home(true)
+    expect(shown()).toBe(true)
+    expect(document.querySelector('.vedette .banner-placeholder')).toBeNull()
+    await vi.waitFor(() => expect(document.querySelector('.vedette .slide')).not.toBeNull())
+  })
+
+  it('holds the placeholder, and the carousel, until a banner not yet read has loaded', async () => {
+    await home(false)
+    expect(shown()).toBe(false)
+    expect(document.querySelector('.vedette .banner-placeholder')).not.toBeNull()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(document.querySelector('.vedette .v-carousel')).toBeNull()
+    document.querySelector('.vedette img.banner')!.dispatchEvent(new Event('load'))
+    await flushPromises()
+    expect(shown()).toBe(true)
+    expect(document.querySelector('.vedette .banner-placeholder')).toBeNull()
+    await vi.waitFor(() => expect(document.querySelector('.vedette .slide')).not.toBeNull())
+  })
+})

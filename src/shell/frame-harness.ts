@@ -29,7 +29,8 @@ export async function mountFrame(opts: { stored?: object; route?: string; screen
   const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: platform.vault.isProtected })
   const table = buildRouteTable(settings)
   const api = createApiClient({ http: platform.http, settings, log: () => {} })
-  const { vuetify, setThemeColors } = createWidgetKit()
+  const { vuetify, setThemeColors, loadKitIcons } = createWidgetKit()
+  await loadKitIcons()
   const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors })
   const router = createAppRouter(table, opts.screens ?? {}, async () => RoutePlaceholder, {
     hasAccount: () => c.amImConnected(),

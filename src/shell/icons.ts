@@ -4,7 +4,7 @@
 
 import { h, type FunctionalComponent } from 'vue'
 import type { IconProps, IconSet } from 'vuetify'
-import { mdi as svgIcons } from 'vuetify/iconsets/mdi-svg'
+import { VSvgIcon } from 'vuetify/components/VIcon'
 import {
   mdiAccount,
   mdiAccountGroup,
@@ -113,7 +113,7 @@ const MdiSvgIcon: FunctionalComponent<IconProps> = (props) => {
     console.warn(`[icons] Icône inconnue : ${name}`)
   }
   // An unknown name draws an empty square rather than the name as a path.
-  return h(svgIcons.component, { icon: path ?? '', tag: props.tag })
+  return h(VSvgIcon, { icon: path ?? '', tag: props.tag })
 }
 MdiSvgIcon.props = ['icon', 'tag']
 

@@ -47,11 +47,27 @@ export function prefetchScreen(records: readonly RouteRecord[], screens: ScreenL
   return { screens: { ...screens, [screen]: handOver }, ready }
 }
 
-/** Loads the screens of the bottom bar's entries when the page is idle; failures are left to the router. */
+/**
+ * Loads the screens of the bottom bar's entries when the page is idle, one per idle moment
+ * (asking for a screen's files adds a link for each of them to the page, at once); failures
+ * are left to the router.
+ */
 export function prefetchBarScreensWhenIdle(records: readonly RouteRecord[], screens: ScreenLoaders): void {
-  const run = () => {
-    for (const r of records) if (r.show_in_bottom_nav && r.screen && !r.redirect) void screens[r.screen]?.().catch(() => undefined)
+  const loads = records.flatMap((r) => {
+    const load = r.show_in_bottom_nav && r.screen && !r.redirect ? screens[r.screen] : undefined
+    return load ? [load] : []
+  })
+  const next = () => {
+    const load = loads.shift()
+    if (!load) return
+    void load().catch(() => undefined)
+    whenIdle(next)
   }
+  whenIdle(next)
+}
+
+/** Runs `run` once the page is idle (or after a while, where the browser cannot tell). */
+export function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 })
   else setTimeout(run, 2000)
 }

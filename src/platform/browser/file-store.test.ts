@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { bareFileName } from './file-names'
-import { OpfsFileStore, type OpfsDirectory, type OpfsFileHandle, type OpfsStorage } from './file-store'
+import { OpfsFileStore, RecentFiles, type OpfsDirectory, type OpfsFileHandle, type OpfsStorage } from './file-store'
 
 /** A private file system in memory; a writable commits its content only when closed. */
 class FakeDirectory implements OpfsDirectory {
   files = new Map<string, Blob>()
   failNextWrite: string | null = null
   aborted = 0
+  /** When set, the next writable to close waits for it. */
+  holdNextClose: Promise<void> | null = null
 
   async getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle> {
     if (!this.files.has(name)) {
@@ -27,7 +29,12 @@ class FakeDirectory implements OpfsDirectory {
             }
             pending = data instanceof Blob ? data : new Blob([data.slice()])
           },
-          close: async () => void (pending && this.files.set(name, pending)),
+          close: async () => {
+            const held = this.holdNextClose
+            this.holdNextClose = null
+            if (held) await held
+            if (pending) this.files.set(name, pending)
+          },
           abort: async () => void this.aborted++,
         }
       },
@@ -115,5 +122,64 @@ describe('OpfsFileStore', () => {
   it.each(ACCESS_CASES)('access with %s', async (_name, storage, quota, expected) => {
     const { store } = setup(storage)
     expect(await store.requestAccess(quota)).toEqual(expected)
+  })
+
+  it('checks a quota once it has passed, for as much or less, and again after a refusal or for more', async () => {
+    let quota = 5e7
+    const estimate = vi.fn(async () => ({ quota, usage: 0 }))
+    const { store } = setup({ persist: async () => true, estimate })
+    expect(await store.requestAccess(1e8)).toEqual({ ok: false, error: 'quota' })
+    quota = 2e9
+    const [a, b] = await Promise.all([store.requestAccess(1e8), store.requestAccess(1e8)])
+    expect([a, b]).toEqual([{ ok: true, value: true }, { ok: true, value: true }])
+    expect(await store.requestAccess(5e7)).toEqual({ ok: true, value: true })
+    expect(estimate).toHaveBeenCalledTimes(2)
+    expect(await store.requestAccess(3e9)).toEqual({ ok: false, error: 'quota' })
+    expect(estimate).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('files written last, read back from memory', () => {
+  it('reads a file just written without the file system, typed after its name, and never a removed one', async () => {
+    const { dir, store } = setup()
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff])
+    await store.write(NAME, bytes)
+    bytes[0] = 0 // the caller reuses its array
+    const get = vi.spyOn(dir, 'getFileHandle')
+    const read = await store.read(NAME)
+    expect(get).not.toHaveBeenCalled()
+    expect(read.ok && read.value.type).toBe('image/jpeg')
+    expect(read.ok && new Uint8Array(await read.value.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]))
+    await store.remove(NAME)
+    expect(await store.read(NAME)).toEqual({ ok: false, error: 'missing' })
+  })
+
+  it('keeps the old content when a write fails, and the last write when two overlap', async () => {
+    const { dir, store } = setup()
+    await store.write(NAME, new Blob(['old']))
+    dir.failNextWrite = 'QuotaExceededError'
+    await store.write(NAME, new Blob(['new']))
+    const after = await store.read(NAME)
+    expect(after.ok && (await after.value.text())).toBe('old')
+    // Two writes at once, the first ending last: the file holds the first, and so does a read.
+    let release = () => {}
+    dir.holdNextClose = new Promise((resolve) => (release = resolve))
+    const first = store.write(NAME, new Blob(['first']))
+    await new Promise((resolve) => setTimeout(resolve))
+    await store.write(NAME, new Blob(['second']))
+    release()
+    await first
+    const read = await store.read(NAME)
+    expect(read.ok && (await read.value.text())).toBe('first')
+  })
+
+  it.each([
+    ['a file over the size kept', [['a', 600]], 'a', false],
+    ['the oldest, past the total size', [['a', 300], ['b', 300], ['c', 300]], 'a', false],
+    ['the newest, within it', [['a', 300], ['b', 300], ['c', 300]], 'c', true],
+  ] as const)('drops %s', (_name, files, asked, kept) => {
+    const recent = new RecentFiles(700, 500)
+    for (const [name, size] of files) recent.ended(name, recent.changing(name), new Blob([new Uint8Array(size)]))
+    expect(recent.get(asked) !== undefined).toBe(kept)
   })
 })

@@ -142,7 +142,8 @@ describe('the polled endpoints answer the same through the fast path and through
     { name: 'a token with other characters', req: () => ({ method: 'POST', path: `/api/vexa2/verifyFoldersTokens?${q}`, headers: json, body: '{"tokens": ["a b"]}' }), fastPath: true, status: 400 },
     // Left to Fastify before anything is read.
     { name: 'bad key', req: () => ({ path: `${compare()}?login=quintarel&apikey=wrong` }), fastPath: false, status: 401 },
-    { name: 'bad key, POST', req: () => ({ method: 'POST', path: '/api/vexa2/getHashAvailables?login=quintarel&apikey=wrong', headers: json, body: '{"hash": []}' }), fastPath: false, status: 401 },
+    { name: 'bad key, POST', req: () => ({ method: 'POST', path: '/api/vexa2/getHashAvailables?login=quintarel&apikey=wrong', headers: json, body: '{"hash": []}' }), fastPath: true, status: 401 },
+    { name: 'bad key and broken JSON', req: () => ({ method: 'POST', path: '/api/vexa2/verifyFoldersTokens?login=quintarel&apikey=wrong', headers: json, body: '{' }), fastPath: true, status: 400 },
     { name: 'no credentials', req: () => ({ path: '/api/vexa2/getTokensOfCompte/26/web' }), fastPath: false, status: 401 },
     { name: 'repeated key', req: () => ({ path: `${compare()}?${q}&apikey=2626` }), fastPath: false, status: 400 },
     { name: 'malformed query', req: () => ({ path: `${compare()}?${q}&x=%zz` }), fastPath: false, status: 200 },

@@ -37,8 +37,6 @@ const HASHES = `${PREFIX}getHashAvailables`
 const FOLDERS = `${PREFIX}verifyFoldersTokens`
 const JSON_TYPE = 'application/json; charset=utf-8'
 
-/** Query parts taken here: `name=value` in characters that no parser reads two ways. */
-const PLAIN_PART = /^[A-Za-z0-9._~-]+=[A-Za-z0-9._~-]*$/
 /** Device segments as the app sends them (`encodeURIComponent`); anything else goes to Fastify. */
 const PLAIN_SEGMENT = /^[A-Za-z0-9._~!*'()%-]+$/
 const DIGITS = /^[0-9]{1,12}$/
@@ -56,30 +54,33 @@ export interface PolledOptions {
   logRequests: boolean
 }
 
+/** Characters of a plain query value: no escape, no "+", nothing a parser could read two ways. */
+const plainChar = (c: number): boolean =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45 || c === 46 || c === 95 || c === 126
+
 /** `login` and `apikey` of a plain query, or null when the query is not one to answer here. */
 export function plainCredentials(query: string): { login: string; apikey: string } | null {
   let login: string | undefined
   let apikey: string | undefined
-  let start = 0
-  while (start <= query.length) {
-    let end = query.indexOf('&', start)
-    if (end < 0) end = query.length
-    const part = query.slice(start, end)
-    if (!PLAIN_PART.test(part)) return null
-    const eq = part.indexOf('=')
-    const name = part.slice(0, eq)
-    if (name === 'login' || name === 'apikey') {
-      const value = part.slice(eq + 1)
-      if (value.length > MAX_PARAM) return null
-      if (name === 'login') {
-        if (login !== undefined) return null
-        login = value
-      } else {
-        if (apikey !== undefined) return null
-        apikey = value
-      }
+  const n = query.length
+  let i = 0
+  while (i <= n) {
+    // One `name=value` part, both in plain characters, the name not empty.
+    const start = i
+    while (i < n && plainChar(query.charCodeAt(i))) i++
+    if (i === start || i === n || query.charCodeAt(i) !== 61) return null
+    const eq = i++
+    while (i < n && plainChar(query.charCodeAt(i))) i++
+    if (i < n && query.charCodeAt(i) !== 38) return null
+    const nameLength = eq - start
+    if (nameLength === 5 && query.startsWith('login', start)) {
+      if (login !== undefined || i - eq - 1 > MAX_PARAM) return null
+      login = query.slice(eq + 1, i)
+    } else if (nameLength === 6 && query.startsWith('apikey', start)) {
+      if (apikey !== undefined || i - eq - 1 > MAX_PARAM) return null
+      apikey = query.slice(eq + 1, i)
     }
-    start = end + 1
+    i++
   }
   return login === undefined || apikey === undefined ? null : { login, apikey }
 }
@@ -121,6 +122,16 @@ const lastEntry = (value: string): string => {
   return (i < 0 ? value : value.slice(i + 1)).trim()
 }
 
+interface Plan {
+  route: 'compareTokens' | 'getTokensOfCompte' | 'getHashAvailables' | 'verifyFoldersTokens'
+  login: string
+  apikey: string
+  /** `compareTokens`: the four tokens of the path. */
+  tokens: string[] | null
+  /** `getTokensOfCompte`: the account id of the path. */
+  account: number
+}
+
 type Answer = { status: number; body: string; headers?: Record<string, string>; close?: boolean; compressible?: boolean }
 
 /** Installs the fast path in front of the app's request handler. */
@@ -157,10 +168,69 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
   const tokensBodies = new WeakMap<AccountRow, string>()
   const compareBodies = new WeakMap<readonly string[], Map<number, string>>()
 
-  const compareTokens = (row: AccountRow, rest: string): string | null => {
+  /** The four tokens of a `compareTokens` path, or null. */
+  const compareParts = (rest: string): string[] | null => {
     const p = rest.split('/')
     if (p.length !== 4) return null
     for (let i = 0; i < 4; i++) if (!TOKEN.test(p[i])) return null
+    return p
+  }
+
+  /** The account id of a `getTokensOfCompte` path whose device segments are plain and valid, or null. */
+  const tokensAccount = (rest: string): number | null => {
+    if (rest.length > MAX_REST) return null
+    const segs = rest.split('/')
+    if (segs.length !== 2 && segs.length !== 5) return null
+    if (!DIGITS.test(segs[0])) return null
+    for (let i = 1; i < segs.length; i++) {
+      const s = segs[i]
+      if (!PLAIN_SEGMENT.test(s)) return null
+      try {
+        deviceSegment(s.includes('%') ? decodeURIComponent(s) : s)
+      } catch {
+        return null
+      }
+    }
+    return Number(segs[0])
+  }
+
+  /** What an address asks, or null when it is not one to answer here. */
+  const readPlan = (url: string): Plan | null => {
+    if (!url.startsWith(PREFIX)) return null
+    const q = url.indexOf('?')
+    if (q < 0) return null
+    const path = url.slice(0, q)
+    let plan: Omit<Plan, 'login' | 'apikey'>
+    if (path.startsWith(COMPARE)) {
+      const tokens = compareParts(path.slice(COMPARE.length))
+      if (!tokens) return null
+      plan = { route: 'compareTokens', tokens, account: 0 }
+    } else if (path.startsWith(TOKENS_OF)) {
+      const account = tokensAccount(path.slice(TOKENS_OF.length))
+      if (account === null) return null
+      plan = { route: 'getTokensOfCompte', tokens: null, account }
+    } else if (path === HASHES || path === FOLDERS) {
+      plan = { route: path === HASHES ? 'getHashAvailables' : 'verifyFoldersTokens', tokens: null, account: 0 }
+    } else {
+      return null
+    }
+    const credentials = plainCredentials(url.slice(q + 1))
+    return credentials ? { ...plan, ...credentials } : null
+  }
+
+  // Phones poll with the same few addresses: what an address asks is read once and kept (bounded).
+  const plans = new Map<string, Plan | null>()
+  const planOf = (url: string): Plan | null => {
+    let plan = plans.get(url)
+    if (plan === undefined) {
+      plan = readPlan(url)
+      if (plans.size >= 10_000) plans.clear()
+      plans.set(url, plan)
+    }
+    return plan
+  }
+
+  const compareTokens = (row: AccountRow, p: string[]): string => {
     const since = repo.instanceChangesSince(p[3])
     const bits = (p[0] !== row.token_refresh_dossiers ? 1 : 0) | (p[1] !== row.token_refresh_publications ? 2 : 0) | (p[2] !== row.token_refresh_actualites ? 4 : 0)
     let byBits = compareBodies.get(since)
@@ -177,28 +247,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     return body
   }
 
-  const tokensOfCompte = (row: AccountRow, rest: string): string | null => {
-    if (rest.length > MAX_REST) return null
-    const segs = rest.split('/')
-    if (segs.length !== 2 && segs.length !== 5) return null
-    if (!DIGITS.test(segs[0]) || Number(segs[0]) !== row.id) return null
-    for (let i = 1; i < segs.length; i++) {
-      const s = segs[i]
-      if (!PLAIN_SEGMENT.test(s)) return null
-      let device = s
-      if (s.includes('%')) {
-        try {
-          device = decodeURIComponent(s)
-        } catch {
-          return null
-        }
-      }
-      try {
-        deviceSegment(device)
-      } catch {
-        return null
-      }
-    }
+  const tokensOfCompte = (row: AccountRow): string => {
     let body = tokensBodies.get(row)
     if (body === undefined) {
       body = JSON.stringify({
@@ -212,16 +261,28 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     return body
   }
 
-  /** The answer of a POST from its body, as the route would give it (or its error). */
-  const postAnswer = (endpoint: string, login: string, apikey: string, value: unknown): Answer => {
-    const row = repo.authenticate(login, apikey)
-    if (!row) throw unauthorized()
-    const body = objectBody(value)
-    const answer =
-      endpoint === HASHES
-        ? { hash: repo.validKeys(tokenList(body.hash, 'hash')) }
-        : { tokens: repo.validFolderTokens(row.id, tokenList(body.tokens, 'tokens')) }
-    return { status: 200, body: JSON.stringify(answer), compressible: true }
+  /** The answer of a POST from its body, as the route gives it (or its error). */
+  const answerOf = (plan: Plan, value: unknown): Answer => {
+    try {
+      const row = repo.authenticate(plan.login, plan.apikey)
+      if (!row) throw unauthorized()
+      const body = objectBody(value)
+      const answer =
+        plan.route === 'getHashAvailables'
+          ? { hash: repo.validKeys(tokenList(body.hash, 'hash')) }
+          : { tokens: repo.validFolderTokens(row.id, tokenList(body.tokens, 'tokens')) }
+      return { status: 200, body: JSON.stringify(answer), compressible: true }
+    } catch (err) {
+      return errorAnswer(err)
+    }
+  }
+
+  /** The request's log line once its answer is out: the path without its query, as the pipeline writes it. */
+  const logWhenSent = (req: IncomingMessage, res: ServerResponse, url: string, started: bigint): void => {
+    res.once('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6
+      ctx.log.info(`${req.method} ${redactUrl(url)} ${res.statusCode} ${ms.toFixed(1)}ms`)
+    })
   }
 
   /** What the app's error handler answers for an error met here. */
@@ -259,94 +320,70 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
 
   const fast = (req: IncomingMessage, res: ServerResponse): boolean => {
     const url = req.url
-    if (url === undefined || !url.startsWith(PREFIX) || closing || !faults.isEmpty()) return false
-    const q = url.indexOf('?')
-    if (q < 0) return false
-    const path = url.slice(0, q)
-    const method = req.method
-    let getBody: ((row: AccountRow, rest: string) => string | null) | null = null
-    let rest = ''
-    if (method === 'GET') {
-      if (path.startsWith(COMPARE)) getBody = compareTokens
-      else if (path.startsWith(TOKENS_OF)) getBody = tokensOfCompte
-      else return false
-      rest = path.slice(getBody === compareTokens ? COMPARE.length : TOKENS_OF.length)
+    if (url === undefined || closing || !faults.isEmpty()) return false
+    const plan = planOf(url)
+    if (plan === null) return false
+    const headers = req.headers
+    let body = ''
+    if (plan.route === 'compareTokens' || plan.route === 'getTokensOfCompte') {
       // A GET's body is left to the ordinary pipeline, which drops it after the answer.
-      if (req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0') return false
-    } else if (method === 'POST') {
-      if (path !== HASHES && path !== FOLDERS) return false
-      const type = req.headers['content-type']
-      if (type !== 'application/json' && type !== JSON_TYPE) return false
-      const length = req.headers['content-length']
-      if (length === undefined || !DIGITS.test(length) || Number(length) === 0 || Number(length) > bodyLimit) return false
-      if (req.headers['transfer-encoding'] !== undefined || req.headers['content-encoding'] !== undefined) return false
+      if (req.method !== 'GET' || headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0') return false
+      // The route asks for the account first: a key that opens none goes to it.
+      const row = repo.authenticate(plan.login, plan.apikey)
+      if (!row) return false
+      if (plan.tokens) body = compareTokens(row, plan.tokens)
+      else if (plan.account === row.id) body = tokensOfCompte(row)
+      else return false
     } else {
-      return false
+      // JSON of a plain length only; the route reads the credentials after the body, as here.
+      if (req.method !== 'POST') return false
+      const type = headers['content-type']
+      if (type !== 'application/json' && type !== JSON_TYPE) return false
+      const length = headers['content-length']
+      if (length === undefined || !DIGITS.test(length) || Number(length) === 0 || Number(length) > bodyLimit) return false
+      if (headers['transfer-encoding'] !== undefined || headers['content-encoding'] !== undefined) return false
     }
-    const credentials = plainCredentials(url.slice(q + 1))
-    if (!credentials) return false
-    const row = repo.authenticate(credentials.login, credentials.apikey)
-    if (!row) return false
-    const body = getBody ? getBody(row, rest) : ''
-    if (body === null) return false
 
     const socket = req.socket
     const trusted = isTrustedProxy !== null && isTrustedProxy(socket.remoteAddress as string)
     if (!inFlight.enter(plainAddress(clientAddress(req, isTrustedProxy)), res)) return false
 
     // Taken: from here on the answer is this one's.
-    const started = opts.logRequests ? process.hrtime.bigint() : 0n
-    if (opts.logRequests) {
-      res.once('finish', () => {
-        const ms = Number(process.hrtime.bigint() - started) / 1e6
-        ctx.log.info(`${method} ${redactUrl(url)} ${res.statusCode} ${ms.toFixed(1)}ms`)
-      })
-    }
-    const forwardedProto = req.headers['x-forwarded-proto']
+    if (opts.logRequests) logWhenSent(req, res, url, process.hrtime.bigint())
+    const forwardedProto = headers['x-forwarded-proto']
     const https = trusted && typeof forwardedProto === 'string' && forwardedProto !== '' ? lastEntry(forwardedProto) === 'https' : (socket as TLSSocket).encrypted === true
-    const originHeader = req.headers.origin
+    const originHeader = headers.origin
     const origin = originHeader !== undefined && origins.has(originHeader) ? originHeader : ''
 
-    if (getBody) {
+    if (body !== '') {
       send(req, res, { status: 200, body }, origin, https)
       return true
     }
 
+    // The body, read whole as the JSON parser would; then the route's own checks.
     const chunks: Buffer[] = []
     let received = 0
-    const onData = (chunk: Buffer): void => {
+    let ended = false
+    req.on('data', (chunk: Buffer) => {
       chunks.push(chunk)
       received += chunk.length
-    }
-    const finish = (err: (Error & { statusCode?: number }) | null): void => {
-      req.off('data', onData)
-      req.off('end', onEnd)
-      req.off('error', finish)
-      if (err) {
-        if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400
-        send(req, res, { ...errorAnswer(err), close: true }, origin, https)
-        return
-      }
+    })
+    req.on('error', (err: Error & { statusCode?: number }) => {
+      if (ended) return
+      ended = true
+      if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400
+      send(req, res, { ...errorAnswer(err), close: true }, origin, https)
+    })
+    req.on('end', () => {
+      if (ended) return
+      ended = true
       const text = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks, received).toString('utf8')
       parseJson(undefined as never, text, (parseError, value) => {
-        if (parseError) {
-          // The client may go on sending: the connection is closed after the answer.
-          send(req, res, { ...errorAnswer(parseError), close: true }, origin, https)
-          return
-        }
-        let answer: Answer
-        try {
-          answer = postAnswer(path, credentials.login, credentials.apikey, value)
-        } catch (e) {
-          answer = errorAnswer(e)
-        }
-        send(req, res, answer, origin, https)
+        // After a body it could not read the client may go on sending: the connection closes.
+        if (parseError) send(req, res, { ...errorAnswer(parseError), close: true }, origin, https)
+        else send(req, res, answerOf(plan, value), origin, https)
       })
-    }
-    const onEnd = (): void => finish(null)
-    req.on('data', onData)
-    req.on('end', onEnd)
-    req.on('error', finish)
+    })
     return true
   }
 

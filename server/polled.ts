@@ -261,16 +261,52 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     return body
   }
 
+  /**
+   * What a POST body says, read as the JSON parser and the route read it: the list it sends, or
+   * the answer to a body that is not JSON (`unreadable`) or not the route's shape (`refused`,
+   * given once the credentials pass, as the route checks those first).
+   */
+  type Reading = { list: string[] } | { unreadable: Answer } | { refused: Answer }
+  const readBody = (route: Plan['route'], text: string): Reading => {
+    let reading: Reading | undefined
+    parseJson(undefined as never, text, (err, value) => {
+      // After a body it could not read the client may go on sending: the connection closes.
+      if (err) reading = { unreadable: { ...errorAnswer(err), close: true } }
+      else {
+        try {
+          const body = objectBody(value)
+          reading = { list: route === 'getHashAvailables' ? tokenList(body.hash, 'hash') : tokenList(body.tokens, 'tokens') }
+        } catch (e) {
+          reading = { refused: errorAnswer(e) }
+        }
+      }
+    })
+    // The default JSON parser answers at once.
+    return reading as Reading
+  }
+  // Phones send the same few small bodies again and again: their readings are kept (bounded).
+  const readings = { getHashAvailables: new Map<string, Reading>(), verifyFoldersTokens: new Map<string, Reading>() }
+  const readingOf = (route: 'getHashAvailables' | 'verifyFoldersTokens', text: string): Reading => {
+    if (text.length > 1024) return readBody(route, text)
+    const kept = readings[route]
+    let reading = kept.get(text)
+    if (reading === undefined) {
+      reading = readBody(route, text)
+      if (kept.size >= 10_000) kept.clear()
+      kept.set(text, reading)
+    }
+    return reading
+  }
+
   /** The answer of a POST from its body, as the route gives it (or its error). */
-  const answerOf = (plan: Plan, value: unknown): Answer => {
+  const answerOf = (plan: Plan, text: string): Answer => {
     try {
+      const reading = readingOf(plan.route as 'getHashAvailables' | 'verifyFoldersTokens', text)
+      if ('unreadable' in reading) return reading.unreadable
       const row = repo.authenticate(plan.login, plan.apikey)
       if (!row) throw unauthorized()
-      const body = objectBody(value)
-      const answer =
-        plan.route === 'getHashAvailables'
-          ? { hash: repo.validKeys(tokenList(body.hash, 'hash')) }
-          : { tokens: repo.validFolderTokens(row.id, tokenList(body.tokens, 'tokens')) }
+      if ('refused' in reading) return reading.refused
+      const answer = plan.route === 'getHashAvailables' ? { hash: repo.validKeys(reading.list) } : { tokens: repo.validFolderTokens(row.id, reading.list) }
       return { status: 200, body: JSON.stringify(answer), compressible: true }
     } catch (err) {
       return errorAnswer(err)
@@ -378,11 +414,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
       if (ended) return
       ended = true
       const text = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks, received).toString('utf8')
-      parseJson(undefined as never, text, (parseError, value) => {
-        // After a body it could not read the client may go on sending: the connection closes.
-        if (parseError) send(req, res, { ...errorAnswer(parseError), close: true }, origin, https)
-        else send(req, res, answerOf(plan, value), origin, https)
-      })
+      send(req, res, answerOf(plan, text), origin, https)
     })
     return true
   }

@@ -196,7 +196,6 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
 
   /** What an address asks, or null when it is not one to answer here. */
   const readPlan = (url: string): Plan | null => {
-    if (!url.startsWith(PREFIX)) return null
     const q = url.indexOf('?')
     if (q < 0) return null
     const path = url.slice(0, q)
@@ -221,6 +220,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
   // Phones poll with the same few addresses: what an address asks is read once and kept (bounded).
   const plans = new Map<string, Plan | null>()
   const planOf = (url: string): Plan | null => {
+    if (!(url.startsWith(COMPARE) || url.startsWith(TOKENS_OF) || url.startsWith(HASHES) || url.startsWith(FOLDERS))) return null
     let plan = plans.get(url)
     if (plan === undefined) {
       plan = readPlan(url)

@@ -150,18 +150,21 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     done()
   })
 
-  // The headers of an answer, for each allowed origin (or none), scheme and body length, built once.
-  const headerSets = new Map<string, Map<number, Record<string, string>>>()
-  const headersOf = (origin: string, https: boolean, length: number): Record<string, string> => {
+  // The headers of an answer, for each allowed origin (or none), scheme and body length, built
+  // once, as the name-value list `writeHead` walks fastest.
+  const headerSets = new Map<string, Map<number, string[]>>()
+  const headerList = (origin: string, https: boolean, extra: Record<string, string>): string[] =>
+    Object.entries({ vary: 'Origin', ...(origin ? { 'access-control-allow-origin': origin } : {}), 'content-type': JSON_TYPE, ...API_HEADERS, ...(https ? HSTS : {}), ...extra }).flat()
+  const headersOf = (origin: string, https: boolean, length: number): string[] => {
     const key = https ? `s${origin}` : origin
     let byLength = headerSets.get(key)
     if (!byLength) headerSets.set(key, (byLength = new Map()))
-    let set = byLength.get(length)
-    if (!set) {
-      set = { vary: 'Origin', ...(origin ? { 'access-control-allow-origin': origin } : {}), 'content-type': JSON_TYPE, ...API_HEADERS, ...(https ? HSTS : {}), 'content-length': String(length) }
-      if (byLength.size < 256) byLength.set(length, set)
+    let list = byLength.get(length)
+    if (!list) {
+      list = headerList(origin, https, { 'content-length': String(length) })
+      if (byLength.size < 256) byLength.set(length, list)
     }
-    return set
+    return list
   }
 
   // Bodies that only change with the data, kept beside the row or the list they come from.
@@ -337,18 +340,25 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
   const send = (req: IncomingMessage, res: ServerResponse, a: Answer, origin: string, https: boolean): void => {
     let body: string | Buffer = a.body
     let length = Buffer.byteLength(body)
-    let headers: Record<string, string>
-    if (a.compressible && length >= COMPRESS_FROM_BYTES) {
-      const encoding = negotiate(req.headers['accept-encoding'])
-      if (encoding !== null) {
-        body = encode(Buffer.from(a.body), encoding, false)
-        length = body.length
+    let headers: string[]
+    if ((a.compressible && length >= COMPRESS_FROM_BYTES) || a.headers || a.close) {
+      // Answers off the common road: their headers are built for them.
+      const extra: Record<string, string> = { ...a.headers }
+      if (a.compressible && length >= COMPRESS_FROM_BYTES) {
+        const encoding = negotiate(req.headers['accept-encoding'])
+        if (encoding !== null) {
+          body = encode(Buffer.from(a.body), encoding, false)
+          length = body.length
+          extra['content-encoding'] = encoding
+        }
+        extra.vary = 'accept-encoding'
       }
-      headers = { ...headersOf(origin, https, length), vary: 'accept-encoding', ...(encoding ? { 'content-encoding': encoding } : {}) }
+      if (a.close) extra.connection = 'close'
+      extra['content-length'] = String(length)
+      headers = headerList(origin, https, extra)
     } else {
       headers = headersOf(origin, https, length)
     }
-    if (a.headers || a.close) headers = { ...headers, ...a.headers, ...(a.close ? { connection: 'close' } : {}) }
     res.writeHead(a.status, headers)
     // A string body goes out in the same write as the headers.
     res.end(body)

@@ -17,8 +17,8 @@ const CONNECTIONS = 200
 const DURATION = Number(process.env.BENCH_DURATION ?? 5)
 // The load is spread over worker threads so that the client is not what is measured.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
-// The two sides run in turn, this many times each, and each figure is the median of its runs:
-// other work on the machine then weighs on both alike.
+// The two sides run in turn, this many times each (the order swapped every round), and each
+// figure is the median of its runs: other work on the machine then weighs on both alike.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
 export interface ServerBenchFigure {
@@ -118,9 +118,12 @@ export async function runServerBench(): Promise<BenchRow[]> {
       await load(`${baseline.url}${c.path.slice(1)}`, c)
       const serverRuns: Load[] = []
       const baseRuns: Load[] = []
+      // In turn, and each round in the other order, so that a drift of the machine's load favours neither.
       for (let round = 0; round < ROUNDS; round++) {
-        serverRuns.push(await load(`${target.url}${c.path.slice(1)}?${q}`, c))
-        baseRuns.push(await load(`${baseline.url}${c.path.slice(1)}`, c))
+        const runServer = async () => serverRuns.push(await load(`${target.url}${c.path.slice(1)}?${q}`, c))
+        const runBase = async () => baseRuns.push(await load(`${baseline.url}${c.path.slice(1)}`, c))
+        if (round % 2 === 0) await runServer().then(runBase)
+        else await runBase().then(runServer)
       }
       const server = summary(serverRuns)
       const base = summary(baseRuns)

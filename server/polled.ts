@@ -106,8 +106,7 @@ function forwardedEntries(header: string): string[] {
  * The client's address as Fastify derives it: the peer, or, when the peer is a trusted proxy,
  * the right-most `X-Forwarded-For` entry that no trusted proxy wrote (the left-most when all are).
  */
-export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, isTrustedProxy: ((address: string) => boolean) | null): string {
-  const peer = req.socket.remoteAddress as string
+export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, isTrustedProxy: ((address: string) => boolean) | null, peer = req.socket.remoteAddress as string): string {
   const header = req.headers['x-forwarded-for']
   if (!isTrustedProxy || !header || typeof header !== 'string' || !isTrustedProxy(peer)) return peer
   const entries = forwardedEntries(header)
@@ -391,8 +390,9 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     }
 
     const socket = req.socket
-    const trusted = isTrustedProxy !== null && isTrustedProxy(socket.remoteAddress as string)
-    if (!inFlight.enter(plainAddress(clientAddress(req, isTrustedProxy)), res)) return false
+    const peer = socket.remoteAddress as string
+    const trusted = isTrustedProxy !== null && isTrustedProxy(peer)
+    if (!inFlight.enter(plainAddress(clientAddress(req, isTrustedProxy, peer)), res)) return false
 
     // Taken: from here on the answer is this one's.
     if (opts.logRequests) logWhenSent(req, res, url, process.hrtime.bigint())

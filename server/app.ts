@@ -16,6 +16,7 @@ import { addressMatcher, limitsFromEnv, type ServerLimits } from './limits'
 import { consoleLogger, redactUrl, silentLogger } from './log'
 import { Ops } from './ops'
 import { registerFaults } from './faults'
+import { answerPolledFirst } from './polled'
 import { PushHub } from './push'
 import { Repo } from './repo'
 import { registerAdmin } from './routes/admin'
@@ -37,6 +38,8 @@ export interface ServerOptions {
   quiet?: boolean
   /** Overrides of the limits read from the environment (`limitsFromEnv`). */
   limits?: Partial<ServerLimits>
+  /** false: the polled endpoints go through Fastify's pipeline too (`polled.ts`; default true). */
+  polledFastPath?: boolean
 }
 
 export interface RunningServer {
@@ -105,7 +108,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(limits.headersTimeoutMs / 2))),
     },
   })
-  capConnections(app, { perAddress: limits.connectionsPerAddress, isTrustedProxy })
+  const inFlight = capConnections(app, { perAddress: limits.connectionsPerAddress, isTrustedProxy })
 
   await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] })
   await app.register(multipart)
@@ -152,7 +155,11 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found', message: 'Adresse inconnue.' }))
 
-  registerFaults(app)
+  const faults = registerFaults(app)
+  // The endpoints phones poll are answered before Fastify's routing when nothing stands in the way.
+  if (opts.polledFastPath !== false) {
+    answerPolledFirst(app, { ctx, faults, inFlight, isTrustedProxy: limits.trustedProxies.length > 0 ? isTrustedProxy : null, logRequests: !opts.quiet })
+  }
   registerApi(app, ctx)
   registerReports(app, ctx, process.env.QUINTAREL_DEV_ROUTES !== '0')
   registerMedia(app, ctx)

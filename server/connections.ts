@@ -1,4 +1,4 @@
-import type { Server } from 'node:http'
+import type { Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from './errors'
@@ -20,6 +20,11 @@ class Counter {
   }
 }
 
+/** Requests in progress per client address: `enter` counts one until its answer closes, or refuses it. */
+export interface InFlightGate {
+  enter(address: string, res: ServerResponse): boolean
+}
+
 /**
  * Caps what one client address may hold open. Direct clients are counted by connection, as
  * soon as they connect, so a flood of slow connections is refused before it reaches the
@@ -27,7 +32,7 @@ class Counter {
  * progress are counted per client address, the one the proxy vouches for. Clients on this
  * machine are not counted.
  */
-export function capConnections(app: FastifyInstance, opts: { perAddress: number; isTrustedProxy: (address: string) => boolean }): void {
+export function capConnections(app: FastifyInstance, opts: { perAddress: number; isTrustedProxy: (address: string) => boolean }): InFlightGate {
   const server = app.server as Server
   const sockets = new Counter()
   server.on('connection', (socket: Socket) => {
@@ -42,16 +47,20 @@ export function capConnections(app: FastifyInstance, opts: { perAddress: number;
   })
 
   const inFlight = new Counter()
+  const gate: InFlightGate = {
+    enter(ip, res) {
+      // This machine itself (admin work, monitoring, a load test) is never held back.
+      if (isLoopback(ip)) return true
+      if (inFlight.get(ip) >= opts.perAddress) return false
+      inFlight.add(ip)
+      res.once('close', () => inFlight.remove(ip))
+      return true
+    },
+  }
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (req, reply, done) => {
-    const ip = plainAddress(req.ip)
-    // This machine itself (admin work, monitoring, a load test) is never held back.
-    if (isLoopback(ip)) return done()
-    if (inFlight.get(ip) >= opts.perAddress) {
-      return done(new HttpError(429, 'too_many_connections', 'Trop de connexions simultanées depuis votre adresse. Réessayez dans un instant.'))
-    }
-    inFlight.add(ip)
-    reply.raw.once('close', () => inFlight.remove(ip))
-    done()
+    if (gate.enter(plainAddress(req.ip), reply.raw)) return done()
+    done(new HttpError(429, 'too_many_connections', 'Trop de connexions simultanées depuis votre adresse. Réessayez dans un instant.'))
   })
+  return gate
 }

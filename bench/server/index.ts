@@ -17,6 +17,9 @@ const CONNECTIONS = 200
 const DURATION = Number(process.env.BENCH_DURATION ?? 5)
 // The load is spread over worker threads so that the client is not what is measured.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+// The two sides run in turn, this many times each (the order swapped every round), and each
+// figure is the median of its runs: other work on the machine then weighs on both alike.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 
 export interface ServerBenchFigure {
   name: string
@@ -53,7 +56,16 @@ interface Case {
   goal: number
 }
 
-async function load(url: string, c: Case) {
+type Load = { reqPerSec: number; p99Ms: number; errors: number }
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/** Medians of the runs (errors: their sum). */
+function summary(runs: Load[]): Load {
+  return { reqPerSec: median(runs.map((r) => r.reqPerSec)), p99Ms: median(runs.map((r) => r.p99Ms)), errors: runs.reduce((n, r) => n + r.errors, 0) }
+}
+
+async function load(url: string, c: Case): Promise<Load> {
   const request = c.method === 'POST' ? { method: 'POST' as const, body: c.body, headers: { 'content-type': 'application/json' } } : {}
   const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, timeout: 30, workers: WORKERS, ...request })
   return { reqPerSec: Math.round(r.requests.average), p99Ms: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
@@ -104,8 +116,17 @@ export async function runServerBench(): Promise<BenchRow[]> {
       const bytes = Buffer.byteLength(readFileSync(join(tmp, `body-${i}.json`)))
       await load(`${target.url}${c.path.slice(1)}?${q}`, c) // warm-up of both, equal treatment
       await load(`${baseline.url}${c.path.slice(1)}`, c)
-      const server = await load(`${target.url}${c.path.slice(1)}?${q}`, c)
-      const base = await load(`${baseline.url}${c.path.slice(1)}`, c)
+      const serverRuns: Load[] = []
+      const baseRuns: Load[] = []
+      // In turn, and each round in the other order, so that a drift of the machine's load favours neither.
+      for (let round = 0; round < ROUNDS; round++) {
+        const runServer = async () => serverRuns.push(await load(`${target.url}${c.path.slice(1)}?${q}`, c))
+        const runBase = async () => baseRuns.push(await load(`${baseline.url}${c.path.slice(1)}`, c))
+        if (round % 2 === 0) await runServer().then(runBase)
+        else await runBase().then(runServer)
+      }
+      const server = summary(serverRuns)
+      const base = summary(baseRuns)
       const ratio = Math.round((server.reqPerSec / Math.max(1, base.reqPerSec)) * 100) / 100
       figures.push({
         name: c.name,
@@ -120,7 +141,7 @@ export async function runServerBench(): Promise<BenchRow[]> {
       })
       void i
     }
-    console.log(`\nserver benchmark — ${CONNECTIONS} connections, ${DURATION} s per run`)
+    console.log(`\nserver benchmark — ${CONNECTIONS} connections, ${DURATION} s per run, medians of ${ROUNDS} runs per side taken in turn`)
     for (const f of figures) {
       console.log(
         `${f.name}: ${f.server.reqPerSec} req/s vs bare node:http ${f.baseline.reqPerSec} req/s → ratio ${f.ratio.toFixed(2)}x (goal ≥ ${f.goal}x ${f.goals.ratio ? 'met' : 'MISSED'}); ` +

@@ -15,7 +15,7 @@ const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const PREFIX = '/api/vexa2/'
 
 /** Store variables in the order the app fetches them; `models_to_get` follows it. */
-const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
+export const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
 
 /** A JSON answer; one of 1 KiB or more is compressed when the client accepts it. */
 function sendJson(reply: FastifyReply, body: Buffer | string | object): FastifyReply {

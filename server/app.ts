@@ -98,6 +98,11 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     // Closing ends every connection, open event streams and keep-alive sockets included, so a
     // stop never waits on a client.
     forceCloseConnections: true,
+    // An address that cannot be decoded is refused without quoting it: its query may hold a key.
+    frameworkErrors: (error, _req, reply) => {
+      const status = error.statusCode === 414 ? 414 : 400
+      void reply.code(status).send(status === 414 ? { error: 'uri_too_long', message: 'Adresse trop longue.' } : { error: error.code === 'FST_ERR_BAD_URL' ? 'bad_url' : 'bad_request', message: 'Adresse invalide.' })
+    },
     // A client that never finishes its headers or its body, or goes silent, is cut off.
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,

@@ -163,3 +163,10 @@ it('gives each refused form its own reason', async () => {
   expect(got).toEqual(refused.map((c) => [c.why, 413, c.code]))
   expect(dbDigest(t.ctx.repo.db)).toBe(before)
 })
+
+it('refuses an address it cannot decode without quoting it back, key included', async () => {
+  const r = await t.app.inject({ url: '/api/vexa2/getTokensOfCompte/26/a%zz?login=quintarel&apikey=2626-secret' })
+  expect(r.statusCode).toBe(400)
+  expect(r.json()).toEqual({ error: 'bad_url', message: 'Adresse invalide.' })
+  expect(r.body).not.toContain('2626-secret')
+})

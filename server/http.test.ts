@@ -128,7 +128,8 @@ describe('compression', () => {
     expect(plain.body.length).toBeGreaterThan(1024)
     const r = await raw(`/api/vexa2/getActus?${creds()}`, accept)
     expect(r.headers['content-encoding']).toBe(encoding)
-    expect(r.headers.vary).toContain('accept-encoding')
+    // Both what CORS and what compression vary on.
+    expect(r.headers.vary).toMatch(/^Origin, accept-encoding$/i)
     expect(r.headers['content-type']).toContain('application/json')
     expect(JSON.parse(decoded(encoding, r.body))).toEqual(JSON.parse(plain.body.toString('utf8')))
   })

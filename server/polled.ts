@@ -350,7 +350,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
           length = body.length
           extra['content-encoding'] = encoding
         }
-        extra.vary = 'accept-encoding'
+        extra.vary = 'Origin, accept-encoding'
       }
       if (a.close) extra.connection = 'close'
       extra['content-length'] = String(length)

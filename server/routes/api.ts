@@ -24,7 +24,9 @@ function sendJson(reply: FastifyReply, body: Buffer | string | object): FastifyR
   const payload = cached ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body))
   reply.type('application/json; charset=utf-8')
   if (payload.length < COMPRESS_FROM_BYTES) return reply.send(payload)
-  reply.header('vary', 'accept-encoding')
+  // Beside the `Origin` that CORS names, so that a cache keeps both apart.
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
   const encoding = negotiate(reply.request.headers['accept-encoding'])
   if (encoding === null) return reply.send(payload)
   return reply.header('content-encoding', encoding).send(encode(payload, encoding, cached))

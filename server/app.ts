@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -101,7 +101,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     // An address that cannot be decoded is refused without quoting it: its query may hold a key.
     frameworkErrors: (error, _req, reply) => {
       const status = error.statusCode === 414 ? 414 : 400
-      void reply.code(status).send(status === 414 ? { error: 'uri_too_long', message: 'Adresse trop longue.' } : { error: error.code === 'FST_ERR_BAD_URL' ? 'bad_url' : 'bad_request', message: 'Adresse invalide.' })
+      void (reply as unknown as FastifyReply).code(status).send(status === 414 ? { error: 'uri_too_long', message: 'Adresse trop longue.' } : { error: error.code === 'FST_ERR_BAD_URL' ? 'bad_url' : 'bad_request', message: 'Adresse invalide.' })
     },
     // A client that never finishes its headers or its body, or goes silent, is cut off.
     connectionTimeout: limits.idleTimeoutMs,

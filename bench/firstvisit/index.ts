@@ -94,14 +94,7 @@ async function visit(browser: Browser, url: string, network: typeof FAST_3G | nu
     })
     const started = Date.now()
     await page.goto(url)
-    await page.waitForFunction(
-      () => {
-        const card = document.querySelector('.dossier-box')
-        return card !== null && card.getBoundingClientRect().height > 0 && !document.querySelector('.app-loader')
-      },
-      undefined,
-      { timeout: 120_000, polling: 50 },
-    )
+    await homeUsable(page)
     const homeUsableMs = Date.now() - started
     if (!network) await page.waitForFunction(() => (window as unknown as { __allStoredAt?: number }).__allStoredAt !== undefined, undefined, { timeout: 120_000 })
     const [gapAfterNewsMs, allStoredMs] = await page.evaluate(() => {
@@ -144,6 +137,18 @@ async function baselineStore(page: Page, answerUrl: string): Promise<number> {
     db.close()
     return performance.now() - t0
   }, answerUrl)
+}
+
+/** The home screen is usable: a folder card laid out, the loader gone. */
+export function homeUsable(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const card = document.querySelector('.dossier-box')
+      return card !== null && card.getBoundingClientRect().height > 0 && !document.querySelector('.app-loader')
+    },
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  )
 }
 
 export async function runFirstVisitBench(): Promise<BenchRow[]> {

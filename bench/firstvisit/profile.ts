@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { startServer } from '../../server/app'
 import { chromiumPath } from '../../e2e/harness'
+import { homeUsable } from './index'
 import { cpuSamples, moduleIndex, ms, ownTimeByKind, sampled, top, type TraceEvent } from '../coldstart/trace'
 
 const root = new URL('../..', import.meta.url).pathname
@@ -49,14 +50,7 @@ async function profile(afterSeconds: number): Promise<void> {
     await page.addInitScript(MILESTONES)
     await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'] })
     await page.goto(server.url, { waitUntil: 'commit' })
-    await page.waitForFunction(
-      () => {
-        const card = document.querySelector('.dossier-box')
-        return card !== null && card.getBoundingClientRect().height > 0 && !document.querySelector('.app-loader')
-      },
-      undefined,
-      { timeout: 120_000, polling: 50 },
-    )
+    await homeUsable(page)
     const usable = await page.evaluate(() => performance.now())
     await page.waitForTimeout(afterSeconds * 1000)
     const events = (JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents

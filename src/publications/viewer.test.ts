@@ -122,14 +122,20 @@ function fakeDoc(numPages: number) {
   return { doc: { numPages, getPage: async (n: number) => page(n) } as unknown as PDFDocumentProxy, cancelled }
 }
 
+/** The viewer's scrolling area at phone size, with the element the pages go in. */
+function scrollArea() {
+  const area = document.createElement('div')
+  const inner = document.createElement('div')
+  area.appendChild(inner)
+  document.body.appendChild(area)
+  Object.defineProperty(area, 'clientWidth', { value: 360 })
+  Object.defineProperty(area, 'clientHeight', { value: 640 })
+  return { area, inner }
+}
+
 describe('the page view', () => {
   it('never holds more than five canvases while scrolling through fifty pages', async () => {
-    const area = document.createElement('div')
-    const inner = document.createElement('div')
-    area.appendChild(inner)
-    document.body.appendChild(area)
-    Object.defineProperty(area, 'clientWidth', { value: 360 })
-    Object.defineProperty(area, 'clientHeight', { value: 640 })
+    const { area, inner } = scrollArea()
     const { doc } = fakeDoc(50)
     const seen: number[] = []
     const pages = new PdfPages(area, inner, doc, { onPage: (n) => seen.push(n), devicePixelRatio: () => 2 })
@@ -155,12 +161,7 @@ describe('the page view', () => {
     ['has drawn it whole', true],
     ['has failed on it, with what it could draw', false],
   ])('puts page 1 in once pdf.js %s, and the rest comes once it is painted', async (_, succeeds) => {
-    const area = document.createElement('div')
-    const inner = document.createElement('div')
-    area.appendChild(inner)
-    document.body.appendChild(area)
-    Object.defineProperty(area, 'clientWidth', { value: 360 })
-    Object.defineProperty(area, 'clientHeight', { value: 640 })
+    const { area, inner } = scrollArea()
     const finish: (() => void)[] = []
     const rendered: number[] = []
     const doc = {
@@ -195,12 +196,7 @@ describe('the page view', () => {
   })
 
   it('keeps the point of the page in the middle of the view there when zoomed in and out', async () => {
-    const area = document.createElement('div')
-    const inner = document.createElement('div')
-    area.appendChild(inner)
-    document.body.appendChild(area)
-    Object.defineProperty(area, 'clientWidth', { value: 360 })
-    Object.defineProperty(area, 'clientHeight', { value: 640 })
+    const { area, inner } = scrollArea()
     const pages = new PdfPages(area, inner, fakeDoc(50).doc)
     await pages.start()
     pages.goTo(30)

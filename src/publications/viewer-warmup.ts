@@ -3,6 +3,7 @@
 // for none of them. Nothing is fetched while the start-up retrieval runs (a first visit's
 // content comes first), nor on a phone that asks to save data. A worker that no viewer takes
 // is ended a while after the folder is left.
+import { whenIdle } from '../shell/prefetch'
 import { viewerScreen } from './viewer-screen'
 
 /** How long a worker started ahead waits for a viewer once the folder screen is left. */
@@ -27,15 +28,6 @@ export interface WarmupDeps {
 /** True when the phone asks pages to spare its data. */
 export function savesData(nav: unknown = globalThis.navigator): boolean {
   return (nav as { connection?: { saveData?: unknown } } | undefined)?.connection?.saveData === true
-}
-
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 3000 })
-    return () => cancelIdleCallback(id)
-  }
-  const id = setTimeout(run, 1000)
-  return () => clearTimeout(id)
 }
 
 /** Gets the viewer ready once the start-up retrieval is over and the phone idle; the result stops it. */

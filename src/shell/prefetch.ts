@@ -66,8 +66,12 @@ export function prefetchBarScreensWhenIdle(records: readonly RouteRecord[], scre
   whenIdle(next)
 }
 
-/** Runs `run` once the page is idle (or after a while, where the browser cannot tell). */
-export function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 })
-  else setTimeout(run, 2000)
+/** Runs `run` once the page is idle (or after a while, where the browser cannot tell); the result cancels it. */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 5000 })
+    return () => cancelIdleCallback(id)
+  }
+  const id = setTimeout(run, 2000)
+  return () => clearTimeout(id)
 }

@@ -57,6 +57,11 @@ export class RecentFiles {
     private readonly maxFileBytes = 512 * 1024,
   ) {}
 
+  /** Whether a file of that size would be kept once written. */
+  keeps(bytes: number): boolean {
+    return bytes <= this.maxFileBytes
+  }
+
   get(name: string): Blob | undefined {
     return this.kept.get(name)
   }
@@ -84,7 +89,7 @@ export class RecentFiles {
   }
 
   private set(name: string, blob: Blob): void {
-    if (blob.size > this.maxFileBytes) return
+    if (!this.keeps(blob.size)) return
     this.kept.set(name, blob)
     this.bytes += blob.size
     for (const [oldest, held] of this.kept) {
@@ -175,8 +180,8 @@ export class OpfsFileStore implements FileStore {
       if (!handle.createWritable) return fail('io', 'unsupported')
       // The writable replaces the file only when closed: a failed write leaves the old content.
       const writable = await handle.createWritable()
-      // A copy of the bytes: the caller may reuse its array.
-      const blob = content instanceof Blob ? content : new Blob([content as Uint8Array<ArrayBuffer>])
+      // A copy of the bytes, for a file small enough to be kept: the caller may reuse its array.
+      const blob = content instanceof Blob ? content : this.recent.keeps(content.byteLength) ? new Blob([content as Uint8Array<ArrayBuffer>]) : null
       try {
         await writable.write(content)
         await writable.close()

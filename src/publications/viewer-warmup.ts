@@ -35,7 +35,8 @@ export function warmViewerWhenIdle(deps: WarmupDeps): () => void {
   const loadEngine = deps.loadEngine ?? (() => import('./pdf-engine'))
   const loadScreen = deps.loadScreen ?? viewerScreen
   const saveData = deps.saveData ?? savesData
-  const onIdle = deps.onIdle ?? whenIdle
+  // Sooner than the shell's prefetches: a document is often opened right after its folder.
+  const onIdle = deps.onIdle ?? ((run: () => void) => whenIdle(run, 3000, 1000))
   let stopped = false
   let cancelIdle = () => {}
   let engine: Engine | null = null

@@ -66,12 +66,15 @@ export function prefetchBarScreensWhenIdle(records: readonly RouteRecord[], scre
   whenIdle(next)
 }
 
-/** Runs `run` once the page is idle (or after a while, where the browser cannot tell); the result cancels it. */
-export function whenIdle(run: () => void): () => void {
+/**
+ * Runs `run` once the page is idle, at the latest after `timeoutMs` (after `fallbackMs` where the
+ * browser cannot tell); the result cancels it.
+ */
+export function whenIdle(run: () => void, timeoutMs = 5000, fallbackMs = 2000): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 5000 })
+    const id = requestIdleCallback(run, { timeout: timeoutMs })
     return () => cancelIdleCallback(id)
   }
-  const id = setTimeout(run, 2000)
+  const id = setTimeout(run, fallbackMs)
   return () => clearTimeout(id)
 }

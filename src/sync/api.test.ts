@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DeviceInfo, Http, HttpRequest, HttpResponse } from '../platform/ports'
 import { buildRequest, createApiClient, endpoints, type EndpointName, type SignalementReport } from './api'
 import { makeSettings } from './settings'
+import { FetchHttp } from '../platform/browser/http'
 
 const settings = makeSettings({ QUINTAREL_API_URL: 'https://bo.example.fr/' }, 'http://ignored', '3.1.4')
 const credentials = { login: 'ville de test', apikey: 'k&9=1' }
@@ -122,7 +123,6 @@ describe('api client', () => {
     const client = createApiClient({ http, settings, log: () => {} })
     expect(await client.getDossiersList(credentials)).toEqual({ ok: true, value: dossiers })
     expect(seen[0]).toMatchObject({ url: `${base}getDossiersList`, query, timeoutMs: 15000 })
-    expect(seen[0].signal).toBeInstanceOf(AbortSignal)
   })
 
   it('gives requests that carry media the longer time-out', async () => {
@@ -151,14 +151,15 @@ describe('api client', () => {
     expect(await client.getActus(credentials)).toEqual(expected)
   })
 
-  it('settles with "timeout" and aborts when the port never answers', async () => {
+  it('settles with "timeout" and aborts when the network never answers', async () => {
     vi.useFakeTimers()
-    const { http, seen } = fakeHttp(() => new Promise<HttpResponse>(() => {}))
+    const signals: AbortSignal[] = []
+    const http = new FetchHttp((_url, init) => (signals.push(init.signal!), new Promise<Response>(() => {})))
     const client = createApiClient({ http, settings, log: () => {} })
     const pending = client.getFakeComptes(credentials)
     await vi.advanceTimersByTimeAsync(15000)
     expect(await pending).toEqual({ ok: false, error: 'timeout' })
-    expect(seen[0].signal?.aborted).toBe(true)
+    expect(signals[0].aborted).toBe(true)
   })
 
   it('takes only status 200 as a downloaded document', async () => {

@@ -250,28 +250,18 @@ export interface ApiClientOptions {
   log?: (line: string) => void
 }
 
-/** Sends the request; settles by itself after `timeoutMs` even if the port never answers. */
+/** Sends the request with its time-out; the port gives it up when that has run out. */
 async function send(http: Http, req: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
-  const abort = new AbortController()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const expired = new Promise<HttpResponse>((resolve) => {
-    timer = setTimeout(() => {
-      abort.abort()
-      resolve({ ok: false, error: 'timeout' })
-    }, timeoutMs)
-  })
   try {
-    return await Promise.race([http.request({ ...req, timeoutMs, signal: abort.signal }), expired])
+    return await http.request({ ...req, timeoutMs })
   } catch {
     return { ok: false, error: 'network' }
-  } finally {
-    clearTimeout(timer)
   }
 }
 
 function readResponse<A>(e: Endpoint<never, A>, res: HttpResponse): Result<A, ApiFailure> {
   if (!res.ok) {
-    // Only our own time-out aborts a request.
+    // The client gives the port no signal: only the port's own time-out can abort a request.
     const error = res.error === 'aborted' ? 'timeout' : res.error
     return res.status === undefined ? fail(error) : fail(error, String(res.status))
   }

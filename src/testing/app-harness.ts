@@ -9,6 +9,8 @@ import { settings } from '../sync/settings'
 import { createApiClient } from '../sync/api'
 import { fakeLogger, fakePlatform } from './fakes'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
+import { underDeadline } from '../platform/browser/deadline'
+import { DEFAULT_TIMEOUT_MS } from '../platform/browser/http'
 
 /** An answer body, or a function giving the whole response (or never answering). */
 export type Answer = unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)
@@ -19,12 +21,15 @@ export const endpointOf = (req: HttpRequest) => req.url.split('/api/vexa2/')[1].
 export async function appHarness(answers: Answers, opts: { stored?: object; present?: boolean; timeoutMs?: number } = {}) {
   const platform = fakePlatform(opts.present ?? true)
   if (opts.stored) platform.storage.data.set('store', JSON.stringify(opts.stored))
-  platform.http.request = vi.fn(async (req: HttpRequest) => {
-    const answer = answers[endpointOf(req)]
-    if (typeof answer === 'function') return answer(req)
-    if (answer === undefined) return { ok: false, error: 'network' } as HttpResponse
-    return { ok: true, status: 200, body: structuredClone(answer) } as HttpResponse
-  })
+  // Answered under the time-out every HTTP port applies.
+  platform.http.request = vi.fn((req: HttpRequest) =>
+    underDeadline(req, DEFAULT_TIMEOUT_MS, async () => {
+      const answer = answers[endpointOf(req)]
+      if (typeof answer === 'function') return answer(req)
+      if (answer === undefined) return { ok: false, error: 'network' } as HttpResponse
+      return { ok: true, status: 200, body: structuredClone(answer) } as HttpResponse
+    }),
+  )
   const logger = fakeLogger()
   const events = new EventTarget()
   const store = await PersistentStore.load({ storage: platform.storage, version: '1', logger, events, isProtected: platform.vault.isProtected })

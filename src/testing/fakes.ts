@@ -3,6 +3,8 @@
 import { vi } from 'vitest'
 import type { Bridge, FileStore, Http, HttpRequest, HttpResponse, Platform, Vault } from '../platform/ports'
 import type { Logger } from '../core/logger'
+import { underDeadline } from '../platform/browser/deadline'
+import { DEFAULT_TIMEOUT_MS } from '../platform/browser/http'
 
 export { MemoryKeyValueStorage as FakeStorage } from '../platform/memory'
 import { MemoryKeyValueStorage } from '../platform/memory'
@@ -57,13 +59,14 @@ export function fakeFiles(): FileStore {
   } satisfies FileStore
 }
 
+/** Answers from a function, under the time-out every HTTP port applies. */
 export function fakeHttp(answer: (req: HttpRequest) => HttpResponse | Promise<HttpResponse> = () => ({ ok: false, error: 'network' })): Http & { requests: HttpRequest[] } {
   const requests: HttpRequest[] = []
   return {
     requests,
-    async request(req) {
+    request(req) {
       requests.push(req)
-      return answer(req)
+      return underDeadline(req, DEFAULT_TIMEOUT_MS, async () => answer(req))
     },
   }
 }

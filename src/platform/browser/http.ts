@@ -2,6 +2,7 @@
 // answers something unreadable resolves with `ok: false`, never throws.
 
 import type { Http, HttpRequest, HttpResponse } from '../ports'
+import { underDeadline } from './deadline'
 
 export const DEFAULT_TIMEOUT_MS = 15000
 
@@ -75,61 +76,40 @@ export class FetchHttp implements Http {
     private readonly defaultTimeoutMs = DEFAULT_TIMEOUT_MS,
   ) {}
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    if (req.signal?.aborted) return { ok: false, error: 'aborted' }
-    const controller = new AbortController()
-    let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, req.timeoutMs ?? this.defaultTimeoutMs)
-    const onCallerAbort = () => controller.abort()
-    req.signal?.addEventListener('abort', onCallerAbort, { once: true })
-    // The race makes the time-out hold even against a fetch or a body that ignores the signal.
-    const stopped = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')), { once: true })
-    })
-    stopped.catch(() => {})
-    // A body still being read when the race is lost fails later, on its own: that is expected.
-    const within = <T>(work: Promise<T>): Promise<T> => {
-      work.catch(() => {})
-      return Promise.race([work, stopped])
-    }
-    const failure = (): HttpResponse => ({ ok: false, error: timedOut ? 'timeout' : req.signal?.aborted ? 'aborted' : 'network' })
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return underDeadline(req, this.defaultTimeoutMs, (signal) => this.send(req, signal))
+  }
 
+  /** The request itself; giving up on time or on the caller's abort is the deadline's. */
+  private async send(req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
+    let res: Response
     try {
-      let res: Response
+      res = await this.fetchFn(buildUrl(req.url, req.query), buildInit(req, signal))
+    } catch {
+      return { ok: false, error: 'network' }
+    }
+    if (!res.ok) {
+      res.body?.cancel().catch(() => {})
+      return { ok: false, error: 'status', status: res.status }
+    }
+    if (req.responseType === 'bytes') {
       try {
-        res = await Promise.race([this.fetchFn(buildUrl(req.url, req.query), buildInit(req, controller.signal)), stopped])
+        const body = await readBody(res, req.onProgress)
+        return { ok: true, status: res.status, body }
       } catch {
-        return failure()
+        return { ok: false, error: 'network' }
       }
-      if (!res.ok) {
-        res.body?.cancel().catch(() => {})
-        return { ok: false, error: 'status', status: res.status }
-      }
-      if (req.responseType === 'bytes') {
-        try {
-          const body = await within(readBody(res, req.onProgress))
-          return { ok: true, status: res.status, body }
-        } catch {
-          return failure()
-        }
-      }
-      let text: string
-      try {
-        text = req.onProgress ? new TextDecoder().decode(await within(readBody(res, req.onProgress))) : await within(res.text())
-      } catch {
-        return failure()
-      }
-      try {
-        return { ok: true, status: res.status, body: JSON.parse(text) as unknown }
-      } catch {
-        return { ok: false, error: 'parse', status: res.status }
-      }
-    } finally {
-      clearTimeout(timer)
-      req.signal?.removeEventListener('abort', onCallerAbort)
+    }
+    let text: string
+    try {
+      text = req.onProgress ? new TextDecoder().decode(await readBody(res, req.onProgress)) : await res.text()
+    } catch {
+      return { ok: false, error: 'network' }
+    }
+    try {
+      return { ok: true, status: res.status, body: JSON.parse(text) as unknown }
+    } catch {
+      return { ok: false, error: 'parse', status: res.status }
     }
   }
 }

@@ -6,8 +6,9 @@
 // decoder), and Chromium, where present, times `Uint8Array.fromBase64` against the fallback.
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { MemoryFileStore } from '../../src/platform/memory'
+import { MemoryFileStore, MemoryObjectUrls } from '../../src/platform/memory'
 import { FileSystemLibrary } from '../../src/sync/file-system-library'
+import { ObjectUrlCache } from '../../src/sync/object-urls'
 import { decodeBase64 } from '../../src/sync/base64'
 import { saveBase64 } from '../../src/sync/media'
 import type { RootController } from '../../src/core/controller'
@@ -90,7 +91,7 @@ export async function runMediaBench(rounds = 15): Promise<BenchRow[]> {
 
   const rawFiles = new MemoryFileStore()
   const files = new MemoryFileStore()
-  const FSL = new FileSystemLibrary(files, undefined)
+  const FSL = new FileSystemLibrary(files, new ObjectUrlCache(new MemoryObjectUrls()))
   const c = { FSL, logger: silent, fileSystem: null, platform: { bridge: { present: true } } }
   FSL.init(c)
   const controller = c as unknown as RootController

@@ -14,6 +14,7 @@ import { buildRouteTable } from '../../src/core/routes'
 import { makeSettings } from '../../src/sync/settings'
 import { createApiClient } from '../../src/sync/api'
 import { FetchHttp } from '../../src/platform/browser/http'
+import { pageObjectUrls } from '../../src/platform/browser/object-urls'
 import { MemoryFileStore, MemoryKeyValueStorage, MemoryVault } from '../../src/platform/memory'
 import type { Bridge, Http, HttpRequest } from '../../src/platform/ports'
 import { setting } from '../../server/config'
@@ -61,7 +62,7 @@ export async function runSyncBench(): Promise<BenchRow[]> {
 
     const storage = new MemoryKeyValueStorage()
     const http = new CountingHttp(new FetchHttp())
-    const platform = { storage, files: new MemoryFileStore(), http, vault: new MemoryVault(), bridge: benchBridge() }
+    const platform = { storage, files: new MemoryFileStore(), http, vault: new MemoryVault(), urls: pageObjectUrls, bridge: benchBridge() }
     const store = await PersistentStore.load({ storage, version: '1', logger: silent, events: new EventTarget(), isProtected: (t) => platform.vault.isProtected(t) })
     const api = createApiClient({ http, settings, log: () => {} })
     const c = createController({ store, api, platform, settings, table: buildRouteTable(settings), logger: silent, events: new EventTarget(), setThemeColors: () => {} })

@@ -17,6 +17,7 @@ import { sameId } from './ids'
 import { wantsDarkText } from './contrast'
 import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
 import { FileSystemLibrary } from '../sync/file-system-library'
+import { ObjectUrlCache } from '../sync/object-urls'
 import * as retrieval from '../sync/retrieval'
 import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
 import * as operations from '../accounts/operations'
@@ -225,7 +226,7 @@ export class RootController {
     this.routes_names_with_section_name = [...lists.routes_names_with_section_name]
     this.routes_names_with_indus_names = [...lists.routes_names_with_indus_names]
     this.routes_names_default_compte = [...lists.routes_names_default_compte]
-    this.FSL = markRaw(new FileSystemLibrary(deps.platform.files))
+    this.FSL = markRaw(new FileSystemLibrary(deps.platform.files, new ObjectUrlCache(deps.platform.urls)))
     this.startupRetrieved = markRaw(new Promise<void>((resolve) => (this.startupSettled = resolve)))
     this.startupContentShown = markRaw(new Promise<void>((resolve) => (this.contentSettled = resolve)))
     void this.startupRetrieved.then(() => this.contentSettled())

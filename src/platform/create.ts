@@ -8,6 +8,7 @@ import { OpfsFileStore } from './browser/file-store'
 import { FetchHttp } from './browser/http'
 import { LocalKeyValueStorage } from './browser/storage'
 import { WebCryptoVault } from './browser/vault'
+import { pageObjectUrls } from './browser/object-urls'
 
 export async function createPlatform(opts: { location: Location | URL; apiBase: string; allowSimulated?: boolean }): Promise<Platform> {
   // Capacitor's web view can fetch as well as a browser.
@@ -16,7 +17,7 @@ export async function createPlatform(opts: { location: Location | URL; apiBase: 
     const { createCapacitorPlatform } = await import('./capacitor/index')
     return createCapacitorPlatform(http)
   }
-  const web = { storage: new LocalKeyValueStorage(), files: new OpfsFileStore(), http, vault: new WebCryptoVault() }
+  const web = { storage: new LocalKeyValueStorage(), files: new OpfsFileStore(), http, vault: new WebCryptoVault(), urls: pageObjectUrls }
   const query = new URLSearchParams(opts.location.search)
   // A deployment may turn the simulated phone off; the reference one keeps it for its tests.
   if (query.get('bridge') === 'sim' && opts.allowSimulated !== false) {

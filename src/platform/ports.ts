@@ -100,6 +100,16 @@ export interface Vault {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Object URLs: addresses under which a picture or a document held in memory is shown.
+
+export interface ObjectUrls {
+  /** An address showing the blob, valid until it is revoked. */
+  create(blob: Blob): string
+  /** Gives the address back (what it showed may be freed); unknown addresses are ignored. */
+  revoke(url: string): void
+}
+
+// ---------------------------------------------------------------------------------------------
 // The phone bridge and its features.
 
 export interface DeviceInfo {
@@ -228,5 +238,6 @@ export interface Platform {
   files: FileStore
   http: Http
   vault: Vault
+  urls: ObjectUrls
   bridge: Bridge
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { appHarness, compte26, content } from '../testing/app-harness'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
 import { createReportForm } from './form'
+import { MemoryObjectUrls } from '../platform/memory'
 import { followUpOf } from './follow-up'
 import type { PhotoCodec } from './photo'
 
@@ -165,5 +166,20 @@ describe('the photo choice', () => {
     expect([form.state.image, form.state.url]).toEqual([file, 'blob:preview'])
     form.removePreviewImage()
     expect([form.state.image, form.state.url]).toEqual([null, null])
+  })
+})
+
+describe('leaving the form', () => {
+  it.each([
+    ['gives the preview back', false, 0],
+    ['keeps the preview that a send under way still shows', true, 1],
+  ])('%s', async (_name, sending, live) => {
+    const h = await appHarness({ ...content }, { stored: { comptes: [compte26], current_compte_id: '26' } })
+    const own = new MemoryObjectUrls()
+    const form = createReportForm(h.c, { codec, urls: own })
+    form.onFileChange(new File(['raw'], 'IMG_0002.jpg', { type: 'image/jpeg' }))
+    form.state.sending_form = sending
+    form.leave()
+    expect(own.live.size).toBe(live)
   })
 })

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { Controller } from '../core/controller'
 import type { Rec } from '../core/store'
 import type { SignalementReport } from '../sync/api'
+import type { ObjectUrls } from '../platform/ports'
 import { browserCodec, scalePhoto, type PhotoCodec, type Picture } from './photo'
 import { formatGeoloc } from './rules'
 import { followUpOf, outcomeOf, randomKey } from './follow-up'
@@ -55,16 +56,11 @@ const STATUS_FAILURES: Record<string, string> = {
 
 export const ERROR_PREFIX = 'Signalement erreur : '
 
-export interface ReportUrls {
-  create(file: Blob): string
-  revoke(url: string): void
-}
-
-const objectUrls: ReportUrls = { create: (f) => URL.createObjectURL(f), revoke: (u) => URL.revokeObjectURL(u) }
+export type ReportUrls = ObjectUrls
 
 export function createReportForm<P extends Picture>(c: Controller, opts: { codec?: PhotoCodec<P>; urls?: ReportUrls } = {}) {
   const codec = (opts.codec ?? browserCodec) as PhotoCodec<Picture>
-  const urls = opts.urls ?? objectUrls
+  const urls = opts.urls ?? c.platform.urls
   const state = reactive<ReportFormState>({
     step_element: 1,
     selected_anomalie: null,
@@ -238,7 +234,12 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
     return sendOnce()
   }
 
-  return { state, populateDatas, clearVariables, onFileChange, removePreviewImage: dropImage, goTo, send }
+  /** The screen goes: the preview's address is given back, unless a send under way still shows it. */
+  function leave(): void {
+    if (state.url && !state.sending_form) urls.revoke(state.url)
+  }
+
+  return { state, populateDatas, clearVariables, onFileChange, removePreviewImage: dropImage, goTo, send, leave }
 }
 
 export type ReportForm = ReturnType<typeof createReportForm>

@@ -42,8 +42,11 @@ export class FileSystemLibrary {
   /** Writes and removals by name, watched by screens whose picture is written after they show. */
   private readonly changes = reactive(new Map<string, number>())
 
-  constructor(private readonly files: FileStore, urls?: ObjectUrlCache) {
-    this.urls = urls ?? new ObjectUrlCache()
+  constructor(
+    private readonly files: FileStore,
+    urls: ObjectUrlCache,
+  ) {
+    this.urls = urls
   }
 
   /** How many times a file was written or removed here (reactive): a screen reads it again when it moves. */

@@ -2,15 +2,9 @@
 // read from the file store once. A URL is revoked as soon as its file is rewritten or removed:
 // it would otherwise show the old picture (or, over OPFS, nothing, once the file changed).
 
-export interface UrlFactory {
-  create(blob: Blob): string
-  revoke(url: string): void
-}
+import type { ObjectUrls } from '../platform/ports'
 
-const browserUrls: UrlFactory = {
-  create: (blob) => URL.createObjectURL(blob),
-  revoke: (url) => URL.revokeObjectURL(url),
-}
+export type UrlFactory = ObjectUrls
 
 export class ObjectUrlCache {
   private readonly urls = new Map<string, string>()
@@ -18,7 +12,7 @@ export class ObjectUrlCache {
   private readonly versions = new Map<string, number>()
   private readonly loading = new Map<string, Promise<string | null>>()
 
-  constructor(private readonly factory: UrlFactory = browserUrls) {}
+  constructor(private readonly factory: UrlFactory) {}
 
   /** The URL of a file, reading it with `load` (null: no content) when none is cached. */
   get(name: string, load: () => Promise<Blob | null>): Promise<string | null> {

@@ -8,6 +8,7 @@ import { DEFAULT_TIMEOUT_MS } from '../platform/browser/http'
 
 export { MemoryKeyValueStorage as FakeStorage } from '../platform/memory'
 import { MemoryKeyValueStorage } from '../platform/memory'
+import { pageObjectUrls } from '../platform/browser/object-urls'
 
 export function fakeLogger(): Logger & { lines: string[] } {
   const lines: string[] = []
@@ -110,6 +111,8 @@ export function fakePlatform(present: boolean, bridgeOverrides: Partial<Bridge> 
     files: fakeFiles(),
     http: fakeHttp(),
     vault: fakeVault(),
+    // The page's own, as the test environment gives them: a test may watch them on `URL`.
+    urls: pageObjectUrls,
     bridge: fakeBridge(present, bridgeOverrides),
   } satisfies Platform
   return platform

@@ -5,6 +5,7 @@ import { createCapacitorBridge } from './bridge'
 import { CapacitorFileStore } from './file-store'
 import { PreferencesStorage } from './storage'
 import { SecureStorageVault } from './vault'
+import { pageObjectUrls } from '../browser/object-urls'
 
 export function createCapacitorPlatform(http: Http): Platform {
   return {
@@ -12,6 +13,7 @@ export function createCapacitorPlatform(http: Http): Platform {
     files: new CapacitorFileStore(),
     http,
     vault: new SecureStorageVault(),
+    urls: pageObjectUrls,
     bridge: createCapacitorBridge(),
   }
 }

@@ -33,7 +33,7 @@ function benchBridge(): Bridge {
     geolocation: { current: async () => ({ ok: false, error: 'unavailable' }) },
     geocoder: { reverse: async () => ({ ok: false, error: 'unavailable' }) },
     camera: { check: async () => 'unavailable', request: async () => 'unavailable' },
-    push: null, alert: { show: nothing }, backButton: { onPress: off, leave: nothing }, openExternal() {},
+    push: null, alert: { show: nothing }, backButton: { onPress: off, leave: nothing }, outside: { overApp: nothing, inBrowser: nothing },
   }
 }
 

@@ -13,10 +13,11 @@ async function setup(present: boolean, stored?: object, bridge = {}) {
   const events = new EventTarget()
   const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: platform.vault.isProtected })
   const theme = vi.fn()
-  const openWindow = vi.fn()
   const api = createApiClient({ http: platform.http, settings, log: () => {} })
-  const deps: ControllerDeps = { store, api, platform, settings, table: buildRouteTable(settings), logger, events, setThemeColors: theme, openWindow, origin: 'http://app.local' }
+  const deps: ControllerDeps = { store, api, platform, settings, table: buildRouteTable(settings), logger, events, setThemeColors: theme, origin: 'http://app.local' }
   const c = createController(deps)
+  // Where there is no phone, pages outside the app open in a new window.
+  const openWindow = platform.bridge.outside.overApp
   return { c, platform, store, events, logger, theme, openWindow }
 }
 

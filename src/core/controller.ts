@@ -91,8 +91,6 @@ export interface ControllerDeps {
   events: EventTarget
   /** Applies theme colours to the widget kit. */
   setThemeColors: (colors: ThemeColors) => void
-  /** Opens a new browser window where there is no phone bridge. */
-  openWindow?: (url: string) => void
   /** The address the page itself is served from, to tell in-app links from external ones. */
   origin?: string
 }
@@ -136,7 +134,6 @@ const publicationModule = later(() => import('../publications/publications'))
 /** What the resident is told when an action's code could not be fetched. */
 export const ACTION_UNAVAILABLE = "Cette action n'a pas pu être chargée : vérifiez votre connexion à internet puis réessayez."
 
-const EXTERNAL_OPTIONS = 'toolbar=yes,toolbarposition=top,closebuttoncaption=Retour à l\'application'
 
 export class RootController {
   // --- shared state -----------------------------------------------------------------------
@@ -437,17 +434,9 @@ export class RootController {
     void this.openExternal(web.address)
   }
 
-  async openExternal(address: string): Promise<void> {
-    const { bridge } = this.platform
-    if (bridge.present) {
-      const off = bridge.browser.onClosed(() => {
-        off()
-        void bridge.bars.redrawStatusBar()
-      })
-      await bridge.browser.open(address, { target: '_blank', features: EXTERNAL_OPTIONS })
-    } else {
-      ;(this.deps.openWindow ?? ((u: string) => bridge.openExternal(u)))(address)
-    }
+  /** A page over the app, with a way back to it. */
+  openExternal(address: string): Promise<void> {
+    return this.platform.bridge.outside.overApp(address)
   }
 
   onlineToggle(online: boolean): void {

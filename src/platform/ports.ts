@@ -155,6 +155,18 @@ export interface InAppBrowser {
   onClosed(listener: () => void): () => void
 }
 
+/** Web pages opened outside the app's own page; only web (http, https) addresses are opened. */
+export interface OpenOutside {
+  /**
+   * A page over the app with a way back to it: on a phone the in-app browser, its toolbar on
+   * top with "Retour à l'application", the status bar drawn again once it has closed; elsewhere
+   * a new window.
+   */
+  overApp(url: string): Promise<void>
+  /** The phone's own browser; elsewhere a new window. */
+  inBrowser(url: string): Promise<void>
+}
+
 export interface NetworkWatch {
   online(): Promise<boolean>
   onChange(listener: (online: boolean) => void): () => void
@@ -228,8 +240,7 @@ export interface Bridge {
   push: PushPort | null
   alert: Alert
   backButton: BackButton
-  /** Opens an address outside the app where there is no in-app browser. */
-  openExternal(url: string): void
+  outside: OpenOutside
 }
 
 /** Everything main.ts hands to the app. */

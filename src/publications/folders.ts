@@ -81,8 +81,6 @@ export function externalAddress(raw: unknown): string | null {
   return link.ok ? link.address : raw.trim()
 }
 
-const EXTERNAL_FEATURES = "toolbar=yes,toolbarposition=top,closebuttoncaption=Retour à l'application"
-
 /**
  * Opens an address outside the app: the phone's own browser, or a new window. An address that
  * is not a web address stays closed, and the resident is told why.
@@ -93,10 +91,7 @@ export async function openOutside(c: RootController, address: string): Promise<v
     c.showSnackbar('danger', refusalText(link.reason), 5000)
     return
   }
-  const { bridge } = c.platform
-  if (bridge.present) await bridge.browser.open(link.address, { target: '_system', features: EXTERNAL_FEATURES })
-  else if (c.deps.openWindow) c.deps.openWindow(link.address)
-  else bridge.openExternal(link.address)
+  await c.platform.bridge.outside.inBrowser(link.address)
 }
 
 export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'route'; path: string }

@@ -2,6 +2,7 @@
 
 import { vi } from 'vitest'
 import type { Bridge, FileStore, Http, HttpRequest, HttpResponse, Platform, Vault } from '../platform/ports'
+import { inAppOutside } from '../platform/browser/outside'
 import type { Logger } from '../core/logger'
 import { underDeadline } from '../platform/browser/deadline'
 import { DEFAULT_TIMEOUT_MS } from '../platform/browser/http'
@@ -72,7 +73,10 @@ export function fakeHttp(answer: (req: HttpRequest) => HttpResponse | Promise<Ht
   }
 }
 
-/** A bridge whose every feature is a spy; `present` chooses phone or plain browser. */
+/**
+ * A bridge whose every feature is a spy; `present` chooses phone or plain browser. On a phone,
+ * pages outside the app open over its (spied) in-app browser, as on the real one.
+ */
 export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
   const readyListeners: (() => void)[] = []
   let ready = false
@@ -99,7 +103,10 @@ export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
     push: null,
     alert: { show: vi.fn(async () => {}) },
     backButton: { onPress: vi.fn(() => () => {}), leave: vi.fn(async () => {}) },
-    openExternal: vi.fn(),
+    outside: {
+      overApp: vi.fn((url: string): Promise<void> => (present ? inAppOutside(bridge.browser, bridge.bars).overApp(url) : Promise.resolve())),
+      inBrowser: vi.fn((url: string): Promise<void> => (present ? inAppOutside(bridge.browser, bridge.bars).inBrowser(url) : Promise.resolve())),
+    },
     ...overrides,
   } satisfies Bridge
   return bridge

@@ -26,10 +26,10 @@ describe('browser bridge', () => {
   it('opens web addresses in a new window without a link back, and nothing else', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const bridge = createBrowserBridge()
-    bridge.openExternal('https://www.service-public.fr/')
+    await bridge.outside.inBrowser('https://www.service-public.fr/')
     await bridge.browser.open('http://example.test/a', { target: '_blank', features: 'toolbar=yes' })
-    bridge.openExternal('javascript:alert(1)')
-    bridge.openExternal('mailto:mairie@example.test')
+    await bridge.outside.overApp('javascript:alert(1)')
+    await bridge.outside.inBrowser('mailto:mairie@example.test')
     expect(open.mock.calls).toEqual([
       ['https://www.service-public.fr/', '_blank', 'noopener'],
       ['http://example.test/a', '_blank', 'noopener'],

@@ -1,7 +1,7 @@
 // The bridge of an ordinary browser: no phone, so no push, no bars and no in-app browser;
 // the rest comes from the standard web APIs, each answering with a typed value.
 
-import { fail, ok, type Alert, type Bridge, type CameraPermission, type Geolocation, type NetworkWatch, type Orientation, type Permission } from '../ports'
+import { fail, ok, type Alert, type Bridge, type CameraPermission, type Geolocation, type NetworkWatch, type OpenOutside, type Orientation, type Permission } from '../ports'
 import { ReadyLatch } from './events'
 
 /** Only web addresses leave the app: a `javascript:` or `data:` address would run here. */
@@ -16,6 +16,14 @@ export function isWebAddress(url: string): boolean {
 
 export function openInNewWindow(win: Window, url: string): void {
   if (isWebAddress(url)) win.open(url, '_blank', 'noopener')
+}
+
+/** A browser has no in-app browser and is its own browser: every page opens in a new window. */
+export function windowOutside(win: Window): OpenOutside {
+  return {
+    overApp: async (url) => openInNewWindow(win, url),
+    inBrowser: async (url) => openInNewWindow(win, url),
+  }
 }
 
 export function screenOrientation(win: Window): Orientation {
@@ -130,6 +138,6 @@ export function createBrowserBridge(win: Window = window): Bridge {
     alert: windowAlert(win),
     // A browser's back button belongs to the browser: the page hears it as a history change.
     backButton: { onPress: () => () => {}, leave: async () => {} },
-    openExternal: (url) => openInNewWindow(win, url),
+    outside: windowOutside(win),
   }
 }

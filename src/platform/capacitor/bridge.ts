@@ -10,6 +10,7 @@ import { NativeGeocoder, type Address, type NativeGeocoderPlugin } from '@capgo/
 import { fail, ok, type Bridge, type Geocoder, type Geolocation, type NetworkWatch, type Orientation, type PostalAddress } from '../ports'
 import { webCamera, windowAlert } from '../browser/bridge'
 import { Listeners, ReadyLatch } from '../browser/events'
+import { inAppOutside } from '../browser/outside'
 import { capacitorBackButton } from './back-button'
 import { capacitorBars } from './bars'
 import { deviceInfoReader } from './device'
@@ -115,13 +116,14 @@ export function createCapacitorBridge(win: Window = window): Bridge {
   const ready = new ReadyLatch()
   ready.raise()
   const browser = capacitorInAppBrowser()
+  const bars = capacitorBars()
   return {
     kind: 'capacitor',
     present: true,
     onReady: (listener) => ready.onReady(listener),
     raiseReady: () => ready.raise(),
     deviceInfo: deviceInfoReader(),
-    bars: capacitorBars(),
+    bars,
     orientation: capacitorOrientation(win),
     browser,
     network: capacitorNetwork(win),
@@ -131,6 +133,6 @@ export function createCapacitorBridge(win: Window = window): Bridge {
     push: new CapacitorPush(),
     alert: windowAlert(win),
     backButton: capacitorBackButton(),
-    openExternal: (url) => void browser.open(url, { target: '_system', features: '' }),
+    outside: inAppOutside(browser, bars),
   }
 }

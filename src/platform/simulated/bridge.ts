@@ -5,6 +5,7 @@
 
 import { fail, ok, type BarTextStyle, type Bridge, type DeviceInfo, type Position, type PostalAddress } from '../ports'
 import { Listeners, ReadyLatch } from '../browser/events'
+import { inAppOutside } from '../browser/outside'
 import { SimulatedPush, type OpenStream } from './push'
 
 export const SIM_DEVICE: DeviceInfo = { uuid: 'sim-device-0001', platform: 'android', model: 'Quintarel Sim', osVersion: '14' }
@@ -141,7 +142,7 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
   // A phone reports ready a moment after the page has loaded, never within the same task.
   setTimeout(() => ready.raise(), 0)
 
-  return {
+  const bridge: Omit<Bridge, 'outside'> = {
     kind: 'sim',
     present: true,
     onReady: (listener) => ready.onReady(listener),
@@ -197,8 +198,6 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
         sim.left += 1
       },
     },
-    openExternal(url) {
-      sim.opened.push(url)
-    },
   }
+  return { ...bridge, outside: inAppOutside(bridge.browser, bridge.bars) }
 }

@@ -32,7 +32,9 @@ function benchBridge(): Bridge {
     browser: { open: nothing, onClosed: off }, network: { online: async () => true, onChange: off },
     geolocation: { current: async () => ({ ok: false, error: 'unavailable' }) },
     geocoder: { reverse: async () => ({ ok: false, error: 'unavailable' }) },
-    camera: { check: async () => 'unavailable', request: async () => 'unavailable' },
+    camera: { check: async () => 'unavailable', request: async () => 'unavailable', follow: async () => off },
+    cameraStream: { open: async () => ({ ok: false, error: 'unavailable' }), close() {} },
+    deviceClass: { iosLike: async () => false },
     push: null, alert: { show: nothing }, backButton: { onPress: off, leave: nothing }, outside: { overApp: nothing, inBrowser: nothing },
   }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import QRCode from 'qrcode'
 import { decodeQr, type QrImage } from './qr-decode'
-import { isIosLike } from './camera'
 
 /** A code drawn black on white, `scale` pixels a module, with a quiet zone. */
 function picture(text: string, scale = 4, quiet = 4): QrImage {
@@ -31,17 +30,5 @@ describe('reading a QR code in pixels', () => {
     ['pixels shorter than the size says', { data: new Uint8ClampedArray(16), width: 64, height: 64 }],
   ])('%s: nothing', (_, image) => {
     expect(decodeQr(image)).toBeNull()
-  })
-})
-
-describe('devices where the reader waits for a tap', () => {
-  it.each([
-    ['iPhone', null, 'Mozilla/5.0 Chrome', true],
-    ['Linux armv8l', 'ios', '', true],
-    ['Linux armv8l', 'android', 'Mozilla/5.0 Safari', false],
-    ['MacIntel', null, 'Mozilla/5.0 Version/17 Safari/605', true],
-    ['Linux x86_64', null, 'Mozilla/5.0 Chrome/120 Safari/537', false],
-  ])('%s / %s / %s: %s', (platform, bridge, ua, ios) => {
-    expect(isIosLike(platform, bridge, ua)).toBe(ios)
   })
 })

@@ -183,6 +183,28 @@ export interface Geocoder {
 export interface CameraPermission {
   check(): Promise<Permission>
   request(): Promise<Permission>
+  /**
+   * Keeps `report` told whether the camera may be used, while a screen that films is shown. A
+   * phone checks the permission, then asks for it (after this has resolved); a browser reads its
+   * state and follows its changes, never asking, and reports a state it cannot read once, as not
+   * granted. Resolves with the way to stop following.
+   */
+  follow(report: (granted: boolean) => void): Promise<() => void>
+}
+
+export type CameraFailure = 'denied' | 'unavailable'
+
+/** The back camera's live picture, for the QR reader. */
+export interface CameraStream {
+  open(): Promise<Result<MediaStream, CameraFailure>>
+  /** Stops a picture opened here; null is ignored. */
+  close(stream: MediaStream | null): void
+}
+
+/** What sort of device the app runs on, where a screen behaves differently. */
+export interface DeviceClass {
+  /** An iPhone, iPad or iPod (or their simulators), or Safari elsewhere: there the camera waits for a tap. */
+  iosLike(): Promise<boolean>
 }
 
 /** A message handed over by the push plugin. */
@@ -236,6 +258,8 @@ export interface Bridge {
   geolocation: Geolocation
   geocoder: Geocoder
   camera: CameraPermission
+  cameraStream: CameraStream
+  deviceClass: DeviceClass
   /** Null where push messaging does not exist (plain browser). */
   push: PushPort | null
   alert: Alert

@@ -2,6 +2,7 @@
 
 import { vi } from 'vitest'
 import type { Bridge, FileStore, Http, HttpRequest, HttpResponse, Platform, Vault } from '../platform/ports'
+import { fail } from '../platform/ports'
 import { inAppOutside } from '../platform/browser/outside'
 import type { Logger } from '../core/logger'
 import { underDeadline } from '../platform/browser/deadline'
@@ -99,7 +100,9 @@ export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
     network: { online: vi.fn(async () => true), onChange: vi.fn(() => () => {}) },
     geolocation: { current: vi.fn(async () => ({ ok: true as const, value: { latitude: 48.85, longitude: 2.35 } })) },
     geocoder: { reverse: vi.fn(async () => ({ ok: true as const, value: { streetNumber: '1', street: 'rue de Rivoli', postalCode: '75001', town: 'Paris', country: 'France' } })) },
-    camera: { check: vi.fn(async () => 'prompt' as const), request: vi.fn(async () => 'granted' as const) },
+    camera: { check: vi.fn(async () => 'prompt' as const), request: vi.fn(async () => 'granted' as const), follow: vi.fn(async () => () => {}) },
+    cameraStream: { open: vi.fn(async () => fail('unavailable' as const)), close: vi.fn() },
+    deviceClass: { iosLike: vi.fn(async () => false) },
     push: null,
     alert: { show: vi.fn(async () => {}) },
     backButton: { onPress: vi.fn(() => () => {}), leave: vi.fn(async () => {}) },

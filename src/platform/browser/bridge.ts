@@ -3,6 +3,8 @@
 
 import { fail, ok, type Alert, type Bridge, type CameraPermission, type Geolocation, type NetworkWatch, type OpenOutside, type Orientation, type Permission } from '../ports'
 import { ReadyLatch } from './events'
+import { watchedPermission, webCameraStream } from './camera'
+import { deviceClassOf } from './device-class'
 
 /** Only web addresses leave the app: a `javascript:` or `data:` address would run here. */
 export function isWebAddress(url: string): boolean {
@@ -74,7 +76,7 @@ export function webGeolocation(win: Window, timeoutMs = 15000): Geolocation {
   }
 }
 
-export function webCamera(win: Window): CameraPermission {
+export function webCamera(win: Window): Omit<CameraPermission, 'follow'> {
   return {
     async check(): Promise<Permission> {
       const permissions = win.navigator.permissions
@@ -133,7 +135,9 @@ export function createBrowserBridge(win: Window = window): Bridge {
     network: webNetwork(win),
     geolocation: webGeolocation(win),
     geocoder: { reverse: async () => fail('unavailable') },
-    camera: webCamera(win),
+    camera: { ...webCamera(win), follow: watchedPermission(win) },
+    cameraStream: webCameraStream(win),
+    deviceClass: deviceClassOf(win, async () => null),
     push: null,
     alert: windowAlert(win),
     // A browser's back button belongs to the browser: the page hears it as a history change.

@@ -11,6 +11,8 @@ import { fail, ok, type Bridge, type Geocoder, type Geolocation, type NetworkWat
 import { webCamera, windowAlert } from '../browser/bridge'
 import { Listeners, ReadyLatch } from '../browser/events'
 import { inAppOutside } from '../browser/outside'
+import { askedPermission, webCameraStream } from '../browser/camera'
+import { deviceClassOf } from '../browser/device-class'
 import { capacitorBackButton } from './back-button'
 import { capacitorBars } from './bars'
 import { deviceInfoReader } from './device'
@@ -117,19 +119,23 @@ export function createCapacitorBridge(win: Window = window): Bridge {
   ready.raise()
   const browser = capacitorInAppBrowser()
   const bars = capacitorBars()
+  const deviceInfo = deviceInfoReader()
+  const camera = webCamera(win)
   return {
     kind: 'capacitor',
     present: true,
     onReady: (listener) => ready.onReady(listener),
     raiseReady: () => ready.raise(),
-    deviceInfo: deviceInfoReader(),
+    deviceInfo,
     bars,
     orientation: capacitorOrientation(win),
     browser,
     network: capacitorNetwork(win),
     geolocation: capacitorGeolocation(),
     geocoder: capacitorGeocoder(),
-    camera: webCamera(win),
+    camera: { ...camera, follow: askedPermission(camera) },
+    cameraStream: webCameraStream(win),
+    deviceClass: deviceClassOf(win, async () => (await deviceInfo())?.platform ?? null),
     push: new CapacitorPush(),
     alert: windowAlert(win),
     backButton: capacitorBackButton(),

@@ -6,6 +6,8 @@
 import { fail, ok, type BarTextStyle, type Bridge, type DeviceInfo, type Position, type PostalAddress } from '../ports'
 import { Listeners, ReadyLatch } from '../browser/events'
 import { inAppOutside } from '../browser/outside'
+import { askedPermission, webCameraStream } from '../browser/camera'
+import { deviceClassOf } from '../browser/device-class'
 import { SimulatedPush, type OpenStream } from './push'
 
 export const SIM_DEVICE: DeviceInfo = { uuid: 'sim-device-0001', platform: 'android', model: 'Quintarel Sim', osVersion: '14' }
@@ -185,7 +187,11 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
     camera: {
       check: async () => 'granted',
       request: async () => 'granted',
+      follow: askedPermission({ check: async () => 'granted', request: async () => 'granted' }),
     },
+    // The simulated phone films through the page, as the real one does through its web view.
+    cameraStream: webCameraStream(win),
+    deviceClass: deviceClassOf(win, async () => SIM_DEVICE.platform),
     push,
     alert: {
       async show(title, message) {

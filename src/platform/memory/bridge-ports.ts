@@ -1,0 +1,71 @@
+import { fail, ok, type CameraFailure, type CameraPermission, type CameraStream, type DeviceClass, type OpenOutside, type Permission } from '../ports'
+import { isWebAddress } from '../browser/bridge'
+
+/** A camera permission for unit tests, followed as a browser follows it; `set` is the user's change. */
+export class MemoryCameraPermission implements CameraPermission {
+  private readonly followers = new Set<(granted: boolean) => void>()
+
+  /** `granting`: what a request turns the state into. */
+  constructor(
+    public state: Permission = 'prompt',
+    private readonly granting: Permission = 'granted',
+  ) {}
+
+  async check(): Promise<Permission> {
+    return this.state
+  }
+
+  async request(): Promise<Permission> {
+    this.set(this.granting)
+    return this.state
+  }
+
+  async follow(report: (granted: boolean) => void): Promise<() => void> {
+    this.followers.add(report)
+    report(this.state === 'granted')
+    return () => void this.followers.delete(report)
+  }
+
+  set(state: Permission): void {
+    this.state = state
+    for (const report of [...this.followers]) report(state === 'granted')
+  }
+}
+
+/** Camera pictures for unit tests: `failure` makes them fail to open; `live` holds those not closed. */
+export class MemoryCameraStream implements CameraStream {
+  failure: CameraFailure | null = null
+  readonly live = new Set<MediaStream>()
+
+  async open() {
+    if (this.failure) return fail(this.failure)
+    const stream = { getTracks: () => [] } as unknown as MediaStream
+    this.live.add(stream)
+    return ok(stream)
+  }
+
+  close(stream: MediaStream | null): void {
+    if (stream) this.live.delete(stream)
+  }
+}
+
+export class MemoryDeviceClass implements DeviceClass {
+  constructor(public ios = false) {}
+
+  async iosLike(): Promise<boolean> {
+    return this.ios
+  }
+}
+
+/** Pages opened outside the app, in order, with the way each was opened; only web addresses. */
+export class MemoryOutside implements OpenOutside {
+  readonly opened: { how: 'overApp' | 'inBrowser'; url: string }[] = []
+
+  async overApp(url: string): Promise<void> {
+    if (isWebAddress(url)) this.opened.push({ how: 'overApp', url })
+  }
+
+  async inBrowser(url: string): Promise<void> {
+    if (isWebAddress(url)) this.opened.push({ how: 'inBrowser', url })
+  }
+}

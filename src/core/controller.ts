@@ -328,7 +328,6 @@ export class RootController {
 
   /** After every change of route: the bars take the shown account's colour. */
   onRouteChanged(to: { name: string }): void {
-    if (!this.platform.bridge.present) return
     const current = this.getCurrentCompteObject()
     if (!current) return
     const shown = this.routes_names_default_compte.includes(to.name) ? this.getDefaultCompteObject() : current
@@ -460,7 +459,7 @@ export class RootController {
     this.setObj({ variable: 'new_interface', data: !this.store.getObj('new_interface') })
   }
   async toggleNotification(): Promise<void> {
-    if (this.platform.bridge.present) await this.recheckPushPermission()
+    if (this.FCMS) await this.recheckPushPermission()
     await this.processNotificationSubscribing()
   }
 
@@ -635,15 +634,14 @@ export class RootController {
   }
   /** Keeps the push subscriptions in step with the stored accounts. */
   processNotificationSubscribing(removed?: Rec | null): Promise<void> {
-    // Without the phone bridge there is no push service to keep in step.
-    if (!this.platform.bridge.present) return Promise.resolve()
+    // Without a push service (a plain browser, or before the start-up made it) nothing is kept in step.
+    if (!this.FCMS) return Promise.resolve()
     const now = pushModule.now()
     if (now) return now.processNotificationSubscribing(this, removed)
     return this.loadPush().then((loaded) => (loaded ? pushModule.now()!.processNotificationSubscribing(this, removed) : undefined))
   }
-  /** Listens to tapped notifications (on a phone; nothing to listen to elsewhere). */
+  /** Listens to tapped notifications (the start-up asks for it on a phone; nothing to listen to elsewhere). */
   installNotificationHandler(): void {
-    if (!this.platform.bridge.present) return
     const now = pushModule.now()
     if (now) now.installNotificationHandler(this)
     else void this.loadPush().then((loaded) => (loaded ? pushModule.now()!.installNotificationHandler(this) : undefined))
@@ -694,7 +692,8 @@ export class RootController {
     this.bottomBarHeightFromDevice()
     bridge.onReady(() => {
       this.deviceready = true
-      this.installNotificationHandler()
+      // Notifications come only through the phone bridge.
+      if (bridge.present) this.installNotificationHandler()
     })
     this.deps.events.addEventListener(STORAGE_FULL_EVENT, () => {
       this.spaceLeftDialog = true

@@ -15,11 +15,11 @@ import { articlePath, handleTappedNotification } from './tapped'
 export const pushServiceOf = (c: Controller): FCMService | null => (c.FCMS instanceof FCMService ? c.FCMS : null)
 
 /**
- * Creates the push service and gives it the stored accounts' topics. Null without the phone
- * bridge. The caller keeps the answer as `FCMS`.
+ * Creates the push service and gives it the stored accounts' topics. Null without a push port
+ * (a plain browser). The caller keeps the answer as `FCMS`.
  */
 export function createPushService(c: Controller, push: PushPort | null, messengerId: string, serverKey: string, topics: string[]): FCMService | null {
-  if (!c.platform.bridge.present) return null
+  if (!push) return null
   const service = markRaw(
     new FCMService({ push, store: c.store, logger: c.logger, events: c.deps.events, serverKeySetting: c.deps.settings.SERVER_KEY }, messengerId, serverKey, topics),
   )
@@ -40,7 +40,7 @@ export async function recheckPushPermission(c: Controller): Promise<void> {
  */
 export function processNotificationSubscribing(c: Controller, removed?: Rec | null): Promise<void> {
   const service = pushServiceOf(c)
-  if (!c.platform.bridge.present || !service) return Promise.resolve()
+  if (!service) return Promise.resolve()
   const topics = getTopicsNames(c, removed)
   service.setTopics(topics)
   return service.syncTopics(topics, [c.store.getObj('deviceFCMToken')])
@@ -50,10 +50,11 @@ const installed = new WeakSet<object>()
 
 /**
  * Listens, once per run, to "NOTIFICATION_RECEIVED": every notification goes to the inbox
- * (received while running or tapped), then a tapped one opens what it announces.
+ * (received while running or tapped), then a tapped one opens what it announces. The start-up
+ * installs it where the phone bridge is.
  */
 export function installNotificationHandler(c: Controller): void {
-  if (!c.platform.bridge.present || installed.has(c.deps.events)) return
+  if (installed.has(c.deps.events)) return
   installed.add(c.deps.events)
   // The inbox is loaded now, apart from what the first screen loads, and read at once.
   const inbox = import('./inbox').then(

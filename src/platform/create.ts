@@ -4,7 +4,7 @@
 
 import type { Platform } from './ports'
 import { createBrowserBridge } from './browser/bridge'
-import { OpfsFileStore } from './browser/file-store'
+import { BROWSER_QUOTA_BYTES, OpfsFileStore } from './browser/file-store'
 import { FetchHttp } from './browser/http'
 import { LocalKeyValueStorage } from './browser/storage'
 import { WebCryptoVault } from './browser/vault'
@@ -17,14 +17,15 @@ export async function createPlatform(opts: { location: Location | URL; apiBase: 
     const { createCapacitorPlatform } = await import('./capacitor/index')
     return createCapacitorPlatform(http)
   }
-  const web = { storage: new LocalKeyValueStorage(), files: new OpfsFileStore(), http, vault: new WebCryptoVault(), urls: pageObjectUrls }
+  const web = { storage: new LocalKeyValueStorage(), http, vault: new WebCryptoVault(), urls: pageObjectUrls }
   const query = new URLSearchParams(opts.location.search)
   // A deployment may turn the simulated phone off; the reference one keeps it for its tests.
   if (query.get('bridge') === 'sim' && opts.allowSimulated !== false) {
     const { createSimulatedBridge } = await import('./simulated/bridge')
-    return { ...web, bridge: createSimulatedBridge({ apiBase: opts.apiBase, search: opts.location.search }) }
+    return { ...web, files: new OpfsFileStore(), bridge: createSimulatedBridge({ apiBase: opts.apiBase, search: opts.location.search }) }
   }
-  return { ...web, bridge: createBrowserBridge() }
+  // A plain browser keeps its media only within a persistent quota, asked for at every access.
+  return { ...web, files: new OpfsFileStore(undefined, BROWSER_QUOTA_BYTES), bridge: createBrowserBridge() }
 }
 
 /**

@@ -4,10 +4,10 @@ import { fakeLogger } from '../testing/fakes'
 import { FileSystemLibrary, INVALID_READ } from './file-system-library'
 import { ObjectUrlCache } from './object-urls'
 
-function library(present = true) {
+function library() {
   const files = new MemoryFileStore()
   const logger = fakeLogger()
-  const owner = { fileSystem: null as unknown, logger, platform: { bridge: { present } } }
+  const owner = { fileSystem: null as unknown, logger }
   const revoke = vi.fn()
   let n = 0
   const fsl = new FileSystemLibrary(files, new ObjectUrlCache({ create: () => `blob:t/${++n}`, revoke }))
@@ -20,18 +20,18 @@ const LONG = 'contenu du document, assez long pour passer pour un vrai contenu l
 
 describe('getFileAccessPermission', () => {
   it.each([
-    ['in a browser, with a persistent quota of 100 MiB', false, 104857600],
-    ['on the phone, without a size', true, undefined],
-  ])('asks %s and hands the handle to its owner', async (_where, present, quota) => {
-    const { fsl, files, owner } = library(present)
+    ['with the size the caller names', 104857600],
+    ['without a size, leaving it to the store (a plain browser asks its own quota)', undefined],
+  ])('asks %s and hands the handle to its owner', async (_where, quota) => {
+    const { fsl, files, owner } = library()
     const ask = vi.spyOn(files, 'requestAccess')
-    expect(await fsl.getFileAccessPermission()).toBe(files)
+    expect(await fsl.getFileAccessPermission(quota)).toBe(files)
     expect(ask).toHaveBeenCalledWith(quota)
     expect(owner.fileSystem).toBe(files)
   })
 
   it('logs a refused quota as "requestQuotaError" and fails', async () => {
-    const { fsl, files, logger, owner } = library(false)
+    const { fsl, files, logger, owner } = library()
     vi.spyOn(files, 'requestAccess').mockResolvedValue({ ok: false, error: 'quota' })
     expect(await fsl.getFileAccessPermission()).toBeNull()
     expect(logger.lines.some((l) => l.startsWith('requestQuotaError'))).toBe(true)

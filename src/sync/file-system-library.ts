@@ -9,9 +9,6 @@ import type { Logger } from '../core/logger'
 import { decodeBase64, encodeBase64 } from './base64'
 import { ObjectUrlCache } from './object-urls'
 
-/** Persistent storage asked for in a browser (100 MiB). */
-export const BROWSER_QUOTA_BYTES = 104857600
-
 /** Shorter results are no content: an empty file's data address is only its prefix. */
 const MIN_READ_LENGTH = 50
 export const INVALID_READ = 'Base64 invalid (Data:)'
@@ -19,7 +16,6 @@ export const INVALID_READ = 'Base64 invalid (Data:)'
 export interface FileSystemOwner {
   fileSystem: unknown
   logger?: Logger
-  platform?: { bridge: { present: boolean } }
 }
 
 export type ReadMode = 1 | 2
@@ -73,15 +69,13 @@ export class FileSystemLibrary {
   }
 
   /**
-   * Obtains the persistent file system. In a browser (no phone bridge) a quota of 100 MiB is
-   * asked for unless the caller names one; a refused quota fails the request.
+   * Obtains the persistent file system, of the size the caller names or else of the store's own
+   * (a plain browser's asks for a persistent quota of 100 MiB); a refused quota fails the request.
    */
   async getFileAccessPermission(quotaBytes?: number): Promise<FileStore | null> {
-    const present = this.owner?.platform?.bridge.present ?? true
-    const quota = quotaBytes ?? (present ? undefined : BROWSER_QUOTA_BYTES)
-    const access = await this.files.requestAccess(quota)
+    const access = await this.files.requestAccess(quotaBytes)
     if (!access.ok) {
-      if (quota !== undefined) this.log(`requestQuotaError ${access.error}`)
+      if (quotaBytes !== undefined || access.error === 'quota') this.log(`requestQuotaError ${access.error}`)
       else this.log(`[FileSystemLibrary] accès refusé (${access.error})`)
       return null
     }

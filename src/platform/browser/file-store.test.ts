@@ -124,6 +124,15 @@ describe('OpfsFileStore', () => {
     expect(await store.requestAccess(quota)).toEqual(expected)
   })
 
+  it.each([
+    ['its own quota, when a request names none', undefined, { ok: false, error: 'quota' }],
+    ['the quota a request names', 1e6, { ok: true, value: true }],
+  ])('made with a quota, checks %s', async (_name, quota, expected) => {
+    const dir = new FakeDirectory()
+    const store = new OpfsFileStore(() => ({ getDirectory: async () => dir, estimate: async () => ({ quota: 5e7, usage: 0 }) }), 104857600)
+    expect(await store.requestAccess(quota)).toEqual(expected)
+  })
+
   it('checks a quota once it has passed, for as much or less, and again after a refusal or for more', async () => {
     let quota = 5e7
     const estimate = vi.fn(async () => ({ quota, usage: 0 }))

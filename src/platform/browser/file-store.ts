@@ -3,6 +3,9 @@
 import { fail, ok, type FileError, type FileStore, type Result } from '../ports'
 import { bareFileName, listedName, typedBlob } from './file-names'
 
+/** The persistent quota a plain browser asks for its media (100 MiB). */
+export const BROWSER_QUOTA_BYTES = 104857600
+
 // The parts of the OPFS handles used here (the DOM typings lack the async iterators).
 interface Writable {
   write(data: Blob | Uint8Array): Promise<void>
@@ -113,7 +116,11 @@ export class OpfsFileStore implements FileStore {
   private root: Promise<OpfsDirectory> | null = null
   private readonly recent = new RecentFiles()
 
-  constructor(private readonly storage: () => OpfsStorage | undefined = () => navigator.storage as unknown as OpfsStorage) {}
+  /** `quotaBytes`: the persistent quota asked for when a request names none. */
+  constructor(
+    private readonly storage: () => OpfsStorage | undefined = () => navigator.storage as unknown as OpfsStorage,
+    private readonly quotaBytes?: number,
+  ) {}
 
   private dir(): Promise<OpfsDirectory> {
     const storage = this.storage()
@@ -132,7 +139,7 @@ export class OpfsFileStore implements FileStore {
    * A check that passed is not made again for as much or less: every read and write asks for
    * access, and the browser's estimate, slow while files are being written, would hold each.
    */
-  async requestAccess(quotaBytes?: number): Promise<Result<true, FileError>> {
+  async requestAccess(quotaBytes = this.quotaBytes): Promise<Result<true, FileError>> {
     const storage = this.storage()
     if (!storage?.getDirectory) return fail('denied', 'unsupported')
     if (quotaBytes === undefined || quotaBytes <= this.quotaChecked) return this.openRoot()

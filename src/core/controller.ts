@@ -134,7 +134,6 @@ const publicationModule = later(() => import('../publications/publications'))
 /** What the resident is told when an action's code could not be fetched. */
 export const ACTION_UNAVAILABLE = "Cette action n'a pas pu être chargée : vérifiez votre connexion à internet puis réessayez."
 
-
 export class RootController {
   // --- shared state -----------------------------------------------------------------------
   bottomBarHeight = 60

@@ -179,9 +179,10 @@ describe('following a second commune', () => {
     // The description is drawn as markup, and only its harmless part.
     await expect.poll(() => dialog.locator('.description b').innerText()).toBe('Brest')
     expect(await dialog.locator('.description').innerHTML()).not.toMatch(/onerror|<script/)
-    // The policy reported that handler, read in an inert document, and nothing else.
-    await expect.poll(() => road.cspViolations.length).toBeGreaterThan(0)
-    expect(road.cspViolations.splice(0)).toEqual([expect.stringMatching(/^script-src-attr blocked inline in /)])
+    // The handler never ran. Some Chromium versions report it, read in an inert document, to the
+    // policy and some do not; whichever, the policy saw nothing else.
+    await page.waitForTimeout(300)
+    expect(road.cspViolations.splice(0).filter((v) => !/^script-src-attr blocked inline in /.test(v))).toEqual([])
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${SHOTS}signin-qr-dialog.png` })

@@ -108,7 +108,8 @@ describe('the notification inbox', () => {
     await expect.poll(() => line.innerText(), { timeout: 30000 }).toMatch(fresh)
     await page.screenshot({ path: join(SHOTS, 'parametres-fraicheur.png') })
     await go(page, '/erreurapi')
-    expect(await page.locator('.freshness').innerText()).toMatch(fresh)
+    // The error screen's own line: the settings' item of the same class may still be leaving.
+    await expect.poll(() => page.locator('p.freshness').innerText()).toMatch(fresh)
     await page.screenshot({ path: join(SHOTS, 'erreurapi-fraicheur.png') })
   })
 

@@ -516,7 +516,7 @@ function rankDocuments(entries: readonly PublicationEntry[], documents: Document
     record: e.record,
     score,
     title: highlight(e.texts[0], typed),
-    detail: highlight(excerpt(page.text, typed), typed),
+    detail: highlight(excerpt(page.text, typed, 100), typed),
     dossier: e.dossier,
     page: page.page,
   }))

@@ -510,6 +510,18 @@ function rankDocuments(entries: readonly PublicationEntry[], documents: Document
   }
   // Best pages first; among equals, in the order of the folders and their publications, then of the pages.
   found.sort((a, b) => b.score - a.score || b.e.rank - a.e.rank || b.e.tie - a.e.tie || a.at - b.at)
+  // Each document's best page comes before the other pages of any: a long document does not hide the others.
+  const first = new Set<PublicationEntry>()
+  const best: typeof found = []
+  const rest: typeof found = []
+  for (const f of found) {
+    if (first.has(f.e)) rest.push(f)
+    else {
+      first.add(f.e)
+      best.push(f)
+    }
+  }
+  found.splice(0, found.length, ...best, ...rest)
   const hits = found.slice(0, limit).map(({ e, page, at, score }): Hit => ({
     kind: 'document',
     key: `d:${e.key}:${at}`,

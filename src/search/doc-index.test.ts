@@ -74,6 +74,7 @@ describe('the texts of downloaded documents', () => {
     await texts.ensure(c)
     // The opened documents of open folders; not the locked folder's, not one never opened.
     expect(await Promise.all([7, 8, 9, 10].map(hasText))).toEqual([true, true, false, false])
+    expect(texts.withoutText(c)).toBe(0)
     const found = search(texts, 'budget piscine')
     expect(found.hits.map((h) => [h.record.id, h.page])).toEqual([[7, 2]])
     expect(found.hits[0].detail?.filter((p) => p.mark).map((p) => p.text)).toEqual(['budget', 'piscine'])
@@ -148,5 +149,7 @@ describe('the texts of downloaded documents', () => {
     await again.ensure(c)
     expect(opened.count - before).toBe(1)
     expect(search(again, 'chapitre').total).toBe(0)
+    // The screen says that one document cannot be searched.
+    expect(again.withoutText(c)).toBe(1)
   })
 })

@@ -94,6 +94,21 @@ export class DocumentTexts {
     return (publication) => (allowed.has(idKey(publication.id)) ? this.held.get(DocumentTexts.key(compteId, publication.id)) : undefined)
   }
 
+  /**
+   * How many of the current account's readable documents the search cannot look into: read
+   * without any text (a scanned, locked or damaged document), or not read (the reader failed).
+   */
+  withoutText(c: RootController): number {
+    const compteId = c.getCurrentCompteId()
+    let n = 0
+    for (const publication of readablePublications(currentEntry(c))) {
+      const key = DocumentTexts.key(compteId, publication.id)
+      const held = this.held.get(key)
+      if (this.failed.has(key) || (held && held.pages.every((p) => p.text === ''))) n++
+    }
+    return n
+  }
+
   /** How many documents' texts are held (tests and benchmarks read it). */
   get size(): number {
     return this.held.size
@@ -147,6 +162,7 @@ export class DocumentTexts {
       if ((held && held.changes === changes) || this.failed.has(key)) continue
       const stale = () => String(c.getCurrentCompteId()) !== compteId || c.FSL.changesOf(docName) !== changes
       const stored = await this.storedText(c, publication, stale, pause)
+      if (this.failed.has(key)) this.bump()
       if (!stored || stale()) continue
       const pages = await foldPages(stored, pause)
       if (stale()) continue

@@ -4,8 +4,8 @@
 // the document is downloaded and opened, its kept text removed and the page started again, then
 // the search screen is opened and reads it anew (pdf.js loaded, the pages read, folded, the text
 // written to the file store). The longest slice is the longest stretch the page's thread was
-// held between two turns of a probe that asks for one at every turn (a message channel), from
-// the screen's first frame until the reading notice goes. Baseline in the same run: raw pdf.js in
+// held between two turns of a probe that asks for one at every turn (a message channel), while
+// the reading notice is on screen (the screen paints its first frame before reading). Baseline in the same run: raw pdf.js in
 // a bare page, at the same slow-down, loading and reading the same document's text page by page.
 //
 // Querying: the app's search code bundled into a bare page, with 300 documents of 10 pages
@@ -133,8 +133,8 @@ async function appRead(page: Page, textFile: string): Promise<AppRead> {
   return page.evaluate(() => {
     const w = window as unknown as { __probe: { gaps: [number, number][] }; __marks: { screen: number; start: number; end: number } }
     const { screen, start, end } = w.__marks
-    // Stretches that began once the screen was drawn and before the reading ended.
-    const gaps = w.__probe.gaps.filter(([at]) => at > screen && at < end).map(([, gap]) => gap)
+    // Stretches that ended once the reading had begun (the screen is painted first) and began before it ended.
+    const gaps = w.__probe.gaps.filter(([at, gap]) => at > screen && at + gap > start && at < end).map(([, gap]) => gap)
     return { total: end - start, longest: Math.max(...gaps), over50: gaps.filter((g) => g > 50).length }
   })
 }

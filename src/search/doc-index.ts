@@ -5,9 +5,10 @@
 // texts are held folded, ready to be searched.
 //
 // Only documents the account may read are taken: a secured folder still locked has nothing of
-// its own read, loaded or searched until its code is typed. Reading runs in short slices (pdf.js
-// parses in its own worker, and a pause comes whenever a slice has run its time), so that typing
-// and drawing go on while a long document is read.
+// its own read, loaded or searched until its code is typed. A PDF is read in a worker that loads
+// pdf.js itself (pdf-reader.ts); what the page's thread does, folding and keeping the texts, runs
+// in short slices with a pause whenever one has run its time, so that typing and drawing go on
+// while a long document is read.
 
 import { shallowRef } from 'vue'
 import type { RootController } from '../core/controller'
@@ -19,7 +20,7 @@ import { documentTextFile } from '../sync/media'
 import { whenIdle } from '../shell/prefetch'
 import { decodeText, encodeText, htmlSections, pdfPagesText, type StoredText } from './doc-text'
 import { fold, type DocumentLookup, type DocumentPage, type DocumentText } from './search'
-import type { PDFWorker } from '../publications/pdf-engine'
+import { createPdfReader, type PdfReader } from './pdf-reader'
 
 /** Longest stretch of reading or folding between two pauses. */
 export const SLICE_MS = 8
@@ -77,7 +78,7 @@ export class DocumentTexts {
   readonly reading = shallowRef(false)
   private running: Promise<void> | null = null
   private again = false
-  private worker: PDFWorker | null = null
+  private reader: PdfReader | null = null
   /** Documents whose text could not be read this session (a reader that failed): not tried again until the next start. */
   private readonly failed = new Set<string>()
 
@@ -128,8 +129,8 @@ export class DocumentTexts {
           await this.run(c)
         } while (this.again)
       } finally {
-        this.worker?.destroy()
-        this.worker = null
+        this.reader?.close()
+        this.reader = null
         this.running = null
         this.reading.value = false
       }
@@ -193,33 +194,25 @@ export class DocumentTexts {
 
   private async pdfText(c: RootController, publication: Rec, blob: Blob, stale: () => boolean, pause: () => Promise<void>): Promise<string[] | null> {
     const key = DocumentTexts.key(c.getCurrentCompteId(), publication.id)
-    let engine: typeof import('../publications/pdf-engine')
-    try {
-      engine = await import('../publications/pdf-engine')
-    } catch {
-      // Code not fetched (offline before it was ever loaded): tried again at the next run.
-      return null
-    }
-    this.worker ??= engine.startWorker()
-    const task = engine.openPdf(new Uint8Array(await blob.arrayBuffer()), this.worker)
+    this.reader ??= createPdfReader()
     let pages: string[] | null = null
     let unreadable = false
     const work = (async () => {
       try {
-        pages = await pdfPagesText(await task.promise, { pause, stale })
+        pages = await (this.reader as PdfReader).read(new Uint8Array(await blob.arrayBuffer()), pause, stale)
       } catch (error) {
         const why = openFailure(error)
         // A locked or damaged document has no text to give: kept as such, not read again.
         if (why === 'password' || why === 'unreadable') unreadable = true
+        // The reader failed (its code could not be fetched, it stopped): tried again at the next start.
         else this.failed.add(key)
       }
     })()
     if (!(await settlesWithin(work, READ_TIMEOUT_MS))) {
       this.failed.add(key)
-      this.worker.destroy()
-      this.worker = null
+      this.reader.close()
+      this.reader = null
     }
-    void task.destroy()
     return unreadable ? [] : pages
   }
 }

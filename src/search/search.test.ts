@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildIndex, buildIndexSliced, excerpt, fold, foldWithMap, highlight, markupToText, queryTerms, SearchIndexCache, searchIndex, type Part, type SearchSource } from './search'
+import { buildIndex, buildIndexSliced, excerpt, fold, foldWithMap, highlight, markupToText, pageExcerpt, queryTerms, SearchIndexCache, searchIndex, type Part, type SearchSource } from './search'
 import { SearchSchedule } from './schedule'
 
 const marked = (parts: Part[]) => parts.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('')
@@ -149,6 +149,17 @@ describe('inside downloaded documents', () => {
     ['conseil piscine', []],
   ])('%j finds %j', (query, hits) => {
     expect(found(query)).toEqual(hits)
+  })
+
+  it.each([
+    ['far into a long page', `${'Texte sans rapport. '.repeat(60)}La piscine municipale rouvre lundi. ${'Suite du texte. '.repeat(60)}`],
+    ['after ligatures and combining marks that fold to another length', `${'Œuvre cœur e\u0301te\u0301 '.repeat(80)}La piscine municipale rouvre lundi. Fin`],
+    ['on a short page', 'La piscine municipale rouvre lundi.'],
+  ])('the words around a match %s are shown, cut short', (_, text) => {
+    const cut = pageExcerpt({ page: 1, text, folded: fold(text) }, ['municipale'])
+    expect(cut).toContain('piscine municipale rouvre')
+    expect(cut.length).toBeLessThanOrEqual(102)
+    expect(cut.startsWith('…')).toBe(text.indexOf('La piscine') > 60)
   })
 
   it('a match shows its page and the words around it, marked', () => {

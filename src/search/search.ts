@@ -496,6 +496,24 @@ export function scorePage(folded: string, terms: readonly string[], phrase: stri
   return phrase !== null && folded.includes(phrase) ? total + terms.length : total
 }
 
+/**
+ * The words around a page's first match. The page is long: the excerpt is cut from a stretch of
+ * it around the match found in its folded form (folding keeps a text's length but for ligatures
+ * and combining marks), so that only that stretch is folded again to mark the words.
+ */
+export function pageExcerpt(page: DocumentPage, terms: readonly string[], length = 100): string {
+  const { text, folded } = page
+  const reach = length * 2
+  const first = matchedRanges(folded, terms)[0]
+  if (text.length <= reach * 2 || !first) return excerpt(text, terms, length)
+  const from = Math.max(0, first[0] - reach)
+  const to = Math.min(text.length, first[0] + reach)
+  const stretch = text.slice(from, to)
+  if (matchedRanges(fold(stretch), terms).length === 0) return excerpt(text, terms, length)
+  const cut = excerpt(stretch, terms, length)
+  return `${from > 0 && !cut.startsWith('…') ? '…' : ''}${cut}${to < text.length && !cut.endsWith('…') ? '…' : ''}`
+}
+
 function rankDocuments(entries: readonly PublicationEntry[], documents: DocumentLookup, order: readonly string[], typed: readonly string[], limit: number): HitGroup {
   const phrase = typed.length > 1 ? typed.join(' ') : null
   const found: { e: PublicationEntry; page: DocumentPage; at: number; score: number }[] = []
@@ -528,7 +546,7 @@ function rankDocuments(entries: readonly PublicationEntry[], documents: Document
     record: e.record,
     score,
     title: highlight(e.texts[0], typed),
-    detail: highlight(excerpt(page.text, typed, 100), typed),
+    detail: highlight(pageExcerpt(page, typed), typed),
     dossier: e.dossier,
     page: page.page,
   }))

@@ -18,7 +18,7 @@ import { currentEntry, isUnlocked } from '../publications/folders'
 import { documentFile, openFailure, settlesWithin, viewerKind } from '../publications/viewer'
 import { documentTextFile } from '../sync/media'
 import { whenIdle } from '../shell/prefetch'
-import { decodeText, encodeText, htmlSections, pdfPagesText, type StoredText } from './doc-text'
+import { decodeText, encodeText, htmlSections, type StoredText } from './doc-text'
 import { fold, type DocumentLookup, type DocumentPage, type DocumentText } from './search'
 import { createPdfReader, type PdfReader } from './pdf-reader'
 

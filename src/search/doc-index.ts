@@ -199,7 +199,7 @@ export class DocumentTexts {
     let unreadable = false
     const work = (async () => {
       try {
-        pages = await (this.reader as PdfReader).read(new Uint8Array(await blob.arrayBuffer()), pause, stale)
+        pages = await (this.reader as PdfReader).read(blob, pause, stale)
       } catch (error) {
         const why = openFailure(error)
         // A locked or damaged document has no text to give: kept as such, not read again.

@@ -14,7 +14,7 @@ export class PdfTextError extends Error {
 
 export interface PdfReader {
   /** Every page's text; rejects with a `PdfTextError` when pdf.js cannot read the document. */
-  read(data: Uint8Array, pause: () => Promise<void>, stale: () => boolean): Promise<string[] | null>
+  read(file: Blob, pause: () => Promise<void>, stale: () => boolean): Promise<string[] | null>
   close(): void
 }
 
@@ -36,26 +36,27 @@ export function createPdfReader(): PdfReader {
     if ('pages' in answer) job?.resolve(answer.pages)
     else job?.reject(new PdfTextError(answer.error))
   }
-  // A worker that cannot start (its code not fetched): the documents are read in the page instead.
+  // A worker that cannot start (its code not fetched) or that stops: documents are read in the page instead.
   const fallback = inPageReader()
+  const WORKER_FAILED = 'WorkerError'
   worker.onerror = () => {
     broken = true
-    for (const job of waiting.values()) job.reject(new PdfTextError('WorkerError'))
+    for (const job of waiting.values()) job.reject(new PdfTextError(WORKER_FAILED))
     waiting.clear()
   }
   return {
-    async read(data, pause, stale) {
-      if (broken) return fallback.read(data, pause, stale)
+    async read(file, pause, stale) {
+      if (broken) return fallback.read(file, pause, stale)
       const id = ++next
-      const job: PdfTextJob = { id, data }
+      // A file is handed over as it is: its bytes are read there, never in the page.
+      const job: PdfTextJob = { id, file }
       try {
         return await new Promise<string[]>((resolve, reject) => {
           waiting.set(id, { resolve, reject })
-          // The bytes move to the worker rather than being copied.
-          worker.postMessage(job, [data.buffer])
+          worker.postMessage(job)
         })
       } catch (error) {
-        if (broken) throw new PdfTextError('WorkerError')
+        if (broken && error instanceof PdfTextError && error.name === WORKER_FAILED) return fallback.read(file, pause, stale)
         throw error
       }
     },
@@ -69,10 +70,10 @@ export function createPdfReader(): PdfReader {
 function inPageReader(): PdfReader {
   let worker: import('../publications/pdf-engine').PDFWorker | null = null
   return {
-    async read(data, pause, stale) {
+    async read(file, pause, stale) {
       const engine = await import('../publications/pdf-engine')
       worker ??= engine.startWorker()
-      const task = engine.openPdf(data, worker)
+      const task = engine.openPdf(new Uint8Array(await file.arrayBuffer()), worker)
       try {
         return await pdfPagesText(await task.promise, { pause, stale })
       } finally {

@@ -6,20 +6,21 @@ import { pdfPagesText } from './pdf-text'
 
 export interface PdfTextJob {
   id: number
-  data: Uint8Array
+  file: Blob
 }
 
 export type PdfTextAnswer = { id: number; pages: string[] } | { id: number; error: string }
 
 self.onmessage = async (event: MessageEvent<PdfTextJob>) => {
-  const { id, data } = event.data
-  const task = openPdf(data)
+  const { id, file } = event.data
+  let task: ReturnType<typeof openPdf> | null = null
   let answer: PdfTextAnswer
   try {
+    task = openPdf(new Uint8Array(await file.arrayBuffer()))
     answer = { id, pages: (await pdfPagesText(await task.promise)) ?? [] }
   } catch (error) {
     answer = { id, error: typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? 'Error') : 'Error' }
   }
-  void task.destroy()
+  void task?.destroy()
   self.postMessage(answer)
 }

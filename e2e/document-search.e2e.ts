@@ -95,6 +95,8 @@ describe('search inside downloaded documents', () => {
     // The text lives in the file store beside the document, not in the stored document.
     expect(await storedFiles(page)).toContain(`publications-file-${publicationId}-texte.json`)
     expect(await page.evaluate(() => localStorage.getItem('store') ?? '')).not.toMatch(/Chapitre 42/i)
+    // Read out of the page's thread, by a worker of its own.
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /pdf-text\.worker-/.test(e.name)))).toBe(true)
   })
 
   it('after a restart without the back office, and in the classic layout, it is found again', async () => {

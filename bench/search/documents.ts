@@ -2,11 +2,12 @@
 //
 // Reading: the built app, served by a seeded back office with a 200-page PDF added to folder 2;
 // the document is downloaded and opened, its kept text removed and the page started again, then
-// the search screen is opened and reads it anew (pdf.js loaded, the pages read, folded, the text
-// written to the file store). The longest slice is the longest stretch the page's thread was
-// held between two turns of a probe that asks for one at every turn (a message channel), while
-// the reading notice is on screen (the screen paints its first frame before reading). Baseline in the same run: raw pdf.js in
-// a bare page, at the same slow-down, loading and reading the same document's text page by page.
+// the search screen is opened and reads it anew (pdf.js loaded and the pages read in the
+// reader's worker, the texts folded and written to the file store in the page). The longest
+// slice is the longest stretch the page's thread was held between two turns of a probe that asks
+// for one at every turn (a message channel), while the reading notice is on screen (the screen
+// paints its first frame before reading). Baseline in the same run: raw pdf.js in a bare page,
+// at the same slow-down, loading and reading the same document's text page by page.
 //
 // Querying: the app's search code bundled into a bare page, with 300 documents of 10 pages
 // indexed (and the search bench's 2000 news and 300 publications in 40 folders), queries typed as

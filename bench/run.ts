@@ -19,6 +19,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'firstvisit', module: './firstvisit/index.ts', run: 'runFirstVisitBench' },
   { name: 'lighthouse', module: './lighthouse/index.ts', run: 'runLighthouseBench' },
   { name: 'search', module: './search/index.ts', run: 'runSearchBench' },
+  { name: 'documents', module: './search/documents.ts', run: 'runDocumentSearchBench' },
 ]
 
 const startedAt = new Date()

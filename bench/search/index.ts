@@ -25,7 +25,7 @@ const SUBJECTS = [
   'Vide-greniers annuel des associations', 'Œuvres d’art contemporain au musée', 'Déneigement : les axes prioritaires',
 ]
 const PLACES = ['place Bellecour', 'quartier de la Croix-Rousse', 'rue Mercière', 'parc de la Tête d’Or', 'salle des fêtes', 'école Jean-Macé', 'gymnase municipal', 'bibliothèque du 7e']
-const SENTENCES = [
+export const SENTENCES = [
   'Le conseil municipal s’est réuni ce lundi pour voter le budget de la commune et les subventions aux associations.',
   'Les services techniques interviendront du lundi au vendredi, de 8 h à 17 h ; la circulation sera alternée.',
   'Renseignements et inscriptions auprès de l’accueil de la mairie ou par téléphone au 04 72 00 00 00.',
@@ -37,7 +37,7 @@ const SENTENCES = [
 ]
 
 /** A seeded generator, so that every run searches the same texts. */
-function random(seed: number) {
+export function random(seed: number) {
   let s = seed
   return () => {
     s = (s * 1664525 + 1013904223) % 4294967296
@@ -45,7 +45,7 @@ function random(seed: number) {
   }
 }
 
-function makeSource(): SearchSource {
+export function makeSource(): SearchSource {
   const rnd = random(26)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
   const now = 1_780_000_000

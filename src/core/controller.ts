@@ -130,6 +130,8 @@ const pushModule = later(() => import('../notifications/push'))
 const keyModule = later(() => import('../accounts/keys'))
 /** Deleting and sharing publications (the publications' screens fetch it with themselves). */
 const publicationModule = later(() => import('../publications/publications'))
+/** The texts of downloaded documents that the search looks into, read once a document was opened. */
+const documentTextModule = later(() => import('../search/doc-index'))
 
 /** What the resident is told when an action's code could not be fetched. */
 export const ACTION_UNAVAILABLE = "Cette action n'a pas pu être chargée : vérifiez votre connexion à internet puis réessayez."
@@ -499,6 +501,10 @@ export class RootController {
   }
   setIdPublicationDownloaded(token: unknown) {
     operations.setIdPublicationDownloaded(this, token)
+    void documentTextModule.load().then(
+      (m) => m.afterDocumentOpened(this),
+      () => {},
+    )
   }
   setIdDossierCryptedUnlock(token: unknown) {
     operations.setIdDossierCryptedUnlock(this, token)

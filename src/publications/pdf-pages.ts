@@ -59,8 +59,8 @@ export class PdfPages {
     this.count = doc.numPages
   }
 
-  /** Lays the pages out at the area's width and draws the ones in view. */
-  async start(): Promise<void> {
+  /** Lays the pages out at the area's width and draws the ones in view, from page `from` (1 unless asked). */
+  async start(from = 1): Promise<void> {
     const first = await this.doc.getPage(1)
     if (this.destroyed) return
     const vp = first.getViewport({ scale: 1 })
@@ -79,7 +79,9 @@ export class PdfPages {
     })
     this.layout()
     this.area.addEventListener('scroll', this.onScroll, { passive: true })
-    this.update()
+    const page = Math.min(this.count, Math.max(1, Math.round(from) || 1))
+    if (page > 1) this.goTo(page)
+    else this.update()
   }
 
   /** Scale of the page width at zoom 1. */

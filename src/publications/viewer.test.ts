@@ -195,6 +195,28 @@ describe('the page view', () => {
     vi.unstubAllGlobals()
   })
 
+  it.each([
+    [43, 43],
+    [99, 50],
+    [0, 1],
+  ])('opened on page %i, shows page %i first and draws it before the others', async (asked, shown) => {
+    const { area, inner } = scrollArea()
+    const rendered: number[] = []
+    const { doc } = fakeDoc(50)
+    const getPage = doc.getPage.bind(doc)
+    doc.getPage = async (n: number) => {
+      const page = await getPage(n)
+      return { ...page, render: (...args: Parameters<typeof page.render>) => (rendered.push(n), page.render(...args)) } as typeof page
+    }
+    const seen: number[] = []
+    const pages = new PdfPages(area, inner, doc, { onPage: (n) => seen.push(n) })
+    await pages.start(asked)
+    expect(pages.current).toBe(shown)
+    if (shown > 1) expect(seen[0]).toBe(shown)
+    await vi.waitFor(() => expect(rendered[0]).toBe(shown))
+    pages.destroy()
+  })
+
   it('keeps the point of the page in the middle of the view there when zoomed in and out', async () => {
     const { area, inner } = scrollArea()
     const pages = new PdfPages(area, inner, fakeDoc(50).doc)

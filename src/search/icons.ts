@@ -1,9 +1,10 @@
 // Icons of the search screen that the shell's set does not name.
-import { mdiFileDocumentOutline, mdiFolderLockOutline, mdiFolderOutline, mdiNewspaperVariantOutline, mdiOpenInNew } from '@mdi/js'
+import { mdiFileDocumentOutline, mdiFileSearchOutline, mdiFolderLockOutline, mdiFolderOutline, mdiNewspaperVariantOutline, mdiOpenInNew } from '@mdi/js'
 import { registerIcons } from '../shell/icons'
 
 registerIcons({
   'mdi-file-document-outline': mdiFileDocumentOutline,
+  'mdi-file-search-outline': mdiFileSearchOutline,
   'mdi-folder-lock-outline': mdiFolderLockOutline,
   'mdi-folder-outline': mdiFolderOutline,
   'mdi-newspaper-variant-outline': mdiNewspaperVariantOutline,

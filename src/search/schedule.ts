@@ -1,7 +1,7 @@
 // When the search screen searches: a short pause after the last key, so that a burst of typing
 // costs one search, and only the answer to the latest request is shown (an older one still
 // waiting for its index is dropped).
-import { searchIndex, type Limits, type SearchIndex, type SearchResults } from './search'
+import { searchIndex, type DocumentLookup, type Limits, type SearchIndex, type SearchResults } from './search'
 
 export const TYPING_PAUSE_MS = 80
 
@@ -17,6 +17,8 @@ export class SearchSchedule {
     /** The index could not be built: the screen says so. */
     private readonly failed: () => void,
     private readonly pauseMs = TYPING_PAUSE_MS,
+    /** The downloaded documents' texts the search may look into now. */
+    private readonly documents?: () => DocumentLookup,
   ) {}
 
   /** A key was typed: the search runs once the typing pauses. */
@@ -41,7 +43,7 @@ export class SearchSchedule {
       return
     }
     if (mine !== this.latest) return
-    this.show(searchIndex(index, query, limits), query)
+    this.show(searchIndex(index, query, limits, this.documents?.()), query)
   }
 
   stop(): void {

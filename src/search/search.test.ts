@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildIndex, buildIndexSliced, excerpt, fold, foldWithMap, highlight, markupToText, queryTerms, SearchIndexCache, searchIndex, type Part, type SearchSource } from './search'
+import { buildIndex, buildIndexSliced, excerpt, fold, foldWithMap, highlight, markupToText, pageExcerpt, queryTerms, SearchIndexCache, searchIndex, type Part, type SearchSource } from './search'
 import { SearchSchedule } from './schedule'
 
 const marked = (parts: Part[]) => parts.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('')
@@ -123,6 +123,49 @@ describe('secured folders', () => {
 
   it('a publication whose folder the account does not hold is not searched', () => {
     expect(ids(searchIndex(buildIndex(source({ unlocked: ['tk3'] })), 'sans dossier').publications.hits)).toEqual([])
+  })
+})
+
+describe('inside downloaded documents', () => {
+  // Publication 10 (open folder) has a long document, 12 (open folder) a short one, 11 is in the locked folder.
+  const pages = (...texts: string[]) => ({ pages: texts.map((text, i) => ({ page: i + 1, text, folded: fold(text) })) })
+  const texts: Record<string, ReturnType<typeof pages>> = {
+    '10': pages('Le budget de la piscine', 'La piscine rouvre ; le budget suit', 'Budget de la piscine municipale', 'Suit le budget'),
+    '12': pages('Programme : la piscine et son budget'),
+    '11': pages('Budget de la piscine du conseil'),
+  }
+  const lookup = (publication: Record<string, unknown>) => texts[String(publication.id)]
+  const found = (query: string) => searchIndex(buildIndex(source()), query, 20, lookup).documents.hits.map((h) => `${h.record.id}:${h.page}`)
+
+  it.each([
+    // Each document's best page before the other pages of any, then by folder and page.
+    ['piscine budget', ['10:1', '12:1', '10:2', '10:3']],
+    // Words side by side, in order, first.
+    ['budget suit', ['10:2', '10:4']],
+    // Every word on the same page.
+    ['budget de la piscine', ['10:1', '10:3']],
+    ['rouvre municipale', []],
+    // The locked folder's document is not searched, whatever text is held for it.
+    ['conseil piscine', []],
+  ])('%j finds %j', (query, hits) => {
+    expect(found(query)).toEqual(hits)
+  })
+
+  it.each([
+    ['far into a long page', `${'Texte sans rapport. '.repeat(60)}La piscine municipale rouvre lundi. ${'Suite du texte. '.repeat(60)}`],
+    ['after ligatures and combining marks that fold to another length', `${'Œuvre cœur e\u0301te\u0301 '.repeat(80)}La piscine municipale rouvre lundi. Fin`],
+    ['on a short page', 'La piscine municipale rouvre lundi.'],
+  ])('the words around a match %s are shown, cut short', (_, text) => {
+    const cut = pageExcerpt({ page: 1, text, folded: fold(text) }, ['municipale'])
+    expect(cut).toContain('piscine municipale rouvre')
+    expect(cut.length).toBeLessThanOrEqual(102)
+    expect(cut.startsWith('…')).toBe(text.indexOf('La piscine') > 60)
+  })
+
+  it('a match shows its page and the words around it, marked', () => {
+    const [hit] = searchIndex(buildIndex(source()), 'municipale', 20, lookup).documents.hits
+    expect(hit).toMatchObject({ kind: 'document', page: 3, record: { id: 10 }, dossier: { id: 2 } })
+    expect(marked(hit.detail!)).toBe('Budget de la piscine [municipale]')
   })
 })
 

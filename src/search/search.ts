@@ -192,7 +192,7 @@ export function markupToText(markup: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // The index
 
-export type Kind = 'news' | 'folder' | 'publication'
+export type Kind = 'news' | 'folder' | 'publication' | 'document'
 
 /** What the index is built from: the current account's members of `values`, as stored. */
 export interface SearchSource {
@@ -443,6 +443,8 @@ export interface Hit {
   detail: Part[] | null
   /** The publication's folder. */
   dossier?: Rec
+  /** Of a match inside a document: its page (null for a document without pages). */
+  page?: number | null
 }
 
 export interface HitGroup {
@@ -458,7 +460,97 @@ export interface SearchResults {
   news: HitGroup
   folders: HitGroup
   publications: HitGroup
+  /** Pages of downloaded documents. */
+  documents: HitGroup
   total: number
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inside downloaded documents
+
+/** A page of a document's text (or a section of one without pages), and its folded form. */
+export interface DocumentPage {
+  page: number | null
+  text: string
+  folded: string
+}
+
+export interface DocumentText {
+  pages: readonly DocumentPage[]
+}
+
+/** The text of a publication's downloaded document, when the search may look into it. */
+export type DocumentLookup = (publication: Rec) => DocumentText | undefined
+
+/**
+ * A page's score: every word must be on it; a word starting a word of the page counts more
+ * than one inside a word, and the words typed side by side, in order, count more again.
+ */
+export function scorePage(folded: string, terms: readonly string[], phrase: string | null): number {
+  let total = 0
+  for (const term of terms) {
+    const kind = matchKind(folded, term)
+    if (kind === 0) return 0
+    total += kind
+  }
+  return phrase !== null && folded.includes(phrase) ? total + terms.length : total
+}
+
+/**
+ * The words around a page's first match. The page is long: the excerpt is cut from a stretch of
+ * it around the match found in its folded form (folding keeps a text's length but for ligatures
+ * and combining marks), so that only that stretch is folded again to mark the words.
+ */
+export function pageExcerpt(page: DocumentPage, terms: readonly string[], length = 100): string {
+  const { text, folded } = page
+  const reach = length * 2
+  const first = matchedRanges(folded, terms)[0]
+  if (text.length <= reach * 2 || !first) return excerpt(text, terms, length)
+  const from = Math.max(0, first[0] - reach)
+  const to = Math.min(text.length, first[0] + reach)
+  const stretch = text.slice(from, to)
+  if (matchedRanges(fold(stretch), terms).length === 0) return excerpt(text, terms, length)
+  const cut = excerpt(stretch, terms, length)
+  return `${from > 0 && !cut.startsWith('…') ? '…' : ''}${cut}${to < text.length && !cut.endsWith('…') ? '…' : ''}`
+}
+
+function rankDocuments(entries: readonly PublicationEntry[], documents: DocumentLookup, order: readonly string[], typed: readonly string[], limit: number): HitGroup {
+  const phrase = typed.length > 1 ? typed.join(' ') : null
+  const found: { e: PublicationEntry; page: DocumentPage; at: number; score: number }[] = []
+  for (const e of entries) {
+    const text = documents(e.record)
+    if (!text) continue
+    for (let at = 0; at < text.pages.length; at++) {
+      const page = text.pages[at]
+      const score = scorePage(page.folded, order, phrase)
+      if (score > 0) found.push({ e, page, at, score })
+    }
+  }
+  // Best pages first; among equals, in the order of the folders and their publications, then of the pages.
+  found.sort((a, b) => b.score - a.score || b.e.rank - a.e.rank || b.e.tie - a.e.tie || a.at - b.at)
+  // Each document's best page comes before the other pages of any: a long document does not hide the others.
+  const first = new Set<PublicationEntry>()
+  const best: typeof found = []
+  const rest: typeof found = []
+  for (const f of found) {
+    if (first.has(f.e)) rest.push(f)
+    else {
+      first.add(f.e)
+      best.push(f)
+    }
+  }
+  found.splice(0, found.length, ...best, ...rest)
+  const hits = found.slice(0, limit).map(({ e, page, at, score }): Hit => ({
+    kind: 'document',
+    key: `d:${e.key}:${at}`,
+    record: e.record,
+    score,
+    title: highlight(e.texts[0], typed),
+    detail: highlight(pageExcerpt(page, typed), typed),
+    dossier: e.dossier,
+    page: page.page,
+  }))
+  return { hits, total: found.length, more: found.length - hits.length }
 }
 
 /** The ranges of `folded` the terms cover, merged: starts of words where a term has some. */
@@ -553,15 +645,19 @@ const NO_HITS: HitGroup = { hits: [], total: 0, more: 0 }
 
 export type Limits = number | Partial<Record<Kind, number>>
 
-/** Every entry matching all the words typed, by group, best first, each group cut at its limit. */
-export function searchIndex(index: SearchIndex, query: string, limits: Limits = 20): SearchResults {
+/**
+ * Every entry matching all the words typed, by group, best first, each group cut at its limit;
+ * with `documents`, the pages of the readable publications' downloaded documents too.
+ */
+export function searchIndex(index: SearchIndex, query: string, limits: Limits = 20, documents?: DocumentLookup): SearchResults {
   const terms = queryTerms(query)
-  if (terms.length === 0) return { terms, news: NO_HITS, folders: NO_HITS, publications: NO_HITS, total: 0 }
+  if (terms.length === 0) return { terms, news: NO_HITS, folders: NO_HITS, publications: NO_HITS, documents: NO_HITS, total: 0 }
   const limit = (kind: Kind) => (typeof limits === 'number' ? limits : (limits[kind] ?? 20))
   // Longest words first: the rarest, so most entries fail on the first word.
   const order = [...terms].sort((a, b) => b.length - a.length)
   const news = rankGroup(index.news, order, limit('news'))
   const folders = rankGroup(index.folders, order, limit('folder'))
   const publications = rankGroup(index.publications, order, limit('publication'))
-  return { terms, news, folders, publications, total: news.total + folders.total + publications.total }
+  const inside = documents ? rankDocuments(index.publications, documents, order, terms, limit('document')) : NO_HITS
+  return { terms, news, folders, publications, documents: inside, total: news.total + folders.total + publications.total + inside.total }
 }

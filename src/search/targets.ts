@@ -30,7 +30,8 @@ export type HitTarget = { kind: 'route'; path: string } | { kind: 'unlock'; doss
 /**
  * Where a result leads: an article; a folder as a tap on its card would (its publications,
  * the code dialog while it is locked, or its outside address); a publication to the viewer
- * once it was opened on this phone, else to its folder.
+ * once it was opened on this phone, else to its folder; a match inside a document to the viewer
+ * on that page.
  */
 export function hitTarget(c: RootController, hit: Hit, opened: ReadonlySet<string> = openedTokens(c)): HitTarget {
   if (hit.kind === 'news') return { kind: 'route', path: articlePath(c, idKey(hit.record.id) ?? '') }
@@ -39,6 +40,8 @@ export function hitTarget(c: RootController, hit: Hit, opened: ReadonlySet<strin
     if (tap.kind === 'route' || tap.kind === 'external') return tap
     return tap.kind === 'unlock' ? { kind: 'unlock', dossier: hit.record } : { kind: 'none' }
   }
+  // A match inside a document: the viewer, on its page.
+  if (hit.kind === 'document') return { kind: 'route', path: `${viewerPath(c, hit.record)}${typeof hit.page === 'number' && hit.page > 1 ? `?page=${hit.page}` : ''}` }
   const token = hit.record.token
   if (token !== undefined && token !== null && opened.has(String(token))) return { kind: 'route', path: viewerPath(c, hit.record) }
   return hit.dossier ? { kind: 'route', path: folderHref(c, hit.dossier) } : { kind: 'none' }

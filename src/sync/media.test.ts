@@ -296,8 +296,8 @@ describe('removing files', () => {
 
   it('removes a removed account’s pictures and the files no stored account holds, and keeps the rest', async () => {
     const h = await withAccount()
-    const keep = ['/actus-image-1-couv_base_64.jpeg', '/publications-image-7-couv_base_64.jpeg', '/comptes-image-26-logo_base_64.jpeg']
-    const gone = ['/comptes-image-31-logo_base_64.jpeg', '/actus-image-9-couv_base_64.jpeg', '/publications-file-8-file_base_64.pdf']
+    const keep = ['/actus-image-1-couv_base_64.jpeg', '/publications-image-7-couv_base_64.jpeg', '/comptes-image-26-logo_base_64.jpeg', '/publications-file-7-texte.json']
+    const gone = ['/comptes-image-31-logo_base_64.jpeg', '/actus-image-9-couv_base_64.jpeg', '/publications-file-8-file_base_64.pdf', '/publications-file-8-texte.json']
     for (const name of [...keep, ...gone]) await h.platform.files.write(name, new Uint8Array(3))
     h.store.setObj({ variable: 'values', sous_id: '26', data: { ...emptyCompteEntry(), actus: [{ id: 1 }] } })
     h.store.setObj({ variable: 'comptes', data: [{ id: '26', compte_id: '26' }] })

@@ -20,7 +20,9 @@ export const FILE_MARKER = 'saveInFileSystem'
 export const IMAGE_FIELDS = ['couv_base_64', 'banniere_base_64', 'logo_base_64', 'img_url'] as const
 export const DOCUMENT_FIELD = 'file_base_64'
 export const DOCUMENT_FORMATS = ['pdf', 'html', 'hpub'] as const
-const EXTENSIONS = new Set<string>([...DOCUMENT_FORMATS, 'jpeg'])
+/** The text read out of a downloaded document, kept beside it for the search. */
+export const DOCUMENT_TEXT_FIELD = 'texte'
+const EXTENSIONS = new Set<string>([...DOCUMENT_FORMATS, 'jpeg', 'json'])
 const IMAGE_FIELD_SET = new Set<string>(IMAGE_FIELDS)
 const DOWNLOAD_TIMEOUT_MS = 60000
 export const DOWNLOAD_FAILED = 'Échec du téléchargement'
@@ -54,7 +56,7 @@ export function documentFormat(format: unknown): (typeof DOCUMENT_FORMATS)[numbe
 
 /**
  * "/<kind>-<class>-<id>-<field>.<ext>"; class "file" for documents, "image" for pictures.
- * Null when a part is not one of ours: ids are digits, extensions pdf, html, hpub or jpeg,
+ * Null when a part is not one of ours: ids are digits, extensions pdf, html, hpub, jpeg or json,
  * so no server text ever shapes a path.
  */
 export function generateFSFilePath(id: unknown, ext: unknown = 'pdf', kind: string, field: string): string | null {
@@ -65,12 +67,17 @@ export function generateFSFilePath(id: unknown, ext: unknown = 'pdf', kind: stri
   return `/${kind}-${klass}-${digits}-${field}.${extension}`
 }
 
-const MEDIA_NAME = /^\/([a-z_]+)-(image|file)-(\d+)-([a-z0-9_]+)(?:\.tmp)?\.(jpeg|pdf|html|hpub)$/
+const MEDIA_NAME = /^\/([a-z_]+)-(image|file)-(\d+)-([a-z0-9_]+)(?:\.tmp)?\.(jpeg|pdf|html|hpub|json)$/
 
 /** The parts of a media file name, or null for other files. */
 export function parseFSFilePath(name: string): { kind: string; id: string; field: string; ext: string } | null {
   const m = MEDIA_NAME.exec(name)
   return m ? { kind: m[1], id: m[3], field: m[4], ext: m[5] } : null
+}
+
+/** The file holding the text of a publication's document, or null for an id that is not ours. */
+export function documentTextFile(id: unknown): string | null {
+  return generateFSFilePath(id, 'json', 'publications', DOCUMENT_TEXT_FIELD)
 }
 
 export function documentContentType(format: unknown): string {
@@ -206,6 +213,9 @@ export function prepareMedia(c: RootController, record: Rec, kind: string): { co
       const blob = content instanceof Blob ? content : new Blob([content as Uint8Array<ArrayBuffer>], { type })
       const written = await c.FSL.writeFile(name, blob)
       if (!written.ok) throw new MediaError(`${name}: écriture impossible (${written.error})`)
+      // The text read out of an older copy of the document no longer says what this one does.
+      const text = !image && kind === 'publications' ? documentTextFile(recordId(record, kind)) : null
+      if (text !== null) await c.FSL.removeFile(text)
     })
     // A field without a value stays so: no marker claims a picture that never was.
     if (value !== null && value !== undefined) copy[field] = FILE_MARKER
@@ -422,12 +432,15 @@ async function openViewer(c: RootController, publicationId: string, dossierId: u
   await router.push(viewer).catch(() => {})
 }
 
-/** Removes a publication's document file. */
+/** Removes a publication's document file, and the text read out of it. */
 export async function deletePublicationInCompte(c: RootController, id: unknown, format: unknown, kind = 'publications'): Promise<boolean> {
   const ext = documentFormat(format)
   const name = ext === null ? null : generateFSFilePath(id, ext, kind, DOCUMENT_FIELD)
   if (name === null) return false
-  return (await c.FSL.removeFile(name)).ok
+  const removed = (await c.FSL.removeFile(name)).ok
+  const text = kind === 'publications' ? documentTextFile(id) : null
+  if (removed && text !== null) await c.FSL.removeFile(text)
+  return removed
 }
 
 /** Removes the document files of every publication of an account. */

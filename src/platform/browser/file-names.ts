@@ -22,6 +22,7 @@ const TYPES: Record<string, string> = {
   pdf: 'application/pdf',
   html: 'text/html',
   hpub: 'text/html',
+  json: 'application/json',
 }
 
 /** Content type of a media file, from its extension. */

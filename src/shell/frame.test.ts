@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import { contrastRatio, hslOf } from '../core/contrast'
-import { BACKGROUNDS, accountColours, accountMenuEntries, headerIconColor, headerTitleColor, hexColor, labelColour, snackbarColor, toolbarIconColor } from './frame'
+import { SURFACES, accountColours, accountMenuEntries, headerIconColor, headerTitleColor, hexColor, labelColour, snackbarColor, toolbarIconColor } from './frame'
 
 describe('account menu entries', () => {
   it.each([
@@ -56,7 +56,7 @@ describe("an account's colours, checked", () => {
 
   it.each(seeded)('%s: every colour reads on what it is drawn on', (_town, compte) => {
     const colours = accountColours(compte)
-    const { page, card } = BACKGROUNDS
+    const { page, card } = SURFACES.light
     const pairs: [string, string, string, number][] = [
       ['accent on the page', colours.accent, page, 3],
       ['accent on cards', colours.accent, card, 3],

@@ -5,6 +5,7 @@
 
 import { fail, ok, type BarTextStyle, type Bridge, type DeviceInfo, type Position, type PostalAddress } from '../ports'
 import { Listeners, ReadyLatch } from '../browser/events'
+import { webAppearance } from '../browser/appearance'
 import { SimulatedPush, type OpenStream } from './push'
 
 export const SIM_DEVICE: DeviceInfo = { uuid: 'sim-device-0001', platform: 'android', model: 'Quintarel Sim', osVersion: '14' }
@@ -160,6 +161,8 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
         sim.bars.history.push({ bar: 'status-redraw' })
       },
     },
+    // The browser's own `prefers-color-scheme`: a test switches it by emulating the media.
+    appearance: webAppearance(win),
     orientation: {
       current: () => sim.orientation,
       onChange: (listener) => orientationChanges.add(listener),

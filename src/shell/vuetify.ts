@@ -11,7 +11,7 @@ import { DARK_THEME, LIGHT_THEME } from './look'
 
 // Colours the screens' own styles draw with (`rgb(var(--v-theme-ink))` …), one value per theme:
 // texts, weaker texts, the app's blue as a text, lines, a faint fill, and the colours of good
-// and bad news and of a warning, as texts and as a background. Each text reads (4.5:1) on the
+// and bad news and of a warning, as texts and as backgrounds. Each text reads (4.5:1) on the
 // page and on cards of its theme, and the warning's text on its background.
 const LIGHT_INKS = {
   ink: '#1d2433',
@@ -24,6 +24,8 @@ const LIGHT_INKS = {
   'bad-ink': '#c62828',
   'warn-ink': '#8a4b00',
   'warn-bg': '#fff4e0',
+  'ok-bg': '#e2f3e4',
+  'bad-bg': '#fdecea',
 }
 const DARK_INKS: typeof LIGHT_INKS = {
   ink: '#e6e9ef',
@@ -36,6 +38,8 @@ const DARK_INKS: typeof LIGHT_INKS = {
   'bad-ink': '#ff9a8f',
   'warn-ink': '#ffcf8a',
   'warn-bg': '#3a2a12',
+  'ok-bg': '#173622',
+  'bad-bg': '#41201c',
 }
 
 const light: ThemeDefinition = {

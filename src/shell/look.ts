@@ -53,6 +53,9 @@ export function applyLook(look: Look, target: LookTarget): void {
   const { root } = target
   // A percentage of the phone's size: texts are sized in rem, so every screen follows.
   root.style.fontSize = look.textSize === 100 ? '' : `${look.textSize}%`
+  // Read by the frame's styles, which let the texts that a larger size would cut wrap instead.
+  if (look.textSize === 100) delete root.dataset.textSize
+  else root.dataset.textSize = String(look.textSize)
   root.dataset.look = look.dark ? 'dark' : 'light'
   target.theme.change(look.dark ? DARK_THEME : LIGHT_THEME)
   useDarkSurfaces(look.dark)

@@ -208,6 +208,11 @@ export interface Appearance {
    * so that a restart is drawn in the reader's choices at once. Refused storage is ignored.
    */
   keepForStart(hint: string): void
+  /**
+   * Tells the listener whether the screen is narrower than `width` CSS pixels: at once, then at
+   * each change (a turned phone, a zoom). Returns its removal.
+   */
+  narrowerThan(width: number, listener: (narrow: boolean) => void): () => void
 }
 
 export type BridgeKind = 'browser' | 'capacitor' | 'sim'

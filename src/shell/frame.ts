@@ -135,7 +135,9 @@ export function useAccountColours(): ComputedRef<AccountColours> {
 
 function checkedColours(on: Surfaces, raw: string, iconColour: string, names: string, infoButton: string, infoLabel: string): AccountColours {
   const { page, card } = on
-  const accent = readableOn(raw, page, AA_GRAPHIC)
+  // On the page, then on cards: in the light theme the page is the harder of the two, in the
+  // dark one the cards are; the second check only moves the colour further the same way.
+  const accent = readableOn(readableOn(raw, page, AA_GRAPHIC), card, AA_GRAPHIC)
   return {
     accent,
     onAccent: readableOn('#ffffff', accent, AA_GRAPHIC),

@@ -49,6 +49,15 @@ export interface LookTarget {
   theme: { change(name: string): unknown }
 }
 
+/**
+ * Below this width in CSS pixels at the phone's own text size, the frame draws the layout of a
+ * narrow screen (see frameStyles.vue); larger text makes a screen narrower by as much: 375 px
+ * at 125 %, 450 px at 150 %.
+ */
+export const NARROW_WIDTH = 300
+
+export const narrowWidthFor = (size: TextSize): number => (NARROW_WIDTH * size) / 100
+
 export function applyLook(look: Look, target: LookTarget): void {
   const { root } = target
   // A percentage of the phone's size: texts are sized in rem, so every screen follows.
@@ -72,6 +81,19 @@ export function startLook(opts: { store: PersistentStore; appearance: Appearance
   const look = computed(() => lookOf(store.getObj('theme_affichage'), store.getObj('taille_texte'), phone.value))
   // Synchronous: a change is drawn in the same frame as the settings' switch that made it.
   const stopLook = watch(look, (now) => applyLook(now, opts), { immediate: true, flush: 'sync' })
+  // Narrow in the text's measure: the rule's width follows the text size.
+  let stopWidth = () => {}
+  const stopNarrow = watch(
+    () => look.value.textSize,
+    (size) => {
+      stopWidth()
+      stopWidth = appearance.narrowerThan(narrowWidthFor(size), (narrow) => {
+        if (narrow) opts.root.dataset.narrow = ''
+        else delete opts.root.dataset.narrow
+      })
+    },
+    { immediate: true, flush: 'sync' },
+  )
   const stopHint = watch(
     () => startHint(store.getObj('theme_affichage'), store.getObj('taille_texte')),
     (hint) => appearance.keepForStart(hint),
@@ -80,6 +102,8 @@ export function startLook(opts: { store: PersistentStore; appearance: Appearance
   return () => {
     stopHearing()
     stopLook()
+    stopNarrow()
+    stopWidth()
     stopHint()
   }
 }

@@ -1,5 +1,6 @@
 // The phone's or the browser's colour scheme through `prefers-color-scheme` (the phone's web
-// view reports the system's dark mode the same way), and the hint index.html reads at start.
+// view reports the system's dark mode the same way), the screen's width through media queries,
+// and the hint index.html reads at start.
 
 import type { Appearance, ColourScheme } from '../ports'
 
@@ -19,6 +20,17 @@ export function webAppearance(win: Window = window): Appearance {
       const handler = (event: MediaQueryListEvent) => listener(schemeOf(event.matches))
       media.addEventListener('change', handler)
       return () => media.removeEventListener('change', handler)
+    },
+    narrowerThan(width, listener) {
+      if (typeof win.matchMedia !== 'function') {
+        listener(false)
+        return () => {}
+      }
+      const query = win.matchMedia(`(max-width: ${width - 0.02}px)`)
+      const handler = (event: MediaQueryListEvent) => listener(event.matches)
+      query.addEventListener('change', handler)
+      listener(query.matches)
+      return () => query.removeEventListener('change', handler)
     },
     keepForStart(hint) {
       try {

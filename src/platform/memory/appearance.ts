@@ -17,6 +17,20 @@ export class MemoryAppearance implements Appearance {
     return this.changes.add(listener)
   }
 
+  /** The screen's width in CSS pixels; set it with `resize`. */
+  width = 360
+  private readonly widths = new Listeners<number>()
+
+  narrowerThan(width: number, listener: (narrow: boolean) => void): () => void {
+    listener(this.width < width)
+    return this.widths.add((now) => listener(now < width))
+  }
+
+  resize(width: number): void {
+    this.width = width
+    this.widths.emit(width)
+  }
+
   keepForStart(hint: string): void {
     this.hint = hint
   }
@@ -29,6 +43,6 @@ export class MemoryAppearance implements Appearance {
   }
 
   get listening(): number {
-    return this.changes.size
+    return this.changes.size + this.widths.size
   }
 }

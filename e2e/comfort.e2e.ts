@@ -65,6 +65,7 @@ describe('reading comfort', () => {
       expect(frames.filter((f) => f.background !== DARK_PAGE || f.fontSize !== '24px')).toEqual([])
     }
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 })
+    await page.evaluate(() => (location.hash = '#/accueil'))
     await page.reload()
     expectDarkLarge(await framesOf())
     expect(await drawn(page)).toMatchObject({ theme: 'quintarelDark', fontSize: '24px' })

@@ -20,7 +20,7 @@ const LIGHT_INKS = {
   brand: '#1d3557',
   line: '#dfe4ec',
   sunken: '#eef1f6',
-  'ok-ink': '#2e7d32',
+  'ok-ink': '#1b5e20',
   'bad-ink': '#c62828',
   'warn-ink': '#8a4b00',
   'warn-bg': '#fff4e0',

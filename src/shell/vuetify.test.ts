@@ -4,7 +4,7 @@ import { SURFACES } from './frame'
 import { DARK_THEME, LIGHT_THEME } from './look'
 import { createWidgetKit } from './vuetify'
 
-const colours = (vuetify: ReturnType<typeof createWidgetKit>['vuetify'], name: string) => vuetify.theme.themes.value[name]!.colors!
+const colours = (vuetify: ReturnType<typeof createWidgetKit>['vuetify'], name: string) => vuetify.theme.themes.value[name]!.colors as Record<string, string>
 
 describe('the widget kit', () => {
   it("gives an account's colours to both themes, except the page colour, which the dark one keeps dark", () => {

@@ -90,15 +90,18 @@ export function createWidgetKit() {
     icons: { defaultSet: 'mdi', sets: { mdi: mdiSvgSet } },
     defaults: { VBtn: { rounded: 'lg' } },
   })
-  // The kit's light theme only lends its values to ours: merged into it and dropped, its style
-  // sheet is not made at start (the kit's dark one stays, for the menus that ask for it, and
-  // lends its values to our dark theme by itself).
+  // The kit's own themes only lend their values to ours: merged into them and dropped, their
+  // style sheets are not made at start (the menus, dark in either theme, draw in our dark one).
   const themes = vuetify.theme.themes.value
-  const kitLight = themes.light
-  if (kitLight) {
-    const own = themes[LIGHT_THEME]!
-    themes[LIGHT_THEME] = { ...kitLight, ...own, colors: { ...kitLight.colors, ...own.colors }, variables: { ...kitLight.variables, ...own.variables } }
-    delete themes.light
+  for (const [kit, ours] of [
+    ['light', LIGHT_THEME],
+    ['dark', DARK_THEME],
+  ] as const) {
+    const lent = themes[kit]
+    if (!lent) continue
+    const own = themes[ours]!
+    themes[ours] = { ...lent, ...own, colors: { ...lent.colors, ...own.colors }, variables: { ...lent.variables, ...own.variables } }
+    delete themes[kit]
   }
   // The kit's own icons (the arrows, checks and crosses of its fields, lists and dialogs), which
   // the first screen does not draw, come in a module of their own (`loadKitIcons`); a kit icon

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { computed } from 'vue'
 import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import { contrastRatio, hslOf } from '../core/contrast'
-import { SURFACES, useDarkSurfaces, accountColours, accountMenuEntries, headerIconColor, headerTitleColor, hexColor, labelColour, snackbarColor, toolbarIconColor } from './frame'
+import { SURFACES, setDarkSurfaces, accountColours, accountMenuEntries, headerIconColor, headerTitleColor, hexColor, labelColour, snackbarColor, toolbarIconColor } from './frame'
 
 describe('account menu entries', () => {
   it.each([
@@ -60,10 +60,10 @@ describe("an account's colours, checked", () => {
     ['dark', true],
   ] as const
   const inBothThemes = themes.flatMap(([theme, dark]) => seeded.map(([town, compte]) => [town, theme, dark, compte] as const))
-  afterEach(() => useDarkSurfaces(false))
+  afterEach(() => setDarkSurfaces(false))
 
   it.each(inBothThemes)('%s, %s theme: every colour reads on what it is drawn on', (_town, _theme, dark, compte) => {
-    useDarkSurfaces(dark)
+    setDarkSurfaces(dark)
     const colours = accountColours(compte)
     const { page, card } = dark ? SURFACES.dark : SURFACES.light
     const pairs: [string, string, string, number][] = [
@@ -95,7 +95,7 @@ describe("an account's colours, checked", () => {
     const lyon = { icons_bgcolor: '1565C0', icons_color: 'FFFFFF', icons_txtcolor: '0D47A1' }
     const accent = computed(() => accountColours(lyon).folderName)
     expect(accent.value).toBe('#0D47A1')
-    useDarkSurfaces(true)
+    setDarkSurfaces(true)
     expect(hslOf(accent.value)![2]).toBeGreaterThan(hslOf('#0D47A1')![2])
     expect(hslOf(accent.value)![0]).toBeCloseTo(hslOf('#0D47A1')![0], 0)
     // The background the commune chose for its icons stays as it is.

@@ -33,7 +33,7 @@ export type Surfaces = (typeof SURFACES)[keyof typeof SURFACES]
 const shown = shallowRef<Surfaces>(SURFACES.light)
 
 /** Called by the look when the theme changes. */
-export function useDarkSurfaces(dark: boolean): void {
+export function setDarkSurfaces(dark: boolean): void {
   shown.value = dark ? SURFACES.dark : SURFACES.light
 }
 

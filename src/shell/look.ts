@@ -6,7 +6,7 @@
 import { computed, shallowRef, watch } from 'vue'
 import type { Appearance, ColourScheme } from '../platform/ports'
 import type { PersistentStore, StoreDocument } from '../core/store'
-import { useDarkSurfaces } from './frame'
+import { setDarkSurfaces } from './frame'
 
 export const LIGHT_THEME = 'quintarel'
 export const DARK_THEME = 'quintarelDark'
@@ -67,7 +67,7 @@ export function applyLook(look: Look, target: LookTarget): void {
   else root.dataset.textSize = String(look.textSize)
   root.dataset.look = look.dark ? 'dark' : 'light'
   target.theme.change(look.dark ? DARK_THEME : LIGHT_THEME)
-  useDarkSurfaces(look.dark)
+  setDarkSurfaces(look.dark)
 }
 
 /**

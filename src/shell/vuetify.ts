@@ -114,8 +114,8 @@ export function createWidgetKit() {
       (m) => void Object.assign(aliases, m.aliases),
       () => void (kitIcons = null),
     ))
-  // An account's colours are the same in both themes, except the page colour `bg_color`, which
-  // the dark theme keeps dark.
+  // An account's colours are the same in both themes, except its background colour `bg_color`,
+  // which the dark theme keeps dark.
   const setThemeColors = (colors: ThemeColors) => {
     for (const name of [LIGHT_THEME, DARK_THEME]) {
       const theme = vuetify.theme.themes.value[name]!

@@ -19,7 +19,7 @@ async function started(stored: object = {}, phone: 'light' | 'dark' = 'light') {
   const theme = { change: vi.fn() }
   const stop = startLook({ store, appearance, root, theme })
   const narrow = () => root.dataset.narrow !== undefined
-  const shown = () => ({ theme: theme.change.mock.lastCall?.[0], look: root.dataset.look, fontSize: root.style.fontSize, textSize: root.dataset.textSize })
+  const shown = () => ({ theme: theme.change.mock.lastCall?.[0], look: root.dataset.look, fontSize: root.style.fontSize })
   return { store, appearance, root, theme, stop, shown, narrow }
 }
 
@@ -48,20 +48,20 @@ describe('the look for the stored choices', () => {
 describe('the look applied', () => {
   it('is applied at once, before anything is drawn', async () => {
     const { shown } = await started({ theme_affichage: 'sombre', taille_texte: 150 })
-    expect(shown()).toEqual({ theme: DARK_THEME, look: 'dark', fontSize: '150%', textSize: '150' })
+    expect(shown()).toEqual({ theme: DARK_THEME, look: 'dark', fontSize: '150%' })
     expect(surfaces()).toBe(SURFACES.dark)
   })
 
   it('follows a change of the settings in the same task, and keeps it for the next start', async () => {
     const { store, appearance, shown } = await started()
-    expect(shown()).toEqual({ theme: LIGHT_THEME, look: 'light', fontSize: '', textSize: undefined })
+    expect(shown()).toEqual({ theme: LIGHT_THEME, look: 'light', fontSize: '' })
     store.setObj({ variable: 'taille_texte', data: 125 })
     store.setObj({ variable: 'theme_affichage', data: 'sombre' })
-    expect(shown()).toEqual({ theme: DARK_THEME, look: 'dark', fontSize: '125%', textSize: '125' })
+    expect(shown()).toEqual({ theme: DARK_THEME, look: 'dark', fontSize: '125%' })
     await nextTick()
     expect(appearance.hint).toBe('sombre|125')
     store.setObj({ variable: 'taille_texte', data: 100 })
-    expect(shown()).toMatchObject({ fontSize: '', textSize: undefined })
+    expect(shown()).toMatchObject({ fontSize: '' })
   })
 
   it("follows the phone's dark mode while the choice is to follow it, and only then", async () => {

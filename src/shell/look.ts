@@ -54,17 +54,14 @@ export interface LookTarget {
  * narrow screen (see frameStyles.vue); larger text makes a screen narrower by as much: 375 px
  * at 125 %, 450 px at 150 %.
  */
-export const NARROW_WIDTH = 300
+const NARROW_WIDTH = 300
 
-export const narrowWidthFor = (size: TextSize): number => (NARROW_WIDTH * size) / 100
+const narrowWidthFor = (size: TextSize): number => (NARROW_WIDTH * size) / 100
 
 export function applyLook(look: Look, target: LookTarget): void {
   const { root } = target
   // A percentage of the phone's size: texts are sized in rem, so every screen follows.
   root.style.fontSize = look.textSize === 100 ? '' : `${look.textSize}%`
-  // Read by the frame's styles, which let the texts that a larger size would cut wrap instead.
-  if (look.textSize === 100) delete root.dataset.textSize
-  else root.dataset.textSize = String(look.textSize)
   root.dataset.look = look.dark ? 'dark' : 'light'
   target.theme.change(look.dark ? DARK_THEME : LIGHT_THEME)
   setDarkSurfaces(look.dark)

@@ -123,6 +123,12 @@ describe('the page before its scripts (index.html)', () => {
     expect(script).toContain(`'${START_HINT_KEY}'`)
   })
 
+  it("paints a dark page in the dark theme's own page colour", () => {
+    const painted = [...html.matchAll(/background: (#[0-9a-f]{6})/gi)].map((m) => m[1])
+    expect(painted.length).toBeGreaterThan(0)
+    expect(painted.every((colour) => colour === SURFACES.dark.page)).toBe(true)
+  })
+
   it.each([
     ['sombre|150', false, 'dark', '150%'],
     ['clair|100', true, 'light', ''],

@@ -1,7 +1,9 @@
 // The walk of every screen and dialog, in both layouts: the WCAG 2.1 A/AA rules of axe,
 // a keyboard walk (every control reached by Tab or by the arrows of its group, each showing
 // where the focus is, the main ones working with Enter/Space/Escape), and 200 % zoom on a phone
-// (180 CSS px wide): nothing scrolls sideways and no text is cut off.
+// (180 CSS px wide): nothing scrolls sideways and no text is cut off. The same walk runs in the
+// reader's comfort settings (dark theme, 150 % text), with axe and the same sideways and cut-off
+// checks on the phone's own 360 px.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
@@ -595,15 +597,19 @@ async function zoomFaults(page: Page) {
   })()`)) as string[]
 }
 
-async function startApp(page: Page, url: string, modern: boolean, demo: boolean) {
+async function startApp(page: Page, url: string, modern: boolean, demo: boolean, look: Look | undefined) {
   await page.goto(url)
   await firstStartDone(page)
-  await page.evaluate(([m, d]) => {
+  await page.evaluate(([m, d, l]) => {
     const doc = JSON.parse(localStorage.getItem('store')!)
     doc.new_interface = m
     doc.allow_compte_demo = d
+    if (l) {
+      doc.theme_affichage = l.theme
+      doc.taille_texte = l.textSize
+    }
     localStorage.setItem('store', JSON.stringify(doc))
-  }, [modern, demo] as const)
+  }, [modern, demo, look ?? null] as const)
   await page.reload()
   await page.locator('.dossier-box').first().waitFor({ timeout: 30000 })
 }
@@ -640,11 +646,22 @@ export function seededCommune(login: string): Commune {
 /** The file that walks every screen with the seeded commune of `login` current. */
 export const colourRoadFile = (login: string) => `a11y-colours-${login}.e2e.ts`
 
+/** The reader's settings the walk is made in (store values). */
+export interface Look {
+  theme: 'systeme' | 'clair' | 'sombre'
+  textSize: 100 | 125 | 150
+}
+
 export interface WalkOptions {
   /** The login of a seeded commune made current; absent: the default commune, current from the first start. */
   commune?: string
-  /** 'all': axe, the keyboard walk and 200 % zoom; 'axe': axe alone, which is what a commune's colours change. */
-  checks: 'all' | 'axe'
+  /**
+   * 'all': axe, the keyboard walk and 200 % zoom; 'axe': axe alone, which is what a commune's
+   * colours change; 'comfort': axe, and the sideways and cut-off checks at the phone's width.
+   */
+  checks: 'all' | 'axe' | 'comfort'
+  /** The reader's settings; absent: the defaults (the phone's theme, here light, and 100 %). */
+  look?: Look
 }
 
 const currentId = (page: Page) => page.evaluate(() => String(JSON.parse(localStorage.getItem('store') ?? '{}').current_compte_id))
@@ -661,7 +678,8 @@ async function keepCurrent(page: Page, commune: Commune) {
 
 async function checkScreens(page: Page, modern: boolean, screens: Screen[], walk: Walk, options: WalkOptions, commune: Commune | null) {
   const layout = modern ? 'modern' : 'classic'
-  const shot = (screen: Screen, size: string) => `${SHOTS}${commune?.login ?? 'default'}-${layout}-${screen.name.replace(/\W+/g, '-')}-${size}.png`
+  const look = options.look ? `-${options.look.theme}-${options.look.textSize}` : ''
+  const shot = (screen: Screen, size: string) => `${SHOTS}${commune?.login ?? 'default'}${look}-${layout}-${screen.name.replace(/\W+/g, '-')}-${size}.png`
   const faults: string[] = []
   const minor: string[] = []
   for (const screen of screens) {
@@ -682,6 +700,10 @@ async function checkScreens(page: Page, modern: boolean, screens: Screen[], walk
       minor.push(...axe.minor.map((f) => `${at}: ${f}`))
       if (SHOTS) await page.screenshot({ path: shot(screen, '360') })
 
+      if (options.checks === 'comfort') {
+        const size = options.look?.textSize ?? 100
+        faults.push(...(await zoomFaults(page)).map((f) => `${at}: at ${size} % text, ${f}`))
+      }
       if (options.checks === 'all') {
         await page.setViewportSize(ZOOMED)
         await page.waitForTimeout(150)
@@ -724,7 +746,8 @@ export function accessibilityWalk(options: WalkOptions) {
   const commune = options.commune ? seededCommune(options.commune) : null
   // The default commune comes first in the seed.
   const home = seededCommune(SEED_ACCOUNTS[0].login)
-  describe(`accessibility of every screen${commune ? `, ${commune.login} current` : ''}`, () => {
+  const comfort = options.look ? `, ${options.look.theme} theme and ${options.look.textSize} % text` : ''
+  describe(`accessibility of every screen${commune ? `, ${commune.login} current` : ''}${comfort}`, () => {
     let road: Road
     const walkers: Walker[] = []
     const contexts: BrowserContext[] = []
@@ -749,7 +772,7 @@ export function accessibilityWalk(options: WalkOptions) {
       const query = { bridge: 'sim', ...(commune ?? home).near }
       await Promise.all(
         walkers.map(async (w) => {
-          await startApp(w.page, road.url('/', query), w.modern, commune?.demo ?? false)
+          await startApp(w.page, road.url('/', query), w.modern, commune?.demo ?? false, options.look)
           if (commune) await followClient({ ...road, page: w.page }, commune.id, commune.login, { query })
         }),
       )
@@ -764,7 +787,12 @@ export function accessibilityWalk(options: WalkOptions) {
       await road?.close()
     })
 
-    const what = options.checks === 'all' ? 'has no serious fault, reaches every control from the keyboard and reads at 200 % zoom, in both layouts' : 'has no serious fault in either layout'
+    const what =
+      options.checks === 'all'
+        ? 'has no serious fault, reaches every control from the keyboard and reads at 200 % zoom, in both layouts'
+        : options.checks === 'comfort'
+          ? 'has no serious fault, does not scroll sideways and cuts no text at 360 px, in both layouts'
+          : 'has no serious fault in either layout'
     it(what, async () => {
       for (const w of walkers) w.page.setDefaultTimeout(8000)
       const walk = { road, communeId: (commune ?? home).id, ids }

@@ -2,6 +2,7 @@
 import { createApp, markRaw, watch } from 'vue'
 import App from './shell/App.vue'
 import { createWidgetKit } from './shell/vuetify'
+import { startLook } from './shell/look'
 import { createPlatform } from './platform/create'
 import { consoleLogger } from './core/logger'
 import { PersistentStore } from './core/store'
@@ -61,6 +62,8 @@ async function boot(): Promise<void> {
   })
   flushWhenLeaving(store)
   const { vuetify, setThemeColors, loadKitIcons } = createWidgetKit()
+  // The reader's text size and theme, before anything of the app is drawn.
+  startLook({ store, appearance: platform.bridge.appearance, root: document.documentElement, theme: vuetify.theme })
   const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
   const controller = createController({
     store,

@@ -15,7 +15,7 @@ import { makeSettings } from '../../src/sync/settings'
 import { createApiClient } from '../../src/sync/api'
 import { FetchHttp } from '../../src/platform/browser/http'
 import { pageObjectUrls } from '../../src/platform/browser/object-urls'
-import { MemoryFileStore, MemoryKeyValueStorage, MemoryVault } from '../../src/platform/memory'
+import { MemoryAppearance, MemoryFileStore, MemoryKeyValueStorage, MemoryVault } from '../../src/platform/memory'
 import type { Bridge, Http, HttpRequest } from '../../src/platform/ports'
 import { setting } from '../../server/config'
 import { printRows, row, type BenchRow } from '../report'
@@ -29,6 +29,7 @@ function benchBridge(): Bridge {
     kind: 'browser', present: false, onReady: (l) => l(), raiseReady() {}, deviceInfo: async () => null,
     bars: { setStatusBar: nothing, setNavigationBar: nothing, redrawStatusBar: nothing },
     orientation: { current: () => 'portrait-primary', onChange: off },
+    appearance: new MemoryAppearance(),
     browser: { open: nothing, onClosed: off }, network: { online: async () => true, onChange: off },
     geolocation: { current: async () => ({ ok: false, error: 'unavailable' }) },
     geocoder: { reverse: async () => ({ ok: false, error: 'unavailable' }) },

@@ -239,6 +239,26 @@ export interface BackButton {
   leave(): Promise<void>
 }
 
+export type ColourScheme = 'light' | 'dark'
+
+/** How the phone (or the browser) wants things drawn, and what the page reads before it starts. */
+export interface Appearance {
+  /** The colour scheme the phone asks for now (its dark mode). */
+  scheme(): ColourScheme
+  /** Hears each change of that scheme while the app is open; returns its removal. */
+  onSchemeChange(listener: (scheme: ColourScheme) => void): () => void
+  /**
+   * Keeps a short text that the page reads synchronously before its first frame (index.html),
+   * so that a restart is drawn in the reader's choices at once. Refused storage is ignored.
+   */
+  keepForStart(hint: string): void
+  /**
+   * Tells the listener whether the screen is narrower than `width` CSS pixels: at once, then at
+   * each change (a turned phone, a zoom). Returns its removal.
+   */
+  narrowerThan(width: number, listener: (narrow: boolean) => void): () => void
+}
+
 export type BridgeKind = 'browser' | 'capacitor' | 'sim'
 
 export interface Bridge {
@@ -253,6 +273,7 @@ export interface Bridge {
   deviceInfo(): Promise<DeviceInfo | null>
   bars: Bars
   orientation: Orientation
+  appearance: Appearance
   browser: InAppBrowser
   network: NetworkWatch
   geolocation: Geolocation

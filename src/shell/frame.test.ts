@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import { contrastRatio, hslOf } from '../core/contrast'
-import { BACKGROUNDS, accountColours, accountMenuEntries, headerIconColor, headerTitleColor, hexColor, labelColour, snackbarColor, toolbarIconColor } from './frame'
+import { SURFACES, setDarkSurfaces, accountColours, accountMenuEntries, headerIconColor, headerTitleColor, hexColor, labelColour, snackbarColor, toolbarIconColor } from './frame'
 
 describe('account menu entries', () => {
   it.each([
@@ -54,9 +55,17 @@ describe("an account's colours, checked", () => {
   // As the seed gives them, with the dialog button in the background colour under white.
   const seeded = SEED_ACCOUNTS.map((a) => [a.ville, { ...a, modal_info_btn_bg_color: a.bgcolor, modal_info_txt_color: 'FFFFFF' }] as const)
 
-  it.each(seeded)('%s: every colour reads on what it is drawn on', (_town, compte) => {
+  const themes = [
+    ['light', false],
+    ['dark', true],
+  ] as const
+  const inBothThemes = themes.flatMap(([theme, dark]) => seeded.map(([town, compte]) => [town, theme, dark, compte] as const))
+  afterEach(() => setDarkSurfaces(false))
+
+  it.each(inBothThemes)('%s, %s theme: every colour reads on what it is drawn on', (_town, _theme, dark, compte) => {
+    setDarkSurfaces(dark)
     const colours = accountColours(compte)
-    const { page, card } = BACKGROUNDS
+    const { page, card } = dark ? SURFACES.dark : SURFACES.light
     const pairs: [string, string, string, number][] = [
       ['accent on the page', colours.accent, page, 3],
       ['accent on cards', colours.accent, card, 3],
@@ -80,6 +89,17 @@ describe("an account's colours, checked", () => {
     const arles = accountColours({ icons_bgcolor: 'EF6C00', icons_color: 'FFFFFF', modal_info_btn_bg_color: 'EF6C00', modal_info_txt_color: 'FFFFFF' })
     expect([arles.iconBackground, arles.infoButton, arles.icon]).toEqual(['#EF6C00', '#EF6C00', '#FFFFFF'])
     expect(arles.infoButtonLabel).not.toBe('#FFFFFF')
+  })
+
+  it('lightens dark colours on the dark surfaces, and a screen drawing them follows the theme', () => {
+    const lyon = { icons_bgcolor: '1565C0', icons_color: 'FFFFFF', icons_txtcolor: '0D47A1' }
+    const accent = computed(() => accountColours(lyon).folderName)
+    expect(accent.value).toBe('#0D47A1')
+    setDarkSurfaces(true)
+    expect(hslOf(accent.value)![2]).toBeGreaterThan(hslOf('#0D47A1')![2])
+    expect(hslOf(accent.value)![0]).toBeCloseTo(hslOf('#0D47A1')![0], 0)
+    // The background the commune chose for its icons stays as it is.
+    expect(accountColours(lyon).iconBackground).toBe('#1565C0')
   })
 
   it('draws labels darker than the accent where the faint layer of a tonal button needs it', () => {

@@ -1,6 +1,6 @@
 // What the frame draws, worked out from the store and the controller without a DOM.
 
-import { computed, type ComputedRef } from 'vue'
+import { computed, shallowRef, type ComputedRef } from 'vue'
 import type { Rec } from '../core/store'
 import type { RouteTable, ScreenName } from '../core/routes'
 import { useController, type Controller } from '../core/controller'
@@ -15,10 +15,30 @@ export function hexColor(value: unknown, fallback: string): string {
 }
 
 /**
- * What account colours are drawn on: the page, cards (and the modern header), and the logo
- * colour of the bars until an account gives one. The widget kit's theme takes them from here.
+ * What account colours are drawn on, in each theme: the page, cards (and the modern header),
+ * and the logo colour of the bars until an account gives one. The widget kit's themes take
+ * them from here.
  */
-export const BACKGROUNDS = { page: '#f4f6fa', card: '#ffffff', bar: '#1d3557' } as const
+export const SURFACES = {
+  light: { page: '#f4f6fa', card: '#ffffff', bar: '#1d3557' },
+  dark: { page: '#121417', card: '#1e2127', bar: '#1d3557' },
+} as const
+
+export type Surfaces = (typeof SURFACES)[keyof typeof SURFACES]
+
+/**
+ * The surfaces of the theme in force. Reactive, so that every colour worked out from them below
+ * is worked out again, and every screen drawing one redrawn, when the theme changes.
+ */
+const shown = shallowRef<Surfaces>(SURFACES.light)
+
+/** Called by the look when the theme changes. */
+export function setDarkSurfaces(dark: boolean): void {
+  shown.value = dark ? SURFACES.dark : SURFACES.light
+}
+
+/** The surfaces of the theme in force (read inside a computed or a render, it is followed). */
+export const surfaces = (): Surfaces => shown.value
 
 /** Tonal buttons draw their own colour under their label at this share. */
 const TONAL = 0.12
@@ -26,10 +46,12 @@ const TONAL = 0.12
 /**
  * A colour for labels: on the page, on cards and on the faint layer of itself a tonal button
  * draws. Read on the page first, then on that layer over a card: both only ever ask for a
- * darker colour, so the second keeps what the first reached.
+ * darker colour on light surfaces, a lighter one on dark ones, so the second keeps what the
+ * first reached.
  */
 export function labelColour(colour: string): string {
-  return readableOn(readableOn(colour, BACKGROUNDS.page, AA_TEXT), BACKGROUNDS.card, AA_TEXT, { tint: TONAL })
+  const { page, card } = surfaces()
+  return readableOn(readableOn(colour, page, AA_TEXT), card, AA_TEXT, { tint: TONAL })
 }
 
 const isWhite = (value: unknown) => typeof value === 'string' && value.toUpperCase() === 'FFFFFF'
@@ -41,19 +63,22 @@ const isWhite = (value: unknown) => typeof value === 'string' && value.toUpperCa
  */
 export function toolbarIconColor(compte: Rec | null | undefined, fallback = '#ffffff'): string {
   if (!compte) return fallback
-  const bar = hexColor(compte.bgcolor_logo, BACKGROUNDS.bar)
+  const bar = hexColor(compte.bgcolor_logo, surfaces().bar)
   return readableOn(hexColor(wantsDarkText(bar) ? compte.icons_bgcolor : compte.icons_color, fallback), bar, AA_TEXT)
 }
 
-/** Icons of the modern header (white): `icons_bgcolor`, unless it is white, made to stand out on it. */
+/**
+ * Icons of the modern header (drawn on the card colour): `icons_bgcolor`, unless it is white,
+ * made to stand out on it.
+ */
 export function headerIconColor(compte: Rec | null | undefined, fallback = '#1d3557'): string {
   const chosen = compte ? hexColor(isWhite(compte.icons_bgcolor) ? compte.icons_color : compte.icons_bgcolor, fallback) : fallback
-  return readableOn(chosen, BACKGROUNDS.card, AA_GRAPHIC)
+  return readableOn(chosen, surfaces().card, AA_GRAPHIC)
 }
 
-/** The modern header's section title: its icon colour, darker where text needs it. */
+/** The modern header's section title: its icon colour, darker (or lighter) where text needs it. */
 export function headerTitleColor(compte: Rec | null | undefined): string {
-  return readableOn(headerIconColor(compte), BACKGROUNDS.card, AA_TEXT)
+  return readableOn(headerIconColor(compte), surfaces().card, AA_TEXT)
 }
 
 /** An account's colours as screens draw them, each checked against what it is drawn on. */
@@ -91,11 +116,12 @@ export function accountColours(compte: Rec | null | undefined): AccountColours {
   const names = hexColor(compte?.icons_txtcolor, '#1d2433')
   const infoButton = hexColor(compte?.modal_info_btn_bg_color, '#1d3557')
   const infoLabel = hexColor(compte?.modal_info_txt_color, '#ffffff')
-  const key = `${raw}${iconColour}${names}${infoButton}${infoLabel}`
+  const on = surfaces()
+  const key = `${on.page}${raw}${iconColour}${names}${infoButton}${infoLabel}`
   let colours = coloursOf.get(key)
   if (!colours) {
     if (coloursOf.size >= 64) coloursOf.clear()
-    colours = checkedColours(raw, iconColour, names, infoButton, infoLabel)
+    colours = checkedColours(on, raw, iconColour, names, infoButton, infoLabel)
     coloursOf.set(key, colours)
   }
   return colours
@@ -107,13 +133,15 @@ export function useAccountColours(): ComputedRef<AccountColours> {
   return computed(() => accountColours(c.getCurrentCompteObject()))
 }
 
-function checkedColours(raw: string, iconColour: string, names: string, infoButton: string, infoLabel: string): AccountColours {
-  const { page, card } = BACKGROUNDS
-  const accent = readableOn(raw, page, AA_GRAPHIC)
+function checkedColours(on: Surfaces, raw: string, iconColour: string, names: string, infoButton: string, infoLabel: string): AccountColours {
+  const { page, card } = on
+  // On the page, then on cards: in the light theme the page is the harder of the two, in the
+  // dark one the cards are; the second check only moves the colour further the same way.
+  const accent = readableOn(readableOn(raw, page, AA_GRAPHIC), card, AA_GRAPHIC)
   return {
     accent,
     onAccent: readableOn('#ffffff', accent, AA_GRAPHIC),
-    accentText: labelColour(raw),
+    accentText: readableOn(readableOn(raw, page, AA_TEXT), card, AA_TEXT, { tint: TONAL }),
     iconBackground: raw,
     icon: readableOn(iconColour, raw, AA_GRAPHIC),
     iconLabel: readableOn(iconColour, raw, AA_TEXT),

@@ -9,7 +9,7 @@ import { underDeadline } from '../platform/browser/deadline'
 import { DEFAULT_TIMEOUT_MS } from '../platform/browser/http'
 
 export { MemoryKeyValueStorage as FakeStorage } from '../platform/memory'
-import { MemoryKeyValueStorage } from '../platform/memory'
+import { MemoryAppearance, MemoryKeyValueStorage } from '../platform/memory'
 import { pageObjectUrls } from '../platform/browser/object-urls'
 
 export function fakeLogger(): Logger & { lines: string[] } {
@@ -96,6 +96,7 @@ export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
     deviceInfo: vi.fn(async () => (present ? { uuid: 'uuid-1', platform: 'android', model: 'Pixel 8', osVersion: '14' } : null)),
     bars: { setStatusBar: vi.fn(async () => {}), setNavigationBar: vi.fn(async () => {}), redrawStatusBar: vi.fn(async () => {}) },
     orientation: { current: vi.fn(() => 'portrait-primary'), onChange: vi.fn(() => () => {}) },
+    appearance: new MemoryAppearance(),
     browser: { open: vi.fn(async () => {}), onClosed: vi.fn(() => () => {}) },
     network: { online: vi.fn(async () => true), onChange: vi.fn(() => () => {}) },
     geolocation: { current: vi.fn(async () => ({ ok: true as const, value: { latitude: 48.85, longitude: 2.35 } })) },

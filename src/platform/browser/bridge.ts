@@ -5,6 +5,7 @@ import { fail, ok, type Alert, type Bridge, type CameraPermission, type Geolocat
 import { ReadyLatch } from './events'
 import { watchedPermission, webCameraStream } from './camera'
 import { deviceClassOf } from './device-class'
+import { webAppearance } from './appearance'
 
 /** Only web addresses leave the app: a `javascript:` or `data:` address would run here. */
 export function isWebAddress(url: string): boolean {
@@ -127,6 +128,7 @@ export function createBrowserBridge(win: Window = window): Bridge {
       redrawStatusBar: async () => {},
     },
     orientation: screenOrientation(win),
+    appearance: webAppearance(win),
     browser: {
       // A new window tells nothing when it closes: `onClosed` listeners are never called here.
       open: async (url) => openInNewWindow(win, url),

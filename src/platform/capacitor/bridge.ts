@@ -9,6 +9,7 @@ import type { PluginListenerHandle } from '@capacitor/core'
 import { NativeGeocoder, type Address, type NativeGeocoderPlugin } from '@capgo/nativegeocoder'
 import { fail, ok, type Bridge, type Geocoder, type Geolocation, type NetworkWatch, type Orientation, type PostalAddress } from '../ports'
 import { webCamera, windowAlert } from '../browser/bridge'
+import { webAppearance } from '../browser/appearance'
 import { Listeners, ReadyLatch } from '../browser/events'
 import { inAppOutside } from '../browser/outside'
 import { askedPermission, webCameraStream } from '../browser/camera'
@@ -129,6 +130,9 @@ export function createCapacitorBridge(win: Window = window): Bridge {
     deviceInfo,
     bars,
     orientation: capacitorOrientation(win),
+    // The web view answers `prefers-color-scheme` with the phone's dark mode (on Android, through
+    // the app's DayNight theme).
+    appearance: webAppearance(win),
     browser,
     network: capacitorNetwork(win),
     geolocation: capacitorGeolocation(),

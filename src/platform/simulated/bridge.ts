@@ -8,6 +8,7 @@ import { Listeners, ReadyLatch } from '../browser/events'
 import { inAppOutside } from '../browser/outside'
 import { askedPermission, webCameraStream } from '../browser/camera'
 import { deviceClassOf } from '../browser/device-class'
+import { webAppearance } from '../browser/appearance'
 import { SimulatedPush, type OpenStream } from './push'
 
 export const SIM_DEVICE: DeviceInfo = { uuid: 'sim-device-0001', platform: 'android', model: 'Quintarel Sim', osVersion: '14' }
@@ -163,6 +164,8 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
         sim.bars.history.push({ bar: 'status-redraw' })
       },
     },
+    // The browser's own `prefers-color-scheme`: a test switches it by emulating the media.
+    appearance: webAppearance(win),
     orientation: {
       current: () => sim.orientation,
       onChange: (listener) => orientationChanges.add(listener),

@@ -8,7 +8,8 @@ import type { Rec } from '../core/store'
 import { idKey } from '../core/ids'
 import type { PushPort } from '../platform/ports'
 import { FCMService, NOTIFICATION_RECEIVED, type NotificationReceivedDetail } from './fcm-service'
-import { getTopicsNames } from './topics'
+import { getTopicsNames, storedComptes } from './topics'
+import { kindsOf, refreshOffers } from './kinds'
 import { articlePath, handleTappedNotification } from './tapped'
 
 /** The controller's push service, once created. */
@@ -35,15 +36,33 @@ export async function recheckPushPermission(c: Controller): Promise<void> {
 /**
  * Subscribes the device to the topics of every stored account and unsubscribes those no stored
  * account has any more: `removed`, still in the stored list while it is being removed, counts
- * as gone (its sector topic stays while another account shares it). The list is taken now,
- * before anything is awaited.
+ * as gone (its sector topic stays while another account shares it). Besides an account's two
+ * topics, the device follows the topic of each kind of notification its back office offers and
+ * the resident keeps on, and leaves those turned off. The lists are taken now, before anything
+ * is awaited. Then the back offices not asked yet in this run say which kinds they offer; when
+ * that changed, the subscriptions are brought in line again.
  */
 export function processNotificationSubscribing(c: Controller, removed?: Rec | null): Promise<void> {
   const service = pushServiceOf(c)
   if (!c.platform.bridge.present || !service) return Promise.resolve()
   const topics = getTopicsNames(c, removed)
   service.setTopics(topics)
-  return service.syncTopics(topics, [c.store.getObj('deviceFCMToken')])
+  const comptes = storedComptes(c, removed)
+  const kinds = kindsOf(c)
+  // What the account being removed was offered, before its entry goes with it.
+  const offeredTo = (compte: Rec) => ({ compte, offered: kinds.offered(compte.compte_id) })
+  const leaving = !removed ? Promise.resolve(null) : kinds.isLoaded ? Promise.resolve(offeredTo(removed)) : kinds.loaded.then(() => offeredTo(removed))
+  const sync = () =>
+    leaving.then((gone) => {
+      const { wanted, unwanted } = kinds.topics(comptes, gone)
+      return service.syncTopics([...topics, ...wanted], [c.store.getObj('deviceFCMToken')], unwanted)
+    })
+  const synced = sync()
+  void synced.then(() => refreshOffers(c, comptes)).then(
+    (changed) => (changed ? sync() : undefined),
+    () => c.logger.warn('[notification] Catégories de notifications non vérifiées'),
+  )
+  return synced
 }
 
 const installed = new WeakSet<object>()

@@ -205,6 +205,8 @@ export const endpoints = {
     body: (p: { ownerKey: string }) => ({ json: { owner_key: p.ownerKey } }),
     answer: rec.suiviSignalementsSchema,
   }),
+  /** The kinds of notification residents may choose among (404 where they are not offered). */
+  getCategoriesNotifications: endpoint({ name: 'getCategoriesNotifications', method: 'GET', answer: rec.categoriesAnswerSchema }),
 }
 
 export type Endpoints = typeof endpoints

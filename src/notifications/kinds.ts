@@ -112,6 +112,12 @@ export class NotificationKinds {
     return true
   }
 
+  /** True once the account's back office has said, in this run or an earlier one, what it offers. */
+  known(compteId: unknown): boolean {
+    const key = idKey(compteId)
+    return key !== null && key in this.state.value
+  }
+
   /** True once the account's offers were answered during this run. */
   answered(compteId: unknown): boolean {
     const key = idKey(compteId)

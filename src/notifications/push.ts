@@ -33,14 +33,18 @@ export async function recheckPushPermission(c: Controller): Promise<void> {
   await pushServiceOf(c)?.hasPermission()
 }
 
+/** How long a first subscription waits for a back office to say which kinds it offers. */
+export const OFFERS_WAIT_MS = 2000
+
 /**
  * Subscribes the device to the topics of every stored account and unsubscribes those no stored
  * account has any more: `removed`, still in the stored list while it is being removed, counts
  * as gone (its sector topic stays while another account shares it). Besides an account's two
  * topics, the device follows the topic of each kind of notification its back office offers and
  * the resident keeps on, and leaves those turned off. The lists are taken now, before anything
- * is awaited. Then the back offices not asked yet in this run say which kinds they offer; when
- * that changed, the subscriptions are brought in line again.
+ * is awaited. The back offices not asked yet in this run say which kinds they offer; for an
+ * account never answered before, that answer is awaited a moment, so that its topics are
+ * subscribed in one step. When an answer changes the kinds, the subscriptions follow.
  */
 export function processNotificationSubscribing(c: Controller, removed?: Rec | null): Promise<void> {
   const service = pushServiceOf(c)
@@ -49,20 +53,32 @@ export function processNotificationSubscribing(c: Controller, removed?: Rec | nu
   service.setTopics(topics)
   const comptes = storedComptes(c, removed)
   const kinds = kindsOf(c)
+  const tokens = [c.store.getObj('deviceFCMToken')]
   // What the account being removed was offered, before its entry goes with it.
   const offeredTo = (compte: Rec) => ({ compte, offered: kinds.offered(compte.compte_id) })
   const leaving = !removed ? Promise.resolve(null) : kinds.isLoaded ? Promise.resolve(offeredTo(removed)) : kinds.loaded.then(() => offeredTo(removed))
-  const sync = () =>
-    leaving.then((gone) => {
-      const { wanted, unwanted } = kinds.topics(comptes, gone)
-      return service.syncTopics([...topics, ...wanted], [c.store.getObj('deviceFCMToken')], unwanted)
+  return Promise.all([leaving, kinds.loaded]).then(async ([gone]) => {
+    const asking = refreshOffers(c, comptes).catch(() => {
+      c.logger.warn('[notification] Catégories de notifications non vérifiées')
+      return false
     })
-  const synced = sync()
-  void synced.then(() => refreshOffers(c, comptes)).then(
-    (changed) => (changed ? sync() : undefined),
-    () => c.logger.warn('[notification] Catégories de notifications non vérifiées'),
-  )
-  return synced
+    if (comptes.some((compte) => !kinds.known(compte.compte_id))) await withinMs(asking, OFFERS_WAIT_MS)
+    const first = kinds.topics(comptes, gone)
+    const done = service.syncTopics([...topics, ...first.wanted], tokens, first.unwanted)
+    void Promise.all([asking, done]).then(() => {
+      const next = kinds.topics(comptes, gone)
+      if (next.wanted.join() !== first.wanted.join() || next.unwanted.join() !== first.unwanted.join()) {
+        void service.syncTopics([...topics, ...next.wanted], tokens, next.unwanted)
+      }
+    })
+    await done
+  })
+}
+
+/** Settles when `work` does, or after `ms`, whichever comes first. */
+function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).then(() => clearTimeout(timer))
 }
 
 const installed = new WeakSet<object>()

@@ -15,7 +15,7 @@ async function startedApp(answers: Answers = content) {
   h.platform.bridge.raiseReady()
   await h.c.startupRetrieved
   await h.c.untilRetrievalIdle()
-  // The start's question about kinds of notification goes out once the subscriptions are made.
+  // The start's question about kinds of notification, asked once the push service is made.
   await new Promise((resolve) => setTimeout(resolve, 0))
   const shown: string[] = []
   h.router.afterEach((to) => void shown.push(decodeURIComponent(to.path)))

@@ -38,6 +38,8 @@ describe('urgent alerts and the kinds of notification', () => {
 
   it('follows the account and sector topics and, since the back office offers them, every kind’s topic', async () => {
     await expect.poll(() => topics(road.page), { timeout: 20000 }).toEqual([ACCOUNT_TOPIC, ...KIND_TOPICS].sort().concat('topic-secteur-1').sort())
+    // The simulated phone's stream for them is opened right after.
+    await road.page.waitForTimeout(500)
   })
 
   it('shows an urgent push as a banner on the home screen, kept dismissed after a reload, marked in the inbox', async () => {
@@ -50,8 +52,9 @@ describe('urgent alerts and the kinds of notification', () => {
     await banner(page).waitFor({ timeout: 10000 })
     expect(await banner(page).getByRole('heading').innerText()).toBe('Coupure d’eau rue Mercière')
     expect(await banner(page).innerText()).toContain('Jeudi de 8 h à 12 h')
-    // Received while running: the app stays where it is.
+    // Received while running: the app stays where it is, and says so to a screen reader.
     expect(await currentRoute(page)).toBe('/accueil')
+    expect(await page.locator('[aria-live="assertive"]').filter({ hasText: 'Alerte urgente' }).innerText()).toBe('Alerte urgente : Coupure d’eau rue Mercière')
     await animationsDone(page)
     await page.screenshot({ path: join(SHOTS, 'alerte-bandeau.png') })
     expect(await seriousViolations(page)).toEqual([])

@@ -38,8 +38,6 @@ describe('urgent alerts and the kinds of notification', () => {
 
   it('follows the account and sector topics and, since the back office offers them, every kind’s topic', async () => {
     await expect.poll(() => topics(road.page), { timeout: 20000 }).toEqual([ACCOUNT_TOPIC, ...KIND_TOPICS].sort().concat('topic-secteur-1').sort())
-    // The simulated phone's stream for them is opened right after.
-    await road.page.waitForTimeout(500)
   })
 
   it('shows an urgent push as a banner on the home screen, kept dismissed after a reload, marked in the inbox', async () => {
@@ -145,9 +143,8 @@ describe('urgent alerts and the kinds of notification', () => {
     await page.reload()
     await page.locator('.v-app-bar').waitFor()
     await waitRoute(page, '/aide')
-    // The kinds are offered again: once followed, the phone's stream of notifications stays as it is.
+    // The kinds are offered again: once they are followed, the phone's stream stays as it is.
     await expect.poll(() => topics(page), { timeout: 20000 }).toContain(`${ACCOUNT_TOPIC}-alertes`)
-    await page.waitForTimeout(500)
     await admin(road, 'POST', '/dev/admin/push', { compte_id: '26', urgent: true, titre: 'Route de Vienne fermée', texte: 'Déviation par le quai Perrache.' })
     // Tapped: the alert names no news item, so the home screen and its banner open.
     await waitRoute(page, '/accueil', 20000)

@@ -34,7 +34,7 @@ export async function recheckPushPermission(c: Controller): Promise<void> {
 }
 
 /** How long a first subscription waits for a back office to say which kinds it offers. */
-export const OFFERS_WAIT_MS = 2000
+const OFFERS_WAIT_MS = 2000
 
 /**
  * Subscribes the device to the topics of every stored account and unsubscribes those no stored

@@ -29,7 +29,9 @@ describe('push notifications on the simulated phone', () => {
   afterAll(async () => road?.close())
 
   it('follows the stored account\u2019s topics and keeps the push token', async () => {
-    expect(await subscribedTopics(road.page)).toEqual([ACCOUNT_TOPIC, 'topic-secteur-1'])
+    // With the topic of each kind of notification its back office offers.
+    const kinds = ['actualites', 'alertes', 'evenements', 'travaux'].map((k) => `${ACCOUNT_TOPIC}-${k}`)
+    await expect.poll(() => subscribedTopics(road.page), { timeout: 20000 }).toEqual([ACCOUNT_TOPIC, ...kinds, 'topic-secteur-1'])
     const doc = await storedDocument(road.page)
     expect(doc.deviceFCMToken).toBe('sim-fcm-token')
     expect(doc.allow_notification).toBe(true)

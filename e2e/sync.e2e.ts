@@ -48,7 +48,8 @@ describe('synchronisation with the back office', () => {
     const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: 'Travaux rue Victor-Hugo', resume: 'Circulation alternée', contenu: '<p>Du 3 au 7.</p>' })) as { id: number }
     await page.waitForFunction((newsId) => JSON.parse(localStorage.getItem('store')!).values['26'].actus.some((a: { id: number }) => a.id === newsId), id, { timeout: 30000 })
     const after = new Set(calls.slice(before))
-    expect([...after].filter((n) => !['getTokensOfCompte', 'compareTokens', 'getActus', 'getPerso', 'getHashAvailables', 'verifyFoldersTokens'].includes(n))).toEqual([])
+    // Besides the checks, only the start's one question of which kinds of notification the back office offers.
+    expect([...after].filter((n) => !['getTokensOfCompte', 'compareTokens', 'getActus', 'getPerso', 'getHashAvailables', 'verifyFoldersTokens', 'getCategoriesNotifications'].includes(n))).toEqual([])
     expect(after).toContain('compareTokens')
   })
 

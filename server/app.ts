@@ -21,6 +21,7 @@ import { PushHub } from './push'
 import { Repo } from './repo'
 import { registerAdmin } from './routes/admin'
 import { registerApi } from './routes/api'
+import { registerCategories } from './routes/categories'
 import { registerDev } from './routes/dev'
 import { registerMedia } from './routes/media'
 import { registerReports } from './routes/reports'
@@ -167,6 +168,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   }
   registerApi(app, ctx)
   registerReports(app, ctx, process.env.QUINTAREL_DEV_ROUTES !== '0')
+  registerCategories(app, ctx)
   registerMedia(app, ctx)
   if (process.env.QUINTAREL_DEV_ROUTES !== '0') {
     registerDev(app, ctx)

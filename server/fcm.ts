@@ -80,10 +80,12 @@ export function signedAssertion(account: ServiceAccount, nowMs: number): string 
 }
 
 /**
- * The message the push service hands to the phones: the notification shows the title, and the
- * data fields are the payload the app reads (`messageType`, `compte_id`, `obj_id`, `objet`,
- * `uri`, `titre`), each as a text as the service requires. `tap` is left out: the phone sets it
- * itself, true when the user tapped the notification.
+ * The message the push service hands to the phones: the notification shows the title (and the
+ * text, when there is one), and the data fields are the payload the app reads (`messageType`,
+ * `compte_id`, `obj_id`, `objet`, `uri`, `titre`, and `texte`, `urgent`, `categorie` when
+ * given), each as a text as the service requires. `tap` is left out: the phone sets it itself,
+ * true when the user tapped the notification. An urgent alert is marked time-sensitive, so that
+ * a phone shows it at once even in a focus mode that lets such notifications through.
  */
 export function pushServiceMessage(topic: string, payload: Record<string, unknown>): Record<string, unknown> {
   const data: Record<string, string> = {}
@@ -91,13 +93,14 @@ export function pushServiceMessage(topic: string, payload: Record<string, unknow
     if (k === 'tap' || v === undefined || v === null) continue
     data[k] = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)
   }
+  const urgent = data.urgent === '1'
   return {
     message: {
       topic,
-      notification: { title: data.titre ?? '' },
+      notification: { title: data.titre ?? '', ...(data.texte ? { body: data.texte } : {}) },
       data,
       android: { priority: 'HIGH' },
-      apns: { payload: { aps: { sound: 'default' } } },
+      apns: { payload: { aps: { sound: 'default', ...(urgent ? { 'interruption-level': 'time-sensitive' } : {}) } } },
     },
   }
 }

@@ -1,10 +1,10 @@
 import { PDFDocument } from 'pdf-lib'
 import { now } from './db'
+import { alertOf } from './categories'
 import { badRequest, notFound, HttpError } from './errors'
 import { bulletinPdf, htmlDocument, landscape } from './media'
 import type { AccountProfile, AccountRow, NewsRow, Repo } from './repo'
 import { newToken } from './secrets'
-import { accountTopic } from './topics'
 import { HEX_COLOR, parseId, text } from './validate'
 
 /** Generates an API key in the alphabet the server accepts. */
@@ -230,16 +230,15 @@ export class Ops {
 
   /**
    * Queues a notification to a topic; the server delivers it to live subscribers of the event stream.
-   * Without a topic the account topic of `compte_id` is used; the route opened defaults to the news item.
+   * Without a topic the topic of its kind (`categorie`) is used, or without one the account topic
+   * of `compte_id`; the route opened defaults to the news item. `urgent` marks an alert.
    */
   push(input: Record<string, unknown>): { topic: string; payload: Record<string, unknown> } {
     const acc = this.account(input.compte_id)
     const objId = input.obj_id === undefined ? 0 : parseId(input.obj_id, 'obj_id')
     const profile = this.repo.profileOf(acc)
-    const topic =
-      input.topic === undefined
-        ? accountTopic({ compte_id: acc.id, nom_compliant: profile.nom_compliant })
-        : text(input.topic, 'topic', 200).toLowerCase()
+    const alert = alertOf(input, { compte_id: acc.id, nom_compliant: profile.nom_compliant })
+    const topic = input.topic === undefined ? alert.topic : text(input.topic, 'topic', 200).toLowerCase()
     if (!/^[a-z0-9_.~%-]{1,200}$/.test(topic)) throw badRequest('Nom de topic invalide.')
     const payload = {
       messageType: 'notification',
@@ -249,6 +248,8 @@ export class Ops {
       objet: text(input.objet, 'objet', 1000, false) || 'actualite',
       uri: text(input.uri, 'uri', 500, false) || `/actualite/${objId}`,
       titre: text(input.titre, 'titre', 300, false) || 'Nouvelle actualité',
+      ...(input.texte === undefined ? {} : { texte: text(input.texte, 'texte', 1000) }),
+      ...alert.fields,
     }
     this.db.prepare('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)').run(topic, JSON.stringify(payload), now())
     return { topic, payload }

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { accountTopic, sectorTopic } from './topics'
+import { accountTopic, kindTopic, sectorTopic } from './topics'
 
 it.each([
   [{ compte_id: 26, nom_compliant: 'Ville-Demo' }, 'topic-compte-26-ville-demo'],
@@ -12,3 +12,8 @@ it.each([
   [{ secteur_id: 'NORD' }, 'topic-secteur-nord'],
   [{}, 'topic-secteur-'],
 ])('sector topic of %o is %s', (acc, name) => expect(sectorTopic(acc)).toBe(name))
+
+it.each([
+  [{ compte_id: 26, nom_compliant: 'Quintarel' }, 'alertes', 'topic-compte-26-quintarel-alertes'],
+  [{ compte_id: '27' }, 'travaux', 'topic-compte-27--travaux'],
+])('kind topic of %o for %s is %s', (acc, kind, name) => expect(kindTopic(acc, kind)).toBe(name))

@@ -20,3 +20,11 @@ export function accountTopic(account: TopicSource): string {
 export function sectorTopic(account: TopicSource): string {
   return `TOPIC-SECTEUR-${part(account.secteur_id)}`.toLowerCase()
 }
+
+/**
+ * The topic of one kind of notification of an account, which residents choose to follow or not:
+ *   kindTopic({ compte_id: 26, nom_compliant: "Quintarel" }, "travaux") === "topic-compte-26-quintarel-travaux"
+ */
+export function kindTopic(account: TopicSource, kind: string): string {
+  return `${accountTopic(account)}-${kind}`.toLowerCase()
+}

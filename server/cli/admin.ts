@@ -14,7 +14,7 @@ import { parseArgs } from './args'
 const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <dossier>]
 
   list                                         communes (sans leurs clés)
-  news:add --compte 26 --titre "…" [--resume "…"] [--contenu "<p>…</p>"] [--vedette] [--notify]
+  news:add --compte 26 --titre "…" [--resume "…"] [--contenu "<p>…</p>"] [--vedette] [--notify [--categorie actualites] [--urgent]]
   news:edit <id> [--titre "…"] [--resume "…"] [--contenu "…"] [--vedette 0|1]
   news:delete <id>
   publication:add --compte 26 --dossier 2 --title "…" [--format pdf|html|hpub] [--pages 3] [--file doc.pdf] [--vedette]
@@ -23,7 +23,10 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
   folder:code <compte_id> <dossier_id> <code>  nouveau code (chiffres) d'un dossier sécurisé
   page:set a_propos|mentions (--contenu "…" | --file page.html)
   help:add --question "…" --reponse "…"
-  push --compte 26 [--obj 12] [--titre "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
+  push --compte 26 [--obj 12] [--titre "…"] [--texte "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
+       [--categorie alertes|travaux|evenements|actualites] [--urgent]
+                                               sans --topic : le topic de la catégorie, sinon celui de la commune ;
+                                               --urgent : alerte montrée en bandeau sur l'accueil
   report:list [--compte 26]                    signalements reçus, avec leur référence et leur statut
   report:status <référence> recu|pris_en_compte|en_cours|resolu|classe [--motif "…"]
                                                statut d'un signalement (motif obligatoire pour classe),
@@ -38,7 +41,7 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
       return ops.repo.db.prepare('SELECT id, login, active, listed, demo FROM accounts ORDER BY id').all()
     case 'news:add': {
       const n = ops.publishNews({ compte_id: s('compte'), titre: s('titre'), resume: s('resume'), contenu: s('contenu'), vedette: flag('vedette') })
-      const pushed = o.notify ? ops.push({ compte_id: n.account_id, obj_id: n.id, titre: n.titre }) : null
+      const pushed = o.notify ? ops.push({ compte_id: n.account_id, obj_id: n.id, titre: n.titre, categorie: s('categorie'), urgent: flag('urgent') }) : null
       return { id: n.id, pushed }
     }
     case 'news:edit':
@@ -70,7 +73,7 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
       ops.addHelp(s('question'), s('reponse'))
       return { added: true }
     case 'push':
-      return ops.push({ compte_id: s('compte'), obj_id: s('obj'), titre: s('titre'), topic: s('topic'), uri: s('uri'), objet: s('objet') })
+      return ops.push({ compte_id: s('compte'), obj_id: s('obj'), titre: s('titre'), texte: s('texte'), topic: s('topic'), uri: s('uri'), objet: s('objet'), categorie: s('categorie'), urgent: flag('urgent') })
     case 'report:list':
       return new ReportFollowUp(ops.repo.db).list(s('compte') === undefined ? undefined : parseId(s('compte'), 'compte'))
     case 'report:status':

@@ -30,7 +30,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     scope.post('/dev/admin/news', async (req, reply) => {
       const b = body(req)
       const news = ops.publishNews(b)
-      const pushed = b.notify === true ? ops.push({ compte_id: news.account_id, obj_id: news.id, titre: news.titre }) : null
+      const pushed = b.notify === true ? ops.push({ compte_id: news.account_id, obj_id: news.id, titre: news.titre, categorie: b.categorie, urgent: b.urgent }) : null
       if (pushed) ctx.delivery.pushQueued()
       return reply.code(201).send({ id: news.id, pushed })
     })

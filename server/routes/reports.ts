@@ -13,19 +13,24 @@ function query(req: FastifyRequest, name: string): string | undefined {
   return typeof v === 'string' && v.length <= 256 ? v : undefined
 }
 
-/**
- * The follow-up of reports: `suiviSignalements` for the phone that sent them (its owner key in
- * the body, never in the address), and the staff's status changes under the admin routes.
- */
-export function registerReports(app: FastifyInstance, ctx: Ctx, adminRoutes: boolean): void {
-  const follow = new ReportFollowUp(ctx.repo.db)
-  const auth = (req: FastifyRequest): AccountRow => {
+/** The account whose `login` and `apikey` the query carries; 401 otherwise. */
+export function queryAuth(ctx: Ctx): (req: FastifyRequest) => AccountRow {
+  return (req) => {
     const login = query(req, 'login')
     const apikey = query(req, 'apikey')
     const row = login === undefined || apikey === undefined ? null : ctx.repo.authenticate(login, apikey)
     if (!row) throw unauthorized()
     return row
   }
+}
+
+/**
+ * The follow-up of reports: `suiviSignalements` for the phone that sent them (its owner key in
+ * the body, never in the address), and the staff's status changes under the admin routes.
+ */
+export function registerReports(app: FastifyInstance, ctx: Ctx, adminRoutes: boolean): void {
+  const follow = new ReportFollowUp(ctx.repo.db)
+  const auth = queryAuth(ctx)
 
   app.post('/api/vexa2/suiviSignalements', async (req) => {
     const row = auth(req)

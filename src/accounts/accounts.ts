@@ -69,6 +69,19 @@ export async function generateCredentials(store: PersistentStore, vault: Vault, 
   return { login: String(compte.compte_nom ?? ''), apikey: key }
 }
 
+/**
+ * The credentials of a stored account, whether current or not: the build's own for the default
+ * account, else its login and key (revealed for this request only). Null when it is not stored
+ * or its key cannot be read.
+ */
+export async function credentialsOfCompte(store: PersistentStore, vault: Vault, s: AccountSettings, compteId: unknown): Promise<Credentials | null> {
+  if (sameId(compteId, s.ID_COMPTE_DEFAULT)) return builtInCredentials(s)
+  const compte = store.getObj('comptes').find((a) => sameId(a?.compte_id, compteId))
+  if (!compte) return null
+  const key = await revealKey(compte.hash, vault)
+  return key === null ? null : { login: String(compte.compte_nom ?? ''), apikey: key }
+}
+
 /** An account's or client's key in clear, for the request about to be sent; null when unreadable. */
 export async function revealKey(stored: unknown, vault: Vault): Promise<string | null> {
   if (typeof stored !== 'string' || stored === '' || !vault.isProtected(stored)) return null

@@ -107,6 +107,24 @@ describe('FCMService topics', () => {
     expect(s.subscribedTopics.sort()).toEqual(['c-26', 'c-27', 's-1'])
   })
 
+  it('leaves topics named unwanted though this run never subscribed them, once until they are subscribed again', async () => {
+    const push = fakePush()
+    const { s } = service(push)
+    const steps: [string, string[], string[], string[]][] = [
+      // step, wanted, unwanted, asked
+      ['kept from an earlier run, now turned off', ['c-26'], ['c-26-travaux'], ['-c-26-travaux', '+c-26']],
+      ['still off', ['c-26'], ['c-26-travaux'], []],
+      ['turned on', ['c-26', 'c-26-travaux'], [], ['+c-26-travaux']],
+      ['off again', ['c-26'], ['c-26-travaux'], ['-c-26-travaux']],
+      ['wanted wins over unwanted', ['c-26', 'c-26-travaux'], ['c-26-travaux'], ['+c-26-travaux']],
+    ]
+    for (const [step, wanted, unwanted, asked] of steps) {
+      push.requests.length = 0
+      await s.syncTopics(wanted, ['tok'], unwanted)
+      expect(push.requests, step).toEqual(asked)
+    }
+  })
+
   it('asks again at the next call for a topic whose subscription failed, and logs the failure', async () => {
     const push = fakePush({ failing: ['c-26'] })
     const { s, logger } = service(push)

@@ -39,6 +39,8 @@ export class FCMService {
   private offMessage: (() => void) | null = null
   private offRefresh: (() => void) | null = null
   private readonly subscribed = new Set<string>()
+  /** Topics left during this run and not subscribed since. */
+  private readonly released = new Set<string>()
   private queue: Promise<void> = Promise.resolve()
   /** Settles once the permission request and query have both answered. */
   readonly ready: Promise<void>
@@ -148,17 +150,27 @@ export class FCMService {
   /**
    * Brings the device's subscriptions in line with `wanted`: topics no longer wanted are
    * unsubscribed first, then new ones subscribed; a topic already subscribed in this run is not
-   * asked again. Calls run one after the other, in the order they were made; a topic whose
-   * request failed is asked again at the next call.
+   * asked again. `unwanted` names topics to leave even if this run did not subscribe them (the
+   * phone keeps subscriptions across starts), each asked once until subscribed again. Calls run
+   * one after the other, in the order they were made; a topic whose request failed is asked
+   * again at the next call.
    */
-  syncTopics(wanted: readonly string[], tokens: readonly string[]): Promise<void> {
+  syncTopics(wanted: readonly string[], tokens: readonly string[], unwanted: readonly string[] = []): Promise<void> {
     const target = new Set(wanted)
     const run = async () => {
-      const leaving = [...this.subscribed].filter((t) => !target.has(t))
+      const leaving = [...new Set([...this.subscribed, ...unwanted.filter((t) => !this.released.has(t))])].filter((t) => !target.has(t))
       const joining = [...target].filter((t) => !this.subscribed.has(t))
       const requests = [
-        ...leaving.map(async (t) => (await this.unsubscribeTopic(tokens, t)) && this.subscribed.delete(t)),
-        ...joining.map(async (t) => (await this.subscribeTopic(tokens, t)) && this.subscribed.add(t)),
+        ...leaving.map(async (t) => {
+          if (!(await this.unsubscribeTopic(tokens, t))) return
+          this.subscribed.delete(t)
+          this.released.add(t)
+        }),
+        ...joining.map(async (t) => {
+          if (!(await this.subscribeTopic(tokens, t))) return
+          this.subscribed.add(t)
+          this.released.delete(t)
+        }),
       ]
       await Promise.all(requests)
     }

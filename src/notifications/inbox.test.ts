@@ -75,11 +75,51 @@ describe('the inbox', () => {
     ])
   })
 
+  it.each<[string, object, Partial<InboxEntry> | null]>([
+    // case, message, what the entry says of urgency and kind (null: no entry)
+    ['an urgent alert of a kind', { obj_id: 3, urgent: 1, categorie: 'alertes' }, { obj_id: '3', urgent: true, categorie: 'alertes' }],
+    ['urgency as the push service writes it', { obj_id: '3', urgent: '1', categorie: 'travaux' }, { urgent: true, categorie: 'travaux' }],
+    ['an urgent alert naming no news item', { urgent: true }, { obj_id: '0', urgent: true }],
+    ['not urgent', { obj_id: 3, urgent: '0', categorie: 'evenements' }, { categorie: 'evenements' }],
+    ['a kind this app does not know', { obj_id: 3, categorie: 'meteo' }, {}],
+    ['neither urgent nor naming a news item', { urgent: 0 }, null],
+  ])('reads %s', (_case, fields, expected) => {
+    const entry = entryOfMessage({ messageType: 'notification', compte_id: '26', titre: 'Alerte', ...fields }, ['26'])
+    if (expected === null) return expect(entry).toBeNull()
+    expect(entry).toMatchObject(expected)
+    for (const field of ['urgent', 'categorie'] as const) if (!(field in expected)) expect(entry).not.toHaveProperty(field)
+  })
+
+  it('lists the alerts whose banner shows, newest first; a dismissed one stays dismissed and listed', async () => {
+    const first = setup()
+    first.inbox.add({ ...item('26', 1), urgent: true })
+    first.inbox.add(item('26', 2))
+    first.inbox.add({ ...item('26', 3), urgent: true })
+    first.inbox.add({ ...item('27', 4), urgent: true })
+    expect(first.inbox.alerts('26').map((e) => e.obj_id)).toEqual(['3', '1'])
+    first.inbox.dismiss('26-3')
+    expect(first.inbox.alerts('26').map((e) => e.obj_id)).toEqual(['1'])
+    // Delivered again (received, then tapped), it is not shown again.
+    first.inbox.add({ ...item('26', 3, true), urgent: true })
+    expect(first.inbox.alerts('26').map((e) => e.obj_id)).toEqual(['1'])
+    await settle()
+    const { inbox } = setup(first.storage.data.get(INBOX_KEY)!, 2_000_000)
+    inbox.add({ ...item('26', 3), urgent: true })
+    await inbox.loaded
+    expect(inbox.alerts('26').map((e) => e.obj_id)).toEqual(['1'])
+    expect(inbox.entries('26').map((e) => [e.obj_id, !!e.dismissed])).toEqual([
+      ['3', true],
+      ['2', false],
+      ['1', false],
+    ])
+  })
+
   it.each([
     ['not JSON', '{"entries": ['],
     ['another kind of document', '{"comptes": []}'],
     ['a list', '[1, 2]'],
     ['an entry missing fields', '{"entries": [{"id": "a", "titre": "Réunion secrète"}]}'],
+    ['an entry with a damaged mark', '{"entries": [{"id": "a", "compte_id": "26", "obj_id": "1", "titre": "Réunion secrète", "texte": "", "received_at": 1, "read": false, "urgent": "oui"}]}'],
   ])('starts empty over a stored value that is %s, with one line naming no content', async (_case, stored) => {
     const { inbox, logger, storage } = setup(stored)
     await inbox.loaded

@@ -8,6 +8,7 @@ import type { Controller } from '../core/controller'
 import type { Logger } from '../core/logger'
 import type { KeyValueStorage } from '../platform/ports'
 import { idKey, isFlagSet } from '../core/ids'
+import { isKind, type Kind } from './kind-names'
 
 export const INBOX_KEY = 'inbox'
 export const INBOX_LIMIT = 100
@@ -23,6 +24,12 @@ export interface InboxEntry {
   read: boolean
   /** The screen the notification named (a publication, say), when it named one. */
   uri?: string
+  /** An urgent alert: a banner on the home screen until dismissed, and a marker here. */
+  urgent?: true
+  /** Its banner was dismissed. */
+  dismissed?: true
+  /** The kind of notification the back office gave it. */
+  categorie?: Kind
 }
 
 /**
@@ -99,7 +106,10 @@ function asEntry(v: unknown): InboxEntry | null {
     typeof e.received_at === 'number' &&
     Number.isFinite(e.received_at) &&
     typeof e.read === 'boolean' &&
-    (e.uri === undefined || isText(e.uri))
+    (e.uri === undefined || isText(e.uri)) &&
+    (e.urgent === undefined || e.urgent === true) &&
+    (e.dismissed === undefined || e.dismissed === true) &&
+    (e.categorie === undefined || isKind(e.categorie))
   return fine ? (e as unknown as InboxEntry) : null
 }
 
@@ -116,7 +126,7 @@ function normalise(entries: readonly InboxEntry[]): InboxEntry[] {
   const byId = new Map<string, InboxEntry>()
   for (const e of entries) {
     const seen = byId.get(e.id)
-    byId.set(e.id, seen ? { ...seen, read: seen.read || e.read } : e)
+    byId.set(e.id, seen ? { ...seen, read: seen.read || e.read, ...(seen.dismissed || e.dismissed ? { dismissed: true } : {}) } : e)
   }
   const perAccount = new Map<string, number>()
   return [...byId.values()]
@@ -184,6 +194,17 @@ export class Inbox {
     this.change(this.list.value.map((e) => (e.id === id ? { ...e, read: true } : e)))
   }
 
+  /** An account's urgent alerts whose banner is still shown, newest first. */
+  alerts(compteId: unknown): InboxEntry[] {
+    return this.entries(compteId).filter((e) => e.urgent && !e.dismissed)
+  }
+
+  /** Takes an alert's banner away; the entry stays in the list. */
+  dismiss(id: string): void {
+    if (!this.list.value.some((e) => e.id === id && !e.dismissed)) return
+    this.change(this.list.value.map((e) => (e.id === id ? { ...e, dismissed: true } : e)))
+  }
+
   markAllRead(compteId: unknown): void {
     const key = idKey(compteId)
     if (!this.list.value.some((e) => e.compte_id === key && !e.read)) return
@@ -235,15 +256,17 @@ function hash(value: string): string {
 }
 
 /**
- * The entry a push message gives, or null when it names no stored account or no news item.
- * Received and then tapped, a message gives the same id: the push service's id when it has
- * one, else one made of its account, item, texts and sending time.
+ * The entry a push message gives, or null when it names no stored account, or no news item
+ * (an urgent alert may name none: its item is then "0"). Received and then tapped, a message
+ * gives the same id: the push service's id when it has one, else one made of its account,
+ * item, texts and sending time.
  */
 export function entryOfMessage(message: unknown, storedIds: readonly string[]): NewEntry | null {
   if (typeof message !== 'object' || message === null) return null
   const m = message as Record<string, unknown>
   const compteId = idKey(m.compte_id)
-  const objId = idKey(m.obj_id)
+  const urgent = isFlagSet(m.urgent)
+  const objId = idKey(m.obj_id) ?? (urgent ? '0' : null)
   if (compteId === null || objId === null || !storedIds.includes(compteId)) return null
   const titre = text(m.title, 200) || text(m.titre, 200) || 'Notification'
   const texte = text(m.body, 500) || text(m.texte, 500)
@@ -251,7 +274,18 @@ export function entryOfMessage(message: unknown, storedIds: readonly string[]): 
   const sent = text(String(m.sent_time ?? m['google.sent_time'] ?? ''), 40)
   const id = given || `${compteId}-${objId}-${hash(`${titre}\n${texte}\n${sent}`)}`
   const uri = text(m.uri, 300)
-  return { id, compte_id: compteId, obj_id: objId, titre, texte, read: isFlagSet(m.tap), ...(uri ? { uri } : {}) }
+  const categorie = text(m.categorie, 40)
+  return {
+    id,
+    compte_id: compteId,
+    obj_id: objId,
+    titre,
+    texte,
+    read: isFlagSet(m.tap),
+    ...(uri ? { uri } : {}),
+    ...(urgent ? { urgent: true as const } : {}),
+    ...(isKind(categorie) ? { categorie } : {}),
+  }
 }
 
 /** Keeps a notification in the inbox (received while running, or tapped). */

@@ -8,7 +8,8 @@ import type { Rec } from '../core/store'
 import { idKey } from '../core/ids'
 import type { PushPort } from '../platform/ports'
 import { FCMService, NOTIFICATION_RECEIVED, type NotificationReceivedDetail } from './fcm-service'
-import { getTopicsNames } from './topics'
+import { getTopicsNames, storedComptes } from './topics'
+import { kindsOf, refreshOffers } from './kinds'
 import { articlePath, handleTappedNotification } from './tapped'
 
 /** The controller's push service, once created. */
@@ -32,18 +33,52 @@ export async function recheckPushPermission(c: Controller): Promise<void> {
   await pushServiceOf(c)?.hasPermission()
 }
 
+/** How long a first subscription waits for a back office to say which kinds it offers. */
+const OFFERS_WAIT_MS = 2000
+
 /**
  * Subscribes the device to the topics of every stored account and unsubscribes those no stored
  * account has any more: `removed`, still in the stored list while it is being removed, counts
- * as gone (its sector topic stays while another account shares it). The list is taken now,
- * before anything is awaited.
+ * as gone (its sector topic stays while another account shares it). Besides an account's two
+ * topics, the device follows the topic of each kind of notification its back office offers and
+ * the resident keeps on, and leaves those turned off. The lists are taken now, before anything
+ * is awaited. The back offices not asked yet in this run say which kinds they offer; for an
+ * account never answered before, that answer is awaited a moment, so that its topics are
+ * subscribed in one step. When an answer changes the kinds, the subscriptions follow.
  */
 export function processNotificationSubscribing(c: Controller, removed?: Rec | null): Promise<void> {
   const service = pushServiceOf(c)
   if (!service) return Promise.resolve()
   const topics = getTopicsNames(c, removed)
   service.setTopics(topics)
-  return service.syncTopics(topics, [c.store.getObj('deviceFCMToken')])
+  const comptes = storedComptes(c, removed)
+  const kinds = kindsOf(c)
+  const tokens = [c.store.getObj('deviceFCMToken')]
+  // What the account being removed was offered, before its entry goes with it.
+  const offeredTo = (compte: Rec) => ({ compte, offered: kinds.offered(compte.compte_id) })
+  const leaving = !removed ? Promise.resolve(null) : kinds.isLoaded ? Promise.resolve(offeredTo(removed)) : kinds.loaded.then(() => offeredTo(removed))
+  return Promise.all([leaving, kinds.loaded]).then(async ([gone]) => {
+    const asking = refreshOffers(c, comptes).catch(() => {
+      c.logger.warn('[notification] Catégories de notifications non vérifiées')
+      return false
+    })
+    if (comptes.some((compte) => !kinds.known(compte.compte_id))) await withinMs(asking, OFFERS_WAIT_MS)
+    const first = kinds.topics(comptes, gone)
+    const done = service.syncTopics([...topics, ...first.wanted], tokens, first.unwanted)
+    void Promise.all([asking, done]).then(() => {
+      const next = kinds.topics(comptes, gone)
+      if (next.wanted.join() !== first.wanted.join() || next.unwanted.join() !== first.unwanted.join()) {
+        void service.syncTopics([...topics, ...next.wanted], tokens, next.unwanted)
+      }
+    })
+    await done
+  })
+}
+
+/** Settles when `work` does, or after `ms`, whichever comes first. */
+function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).then(() => clearTimeout(timer))
 }
 
 const installed = new WeakSet<object>()

@@ -15,6 +15,8 @@ async function startedApp(answers: Answers = content) {
   h.platform.bridge.raiseReady()
   await h.c.startupRetrieved
   await h.c.untilRetrievalIdle()
+  // The start's question about kinds of notification, asked once the push service is made.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   const shown: string[] = []
   h.router.afterEach((to) => void shown.push(decodeURIComponent(to.path)))
   return { ...h, shown }
@@ -35,6 +37,10 @@ describe('a tapped notification', () => {
     ['a uri to the screen shown', tap({ compte_id: '26', obj_id: '1', uri: '/aide' }), [], '26', false, true],
     ['a report status, no news to fetch or look up', tap({ compte_id: '26', obj_id: '404', objet: 'signalement', uri: '/mes-signalements' }), ['/mes-signalements'], '26', false, false],
     ['a report status of another account, no news to look up', tap({ compte_id: '27', obj_id: '404', objet: 'signalement', uri: '/mes-signalements' }), ['/mes-signalements'], '27', false, true],
+    ['an urgent alert naming no news item: the home screen, nothing fetched', tap({ compte_id: '26', obj_id: '0', urgent: '1', uri: '/actualite/0' }), ['/accueil'], '26', false, false],
+    ['an urgent alert without item of another account', tap({ compte_id: '27', urgent: 1 }), ['/accueil'], '27', false, true],
+    ['an urgent alert naming a news item opens it', tap({ compte_id: '26', obj_id: '1', urgent: 1 }), ['/actualité/1'], '26', false, true],
+    ['no item and not urgent', tap({ compte_id: '26', urgent: 0 }), [], '26', false, false],
     ['not tapped', { messageType: 'notification', compte_id: '26', obj_id: '1' }, [], '26', false, false],
     ['no record', null, [], '26', false, false],
     ['malformed ids', tap({ compte_id: { id: 26 }, obj_id: [1] }), [], '26', false, false],

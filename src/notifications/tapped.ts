@@ -59,7 +59,9 @@ export async function handleTappedNotification(c: Controller, message: unknown):
   if (!isMap(message) || !isFlagSet(message.tap)) return
   const compteId = idKey(message.compte_id)
   const objId = idKey(message.obj_id)
-  if (compteId === null || objId === null) {
+  // An urgent alert that names no news item is read on the home screen, in its banner.
+  const alertOnly = isFlagSet(message.urgent) && (objId === null || objId === '0')
+  if (compteId === null || (objId === null && !alertOnly)) {
     c.logger.warn('[notification] Notification sans compte ou sans actualité : ignorée')
     return
   }
@@ -70,7 +72,7 @@ export async function handleTappedNotification(c: Controller, message: unknown):
     // A report's change of status names the reports screen, with no news item to look up.
     const reports = reportsPath(c, message.uri)
     if (c.isCurrentCompte(compteId)) {
-      if (reports === null) await refreshCurrent(c)
+      if (reports === null && !alertOnly) await refreshCurrent(c)
     } else {
       const record = c.store.getObj('comptes').find((a) => isMap(a) && sameId(a.id, compteId))
       if (!record) {
@@ -78,6 +80,11 @@ export async function handleTappedNotification(c: Controller, message: unknown):
         return
       }
       await c.switchCompte(record.compte_id ?? compteId, record, true, false)
+    }
+    if (alertOnly || objId === null) {
+      c.notificationExpired = false
+      await show(c, c.deps.table.paths.accueil)
+      return
     }
     if (reports !== null) {
       c.notificationExpired = false

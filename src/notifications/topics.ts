@@ -28,7 +28,11 @@ export function topicsOf(comptes: readonly Rec[]): string[] {
  * repeat its topic; `without` leaves out an account being removed.
  */
 export function getTopicsNames(c: Controller, without?: Rec | null): string[] {
+  return topicsOf(storedComptes(c, without))
+}
+
+/** The stored accounts, in their order; `without` leaves out an account being removed. */
+export function storedComptes(c: Controller, without?: Rec | null): Rec[] {
   const comptes = c.store.getObj('comptes').filter((a) => a && typeof a === 'object')
-  const kept = without ? comptes.filter((a) => !sameId(a.compte_id, without.compte_id)) : comptes
-  return topicsOf(kept)
+  return without ? comptes.filter((a) => !sameId(a.compte_id, without.compte_id)) : comptes
 }

@@ -7,8 +7,8 @@
 
 import { effectScope, shallowRef, watch } from 'vue'
 import type { Controller } from '../core/controller'
-import { idKey, sameId } from '../core/ids'
-import { builtInCredentials, revealKey } from '../accounts/accounts'
+import { idKey } from '../core/ids'
+import { credentialsOfCompte, revealKey } from '../accounts/accounts'
 import { SideDocument } from '../notifications/inbox'
 import { pushServiceOf } from '../notifications/push'
 import type { Credentials, SignalementReport } from '../sync/api'
@@ -370,14 +370,7 @@ function failureOutcome(result: { error: string; detail?: string }): Outcome {
 }
 
 /** The credentials of a stored account, whether current or not; null when it is gone or its key unreadable. */
-async function credentialsOf(c: Controller, compteId: string): Promise<Credentials | null> {
-  const { settings } = c.deps
-  if (sameId(compteId, settings.ID_COMPTE_DEFAULT)) return builtInCredentials(settings)
-  const compte = c.store.getObj('comptes').find((a) => sameId(a?.compte_id, compteId))
-  if (!compte) return null
-  const key = await revealKey(compte.hash, c.platform.vault)
-  return key === null ? null : { login: String(compte.compte_nom ?? ''), apikey: key }
-}
+const credentialsOf = (c: Controller, compteId: string): Promise<Credentials | null> => credentialsOfCompte(c.store, c.platform.vault, c.deps.settings, compteId)
 
 const instances = new WeakMap<object, FollowUp>()
 

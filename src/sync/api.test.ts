@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DeviceInfo, Http, HttpRequest, HttpResponse } from '../platform/ports'
-import { buildRequest, createApiClient, endpoints, type EndpointName, type SignalementReport } from './api'
+import { buildRequest, createApiClient, endpoints, watchRefusedKeys, type EndpointName, type SignalementReport } from './api'
 import { makeSettings } from './settings'
 import { FetchHttp } from '../platform/browser/http'
 
@@ -123,6 +123,16 @@ describe('api client', () => {
     const client = createApiClient({ http, settings, log: () => {} })
     expect(await client.getDossiersList(credentials)).toEqual({ ok: true, value: dossiers })
     expect(seen[0]).toMatchObject({ url: `${base}getDossiersList`, query, timeoutMs: 15000 })
+  })
+
+  it('tells of a key refused by an endpoint every back office has, not by one only some offer', async () => {
+    const { http } = fakeHttp(() => ({ ok: false, error: 'status', status: 401 }))
+    const refused: unknown[] = []
+    const client = watchRefusedKeys(createApiClient({ http, settings, log: () => {} }), (c) => refused.push(c))
+    expect(await client.getCategoriesNotifications(credentials)).toEqual({ ok: false, error: 'status', detail: '401' })
+    expect(refused).toEqual([])
+    await client.getActus(credentials)
+    expect(refused).toEqual([credentials])
   })
 
   it('gives requests that carry media the longer time-out', async () => {

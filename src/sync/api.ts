@@ -39,6 +39,8 @@ export interface Endpoint<P, A> {
   transfer?: true
   /** Who hears how much of the answer has arrived (a large document). */
   progress?: (params: P) => HttpRequest['onProgress']
+  /** Offered by some back offices only: a refusal there says nothing of the key it carried. */
+  optional?: true
 }
 
 const endpoint = <P = void, A = unknown>(e: Endpoint<P, A>): Endpoint<P, A> => e
@@ -205,6 +207,8 @@ export const endpoints = {
     body: (p: { ownerKey: string }) => ({ json: { owner_key: p.ownerKey } }),
     answer: rec.suiviSignalementsSchema,
   }),
+  /** The kinds of notification residents may choose among (404 where they are not offered). */
+  getCategoriesNotifications: endpoint({ name: 'getCategoriesNotifications', method: 'GET', answer: rec.categoriesAnswerSchema, optional: true }),
 }
 
 export type Endpoints = typeof endpoints
@@ -296,7 +300,8 @@ export function createApiClient({
 
 /**
  * The same client, telling `onRefused` the credentials of every request answered 401: the
- * key they carry is no longer accepted (a revoked account).
+ * key they carry is no longer accepted (a revoked account). Endpoints that only some back
+ * offices offer are left out: one that does not know them may refuse them whatever the key.
  */
 export function watchRefusedKeys(client: ApiClient, onRefused: (credentials: Credentials) => void): ApiClient {
   const watched = Object.fromEntries(
@@ -305,7 +310,8 @@ export function watchRefusedKeys(client: ApiClient, onRefused: (credentials: Cre
       async (credentials: Credentials, ...params: unknown[]) => {
         const call = client[name] as (credentials: Credentials, ...params: unknown[]) => Promise<Result<unknown, ApiFailure>>
         const result = await call(credentials, ...params)
-        if (!result.ok && result.error === 'status' && result.detail === '401') onRefused(credentials)
+        const optional = (endpoints[name] as Endpoint<unknown, unknown>).optional === true
+        if (!optional && !result.ok && result.error === 'status' && result.detail === '401') onRefused(credentials)
         return result
       },
     ]),

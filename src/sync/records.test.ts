@@ -4,6 +4,7 @@ import {
   actusAnswerSchema,
   aideSchema,
   base64FileAnswerSchema,
+  categoriesAnswerSchema,
   checkShape,
   clientsAnswerSchema,
   compareTokensAnswerSchema,
@@ -108,8 +109,14 @@ describe('answer checks', () => {
     ['instance missing', instanceSchema, { token: 'x' }, 'instance'],
     ['no publication in getBase64File', base64FileAnswerSchema, { publications: [] }, '(answer)'],
     ['getBase64File without the document', base64FileAnswerSchema, { publications: [{ id: 12 }] }, 'file_base_64'],
+    ['kinds of notification not a list', categoriesAnswerSchema, { categories: { alertes: 'Alertes' } }, 'categories'],
   ])('rejects %s', (_, schema, answer, at) => {
     expect(checkShape(schema, answer)).toEqual({ ok: false, error: 'shape', detail: at })
+  })
+
+  it('reads the ids of the kinds of notification, leaving out entries without one', () => {
+    const answer = { categories: [{ id: 'alertes', nom: 'Alertes' }, { nom: 'Sans id' }, 'travaux', null, { id: 7 }, { id: 'travaux' }], extra: 1 }
+    expect(checkShape(categoriesAnswerSchema, answer)).toEqual({ ok: true, value: ['alertes', 'travaux'] })
   })
 
   it('names the member at fault, never its content', () => {

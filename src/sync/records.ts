@@ -253,6 +253,14 @@ export const suiviSignalementsSchema = v.looseObject({
 })
 export type SignalementAnswer = v.InferOutput<typeof signalementAnswerSchema>
 
+/** The kinds of notification a back office sends to topics of their own: their ids, entries without one left out. */
+export const categoriesAnswerSchema = v.pipe(
+  v.looseObject({ categories: v.array(v.unknown()) }),
+  v.transform((answer) =>
+    answer.categories.flatMap((c) => (typeof c === 'object' && c !== null && typeof (c as { id?: unknown }).id === 'string' ? [(c as { id: string }).id] : [])),
+  ),
+)
+
 /**
  * Checks a value against a record or answer schema. On failure the detail names the member
  * at fault, never its content (it may be a key).

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createSimulatedBridge, SIM_ADDRESS } from './bridge'
-import type { EventStream, SimulatedPush } from './push'
+import { SimulatedPush, type EventStream } from './push'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -12,8 +12,10 @@ function sim(search = '') {
     apiBase: 'http://localhost:8080/',
     search,
     openStream(url) {
-      const stream = { url, closed: false, onmessage: null, close: () => void (stream.closed = true) }
+      const stream: EventStream & { url: string; closed: boolean } = { url, closed: false, onmessage: null, onopen: null, close: () => void (stream.closed = true) }
       streams.push(stream)
+      // Held by the back office right away.
+      queueMicrotask(() => stream.onopen?.())
       return stream
     },
   })
@@ -120,6 +122,24 @@ describe('simulated push', () => {
     expect(streams[1].closed).toBe(true)
     expect(streams).toHaveLength(2)
     expect(controls.push.topics).toEqual([])
+  })
+
+  it('tells its topics once their stream is held, never those of a stream replaced meanwhile', async () => {
+    const opened: EventStream[] = []
+    const told: string[][] = []
+    const push = new SimulatedPush('http://localhost:8080/', () => {
+      const stream: EventStream = { onmessage: null, onopen: null, close: () => {} }
+      opened.push(stream)
+      return stream
+    }, (topics) => told.push(topics))
+    await push.subscribe('a')
+    await Promise.resolve()
+    await push.subscribe('b')
+    await Promise.resolve()
+    expect([opened.length, told]).toEqual([2, []])
+    opened[0].onopen!()
+    opened[1].onopen!()
+    expect(told).toEqual([['a', 'b']])
   })
 
   it('hands each payload over as a tapped notification unless it says otherwise', async () => {

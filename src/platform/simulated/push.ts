@@ -7,6 +7,8 @@ export const SIM_PUSH_TOKEN = 'sim-fcm-token'
 
 export interface EventStream {
   onmessage: ((event: MessageEvent<string>) => void) | null
+  /** Called once the back office holds the stream (and again after each reconnection). */
+  onopen?: (() => void) | null
   close(): void
 }
 export type OpenStream = (url: string) => EventStream
@@ -89,14 +91,21 @@ export class SimulatedPush implements PushPort {
     })
   }
 
+  // The topics are told once their stream is open, so that what is told is what arrives: a
+  // message sent before the stream is held would not reach this phone.
   private reopen(): void {
     this.stream?.close()
     this.stream = null
     const topics = this.subscribedTopics
-    this.onTopicsChanged(topics)
-    if (topics.length === 0) return
+    if (topics.length === 0) {
+      this.onTopicsChanged(topics)
+      return
+    }
     const base = this.apiBase.endsWith('/') ? this.apiBase : `${this.apiBase}/`
     const stream = this.openStream(`${base}dev/push/events?topics=${encodeURIComponent(topics.join(','))}`)
+    stream.onopen = () => {
+      if (this.stream === stream) this.onTopicsChanged(topics)
+    }
     stream.onmessage = (event) => {
       try {
         this.deliver(JSON.parse(event.data) as unknown)

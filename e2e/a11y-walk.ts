@@ -604,11 +604,8 @@ async function startApp(page: Page, url: string, modern: boolean, demo: boolean,
     const doc = JSON.parse(localStorage.getItem('store')!)
     doc.new_interface = m
     doc.allow_compte_demo = d
-    if (l) {
-      doc.theme_affichage = l.theme
-      doc.taille_texte = l.textSize
-    }
     localStorage.setItem('store', JSON.stringify(doc))
+    if (l) localStorage.setItem('affichage', JSON.stringify({ theme: l.theme, taille: l.textSize }))
   }, [modern, demo, look ?? null] as const)
   await page.reload()
   await page.locator('.dossier-box').first().waitFor({ timeout: 30000 })

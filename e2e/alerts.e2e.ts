@@ -128,10 +128,9 @@ describe('urgent alerts and the kinds of notification', () => {
     const { page } = road
     await admin(road, 'PUT', '/dev/admin/faults', { faults: [{ endpoint: 'getCategoriesNotifications', kind: 'status', status: 404 }] })
     try {
-      // The settings screen is left, then opened again.
-      await go(page, '/aide')
-      await page.getByText('Compte temporaire').waitFor({ state: 'detached' })
-      await go(page, '/configurations')
+      // The next start asks the back office again.
+      await page.reload()
+      await waitRoute(page, '/configurations')
       await page.getByText('Compte temporaire').waitFor()
       await expect.poll(() => page.getByTestId('notification-kinds').count(), { timeout: 10000 }).toBe(0)
       await expect.poll(() => topics(page)).toEqual([ACCOUNT_TOPIC, 'topic-secteur-1'])

@@ -54,8 +54,10 @@ describe('a key lost with the vault', () => {
     expect(after.comptes.find((a: { compte_id: string }) => a.compte_id === '27').suivi_a_renouveler).toBe(true)
     expect(await page.locator('.news-row').count()).toBeGreaterThan(0)
     // No request for Annecy went out with Lyon's key: the only ones are the instance's own.
-    const asked = sent.map((url) => new URL(url).pathname.split('/')[3])
-    expect(asked.filter((e) => !['getHashAvailables', 'getFakeComptes'].includes(e))).toEqual([])
+    // (The kinds of notification are asked of each followed commune with its own credentials:
+    // Lyon's only, since Annecy's key is gone.)
+    const asked = sent.map((url) => new URL(url)).filter((u) => u.pathname.split('/')[3] !== 'getCategoriesNotifications' || u.searchParams.get('login') === 'annecy')
+    expect(asked.map((u) => u.pathname.split('/')[3]).filter((e) => !['getHashAvailables', 'getFakeComptes'].includes(e))).toEqual([])
     page.off('request', note)
 
     // Later: the accounts screen keeps saying so, and offers it again.

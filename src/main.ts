@@ -3,6 +3,7 @@ import { createApp, markRaw, watch } from 'vue'
 import App from './shell/App.vue'
 import { createWidgetKit } from './shell/vuetify'
 import { startLook } from './shell/look'
+import { lookChoicesOf } from './shell/look-choice'
 import { createPlatform } from './platform/create'
 import { consoleLogger } from './core/logger'
 import { PersistentStore } from './core/store'
@@ -52,6 +53,7 @@ async function boot(): Promise<void> {
     apiBase: settings.API_URL,
     allowSimulated: simulatedPhoneAllowed(),
   })
+  const lookChoices = lookChoicesOf(platform.storage, logger)
   const store = await PersistentStore.load({
     storage: platform.storage,
     version: settings.APP_VERSION,
@@ -63,7 +65,8 @@ async function boot(): Promise<void> {
   flushWhenLeaving(store)
   const { vuetify, setThemeColors, loadKitIcons } = createWidgetKit()
   // The reader's text size and theme, before anything of the app is drawn.
-  startLook({ store, appearance: platform.bridge.appearance, root: document.documentElement, theme: vuetify.theme })
+  await lookChoices.loaded
+  startLook({ choices: lookChoices, appearance: platform.bridge.appearance, root: document.documentElement, theme: vuetify.theme })
   const api = createApiClient({ http: platform.http, settings, log: (line) => logger.warn(line) })
   const controller = createController({
     store,

@@ -58,10 +58,6 @@ export interface StoreDocument {
   allow_notification: boolean
   allow_compte_demo: boolean
   current_mode_view: 'liste' | 'vignette'
-  /** Text size in per cent of the phone's own. */
-  taille_texte: 100 | 125 | 150
-  /** Light or dark drawing: as the phone asks, or always one of them. */
-  theme_affichage: 'systeme' | 'clair' | 'sombre'
   a_propos: Rec | Rec[]
   current_compte_id: string | number
   values: Record<string, CompteEntry | null>
@@ -112,8 +108,6 @@ export function defaultDocument(version: string): StoreDocument {
     allow_notification: true,
     allow_compte_demo: false,
     current_mode_view: 'liste',
-    taille_texte: 100,
-    theme_affichage: 'systeme',
     a_propos: [],
     current_compte_id: 0,
     values: {},
@@ -174,8 +168,6 @@ const KEY_CHECKS: Record<StoreKey, Check> = {
   allow_notification: isBool,
   allow_compte_demo: isBool,
   current_mode_view: (v) => v === 'liste' || v === 'vignette',
-  taille_texte: (v) => v === 100 || v === 125 || v === 150,
-  theme_affichage: (v) => v === 'systeme' || v === 'clair' || v === 'sombre',
   a_propos: mapOrList,
   current_compte_id: (v) => (typeof v === 'number' && Number.isFinite(v)) || isText(v),
   values: isMap,
@@ -331,7 +323,7 @@ function residentWords(path: string): string | null {
   }
   if (key === 'comptes') return 'vos communes suivies'
   if (key === 'current_compte_id') return 'la commune affichée'
-  if (key === 'new_interface' || key === 'allow_notification' || key === 'allow_compte_demo' || key === 'current_mode_view' || key === 'taille_texte' || key === 'theme_affichage') return 'vos réglages'
+  if (key === 'new_interface' || key === 'allow_notification' || key === 'allow_compte_demo' || key === 'current_mode_view') return 'vos réglages'
   if (key === 'signalement_saved_datas' || key === 'signalement_saved_flag') return 'votre signalement en cours'
   return null
 }

@@ -12,6 +12,7 @@ import { createAppRouter, type ScreenLoaders } from '../core/router'
 import { settings } from '../sync/settings'
 import { createApiClient } from '../sync/api'
 import { fakeLogger, fakePlatform } from '../testing/fakes'
+import { LOOK_CHOICE_KEY } from './look-choice'
 
 // happy-dom has no visual viewport; the kit's overlays (dialogs, message bars) read one.
 function visualViewportStub(): void {
@@ -20,10 +21,11 @@ function visualViewportStub(): void {
   Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
 }
 
-export async function mountFrame(opts: { stored?: object; route?: string; screens?: ScreenLoaders } = {}) {
+export async function mountFrame(opts: { stored?: object; look?: object; route?: string; screens?: ScreenLoaders } = {}) {
   visualViewportStub()
   const platform = fakePlatform(false)
   if (opts.stored) platform.storage.data.set('store', JSON.stringify(opts.stored))
+  if (opts.look) platform.storage.data.set(LOOK_CHOICE_KEY, JSON.stringify(opts.look))
   const logger = fakeLogger()
   const events = new EventTarget()
   const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: platform.vault.isProtected })

@@ -3,24 +3,25 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { PersistentStore } from '../core/store'
 import { MemoryAppearance, MemoryKeyValueStorage } from '../platform/memory'
 import { START_HINT_KEY } from '../platform/browser/appearance'
 import { fakeLogger } from '../testing/fakes'
 import { DARK_THEME, LIGHT_THEME, lookOf, startHint, startLook } from './look'
+import { LOOK_CHOICE_KEY, LookChoices, readLookChoice } from './look-choice'
 import { surfaces, SURFACES } from './frame'
 
-async function started(stored: object = {}, phone: 'light' | 'dark' = 'light') {
+async function started(stored: object | null = null, phone: 'light' | 'dark' = 'light') {
   const storage = new MemoryKeyValueStorage()
-  storage.data.set('store', JSON.stringify(stored))
-  const store = await PersistentStore.load({ storage, version: '1.0.0', logger: fakeLogger(), events: new EventTarget(), isProtected: () => false })
+  if (stored) storage.data.set(LOOK_CHOICE_KEY, JSON.stringify(stored))
+  const choices = new LookChoices(storage)
+  await choices.loaded
   const appearance = new MemoryAppearance(phone)
   const root = document.createElement('html')
   const theme = { change: vi.fn() }
-  const stop = startLook({ store, appearance, root, theme })
+  const stop = startLook({ choices, appearance, root, theme })
   const narrow = () => root.dataset.narrow !== undefined
   const shown = () => ({ theme: theme.change.mock.lastCall?.[0], look: root.dataset.look, fontSize: root.style.fontSize })
-  return { store, appearance, root, theme, stop, shown, narrow }
+  return { choices, storage, appearance, root, theme, stop, shown, narrow }
 }
 
 describe('the look for the stored choices', () => {
@@ -45,31 +46,60 @@ describe('the look for the stored choices', () => {
   })
 })
 
+describe('the chosen look, kept beside the store', () => {
+  it.each([
+    [{ theme: 'sombre', taille: 150 }, { theme: 'sombre', textSize: 150 }],
+    [{ theme: 'clair' }, { theme: 'clair', textSize: 100 }],
+    // Damaged or unknown values count as the defaults.
+    [{ theme: 'nuit', taille: '125' }, { theme: 'systeme', textSize: 100 }],
+    [[150], { theme: 'systeme', textSize: 100 }],
+    [null, { theme: 'systeme', textSize: 100 }],
+  ])('%j reads as %o', (stored, choice) => {
+    expect(readLookChoice(stored)).toEqual(choice)
+  })
+
+  it('is written at once under its own key, and a refused write keeps the choice until the app is closed', async () => {
+    const logger = fakeLogger()
+    const storage = new MemoryKeyValueStorage()
+    storage.data.set(LOOK_CHOICE_KEY, '{pas du json')
+    const choices = new LookChoices(storage, logger)
+    await choices.loaded
+    expect(choices.current).toEqual({ theme: 'systeme', textSize: 100 })
+    choices.choose({ theme: 'sombre', textSize: 125 })
+    expect(JSON.parse(storage.data.get(LOOK_CHOICE_KEY)!)).toEqual({ theme: 'sombre', taille: 125 })
+    expect(storage.data.has('store')).toBe(false)
+    vi.spyOn(storage, 'write').mockRejectedValue(new Error('quota'))
+    choices.choose({ textSize: 150 })
+    await vi.waitFor(() => expect(logger.lines.join('\n')).toContain('Enregistrement impossible'))
+    expect(choices.current).toEqual({ theme: 'sombre', textSize: 150 })
+  })
+})
+
 describe('the look applied', () => {
   it('is applied at once, before anything is drawn', async () => {
-    const { shown } = await started({ theme_affichage: 'sombre', taille_texte: 150 })
+    const { shown } = await started({ theme: 'sombre', taille: 150 })
     expect(shown()).toEqual({ theme: DARK_THEME, look: 'dark', fontSize: '150%' })
     expect(surfaces()).toBe(SURFACES.dark)
   })
 
   it('follows a change of the settings in the same task, and keeps it for the next start', async () => {
-    const { store, appearance, shown } = await started()
+    const { choices, appearance, shown } = await started()
     expect(shown()).toEqual({ theme: LIGHT_THEME, look: 'light', fontSize: '' })
-    store.setObj({ variable: 'taille_texte', data: 125 })
-    store.setObj({ variable: 'theme_affichage', data: 'sombre' })
+    choices.choose({ textSize: 125 })
+    choices.choose({ theme: 'sombre' })
     expect(shown()).toEqual({ theme: DARK_THEME, look: 'dark', fontSize: '125%' })
     await nextTick()
     expect(appearance.hint).toBe('sombre|125')
-    store.setObj({ variable: 'taille_texte', data: 100 })
+    choices.choose({ textSize: 100 })
     expect(shown()).toMatchObject({ fontSize: '' })
   })
 
   it("follows the phone's dark mode while the choice is to follow it, and only then", async () => {
-    const { store, appearance, shown, stop } = await started({}, 'dark')
+    const { choices, appearance, shown, stop } = await started(null, 'dark')
     expect(shown().theme).toBe(DARK_THEME)
     appearance.set('light')
     expect(shown()).toMatchObject({ theme: LIGHT_THEME, look: 'light' })
-    store.setObj({ variable: 'theme_affichage', data: 'sombre' })
+    choices.choose({ theme: 'sombre' })
     appearance.set('dark')
     appearance.set('light')
     expect(shown()).toMatchObject({ theme: DARK_THEME, look: 'dark' })
@@ -88,24 +118,23 @@ describe('the layout of a narrow screen', () => {
     [449, 150, true],
     [450, 150, false],
   ] as const)('a screen %i px wide at %i %% text is narrow: %s', async (width, size, narrow) => {
-    const storage = new MemoryKeyValueStorage()
-    const store = await PersistentStore.load({ storage, version: '1.0.0', logger: fakeLogger(), events: new EventTarget(), isProtected: () => false })
+    const choices = new LookChoices(new MemoryKeyValueStorage())
     const appearance = new MemoryAppearance()
     appearance.width = width
     const root = document.createElement('html')
-    store.setObj({ variable: 'taille_texte', data: size })
-    startLook({ store, appearance, root, theme: { change: () => {} } })
+    choices.choose({ textSize: size })
+    startLook({ choices, appearance, root, theme: { change: () => {} } })
     expect(root.dataset.narrow !== undefined).toBe(narrow)
   })
 
   it('follows the text size and the screen turning', async () => {
-    const { store, appearance, narrow, stop } = await started()
+    const { choices, appearance, narrow, stop } = await started()
     expect(narrow()).toBe(false)
-    store.setObj({ variable: 'taille_texte', data: 150 })
+    choices.choose({ textSize: 150 })
     expect(narrow()).toBe(true)
     appearance.resize(740)
     expect(narrow()).toBe(false)
-    store.setObj({ variable: 'taille_texte', data: 100 })
+    choices.choose({ textSize: 100 })
     appearance.resize(200)
     expect(narrow()).toBe(true)
     stop()

@@ -1,30 +1,22 @@
 // The reader's look: the text size and the light or dark theme, chosen in the settings and
-// kept in the store. Applied before the frame is first drawn and again at each change of the
-// choice or of the phone's own dark mode; mirrored as a short hint that index.html reads before
+// kept beside the store (look-choice.ts). Applied before the frame is first drawn and again at
+// each change of the choice or of the phone's own dark mode; mirrored as a short hint that index.html reads before
 // the page's first frame, so that a restart never shows the light theme or the small text first.
 
 import { computed, shallowRef, watch } from 'vue'
 import type { Appearance, ColourScheme } from '../platform/ports'
-import type { PersistentStore, StoreDocument } from '../core/store'
 import { setDarkSurfaces } from './frame'
+import { isTextSize, isThemeChoice, type LookChoices, type TextSize } from './look-choice'
+
+export { TEXT_SIZES, THEME_CHOICES, type TextSize, type ThemeChoice } from './look-choice'
 
 export const LIGHT_THEME = 'quintarel'
 export const DARK_THEME = 'quintarelDark'
-
-export type TextSize = StoreDocument['taille_texte']
-export type ThemeChoice = StoreDocument['theme_affichage']
-
-/** The sizes offered, in per cent of the phone's own text size. */
-export const TEXT_SIZES: readonly TextSize[] = [100, 125, 150]
-export const THEME_CHOICES: readonly ThemeChoice[] = ['systeme', 'clair', 'sombre']
 
 export interface Look {
   dark: boolean
   textSize: TextSize
 }
-
-const isTextSize = (value: unknown): value is TextSize => TEXT_SIZES.includes(value as TextSize)
-const isThemeChoice = (value: unknown): value is ThemeChoice => THEME_CHOICES.includes(value as ThemeChoice)
 
 /** What is drawn for the stored choices and the phone's scheme; unknown choices count as the defaults. */
 export function lookOf(theme: unknown, size: unknown, phone: ColourScheme): Look {
@@ -68,14 +60,15 @@ export function applyLook(look: Look, target: LookTarget): void {
 }
 
 /**
- * Applies the stored look at once (before the frame is mounted), then follows the store and
+ * Applies the chosen look at once (before the frame is mounted), then follows the choice and
  * the phone's scheme. Returns the end of that following.
  */
-export function startLook(opts: { store: PersistentStore; appearance: Appearance } & LookTarget): () => void {
-  const { store, appearance } = opts
+export function startLook(opts: { choices: LookChoices; appearance: Appearance } & LookTarget): () => void {
+  const { appearance } = opts
+  const chosen = opts.choices.current
   const phone = shallowRef(appearance.scheme())
   const stopHearing = appearance.onSchemeChange((scheme) => (phone.value = scheme))
-  const look = computed(() => lookOf(store.getObj('theme_affichage'), store.getObj('taille_texte'), phone.value))
+  const look = computed(() => lookOf(chosen.theme, chosen.textSize, phone.value))
   // Synchronous: a change is drawn in the same frame as the settings' switch that made it.
   const stopLook = watch(look, (now) => applyLook(now, opts), { immediate: true, flush: 'sync' })
   // Narrow in the text's measure: the rule's width follows the text size.
@@ -92,7 +85,7 @@ export function startLook(opts: { store: PersistentStore; appearance: Appearance
     { immediate: true, flush: 'sync' },
   )
   const stopHint = watch(
-    () => startHint(store.getObj('theme_affichage'), store.getObj('taille_texte')),
+    () => startHint(chosen.theme, chosen.textSize),
     (hint) => appearance.keepForStart(hint),
     { immediate: true },
   )

@@ -88,6 +88,12 @@ describe('search inside downloaded documents', () => {
     await page.waitForTimeout(300)
     expect(await seriousViolations(page)).toEqual([])
     await page.screenshot({ path: join(SHOTS, 'modern-document-results.png') })
+    // The phone in dark mode: the same screen still reads.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SHOTS, 'modern-document-results-dark.png') })
+    expect(await seriousViolations(page)).toEqual([])
+    await page.emulateMedia({ colorScheme: 'light' })
     await hit.click()
     await opensOnPage(page, 43)
     await page.screenshot({ path: join(SHOTS, 'modern-viewer-page-43.png') })

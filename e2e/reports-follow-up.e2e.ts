@@ -104,6 +104,12 @@ describe('a report followed up to its status', () => {
     await page.waitForTimeout(400)
     await page.screenshot({ path: join(SHOTS, 'mes-signalements-moderne.png') })
     expect(await seriousViolations(page)).toEqual([])
+    // The phone in dark mode: the same screen still reads.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SHOTS, 'mes-signalements-moderne-sombre.png') })
+    expect(await seriousViolations(page)).toEqual([])
+    await page.emulateMedia({ colorScheme: 'light' })
 
     await admin(road, 'PUT', `/dev/admin/reports/${reference}/status`, { statut: 'classe', motif: 'Lampadaire déjà remplacé' })
     await card(page).getByText('Classé : Lampadaire déjà remplacé').waitFor({ timeout: 20000 })
@@ -164,6 +170,12 @@ describe('a report written without network', () => {
     await page.waitForTimeout(400)
     await page.screenshot({ path: join(SHOTS, 'mes-signalements-en-attente.png') })
     expect(await seriousViolations(page)).toEqual([])
+    // The phone in dark mode: the same screen still reads.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SHOTS, 'mes-signalements-en-attente-sombre.png') })
+    expect(await seriousViolations(page)).toEqual([])
+    await page.emulateMedia({ colorScheme: 'light' })
     await card(page).getByRole('button', { name: 'Supprimer' }).click()
     await page.getByRole('button', { name: 'Oui' }).click()
     await expect.poll(() => page.locator('.reports .report').count()).toBe(1)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, animationsDone, currentRoute, idle, openRoad, waitRoute, type Road } from './harness'
+import { admin, animationsDone, currentRoute, idle, openRoad, storeClassicLayout, waitRoute, type Road } from './harness'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
 const ACCOUNT_TOPIC = 'topic-compte-26-quintarel'
@@ -142,11 +142,7 @@ describe('urgent alerts and the kinds of notification', () => {
 
   it('shows the banner in the classic layout too, and an alert naming no news item opens the home screen', async () => {
     const { page } = road
-    await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.new_interface = false
-      localStorage.setItem('store', JSON.stringify(doc))
-    })
+    await storeClassicLayout(page)
     await page.goto(road.url('/aide', { bridge: 'sim' }))
     await page.reload()
     await page.locator('.v-app-bar').waitFor()

@@ -3,7 +3,7 @@
 // network) is drawn in them from its very first frame.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { firstStartDone, openRoad, type Road } from './harness'
+import { firstStartDone, openRoad, storeClassicLayout, type Road } from './harness'
 
 const DARK_PAGE = 'rgb(18, 20, 23)'
 
@@ -78,11 +78,7 @@ describe('reading comfort', () => {
 
   it('keeps the choices in the classic layout', async () => {
     const { page } = road
-    await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.new_interface = false
-      localStorage.setItem('store', JSON.stringify(doc))
-    })
+    await storeClassicLayout(page)
     await page.reload()
     await page.locator('#app-content .dossier-box').first().waitFor({ timeout: 20000 })
     expect(await drawn(page)).toMatchObject({ theme: 'quintarelDark', look: 'dark', fontSize: '24px' })

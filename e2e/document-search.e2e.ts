@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
+import { idle, openRoad, storeClassicLayout, storedDocument, waitRoute, type Road } from './harness'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-document-search-shots')
 const BIG = 'Bulletin municipal — rapport annuel'
@@ -108,11 +108,7 @@ describe('search inside downloaded documents', () => {
   it('after a restart without the back office, and in the classic layout, it is found again', async () => {
     const { page } = road
     road.server.setBackOfficeReachable(false)
-    await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.new_interface = false
-      localStorage.setItem('store', JSON.stringify(doc))
-    })
+    await storeClassicLayout(page)
     await page.reload()
     await idle(page)
     const hit = await findChapter(page)

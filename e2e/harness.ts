@@ -301,3 +301,12 @@ async function staticPages(dir: string, target: string): Promise<{ url: string; 
       }),
   }
 }
+
+/** Stores the classic layout as the one chosen: the page's next load draws it. */
+export async function storeClassicLayout(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const doc = JSON.parse(localStorage.getItem('store')!)
+    doc.new_interface = false
+    localStorage.setItem('store', JSON.stringify(doc))
+  })
+}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { admin, currentRoute, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
 
@@ -129,11 +129,7 @@ describe('the notification inbox', () => {
     await context.setOffline(false)
     await notice.waitFor({ state: 'detached', timeout: 5000 })
 
-    await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.new_interface = false
-      localStorage.setItem('store', JSON.stringify(doc))
-    })
+    await storeClassicLayout(page)
     await page.reload()
     await page.locator('.v-app-bar').waitFor()
     await idle(page)

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { admin, idle, openRoad, waitRoute, type Road } from './harness'
+import { admin, idle, openRoad, storeClassicLayout, waitRoute, type Road } from './harness'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
 
@@ -125,11 +125,7 @@ describe('a report followed up to its status', () => {
 
   it('is listed in the classic layout too, from the side menu', async () => {
     const { page } = road
-    await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.new_interface = false
-      localStorage.setItem('store', JSON.stringify(doc))
-    })
+    await storeClassicLayout(page)
     await page.goto(road.url('/accueil', { bridge: 'sim' }))
     await page.reload()
     await waitRoute(page, '/accueil')

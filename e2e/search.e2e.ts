@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { currentRoute, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
 
 const SHOTS = join(tmpdir(), 'quintarel-search-shots')
 
@@ -147,11 +147,7 @@ describe('search', () => {
 
   it('classic layout: the toolbar offers the search; without the back office it still finds everything', async () => {
     const { page } = road
-    await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.new_interface = false
-      localStorage.setItem('store', JSON.stringify(doc))
-    })
+    await storeClassicLayout(page)
     await page.reload()
     await waitRoute(page, '/publications/3')
     await page.locator('.publications-screen').waitFor({ timeout: 20000 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { admin, currentRoute, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
 import { allXss, iconPayload, ICON_COUNT, xssPayload, XSS_COUNT } from './xss-payloads'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
 
@@ -180,11 +180,7 @@ describe('hostile markup in every server text', () => {
     await inspect('accounts')
 
     // The classic layout shows the account's sub-name in its toolbar.
-    await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.new_interface = false
-      localStorage.setItem('store', JSON.stringify(doc))
-    })
+    await storeClassicLayout(page)
     await page.reload()
     await page.locator('.sous-nom').first().waitFor()
     await inspect('classic layout home')

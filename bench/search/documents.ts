@@ -14,7 +14,6 @@
 // the search bench types them. Baseline in the same page: a naive `toLowerCase().includes`
 // over the same texts. Goals: the longest slice and every query under 50 ms.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -25,6 +24,7 @@ import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import buildIfStale from '../../e2e/global-setup'
 import { chromiumPath } from '../../e2e/harness'
 import { printRows, row, type BenchRow } from '../report'
+import { serveFiles, type StaticFiles } from '../static-files'
 import { makeSource, random, SENTENCES } from './index'
 
 const root = new URL('../..', import.meta.url).pathname
@@ -47,21 +47,13 @@ const quantile = (values: number[], q: number) => {
 async function barePages(): Promise<{ url: string; close(): Promise<void> }> {
   const pdfjs = join(root, 'node_modules', 'pdfjs-dist', 'build')
   const bundled = await build({ entryPoints: [join(root, 'bench/search/documents-page.ts')], bundle: true, format: 'esm', write: false, logLevel: 'silent' })
-  const files: Record<string, [string, Buffer | string]> = {
+  const files: StaticFiles = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><body></body>'],
     '/pdf.min.mjs': ['text/javascript', readFileSync(join(pdfjs, 'pdf.min.mjs'))],
     '/pdf.worker.min.mjs': ['text/javascript', readFileSync(join(pdfjs, 'pdf.worker.min.mjs'))],
     '/search.mjs': ['text/javascript', bundled.outputFiles[0].text],
   }
-  const server = createServer((req, res) => {
-    const file = files[(req.url ?? '/').split('?')[0]]
-    if (!file) return void res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': file[0] }).end(file[1])
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) }
+  return serveFiles(files)
 }
 
 async function throttle(context: BrowserContext, page: Page): Promise<void> {

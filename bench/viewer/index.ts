@@ -3,7 +3,6 @@
 // the same page at the same size in the same browser; canvases alive while every page is
 // scrolled through; JS heap before and after that scroll.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -13,6 +12,7 @@ import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import buildIfStale from '../../e2e/global-setup'
 import { chromiumPath } from '../../e2e/harness'
 import { printRows, row, type BenchRow } from '../report'
+import { serveFiles, type StaticFiles } from '../static-files'
 
 const root = new URL('../..', import.meta.url).pathname
 const VIEWPORT = { width: 360, height: 740 }
@@ -30,20 +30,12 @@ const round = (n: number) => Math.round(n * 10) / 10
 /** A page of its own that loads pdf.js from the package and draws page 1 of the bytes it is given. */
 async function rawPdfJsPage(): Promise<{ url: string; close(): Promise<void> }> {
   const build = join(root, 'node_modules', 'pdfjs-dist', 'build')
-  const files: Record<string, [string, Buffer | string]> = {
+  const files: StaticFiles = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><body style="margin:0"><div id="box"></div></body>'],
     '/pdf.min.mjs': ['text/javascript', readFileSync(join(build, 'pdf.min.mjs'))],
     '/pdf.worker.min.mjs': ['text/javascript', readFileSync(join(build, 'pdf.worker.min.mjs'))],
   }
-  const server = createServer((req, res) => {
-    const file = files[(req.url ?? '/').split('?')[0]]
-    if (!file) return void res.writeHead(404).end()
-    res.writeHead(200, { 'content-type': file[0] }).end(file[1])
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const address = server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) }
+  return serveFiles(files)
 }
 
 /** Milliseconds for raw pdf.js to open the document and draw page 1 at the viewer's width. */

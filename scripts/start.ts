@@ -34,7 +34,8 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${process.env.PORT}`)
   const dataDir = join(repoRoot, 'data')
-  const fresh = !existsSync(join(dataDir, 'quintarel.sqlite'))
+  // With DATABASE_URL the data lives in PostgreSQL (seeded the same way when empty).
+  const fresh = !process.env.DATABASE_URL && !existsSync(join(dataDir, 'quintarel.sqlite'))
   if (fresh) console.log('Création de la base de démonstration dans data/…')
   const server = await startServer({
     port,

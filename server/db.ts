@@ -303,4 +303,8 @@ CREATE TABLE IF NOT EXISTS report_follow (
 );
 CREATE INDEX IF NOT EXISTS report_follow_owner ON report_follow(account_id, owner_hash);
 CREATE TABLE IF NOT EXISTS report_counters (year INTEGER PRIMARY KEY, last INTEGER NOT NULL);
+
+-- Rate limits, shared by every instance on one database: actions per key in a window ending
+-- at until_ms (unix milliseconds); swept once expired.
+CREATE TABLE IF NOT EXISTS rate_hits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, until_ms INTEGER NOT NULL);
 `

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from './db'
 import { HttpError } from './errors'
 import { addressMatcher, DEFAULT_LIMITS, limitsFromEnv, parseTrustedProxies, RateGate, RateLimiter } from './limits'
-import { jpegBytes, testDatabase } from './test-helpers'
+import { jpegBytes, testDatabase, testEngine } from './test-helpers'
 import { Uploads } from './uploads'
 
 describe('trusted proxies', () => {
@@ -42,30 +42,53 @@ describe('trusted proxies', () => {
   })
 })
 
-describe('rate limits', () => {
-  it('counts per key in a window, then lets the key go again', () => {
+describe(`rate limits, kept in the database (${testEngine})`, () => {
+  let dir: string
+  let db: DB
+  const database = testDatabase()
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quintarel-rates-'))
+    db = await openDatabase(dir, database)
+  })
+  afterAll(async () => {
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('counts per key in a window, then lets the key go again; a reset clears it', async () => {
     let t = 0
-    const limiter = new RateLimiter(2, 1000, 100, () => t)
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([null, null, null])
-    expect(limiter.take('a')).toBe(1)
+    const limiter = new RateLimiter(db, 'one', 2, 1000, () => t)
+    expect([await limiter.take('a'), await limiter.take('a'), await limiter.take('b')]).toEqual([null, null, null])
+    expect(await limiter.take('a')).toBe(1)
     t = 1000
-    expect(limiter.take('a')).toBeNull()
+    expect(await limiter.take('a')).toBeNull()
+    await limiter.take('a')
+    expect(await limiter.take('a')).toBe(1)
+    await limiter.reset('a')
+    expect(await limiter.take('a')).toBeNull()
   })
 
-  it('stays bounded when every request brings a new key', () => {
-    const limiter = new RateLimiter(1, 60_000, 10)
-    for (let i = 0; i < 1000; i++) limiter.hit(`k${i}`)
-    expect(limiter.blocked('k999')).not.toBeNull()
-    expect(limiter.blocked('k0')).toBeNull()
+  it('holds tries sent at once to the limit, and shares the count with another instance', async () => {
+    const mine = new RateLimiter(db, 'burst', 10, 60_000)
+    const other = await openDatabase(dir, database)
+    try {
+      const theirs = new RateLimiter(other, 'burst', 10, 60_000)
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? mine : theirs).take('folder-3')))
+      expect(answers.filter((a) => a === null)).toHaveLength(10)
+    } finally {
+      await other.close()
+    }
   })
 
-  it('holds an account to its total, whatever the addresses', () => {
-    const gate = new RateGate({ perAddress: 2, perAccount: 3, windowMs: 60_000 })
-    expect([gate.take('a', 26), gate.take('a', 26)]).toEqual([null, null])
-    expect(gate.take('a', 26)).not.toBeNull()
-    expect(gate.take('b', 26)).toBeNull()
-    expect(gate.take('c', 26)).not.toBeNull()
-    expect(gate.take('c', 27)).toBeNull()
+  it('holds an account to its total, whatever the addresses, and counts nothing refused', async () => {
+    const gate = new RateGate(db, 'gate', { perAddress: 2, perAccount: 3, windowMs: 60_000 })
+    expect([await gate.take('a', 26), await gate.take('a', 26)]).toEqual([null, null])
+    expect(await gate.take('a', 26)).not.toBeNull()
+    expect(await gate.take('b', 26)).toBeNull()
+    expect(await gate.take('c', 26)).not.toBeNull()
+    expect(await gate.take('c', 27)).toBeNull()
+    // The refusals of "a" and "c" for 26 did not use up 27's address budget of "c".
+    expect(await gate.take('c', 27)).toBeNull()
   })
 })
 

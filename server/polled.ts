@@ -389,15 +389,6 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
    * as it came.
    */
   const fast = (req: IncomingMessage, res: ServerResponse, loads = 0): boolean | Promise<boolean> => {
-    const load = async (read: () => Promise<unknown>): Promise<boolean> => {
-      try {
-        await read()
-      } catch {
-        // Fastify meets the same failure and answers it.
-        return false
-      }
-      return fast(req, res, loads + 1)
-    }
     const url = req.url
     if (url === undefined || closing || !faults.isEmpty()) return false
     const plan = planOf(url)
@@ -409,12 +400,12 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
       if (req.method !== 'GET' || headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0') return false
       // The route asks for the account first: a key that opens none goes to it.
       const row = repo.peekAuthenticate(plan.login, plan.apikey)
-      if (row === undefined) return loads >= 2 ? false : load(() => repo.authenticate(plan.login, plan.apikey))
+      if (row === undefined) return loads >= 2 ? false : readThenLook(req, res, loads, repo.authenticate(plan.login, plan.apikey))
       if (!row) return false
       if (plan.tokens) {
         const tokens = plan.tokens
         const since = repo.peekInstanceChangesSince(tokens[3])
-        if (since === undefined) return loads >= 2 ? false : load(() => repo.instanceChangesSince(tokens[3]))
+        if (since === undefined) return loads >= 2 ? false : readThenLook(req, res, loads, repo.instanceChangesSince(tokens[3]))
         body = compareTokens(row, tokens, since)
       } else if (plan.account === row.id) body = tokensOfCompte(row)
       else return false
@@ -468,6 +459,17 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
       else send(req, res, answer, origin, https)
     })
     return true
+  }
+
+  /** Once what the request needs is read, the request is looked at again. */
+  const readThenLook = async (req: IncomingMessage, res: ServerResponse, loads: number, reading: Promise<unknown>): Promise<boolean> => {
+    try {
+      await reading
+    } catch {
+      // Fastify meets the same failure and answers it.
+      return false
+    }
+    return fast(req, res, loads + 1)
   }
 
   const server = app.server as Server

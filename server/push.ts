@@ -79,6 +79,18 @@ export class PushHub {
     return count
   }
 
+  /**
+   * Delivers what is queued, then answers how many of this process's streams follow the topic
+   * of a message just queued, which it reached (whichever round of this process or of another
+   * handed it over first).
+   */
+  async deliverTo(topic: string): Promise<number> {
+    await this.deliverQueued()
+    let n = 0
+    for (const s of this.subscribers) if (s.topics.has(topic)) n++
+    return n
+  }
+
   private broadcast(topic: string, payload: string): number {
     let n = 0
     for (const s of this.subscribers) {

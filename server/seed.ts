@@ -121,6 +121,9 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
   const pictures = SEED_ACCOUNTS.map((a) => Array.from({ length: 6 }, (_, v) => files.put(landscape(320, 180, a.bgcolor, v), 'jpg')))
 
   await db.transaction(async (tx) => {
+    // Instances starting together on one empty database: the first one seeds, the others find it done.
+    if (db.kind === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?)', [51670002])
+    if (((await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')) as { n: number }).n > 0) return
     const rows: [string, Param[]][] = []
     const insert = (sql: string, ...values: Param[]): void => {
       rows.push([sql, values])

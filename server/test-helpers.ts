@@ -78,8 +78,9 @@ export async function dbDigest(db: DB): Promise<string> {
     db.kind === 'sqlite'
       ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       : await db.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name")
-  // Every table's first column is its key.
-  for (const { name } of tables) h.update(name).update(JSON.stringify(await db.all(`SELECT * FROM "${name}" ORDER BY 1`)))
+  // Every table's first column is its key. Rate-limit counts are the protections' own
+  // bookkeeping (they were kept in memory before instances shared them), not data written.
+  for (const { name } of tables) if (name !== 'rate_hits') h.update(name).update(JSON.stringify(await db.all(`SELECT * FROM "${name}" ORDER BY 1`)))
   return h.digest('hex')
 }
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { repoRoot } from '../config'
+import { resolve } from 'node:path'
+import { defaultDataDir } from '../config'
 import { databaseFromEnv, dbPath, isEmpty, openDatabase } from '../db'
 import { HttpError } from '../errors'
 import { FileStore } from '../files'
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     console.log(USAGE)
     return
   }
-  const dataDir = resolve(typeof options.data === 'string' ? options.data : join(repoRoot, 'data'))
+  const dataDir = resolve(typeof options.data === 'string' ? options.data : defaultDataDir())
   const database = databaseFromEnv()
   if (!database.url && !existsSync(dbPath(dataDir))) throw new Error(`Aucune base dans ${dataDir} : lancez d'abord npm start ou npm run seed.`)
   const db = await openDatabase(dataDir, database)

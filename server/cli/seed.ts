@@ -1,5 +1,5 @@
-import { join, resolve } from 'node:path'
-import { repoRoot } from '../config'
+import { resolve } from 'node:path'
+import { defaultDataDir } from '../config'
 import { databaseFromEnv, dbPath, isEmpty, openDatabase } from '../db'
 import { FileStore } from '../files'
 import { Repo } from '../repo'
@@ -10,7 +10,7 @@ import { parseArgs } from './args'
 
 async function main(): Promise<void> {
   const { options } = parseArgs(process.argv.slice(2))
-  const dataDir = resolve(typeof options.data === 'string' ? options.data : join(repoRoot, 'data'))
+  const dataDir = resolve(typeof options.data === 'string' ? options.data : defaultDataDir())
   const database = databaseFromEnv()
   if (options.reset) await resetData(dataDir, database)
   const db = await openDatabase(dataDir, database)

@@ -62,7 +62,7 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     scope.post('/dev/admin/push', async (req) => {
       const queued = await ops.push(body(req))
       ctx.delivery.pushQueued()
-      return { ...queued, delivered: await ctx.push.deliverQueued() }
+      return { ...queued, delivered: await ctx.push.deliverTo(queued.topic) }
     })
     // Fault mode (faults.ts): the faults replace those in force; a clear lets held requests answer.
     scope.put('/dev/admin/faults', async (req) => {

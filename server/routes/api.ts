@@ -80,9 +80,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   const { repo, limits } = ctx
   const db = repo.db
   // Every limit keys on the client address Fastify derives from the trusted proxies only.
-  const gates = { photos: new RateGate(limits.photos), reports: new RateGate(limits.reports), shares: new RateGate(limits.shares) }
-  const pass = (kind: keyof typeof gates, req: FastifyRequest, row: AccountRow): void => {
-    const wait = gates[kind].take(plainAddress(req.ip), row.id)
+  const gates = { photos: new RateGate(db, 'photos', limits.photos), reports: new RateGate(db, 'reports', limits.reports), shares: new RateGate(db, 'shares', limits.shares) }
+  const pass = async (kind: keyof typeof gates, req: FastifyRequest, row: AccountRow): Promise<void> => {
+    const wait = await gates[kind].take(plainAddress(req.ip), row.id)
     if (wait !== null) throw tooMany(RATE_MESSAGES[kind], wait, 'rate_limited')
   }
 
@@ -212,7 +212,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Wrong codes are counted per folder and client address, so a 4-digit code cannot be brute-forced.
-  const attempts = new RateLimiter(limits.codeAttempts.max, limits.codeAttempts.windowMs)
+  const attempts = new RateLimiter(db, 'code', limits.codeAttempts.max, limits.codeAttempts.windowMs)
 
   app.post(`${PREFIX}verifyTOCP`, async (req, reply) => {
     const row = await auth(req)
@@ -225,20 +225,21 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const folder = await repo.folder(row.id, num)
     if (!folder || !folder.is_crypted) throw notFound('Dossier introuvable.')
     const key = `${row.id}:${num}:${plainAddress(req.ip)}`
-    const wait = attempts.blocked(key)
+    // Each try is counted before the code is looked at, so that tries sent at once (to one
+    // instance or several) are held to the limit too; a right code then clears the count.
+    const wait = await attempts.take(key)
     if (wait !== null) throw tooMany('Trop de codes erronés. Réessayez dans quelques minutes.', wait, 'too_many_attempts')
     if (repo.checkFolderCode(folder, code)) {
-      attempts.reset(key)
+      await attempts.reset(key)
       return sendJson(reply, { mail_sent: 1, grant: repo.folderGrant(folder, device) })
     }
-    attempts.hit(key)
     return sendJson(reply, { mail_sent: 0 })
   })
 
   app.post(`${PREFIX}mailAVexa`, async (req, reply) => {
     const row = await auth(req)
     const { fields } = await readMultipart(req, { maxFileBytes: 0 })
-    pass('shares', req, row)
+    await pass('shares', req, row)
     const pubId = parseId(fields.get('vexa_id'), 'vexa_id')
     const page = text(fields.get('page') ?? '1', 'page', 20)
     if (!/^[0-9]{1,5}(-[0-9]{1,5})?$/.test(page)) throw badRequest('Pages invalides.', 'bad_page')
@@ -266,9 +267,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const { fields, file } = await readMultipart<PendingUpload | 'null'>(req, {
       maxFileBytes: MAX_PHOTO_BYTES,
       onFile: async (stream) =>
-        (await ctx.uploads.receive(stream, MAX_PHOTO_BYTES, () => {
+        (await ctx.uploads.receive(stream, MAX_PHOTO_BYTES, async () => {
           if (closed) throw new HttpError(403, 'reports_closed', 'Cette commune ne reçoit pas de signalements.')
-          pass('photos', req, row)
+          await pass('photos', req, row)
         })) ?? 'null',
       undoFile: (f) => (f === 'null' ? undefined : f.discard()),
     })
@@ -293,7 +294,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     const again = await follow.replay(row.id, tracking)
     if (again) return sendJson(reply, again)
     if (closed) return refuse('Cette commune ne reçoit pas de signalements.')
-    pass('reports', req, row)
+    await pass('reports', req, row)
     const r = {
       nom: get('nom', 100).trim(),
       prenom: get('prenom', 100).trim(),

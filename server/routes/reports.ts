@@ -43,7 +43,7 @@ export function registerReports(app: FastifyInstance, ctx: Ctx, adminRoutes: boo
     scope.put('/dev/admin/reports/:reference/status', async (req) => {
       const b = objectBody(req.body ?? {})
       const changed = await follow.setStatus((req.params as Record<string, string>).reference, b.statut, b.motif)
-      return { ...changed, delivered: changed.topic === null ? 0 : await ctx.push.deliverQueued() }
+      return { ...changed, delivered: changed.topic === null ? 0 : await ctx.push.deliverTo(changed.topic) }
     })
   })
 }

@@ -148,6 +148,7 @@ export class Repo {
   private memoStamp = ''
   private turnVersion: number | null = null
   private readonly memo = new Map<string, unknown>()
+  private readonly reading = new Map<string, { stamp: string; value: Promise<unknown> }>()
   constructor(
     readonly db: DB,
     readonly secrets: SecretBox,
@@ -180,12 +181,25 @@ export class Repo {
     return this.memo.get(key) as T | undefined
   }
 
-  private async remember<T>(key: string, load: () => Promise<T>): Promise<T> {
+  private remember<T>(key: string, load: () => Promise<T>): Promise<T> {
     const stamp = this.stamp()
-    if (this.memo.has(key)) return this.memo.get(key) as T
-    const value = await load()
-    // Kept only when nothing changed while it was read.
-    if (this.stamp() === stamp) this.memo.set(key, value)
+    if (this.memo.has(key)) return Promise.resolve(this.memo.get(key) as T)
+    // Requests that miss together (every phone, right after a change) share one read.
+    const pending = this.reading.get(key)
+    if (pending && pending.stamp === stamp) return pending.value as Promise<T>
+    const value = load().then(
+      (v) => {
+        // Kept only when nothing changed while it was read.
+        if (this.stamp() === stamp) this.memo.set(key, v)
+        return v
+      },
+    )
+    const entry = { stamp, value }
+    this.reading.set(key, entry)
+    const done = (): void => {
+      if (this.reading.get(key) === entry) this.reading.delete(key)
+    }
+    value.then(done, done)
     return value
   }
 

@@ -135,6 +135,11 @@ export class PostgresStore implements Store {
       throw answerable(err)
     }
     let broken = false
+    // A connection lost while taken: the statement under way fails, and nothing is thrown outside.
+    const lost = (): void => {
+      broken = true
+    }
+    client.on('error', lost)
     try {
       await client.query('BEGIN')
       const result = await fn(this.queriesOn(client))
@@ -148,6 +153,7 @@ export class PostgresStore implements Store {
       }
       throw answerable(err)
     } finally {
+      client.off('error', lost)
       client.release(broken)
     }
   }

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   const dataDir = defaultDataDir()
   // With DATABASE_URL the data lives in PostgreSQL (seeded the same way when empty).
   const fresh = !process.env.DATABASE_URL && !existsSync(join(dataDir, 'quintarel.sqlite'))
-  if (fresh) console.log('Création de la base de démonstration dans data/…')
+  if (fresh) console.log(`Création de la base de démonstration dans ${dataDir}…`)
   const server = await startServer({
     port,
     host: process.env.HOST ?? '0.0.0.0',

@@ -68,6 +68,17 @@ describe(`rate limits, kept in the database (${testEngine})`, () => {
     expect(await limiter.take('a')).toBeNull()
   })
 
+  it('stays bounded when every request brings a new key: expired windows are swept', async () => {
+    let t = 1_000_000
+    const limiter = new RateLimiter(db, 'many', 1, 1000, () => t)
+    const rows = async () => ((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM rate_hits WHERE key LIKE 'many|%'"))!).n
+    for (let i = 0; i < 499; i++) await limiter.take(`k${i}`)
+    expect(await rows()).toBe(499)
+    t += 1000
+    await limiter.take('last')
+    expect(await rows()).toBe(1)
+  })
+
   it('holds tries sent at once to the limit, and shares the count with another instance', async () => {
     const mine = new RateLimiter(db, 'burst', 10, 60_000)
     const other = await openDatabase(dir, database)

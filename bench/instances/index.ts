@@ -20,6 +20,7 @@ import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import { PostgresStore } from '../../server/store-pg'
 import { startChild } from '../child'
 import { printRows, row, type BenchRow } from '../report'
+import { TASK_PERIODS, type TaskName } from '../../src/sync/tasks'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const CONNECTIONS = 200
@@ -31,7 +32,13 @@ interface Case {
   name: string
   path: string
   body?: string
+  /** The background check that sends it, for those a phone sends on a period. */
+  task?: TaskName
 }
+
+/** Phones with the app open that these throughputs keep up with (each check at its period). */
+const phones = (perSec: Map<TaskName, number>): number =>
+  Math.round(1 / [...perSec].reduce((sum, [task, rps]) => sum + 1000 / TASK_PERIODS[task] / Math.max(1, rps), 0))
 
 async function load(url: string, c: Case): Promise<{ reqPerSec: number; p99Ms: number; errors: number }> {
   const request = c.body ? { method: 'POST' as const, body: c.body, headers: { 'content-type': 'application/json' } } : {}
@@ -71,9 +78,9 @@ export async function runInstancesBench(): Promise<BenchRow[]> {
     const folders = ((await (await fetch(`${one.url}api/vexa2/getDossiersList?${q}`)).json()) as { dossiers: { token: string; is_crypted: number }[] }).dossiers
     const cases: Case[] = [
       { name: 'compareTokens', path: `/api/vexa2/compareTokens/${perso.token_refresh_dossiers}/${perso.token_refresh_publications}/${perso.token_refresh_actualites}/${instance}` },
-      { name: 'getTokensOfCompte', path: '/api/vexa2/getTokensOfCompte/26/sim-device-0001/android/Quintarel%20Sim/14' },
-      { name: 'verifyFoldersTokens', path: '/api/vexa2/verifyFoldersTokens', body: JSON.stringify({ tokens: folders.filter((f) => f.is_crypted).map((f) => f.token) }) },
-      { name: 'getHashAvailables', path: '/api/vexa2/getHashAvailables', body: JSON.stringify({ hash: SEED_ACCOUNTS.slice(0, 3).map((s) => s.key) }) },
+      { name: 'getTokensOfCompte', task: 'taskVerifyAccountTokens', path: '/api/vexa2/getTokensOfCompte/26/sim-device-0001/android/Quintarel%20Sim/14' },
+      { name: 'verifyFoldersTokens', task: 'taskVerifySecuredFolders', path: '/api/vexa2/verifyFoldersTokens', body: JSON.stringify({ tokens: folders.filter((f) => f.is_crypted).map((f) => f.token) }) },
+      { name: 'getHashAvailables', task: 'taskVerifyAccountHash', path: '/api/vexa2/getHashAvailables', body: JSON.stringify({ hash: SEED_ACCOUNTS.slice(0, 3).map((s) => s.key) }) },
     ]
     const bodies: string[] = []
     for (const [i, c] of cases.entries()) {
@@ -93,6 +100,8 @@ export async function runInstancesBench(): Promise<BenchRow[]> {
       const bare = await startChild(join(here, 'target.ts'), ['--bare', String(n), ...bodies])
       children.push(server.proc, bare.proc)
       let total = 0
+      const served = new Map<TaskName, number>()
+      const bareServed = new Map<TaskName, number>()
       for (const c of cases) {
         const target = `${server.url}${c.path.slice(1)}?${q}`
         const baseline = `${bare.url}${c.path.slice(1)}`
@@ -100,10 +109,15 @@ export async function runInstancesBench(): Promise<BenchRow[]> {
         const s = await load(target, c)
         const b = await load(baseline, c)
         total += s.reqPerSec
+        if (c.task) {
+          served.set(c.task, s.reqPerSec)
+          bareServed.set(c.task, b.reqPerSec)
+        }
         rows.push(row('instances', `${n} instance${n > 1 ? 's' : ''}, ${c.name}: throughput`, { measured: s.reqPerSec, unit: 'req/s', baseline: b.reqPerSec, goal: '≥ 0.6x bare node:http', met: (r) => r >= 0.6 }))
         rows.push(row('instances', `${n} instance${n > 1 ? 's' : ''}, ${c.name}: p99 latency, errors`, { measured: s.p99Ms, unit: 'ms', baseline: b.p99Ms, goal: '< 50 ms, 0 errors', met: s.p99Ms < 50 && s.errors === 0 }))
       }
       throughput.set(n, total / cases.length)
+      rows.push(row('instances', `${n} instance${n > 1 ? 's' : ''}: phones with the app open on this machine`, { measured: phones(served), unit: 'phones', baseline: phones(bareServed), goal: '≥ 0.6x bare node:http', met: (r) => r >= 0.6 }))
       server.proc.kill('SIGTERM')
       bare.proc.kill('SIGTERM')
     }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from './db'
+import { databaseFromEnv, openDatabase, type DB } from './db'
 import { numberedPlaceholders, postgresDdl } from './store'
 import { testDatabase, testEngine } from './test-helpers'
 
@@ -63,6 +63,22 @@ describe(`the store on ${testEngine}`, () => {
     const again = await openDatabase(dir, database)
     expect(((await again.one<{ n: number }>("SELECT COUNT(*) AS n FROM help WHERE question = 'tx'"))!).n).toBe(1)
     await again.close()
+  })
+})
+
+describe('the engine the environment names', () => {
+  it('is SQLite without DATABASE_URL, PostgreSQL with one', () => {
+    expect(databaseFromEnv({})).toEqual({})
+    expect(databaseFromEnv({ DATABASE_URL: 'postgres://u:p@db/q', QUINTAREL_DATABASE_SCHEMA: 'mairie', QUINTAREL_DATABASE_POOL: '4' })).toEqual({ url: 'postgres://u:p@db/q', schema: 'mairie', poolSize: 4 })
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://u:secret@db/q' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://db/q', QUINTAREL_DATABASE_SCHEMA: 'a; DROP TABLE accounts' }, 'QUINTAREL_DATABASE_SCHEMA'],
+    [{ DATABASE_URL: 'postgres://db/q', QUINTAREL_DATABASE_POOL: '0' }, 'QUINTAREL_DATABASE_POOL'],
+  ])('refuses %j at start, naming the variable and never the password', (env, variable) => {
+    expect(() => databaseFromEnv(env)).toThrow(variable)
+    expect(() => databaseFromEnv(env)).not.toThrow(/secret/)
   })
 })
 

@@ -4,7 +4,7 @@ import { dbPath, type DatabaseConfig } from './db'
 import { PostgresStore } from './store-pg'
 
 /** Removes the SQLite database, stored files and uploads of a data folder (the secret key stays). */
-export function resetDataDir(dataDir: string): void {
+function resetDataDir(dataDir: string): void {
   const db = dbPath(dataDir)
   for (const f of [db, `${db}-wal`, `${db}-shm`]) rmSync(f, { force: true })
   rmSync(join(dataDir, 'files'), { recursive: true, force: true })

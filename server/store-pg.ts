@@ -29,7 +29,7 @@ const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'E
 
 export const UNAVAILABLE_MESSAGE = 'Le service est momentanément indisponible. Réessayez dans quelques instants.'
 
-export function isUnavailable(err: unknown): boolean {
+function isUnavailable(err: unknown): boolean {
   const e = err as { code?: string; message?: string } | null
   if (!e) return false
   if (e.code && UNAVAILABLE_CODES.has(e.code)) return true
@@ -42,9 +42,9 @@ function answerable(err: unknown): unknown {
 }
 
 /** The notification channel of a schema's changes (written by the triggers the migration makes). */
-export const changeChannel = (schema: string): string => `quintarel_${schema}`
+const changeChannel = (schema: string): string => `quintarel_${schema}`
 /** The channel on which new pushes are announced (not a change of what the caches hold). */
-export const pushChannel = (schema: string): string => `quintarel_${schema}_push`
+const pushChannel = (schema: string): string => `quintarel_${schema}_push`
 
 /**
  * PostgreSQL through a pool of `pg` connections. A transaction takes one connection for itself;
@@ -224,11 +224,6 @@ export class PostgresStore implements Store {
       this.listening = this.connectListener()
     }, 500)
     this.retry.unref()
-  }
-
-  /** Sends a notification on a channel of this schema (after the commit when inside a transaction). */
-  async notify(tx: Queries | null, channel: string, payload: string): Promise<void> {
-    await (tx ?? this).run('SELECT pg_notify(?, ?)', [channel, payload])
   }
 
   async close(): Promise<void> {

@@ -10,7 +10,7 @@ import { SEED_ACCOUNTS } from './seed-fixtures'
 
 export type Built = Awaited<ReturnType<typeof buildApp>>
 
-export { dropTestDatabases, testDatabase, testEngine } from './test-databases'
+export { testDatabase, testEngine } from './test-databases'
 
 /** Another connection to a test app's database, as the admin CLI opens it. */
 export function openTestStore(t: { dataDir: string; database: DatabaseConfig }): Promise<DB> {

@@ -24,6 +24,7 @@ export default defineConfig({
           testTimeout: 20000,
           hookTimeout: 30000,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['server/test-setup.ts'],
         },
       }),
     ],

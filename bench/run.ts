@@ -9,6 +9,7 @@ import { failedRow, formatTable, type BenchRow } from './report'
 const benches: { name: string; module: string; run: string }[] = [
   { name: 'store', module: './store/index.ts', run: 'runStoreBench' },
   { name: 'server', module: './server/index.ts', run: 'runServerBench' },
+  { name: 'instances', module: './instances/index.ts', run: 'runInstancesBench' },
   { name: 'uploads', module: './uploads/index.ts', run: 'runUploadsBench' },
   { name: 'sync', module: './sync/index.ts', run: 'runSyncBench' },
   { name: 'media', module: './media/index.ts', run: 'runMediaBench' },

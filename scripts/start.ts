@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer } from '../server/app'
-import { repoRoot } from '../server/config'
+import { defaultDataDir, repoRoot } from '../server/config'
 
 const SOURCES = ['src', 'index.html', 'public', 'vite.config.ts', '.env']
 
@@ -33,9 +33,10 @@ async function main(): Promise<void> {
   const serveApp = ensureBuilt()
   const port = Number(process.env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${process.env.PORT}`)
-  const dataDir = join(repoRoot, 'data')
-  const fresh = !existsSync(join(dataDir, 'quintarel.sqlite'))
-  if (fresh) console.log('Création de la base de démonstration dans data/…')
+  const dataDir = defaultDataDir()
+  // With DATABASE_URL the data lives in PostgreSQL (seeded the same way when empty).
+  const fresh = !process.env.DATABASE_URL && !existsSync(join(dataDir, 'quintarel.sqlite'))
+  if (fresh) console.log(`Création de la base de démonstration dans ${dataDir}…`)
   const server = await startServer({
     port,
     host: process.env.HOST ?? '0.0.0.0',

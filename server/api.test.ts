@@ -167,13 +167,13 @@ describe('getBase64File', () => {
 })
 
 describe('writes', () => {
-  const count = (table: string) => (t.ctx.repo.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  const count = async (table: string) => ((await t.ctx.repo.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n
 
   it('openArticle records the view, only for a news item of the account', async () => {
-    const before = count('article_views')
+    const before = await count('article_views')
     const ok = await postJson(api('openArticle'), { vexa_id: '2', device_UUID: 'web', device_platform: 'web', device_version: 'web', version_app: '1.2.3' })
     expect(ok.statusCode).toBe(200)
-    expect(count('article_views')).toBe(before + 1)
+    expect(await count('article_views')).toBe(before + 1)
     const other = (await get(api('getActus', 27))).json().actus[0].id
     expect((await postJson(api('openArticle'), { vexa_id: String(other) })).statusCode).toBe(404)
   })
@@ -188,13 +188,13 @@ describe('writes', () => {
   })
 
   it('mailAVexa queues the share in the outbox and refuses bad addresses', async () => {
-    const before = count('shares')
+    const before = await count('shares')
     const ok = await postForm(api('mailAVexa'), { vexa_id: '1', page: '1', adresses: 'a@example.fr,b.c@example.com,x@y.z' })
     expect(ok.statusCode, ok.body).toBe(200)
-    expect(count('shares')).toBe(before + 1)
+    expect(await count('shares')).toBe(before + 1)
     const bad = await postForm(api('mailAVexa'), { vexa_id: '1', page: '1', adresses: 'a@example' })
     expect(bad.statusCode).toBe(400)
-    expect(count('shares')).toBe(before + 1)
+    expect(await count('shares')).toBe(before + 1)
   })
 
   const report = {
@@ -207,10 +207,10 @@ describe('writes', () => {
     expect(up.statusCode, up.body).toBe(200)
     const saved = up.json().saved_path as string
     expect(saved).toMatch(/^signalements\/[0-9a-f]{32}\.jpg$/)
-    const before = count('reports')
+    const before = await count('reports')
     const r = await postForm(api('signalement'), { ...report, photo_url: saved })
     expect(r.json()).toEqual({ success: 1 })
-    expect(count('reports')).toBe(before + 1)
+    expect(await count('reports')).toBe(before + 1)
   })
 
   it('signalement accepts the text "null" as file, and a report without photo', async () => {
@@ -231,10 +231,10 @@ describe('writes', () => {
     ['too far from the site', 27, { anomalie: 'Nid-de-poule', geoloc: '45.764,4.8357' }, 'La distance avec le site est trop élevée pour pouvoir signaler.'],
     ['reports closed', 28, {}, 'Cette commune ne reçoit pas de signalements.'],
   ])('signalement answers Error for %s and stores nothing', async (_n, id, patch, message) => {
-    const before = count('reports')
+    const before = await count('reports')
     const r = await postForm(api('signalement', id), { ...report, ...patch })
     expect(r.json()).toEqual({ Error: message })
-    expect(count('reports')).toBe(before)
+    expect(await count('reports')).toBe(before)
   })
 
   it('signalement accepts a report close enough to a site that needs a position', async () => {

@@ -6,7 +6,7 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Ctx } from './context'
-import { isEmpty, openDatabase } from './db'
+import { databaseFromEnv, isEmpty, openDatabase, type DatabaseConfig } from './db'
 import { capConnections } from './connections'
 import { Delivery } from './delivery'
 import { HttpError } from './errors'
@@ -41,6 +41,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>
   /** false: the polled endpoints go through Fastify's pipeline too (`polled.ts`; default true). */
   polledFastPath?: boolean
+  /** The database (default: `DATABASE_URL`, else SQLite in `dataDir`). */
+  database?: DatabaseConfig
 }
 
 export interface RunningServer {
@@ -67,11 +69,16 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   const uploadsDir = join(dataDir, 'uploads', 'signalements')
   mkdirSync(uploadsDir, { recursive: true })
   const limits: ServerLimits = { ...limitsFromEnv(), ...opts.limits }
-  const db = openDatabase(dataDir)
+  const db = await openDatabase(dataDir, opts.database ?? databaseFromEnv())
   const repo = new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir))
   // Older apps read the code itself from `tocp` and download without a grant.
   repo.openSecuredFolders = process.env.QUINTAREL_OPEN_SECURED_FOLDERS === '1'
-  if ((opts.seedIfEmpty ?? true) && isEmpty(db)) await seedDatabase(repo)
+  try {
+    if ((opts.seedIfEmpty ?? true) && (await isEmpty(db))) await seedDatabase(repo)
+  } catch (err) {
+    await db.close()
+    throw err
+  }
 
   const extraOrigins = (process.env.QUINTAREL_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   const publicUrl = process.env.QUINTAREL_PUBLIC_URL ? process.env.QUINTAREL_PUBLIC_URL.replace(/\/?$/, '/') : null
@@ -205,10 +212,10 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       if (closed) return
       closed = true
       ctx.uploads.stopSweeping()
-      ctx.push.close()
+      await ctx.push.close()
       await ctx.delivery.close()
       await app.close()
-      db.close()
+      await db.close()
     },
   }
 }

@@ -1,6 +1,5 @@
 // Attacks of an outsider against a running back office: forged client addresses, connections
 // that never finish, floods of connections, uploads and event streams.
-import Database from 'better-sqlite3'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request, type IncomingMessage } from 'node:http'
 import { connect, type Socket } from 'node:net'
@@ -9,16 +8,18 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type RunningServer, startServer } from './app'
 import type { ServerLimits } from './limits'
-import { account, api, creds, dbDigest, jpegBytes, multipartBody, testApp, type TestApp } from './test-helpers'
+import { account, api, creds, dbDigest, jpegBytes, multipartBody, openTestStore, testApp, testDatabase, type TestApp } from './test-helpers'
+import type { DatabaseConfig } from './db'
 
 const HOUR = 60 * 60 * 1000
 const dirs: string[] = []
-async function serve(limits: Partial<ServerLimits>): Promise<RunningServer & { dataDir: string }> {
+async function serve(limits: Partial<ServerLimits>): Promise<RunningServer & { dataDir: string; database: DatabaseConfig }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-attack-'))
   dirs.push(dataDir)
+  const database = testDatabase()
   // No proxy is trusted: loopback clients from 127.0.0.x are ordinary clients here.
-  const s = await startServer({ dataDir, port: 0, quiet: true, adminToken: 'test-admin-token', limits: { trustedProxies: [], ...limits } })
-  return { ...s, dataDir }
+  const s = await startServer({ dataDir, database, port: 0, quiet: true, adminToken: 'test-admin-token', limits: { trustedProxies: [], ...limits } })
+  return { ...s, dataDir, database }
 }
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
@@ -109,7 +110,7 @@ describe('connections that never finish', () => {
 })
 
 describe('floods from one address', () => {
-  let server: RunningServer & { dataDir: string }
+  let server: RunningServer & { dataDir: string; database: DatabaseConfig }
   const jpeg = jpegBytes()
   beforeAll(async () => {
     server = await serve({
@@ -198,7 +199,7 @@ describe('floods from one address', () => {
   })
 
   it('caps event streams per address, writes nothing for them, and sends the security headers', async () => {
-    const before = dbDigestOf(server)
+    const before = await dbDigestOf(server)
     const streams: IncomingMessage[] = []
     const stream = (from: string) =>
       new Promise<IncomingMessage>((resolve, reject) => {
@@ -220,17 +221,17 @@ describe('floods from one address', () => {
     const other = await stream('127.0.0.9')
     expect(other.statusCode).toBe(200)
     ;[...streams, other].forEach((s) => s.destroy())
-    expect(dbDigestOf(server)).toBe(before)
+    expect(await dbDigestOf(server)).toBe(before)
   })
 })
 
-function dbDigestOf(server: RunningServer & { dataDir: string }): string {
-  // A second connection on the same file sees every committed row.
-  const db = new Database(join(server.dataDir, 'quintarel.sqlite'), { readonly: true })
+async function dbDigestOf(server: RunningServer & { dataDir: string; database: DatabaseConfig }): Promise<string> {
+  // A second connection on the same database sees every committed row.
+  const db = await openTestStore(server)
   try {
-    return dbDigest(db)
+    return await dbDigest(db)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -5,7 +5,7 @@ let t: TestApp
 let digest = ''
 beforeAll(async () => {
   t = await testApp()
-  digest = dbDigest(t.ctx.repo.db)
+  digest = await dbDigest(t.ctx.repo.db)
 })
 afterAll(async () => t.dispose())
 
@@ -107,7 +107,7 @@ it('answers every bad request with a 4xx JSON error, keeps running and writes no
     if (!ok) failures.push(`${c.name}: ${r.statusCode} ${r.body.slice(0, 120)}`)
   }
   expect(failures).toEqual([])
-  expect(dbDigest(t.ctx.repo.db)).toBe(digest)
+  expect(await dbDigest(t.ctx.repo.db)).toBe(digest)
   expect((await t.app.inject({ url: api('getActus') })).statusCode).toBe(200)
 })
 
@@ -118,7 +118,7 @@ it('answers the refusal record (not an error) to getPerso with injected credenti
     const keyOnly = await t.app.inject({ url: `/api/vexa2/getPerso?login=&apikey=${enc(inj)}` })
     expect(Object.keys(keyOnly.json())).toEqual(['Info'])
   }
-  expect(dbDigest(t.ctx.repo.db)).toBe(digest)
+  expect(await dbDigest(t.ctx.repo.db)).toBe(digest)
 })
 
 it('answers Error (and stores nothing) for a report whose kind is an injection text; free texts are stored as typed', async () => {
@@ -127,13 +127,13 @@ it('answers Error (and stores nothing) for a report whose kind is an injection t
     const r = await t.app.inject({ method: 'POST', url: api('signalement'), ...(await multipartBody({ ...base, anomalie: inj })) })
     expect(r.json()).toEqual({ Error: 'Type d’anomalie inconnu.' })
   }
-  expect(dbDigest(t.ctx.repo.db)).toBe(digest)
+  expect(await dbDigest(t.ctx.repo.db)).toBe(digest)
   const text = INJECTIONS[1]
   const ok = await t.app.inject({ method: 'POST', url: api('signalement'), ...(await multipartBody({ ...base, anomalie: 'Autre', nom: text, description: text })) })
   expect(ok.json()).toEqual({ success: 1 })
-  const stored = t.ctx.repo.db.prepare('SELECT nom, description FROM reports ORDER BY id DESC LIMIT 1').get()
+  const stored = await t.ctx.repo.db.one('SELECT nom, description FROM reports ORDER BY id DESC LIMIT 1')
   expect(stored).toEqual({ nom: text, description: text })
-  expect((t.ctx.repo.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBe(6)
+  expect((await t.ctx.repo.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))?.n).toBe(6)
 })
 
 it('refuses admin routes to clients that are not on this machine', async () => {
@@ -154,14 +154,14 @@ it('gives each refused form its own reason', async () => {
     { why: 'a field over 64 KiB', ...(await form({ description: 'x'.repeat(70 * 1024) })), code: 'field_too_long' },
     { why: 'a photo over 10 MB', ...(await form({ file: { ...photo, bytes: big } })), code: 'file_too_large' },
   ]
-  const before = dbDigest(t.ctx.repo.db)
+  const before = await dbDigest(t.ctx.repo.db)
   const got = []
   for (const c of refused) {
     const r = await t.app.inject({ method: 'POST', url: api('signalement'), payload: c.payload, headers: c.headers })
     got.push([c.why, r.statusCode, r.json().error])
   }
   expect(got).toEqual(refused.map((c) => [c.why, 413, c.code]))
-  expect(dbDigest(t.ctx.repo.db)).toBe(before)
+  expect(await dbDigest(t.ctx.repo.db)).toBe(before)
 })
 
 it('refuses an address it cannot decode without quoting it back, key included', async () => {

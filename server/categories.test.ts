@@ -15,7 +15,7 @@ afterAll(async () => t.dispose())
 
 const admin = (method: 'POST' | 'GET', url: string, payload?: object) =>
   t.app.inject({ method, url, payload, headers: { 'x-admin-token': 'test-admin-token' }, remoteAddress: '127.0.0.1' })
-const queued = () => t.ctx.repo.db.prepare('SELECT COUNT(*) AS n FROM push_messages').get() as { n: number }
+const queued = async () => (await t.ctx.repo.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM push_messages'))!
 
 /** An event-stream subscriber of the hub, keeping what it was sent. */
 function listener(topics: string[]): { messages: () => Record<string, unknown>[] } {
@@ -66,11 +66,11 @@ describe('pushes of a kind, urgent or not', () => {
     ['a kind that is no text', { categorie: { id: 'alertes' } }, 'bad_field'],
     ['a text too long', { texte: 'x'.repeat(1001) }, 'field_too_long'],
   ])('refuses %s and queues nothing', async (_name, input, code) => {
-    const before = queued().n
+    const before = (await queued()).n
     const res = await admin('POST', '/dev/admin/push', { compte_id: 26, ...input })
     expect([res.statusCode, res.json().error]).toEqual([400, code])
     expect(res.json().message).toMatch(/\S/)
-    expect(queued().n).toBe(before)
+    expect((await queued()).n).toBe(before)
   })
 
   it('reaches the event stream of the kind’s followers only, urgency and kind included', async () => {
@@ -78,12 +78,12 @@ describe('pushes of a kind, urgent or not', () => {
     const plain = listener(['topic-compte-26-quintarel', 'topic-secteur-1'])
     await admin('POST', '/dev/admin/push', { compte_id: 26, titre: 'Coupure d’eau', texte: 'Rue Mercière, 8 h à 12 h', categorie: 'alertes', urgent: true })
     await admin('POST', '/dev/admin/news', { compte_id: 26, titre: 'Fête de la musique', notify: true, categorie: 'evenements' })
-    t.ctx.push.deliverQueued()
+    await t.ctx.push.deliverQueued()
     expect(kind.messages()).toEqual([
       { messageType: 'notification', tap: true, compte_id: '26', obj_id: 0, objet: 'actualite', uri: '/actualite/0', titre: 'Coupure d’eau', texte: 'Rue Mercière, 8 h à 12 h', urgent: 1, categorie: 'alertes' },
     ])
     expect(plain.messages()).toEqual([])
-    const row = t.ctx.repo.db.prepare('SELECT topic, payload FROM push_messages ORDER BY id DESC').get() as { topic: string; payload: string }
+    const row = (await t.ctx.repo.db.one<{ topic: string; payload: string }>('SELECT topic, payload FROM push_messages ORDER BY id DESC'))!
     expect([row.topic, JSON.parse(row.payload).categorie]).toEqual(['topic-compte-26-quintarel-evenements', 'evenements'])
   })
 })
@@ -109,7 +109,9 @@ describe('the message to the push service', () => {
 
 describe('the admin command line', () => {
   it('queues an urgent push of a kind, and refuses an unknown kind in French', async () => {
-    const run = (...args: string[]) => promisify(execFile)(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, 'server/cli/admin.ts'), ...args, '--data', t.dataDir])
+    // The command reaches the same database as the app under test (its schema, on PostgreSQL).
+    const env = { ...process.env, ...(t.database.schema ? { QUINTAREL_DATABASE_SCHEMA: t.database.schema } : {}) }
+    const run = (...args: string[]) => promisify(execFile)(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, 'server/cli/admin.ts'), ...args, '--data', t.dataDir], { env })
     const { stdout } = await run('push', '--compte', '27', '--urgent', '--categorie', 'travaux', '--titre', 'Route barrée', '--texte', 'Pont fermé jusqu’à 18 h')
     expect(JSON.parse(stdout)).toMatchObject({ topic: 'topic-compte-27-annecy-travaux', payload: { urgent: 1, categorie: 'travaux', texte: 'Pont fermé jusqu’à 18 h' } })
     await expect(run('push', '--compte', '27', '--categorie', 'meteo')).rejects.toMatchObject({ stderr: expect.stringContaining('Catégorie inconnue') })

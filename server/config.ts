@@ -38,6 +38,14 @@ export function setting(name: string, fallback = ''): string {
   return readEnvFile()[name] ?? fallback
 }
 
+/**
+ * The data folder: stored files, report photos, the secret key (and the SQLite database).
+ * `QUINTAREL_DATA_DIR` names another one, e.g. a folder every instance shares.
+ */
+export function defaultDataDir(): string {
+  return process.env.QUINTAREL_DATA_DIR?.trim() || join(repoRoot, 'data')
+}
+
 export const DEFAULT_ACCOUNT_ID = 26
 
 /** The app's built-in credentials: they open the default account. */

@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { IDENTIFIER, postgresDdl, type Queries, type Store } from './store'
+import { PostgresStore, type PostgresConfig } from './store-pg'
+import { SqliteStore } from './store-sqlite'
 
-export type DB = Database.Database
+export type DB = Store
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -182,46 +185,104 @@ CREATE INDEX IF NOT EXISTS shares_due ON shares(status, next_attempt_at);
 CREATE INDEX IF NOT EXISTS push_messages_state ON push_messages(push_state, id);
 `
 
-function addColumns(db: DB): void {
+/** Tables whose changes the answer caches of every instance hear of (PostgreSQL: through a trigger). */
+const WATCHED = ['accounts', 'news', 'folders', 'publications', 'help', 'pages', 'revisions']
+
+/** Adds the columns of `COLUMNS` that a table lacks, each with its fill, inside the migration's transaction. */
+async function addColumns(tx: Queries, columnsOf: (table: string) => Promise<Set<string>>, ddl: (sql: string) => string = (sql) => sql): Promise<void> {
   const present = new Map<string, Set<string>>()
-  const columnsOf = (table: string): Set<string> => {
-    let set = present.get(table)
-    if (!set) {
-      set = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name))
-      present.set(table, set)
-    }
-    return set
+  for (const c of COLUMNS) {
+    let set = present.get(c.table)
+    if (!set) present.set(c.table, (set = await columnsOf(c.table)))
+    if (set.has(c.column)) continue
+    await tx.exec(ddl(`ALTER TABLE "${c.table}" ADD COLUMN "${c.column}" ${c.type}`))
+    if (c.fill) await tx.exec(c.fill)
+    set.add(c.column)
   }
-  // Taken for writing at once, so that two processes opening one old file add each column once.
-  db.transaction(() => {
-    for (const c of COLUMNS) {
-      if (columnsOf(c.table).has(c.column)) continue
-      db.exec(`ALTER TABLE "${c.table}" ADD COLUMN "${c.column}" ${c.type}`)
-      if (c.fill) db.exec(c.fill)
-      columnsOf(c.table).add(c.column)
-    }
-  }).immediate()
-  db.exec(INDEXES)
 }
 
 export function dbPath(dataDir: string): string {
   return join(dataDir, 'quintarel.sqlite')
 }
 
-export function openDatabase(dataDir: string): DB {
+/** Where the data lives: PostgreSQL when a URL is given, else SQLite in the data folder. */
+export interface DatabaseConfig {
+  /** `postgres://…`; unset = SQLite (`<dataDir>/quintarel.sqlite`). */
+  url?: string
+  /** PostgreSQL schema of the tables (default `public`). */
+  schema?: string
+  poolSize?: number
+}
+
+/** The engine the environment names: `DATABASE_URL` (and `QUINTAREL_DATABASE_SCHEMA`), else SQLite. */
+export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): DatabaseConfig {
+  const url = env.DATABASE_URL?.trim()
+  if (!url) return {}
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL : seule une adresse postgres://… est reconnue (SQLite sans cette variable).')
+  const schema = env.QUINTAREL_DATABASE_SCHEMA?.trim() || undefined
+  if (schema !== undefined && !IDENTIFIER.test(schema)) throw new Error(`QUINTAREL_DATABASE_SCHEMA : « ${schema} » n’est pas un nom de schéma (lettres minuscules, chiffres et _).`)
+  const pool = env.QUINTAREL_DATABASE_POOL?.trim()
+  const poolSize = pool ? Number(pool) : undefined
+  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0)) throw new Error(`QUINTAREL_DATABASE_POOL : « ${pool} » n’est pas un nombre de connexions.`)
+  return { url, schema, poolSize }
+}
+
+/** Opens the database and brings its schema up to date (once, even with several processes starting together). */
+export async function openDatabase(dataDir: string, config: DatabaseConfig = databaseFromEnv()): Promise<DB> {
+  if (config.url) return openPostgres({ url: config.url, schema: config.schema, poolSize: config.poolSize })
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(dbPath(dataDir))
   db.pragma('journal_mode = WAL')
   db.pragma('busy_timeout = 5000')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
-  addColumns(db)
+  const store = new SqliteStore(db)
+  await store.transaction((tx) =>
+    addColumns(tx, async (table) => new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name))),
+  )
+  db.exec(INDEXES)
   db.exec(REPORT_FOLLOW_UP)
-  return db
+  return store
 }
 
-export function isEmpty(db: DB): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n === 0
+async function openPostgres(config: PostgresConfig): Promise<PostgresStore> {
+  const store = new PostgresStore(config)
+  const schema = store.schema
+  try {
+    await store.transaction(async (tx) => {
+      // One migration at a time per database, whatever the number of instances starting.
+      await tx.one('SELECT pg_advisory_xact_lock(?)', [51670001])
+      await tx.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+      await tx.exec(postgresDdl(SCHEMA))
+      await addColumns(tx, async (table) =>
+        new Set((await tx.all<{ name: string }>('SELECT column_name AS name FROM information_schema.columns WHERE table_schema = ? AND table_name = ?', [schema, table])).map((c) => c.name)),
+        postgresDdl,
+      )
+      await tx.exec(postgresDdl(INDEXES))
+      await tx.exec(postgresDdl(REPORT_FOLLOW_UP))
+      // Every committed change of what the answer caches hold is announced to every instance.
+      await tx.exec(`CREATE OR REPLACE FUNCTION ${schema}.quintarel_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_notify('quintarel_' || TG_TABLE_SCHEMA, TG_TABLE_NAME); RETURN NULL; END $$`)
+      for (const table of WATCHED) {
+        await tx.exec(`CREATE OR REPLACE TRIGGER quintarel_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${schema}.${table}
+          FOR EACH STATEMENT EXECUTE FUNCTION ${schema}.quintarel_changed()`)
+      }
+      // New pushes are announced apart: every instance hands them to its own event streams.
+      await tx.exec(`CREATE OR REPLACE FUNCTION ${schema}.quintarel_pushed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_notify('quintarel_' || TG_TABLE_SCHEMA || '_push', ''); RETURN NULL; END $$`)
+      await tx.exec(`CREATE OR REPLACE TRIGGER quintarel_pushed AFTER INSERT ON ${schema}.push_messages
+        FOR EACH STATEMENT EXECUTE FUNCTION ${schema}.quintarel_pushed()`)
+    })
+    await store.listen()
+  } catch (err) {
+    await store.close()
+    throw err
+  }
+  return store
+}
+
+export async function isEmpty(db: DB): Promise<boolean> {
+  return ((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')) as { n: number }).n === 0
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000)
@@ -242,4 +303,8 @@ CREATE TABLE IF NOT EXISTS report_follow (
 );
 CREATE INDEX IF NOT EXISTS report_follow_owner ON report_follow(account_id, owner_hash);
 CREATE TABLE IF NOT EXISTS report_counters (year INTEGER PRIMARY KEY, last INTEGER NOT NULL);
+
+-- Rate limits, shared by every instance on one database: actions per key in a window ending
+-- at until_ms (unix milliseconds); swept once expired.
+CREATE TABLE IF NOT EXISTS rate_hits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, until_ms INTEGER NOT NULL);
 `

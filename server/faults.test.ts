@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './app'
 import { endpointOf } from './faults'
-import { api, testApp, type TestApp } from './test-helpers'
+import { api, testApp, testDatabase, type TestApp } from './test-helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -91,7 +91,7 @@ describe('the admin route', () => {
 
 it('close() ends promptly while a request hangs, and the client sees its connection end', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quintarel-faults-'))
-  const server = await startServer({ dataDir: dir, adminToken: 'admin-secret', port: 0, quiet: true })
+  const server = await startServer({ dataDir: dir, database: testDatabase(), adminToken: 'admin-secret', port: 0, quiet: true })
   try {
     await fetch(new URL('dev/admin/faults', server.url), {
       method: 'PUT',

@@ -256,7 +256,7 @@ describe('notifications to the push service from the back office', () => {
     const t = await testAppWithEnv({ QUINTAREL_FCM_SERVICE_ACCOUNT_FILE: file, QUINTAREL_FCM_API_URL: peer.url })
     try {
       const db = t.ctx.repo.db
-      db.prepare("INSERT INTO push_messages (topic, payload, at) VALUES ('topic-secteur-1', '{}', ?)").run(Math.floor(Date.now() / 1000) - 3600)
+      await db.run("INSERT INTO push_messages (topic, payload, at) VALUES ('topic-secteur-1', '{}', ?)", [Math.floor(Date.now() / 1000) - 3600])
       const res = await t.app.inject({
         method: 'POST',
         url: '/dev/admin/push',
@@ -264,9 +264,9 @@ describe('notifications to the push service from the back office', () => {
         payload: { compte_id: 26, obj_id: 3, titre: 'Coupure d’eau' },
       })
       expect(res.statusCode).toBe(200)
-      const state = () => db.prepare('SELECT push_state AS s FROM push_messages ORDER BY id').all().map((r) => (r as { s: string }).s)
+      const state = async () => (await db.all<{ s: string }>('SELECT push_state AS s FROM push_messages ORDER BY id')).map((r) => r.s)
       await expect.poll(state, { timeout: 10000 }).toEqual(['expired', 'sent'])
-      expect(db.prepare('SELECT delivered, push_attempts, push_error FROM push_messages ORDER BY id DESC').get()).toEqual({ delivered: 1, push_attempts: 1, push_error: null })
+      expect(await db.one('SELECT delivered, push_attempts, push_error FROM push_messages ORDER BY id DESC')).toEqual({ delivered: 1, push_attempts: 1, push_error: null })
       expect(peer.sends.map((x) => [x.body.message.topic, (x.body.message.data as Record<string, string>).titre])).toEqual([['topic-compte-26-quintarel', 'Coupure d’eau']])
     } finally {
       await t.dispose()

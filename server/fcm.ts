@@ -301,13 +301,12 @@ interface QueuedPush {
  * on its own. A notification not sent within `maxAgeS` is dropped: it would come too late.
  */
 export class PushForwarder {
-  private readonly st
   private readonly now: () => number
   private readonly maxAgeS: number
   private readonly rounds: Rounds
 
   constructor(
-    db: DB,
+    private readonly db: DB,
     readonly sender: PushSender,
     private readonly log: Logger,
     opts: { now?: () => number; maxAgeS?: number; pollMs?: number } = {},
@@ -315,12 +314,14 @@ export class PushForwarder {
     this.now = opts.now ?? unixNow
     this.maxAgeS = opts.maxAgeS ?? 15 * 60
     this.rounds = new Rounds(() => this.tick(), opts.pollMs ?? 1000, log, 'push')
-    this.st = {
-      expire: db.prepare("UPDATE push_messages SET push_state = 'expired' WHERE push_state = 'queued' AND at < ?"),
-      due: db.prepare("SELECT id, topic, payload FROM push_messages WHERE push_state = 'queued' ORDER BY id LIMIT 50"),
-      claim: db.prepare("UPDATE push_messages SET push_state = 'sending' WHERE id = ? AND push_state = 'queued'"),
-      done: db.prepare('UPDATE push_messages SET push_state = ?, push_attempts = ?, push_error = ? WHERE id = ?'),
-    }
+  }
+
+  private readonly sql = {
+    expire: "UPDATE push_messages SET push_state = 'expired' WHERE push_state = 'queued' AND at < ?",
+    due: "SELECT id, topic, payload FROM push_messages WHERE push_state = 'queued' ORDER BY id LIMIT 50",
+    // A message is taken by one sender only, whatever the number of instances.
+    claim: "UPDATE push_messages SET push_state = 'sending' WHERE id = ? AND push_state = 'queued'",
+    done: 'UPDATE push_messages SET push_state = ?, push_attempts = ?, push_error = ? WHERE id = ?',
   }
 
   start(): void {
@@ -333,25 +334,25 @@ export class PushForwarder {
 
   /** Sends what is queued; answers the number of notifications handled. */
   async tick(): Promise<number> {
-    this.st.expire.run(this.now() - this.maxAgeS)
+    await this.db.run(this.sql.expire, [this.now() - this.maxAgeS])
     let handled = 0
-    for (const m of this.st.due.all() as QueuedPush[]) {
+    for (const m of await this.db.all<QueuedPush>(this.sql.due)) {
       if (this.rounds.stopped) break
-      if (this.st.claim.run(m.id).changes !== 1) continue
+      if ((await this.db.run(this.sql.claim, [m.id])).changes !== 1) continue
       let payload: Record<string, unknown>
       try {
         payload = JSON.parse(m.payload) as Record<string, unknown>
       } catch {
-        this.st.done.run('failed', 0, 'unreadable payload', m.id)
+        await this.db.run(this.sql.done, ['failed', 0, 'unreadable payload', m.id])
         continue
       }
       const r = await this.sender.send(m.topic, payload)
       if (!r.ok && r.stopped) {
-        this.st.done.run('queued', r.attempts, null, m.id)
+        await this.db.run(this.sql.done, ['queued', r.attempts, null, m.id])
         break
       }
       handled++
-      this.st.done.run(r.ok ? 'sent' : 'failed', r.attempts, r.ok ? null : r.reason, m.id)
+      await this.db.run(this.sql.done, [r.ok ? 'sent' : 'failed', r.attempts, r.ok ? null : r.reason, m.id])
       this.log.info(r.ok ? `push: message ${m.id} sent to ${m.topic}` : `push: message ${m.id} to ${m.topic} failed: ${r.reason}`)
     }
     return handled

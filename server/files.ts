@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -21,7 +21,8 @@ export class FileStore {
     const name = `${createHash('sha256').update(bytes).digest('hex')}.${ext}`
     const path = join(this.dir, name)
     if (!existsSync(path)) {
-      const tmp = `${path}.${process.pid}.tmp`
+      // A name of its own: several processes (instances on other hosts too) may share the folder.
+      const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
       writeFileSync(tmp, bytes)
       renameSync(tmp, path)
     }

@@ -5,7 +5,7 @@ import { request } from 'node:http'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type RunningServer, startServer } from './app'
-import { account, creds, multipartBody } from './test-helpers'
+import { account, creds, multipartBody, testDatabase } from './test-helpers'
 
 let server: RunningServer
 let dir: string
@@ -31,7 +31,7 @@ beforeAll(async () => {
     logged += String(chunk)
     return rest.length ? true : write(chunk as string) || true
   })
-  server = await startServer({ dataDir: join(dir, 'data'), distDir: dist, adminToken: 'admin-secret', port: 0 })
+  server = await startServer({ dataDir: join(dir, 'data'), database: testDatabase(), distDir: dist, adminToken: 'admin-secret', port: 0 })
 })
 afterAll(async () => {
   await server.close()

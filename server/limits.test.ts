@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from './db'
 import { HttpError } from './errors'
 import { addressMatcher, DEFAULT_LIMITS, limitsFromEnv, parseTrustedProxies, RateGate, RateLimiter } from './limits'
-import { jpegBytes } from './test-helpers'
+import { jpegBytes, testDatabase, testEngine } from './test-helpers'
 import { Uploads } from './uploads'
 
 describe('trusted proxies', () => {
@@ -42,40 +42,79 @@ describe('trusted proxies', () => {
   })
 })
 
-describe('rate limits', () => {
-  it('counts per key in a window, then lets the key go again', () => {
+describe(`rate limits, kept in the database (${testEngine})`, () => {
+  let dir: string
+  let db: DB
+  const database = testDatabase()
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quintarel-rates-'))
+    db = await openDatabase(dir, database)
+  })
+  afterAll(async () => {
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('counts per key in a window, then lets the key go again; a reset clears it', async () => {
     let t = 0
-    const limiter = new RateLimiter(2, 1000, 100, () => t)
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([null, null, null])
-    expect(limiter.take('a')).toBe(1)
+    const limiter = new RateLimiter(db, 'one', 2, 1000, () => t)
+    expect([await limiter.take('a'), await limiter.take('a'), await limiter.take('b')]).toEqual([null, null, null])
+    expect(await limiter.take('a')).toBe(1)
     t = 1000
-    expect(limiter.take('a')).toBeNull()
+    expect(await limiter.take('a')).toBeNull()
+    await limiter.take('a')
+    expect(await limiter.take('a')).toBe(1)
+    await limiter.reset('a')
+    expect(await limiter.take('a')).toBeNull()
   })
 
-  it('stays bounded when every request brings a new key', () => {
-    const limiter = new RateLimiter(1, 60_000, 10)
-    for (let i = 0; i < 1000; i++) limiter.hit(`k${i}`)
-    expect(limiter.blocked('k999')).not.toBeNull()
-    expect(limiter.blocked('k0')).toBeNull()
+  it('stays bounded when every request brings a new key: expired windows are swept', async () => {
+    let t = 1_000_000
+    const limiter = new RateLimiter(db, 'many', 1, 1000, () => t)
+    const rows = async () => ((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM rate_hits WHERE key LIKE 'many|%'"))!).n
+    for (let i = 0; i < 499; i++) await limiter.take(`k${i}`)
+    expect(await rows()).toBe(499)
+    t += 1000
+    await limiter.take('last')
+    expect(await rows()).toBe(1)
   })
 
-  it('holds an account to its total, whatever the addresses', () => {
-    const gate = new RateGate({ perAddress: 2, perAccount: 3, windowMs: 60_000 })
-    expect([gate.take('a', 26), gate.take('a', 26)]).toEqual([null, null])
-    expect(gate.take('a', 26)).not.toBeNull()
-    expect(gate.take('b', 26)).toBeNull()
-    expect(gate.take('c', 26)).not.toBeNull()
-    expect(gate.take('c', 27)).toBeNull()
+  it('holds tries sent at once to the limit, and shares the count with another instance', async () => {
+    const mine = new RateLimiter(db, 'burst', 10, 60_000)
+    const other = await openDatabase(dir, database)
+    try {
+      const theirs = new RateLimiter(other, 'burst', 10, 60_000)
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? mine : theirs).take('folder-3')))
+      expect(answers.filter((a) => a === null)).toHaveLength(10)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('holds an account to its total, whatever the addresses, and counts nothing refused', async () => {
+    const gate = new RateGate(db, 'gate', { perAddress: 2, perAccount: 3, windowMs: 60_000 })
+    expect([await gate.take('a', 26), await gate.take('a', 26)]).toEqual([null, null])
+    expect(await gate.take('a', 26)).not.toBeNull()
+    expect(await gate.take('b', 26)).toBeNull()
+    expect(await gate.take('c', 26)).not.toBeNull()
+    expect(await gate.take('c', 27)).toBeNull()
+    // The refusals of "a" and "c" for 26 did not use up 27's address budget of "c".
+    expect(await gate.take('c', 27)).toBeNull()
   })
 })
 
 describe('report photos on disk', () => {
   let dir: string
-  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+  let opened: DB | null = null
+  afterEach(async () => {
+    await opened?.close()
+    opened = null
+    rmSync(dir, { recursive: true, force: true })
+  })
 
-  const setup = (quotaBytes = 10 * 1024 * 1024) => {
+  const setup = async (quotaBytes = 10 * 1024 * 1024) => {
     dir = mkdtempSync(join(tmpdir(), 'quintarel-uploads-'))
-    const db = openDatabase(join(dir, 'data'))
+    const db = (opened = await openDatabase(join(dir, 'data'), testDatabase()))
     const photos = join(dir, 'photos')
     mkdirSync(photos)
     return { db, photos, uploads: new Uploads(db, photos, { quotaBytes, orphanAfterMs: 60 * 60 * 1000 }) }
@@ -84,13 +123,13 @@ describe('report photos on disk', () => {
   const refusal = (p: Promise<unknown>) => p.then(() => null, (e: HttpError) => [e.status, e.code])
 
   it('streams a picture to a temporary file that only a commit keeps', async () => {
-    const { uploads, photos } = setup()
+    const { uploads, photos } = await setup()
     const jpeg = jpegBytes()
     const first = await uploads.receive(stream(jpeg.subarray(0, 5), jpeg.subarray(5)), 1024 * 1024)
     expect(readdirSync(photos)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg\.part$/)])
-    const path = uploads.record(26, first!)
+    const path = await uploads.record(26, first!)
     expect(path).toMatch(/^signalements\/[0-9a-f]{32}\.jpg$/)
-    expect([readdirSync(photos), uploads.used()]).toEqual([[path.slice('signalements/'.length)], jpeg.length])
+    expect([readdirSync(photos), await uploads.used()]).toEqual([[path.slice('signalements/'.length)], jpeg.length])
     const second = await uploads.receive(stream(jpeg), 1024 * 1024)
     second!.discard()
     expect(readdirSync(photos)).toHaveLength(1)
@@ -101,7 +140,7 @@ describe('report photos on disk', () => {
     ['a PDF', [Buffer.from('%PDF-1.7 0000000000000')], [415, 'not_an_image']],
     ['an empty file', [], [415, 'not_an_image']],
   ])('%s', async (_name, chunks, expected) => {
-    const { uploads, photos } = setup()
+    const { uploads, photos } = await setup()
     const got = uploads.receive(stream(...chunks), 1024)
     expect(expected === null ? await got : await refusal(got)).toEqual(expected)
     expect(readdirSync(photos)).toEqual([])
@@ -109,28 +148,29 @@ describe('report photos on disk', () => {
 
   it('refuses past the quota, leaving no partial file', async () => {
     const jpeg = Buffer.concat([jpegBytes(), Buffer.alloc(2000)])
-    const { uploads, photos } = setup(jpeg.length * 1.5)
-    uploads.record(26, (await uploads.receive(stream(jpeg), 1024 * 1024))!)
+    const { uploads, photos } = await setup(jpeg.length * 1.5)
+    await uploads.record(26, (await uploads.receive(stream(jpeg), 1024 * 1024))!)
     expect(await refusal(uploads.receive(stream(jpeg.subarray(0, 1000), jpeg.subarray(1000)), 1024 * 1024))).toEqual([507, 'uploads_full'])
     expect(readdirSync(photos)).toHaveLength(1)
   })
 
   it('deletes photos no report names after an hour, and stray files as old', async () => {
-    const { db, uploads, photos } = setup()
+    const { db, uploads, photos } = await setup()
     const hour = 60 * 60 * 1000
-    const kept = uploads.record(26, (await uploads.receive(stream(jpegBytes()), 1024 * 1024))!)
-    const orphan = uploads.record(26, (await uploads.receive(stream(jpegBytes()), 1024 * 1024))!)
-    db.prepare(
+    const kept = await uploads.record(26, (await uploads.receive(stream(jpegBytes()), 1024 * 1024))!)
+    const orphan = await uploads.record(26, (await uploads.receive(stream(jpegBytes()), 1024 * 1024))!)
+    await db.run(
       "INSERT INTO reports (account_id, anomalie, description, nom, prenom, email, tel, adresse, device_token, photo_path, at) VALUES (26, 'Autre', '', 'a', 'b', 'c@d.fr', '', '', '', ?, 0)",
-    ).run(kept)
+      [kept],
+    )
     writeFileSync(join(photos, 'crashed.jpg.part'), 'x')
     const old = new Date(Date.now() - 2 * hour)
     utimesSync(join(photos, 'crashed.jpg.part'), old, old)
-    expect(uploads.sweep(Date.now() + 30 * 60 * 1000)).toBe(1)
-    expect(uploads.sweep(Date.now() + hour + 1000)).toBe(1)
+    expect(await uploads.sweep(Date.now() + 30 * 60 * 1000)).toBe(1)
+    expect(await uploads.sweep(Date.now() + hour + 1000)).toBe(1)
     const left = readdirSync(photos)
     expect(left).toEqual([kept.slice('signalements/'.length)])
     expect(left).not.toContain(orphan.slice('signalements/'.length))
-    expect(db.prepare('SELECT path FROM uploads').pluck().all()).toEqual([kept])
+    expect((await db.all<{ path: string }>('SELECT path FROM uploads')).map((r) => r.path)).toEqual([kept])
   })
 })

@@ -1,3 +1,5 @@
+import type { DB } from './db'
+import type { Queries } from './store'
 import { BlockList, isIP } from 'node:net'
 
 /** How many actions one client address, and one account, may take in a window. */
@@ -167,57 +169,51 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimit
 }
 
 /**
- * Counts actions per key in fixed windows. Memory stays bounded: expired keys are dropped
- * when the table grows, and past `maxKeys` the oldest windows go first.
+ * Counts actions per key in fixed windows, kept in the database (`rate_hits`), so that every
+ * instance serving one database counts against the same figures. A count stops one past the
+ * limit; expired windows are swept now and then.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; until: number }>()
+  private calls = 0
 
   constructor(
+    private readonly db: DB,
+    /** The rule's name, in front of its keys. */
+    readonly name: string,
     readonly max: number,
     readonly windowMs: number,
-    private readonly maxKeys = 50_000,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Seconds to wait when the key has used up its window, else null. */
-  blocked(key: string): number | null {
-    const w = this.windows.get(key)
+  /**
+   * Counts one action unless the window is used up; answers the seconds to wait, or null.
+   * Inside a transaction when given one (a gate of two limiters counts both or neither).
+   */
+  async take(key: string, tx: Queries = this.db): Promise<number | null> {
     const t = this.now()
-    if (!w || w.until <= t || w.count < this.max) return null
-    return Math.max(1, Math.ceil((w.until - t) / 1000))
+    if (++this.calls % 500 === 0) await tx.run('DELETE FROM rate_hits WHERE until_ms <= ?', [t])
+    // One statement: concurrent requests (of any instance) each see the count they made.
+    const row = (await tx.one<{ count: number; until_ms: number }>(
+      `INSERT INTO rate_hits (key, count, until_ms) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_hits.until_ms <= ? THEN 1 WHEN rate_hits.count <= ? THEN rate_hits.count + 1 ELSE rate_hits.count END,
+         until_ms = CASE WHEN rate_hits.until_ms <= ? THEN ? ELSE rate_hits.until_ms END
+       RETURNING count, until_ms`,
+      [`${this.name}|${key}`, t + this.windowMs, t, this.max, t, t + this.windowMs],
+    ))!
+    return row.count > this.max ? Math.max(1, Math.ceil((row.until_ms - t) / 1000)) : null
   }
 
-  /** Counts one action. */
-  hit(key: string): void {
-    const t = this.now()
-    const w = this.windows.get(key)
-    if (w && w.until > t) {
-      w.count++
-      return
-    }
-    if (this.windows.size >= this.maxKeys) this.prune(t)
-    this.windows.set(key, { count: 1, until: t + this.windowMs })
+  /** Forgets the key's window (a right code). */
+  async reset(key: string): Promise<void> {
+    await this.db.run('DELETE FROM rate_hits WHERE key = ?', [`${this.name}|${key}`])
   }
+}
 
-  /** Counts one action unless the window is used up; answers the seconds to wait, or null. */
-  take(key: string): number | null {
-    const wait = this.blocked(key)
-    if (wait === null) this.hit(key)
-    return wait
-  }
-
-  reset(key: string): void {
-    this.windows.delete(key)
-  }
-
-  private prune(t: number): void {
-    for (const [k, w] of this.windows) if (w.until <= t) this.windows.delete(k)
-    // Still full: drop the oldest entries (insertion order) rather than grow without end.
-    for (const k of this.windows.keys()) {
-      if (this.windows.size < this.maxKeys) break
-      this.windows.delete(k)
-    }
+/** A refusal of a gate: the seconds to wait. */
+class Refused extends Error {
+  constructor(readonly wait: number) {
+    super('rate limited')
   }
 }
 
@@ -226,18 +222,28 @@ export class RateGate {
   private readonly byAddress: RateLimiter
   private readonly byAccount: RateLimiter
 
-  constructor(rule: RateRule, now: () => number = Date.now) {
-    this.byAddress = new RateLimiter(rule.perAddress, rule.windowMs, 50_000, now)
-    this.byAccount = new RateLimiter(rule.perAccount, rule.windowMs, 50_000, now)
+  constructor(
+    private readonly db: DB,
+    name: string,
+    rule: RateRule,
+    now: () => number = Date.now,
+  ) {
+    this.byAddress = new RateLimiter(db, `${name}:address`, rule.perAddress, rule.windowMs, now)
+    this.byAccount = new RateLimiter(db, `${name}:account`, rule.perAccount, rule.windowMs, now)
   }
 
-  /** Counts one action for both; answers the seconds to wait when either is used up. */
-  take(address: string, accountId: number): number | null {
-    const a = this.byAddress.blocked(address)
-    const b = this.byAccount.blocked(String(accountId))
-    if (a !== null || b !== null) return Math.max(a ?? 0, b ?? 0)
-    this.byAddress.hit(address)
-    this.byAccount.hit(String(accountId))
-    return null
+  /** Counts one action for both, or for neither when either is used up (then answers the seconds to wait). */
+  async take(address: string, accountId: number): Promise<number | null> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        const a = await this.byAddress.take(address, tx)
+        const b = await this.byAccount.take(String(accountId), tx)
+        if (a !== null || b !== null) throw new Refused(Math.max(a ?? 0, b ?? 0))
+        return null
+      })
+    } catch (err) {
+      if (err instanceof Refused) return err.wait
+      throw err
+    }
   }
 }

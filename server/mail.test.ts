@@ -7,10 +7,12 @@ import { simpleParser, type ParsedMail } from 'mailparser'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { dbPath, openDatabase } from './db'
+import { postgresDdl } from './store'
+import { PostgresStore } from './store-pg'
 import { Delivery } from './delivery'
 import type { Logger } from './log'
 import { fileNameOf, mailSettingsFromEnv, pagesLine, ShareMailer, type MailSettings, type ShareRow } from './mail'
-import { api, multipartBody, testApp, testAppWithEnv, type TestApp } from './test-helpers'
+import { api, multipartBody, testApp, testDatabase, testAppWithEnv, type TestApp } from './test-helpers'
 
 const PASSWORD = 'relay-secret-Zq81'
 
@@ -66,12 +68,12 @@ const relayEnv = (port: number): NodeJS.ProcessEnv => ({
 async function share(t: TestApp, fields: { vexa_id: string; page: string; adresses: string }, account = 26): Promise<ShareRow> {
   const res = await t.app.inject({ method: 'POST', url: api('mailAVexa', account), ...(await multipartBody(fields)) })
   expect(res.json()).toEqual({ success: 1 })
-  return t.ctx.repo.db.prepare('SELECT * FROM shares ORDER BY id DESC LIMIT 1').get() as ShareRow
+  return (await t.ctx.repo.db.one<ShareRow>('SELECT * FROM shares ORDER BY id DESC LIMIT 1'))!
 }
 
-const row = (t: TestApp, id: number): ShareRow => t.ctx.repo.db.prepare('SELECT * FROM shares WHERE id = ?').get(id) as ShareRow
-const pubId = (t: TestApp, where: string): string =>
-  String((t.ctx.repo.db.prepare(`SELECT id FROM publications WHERE ${where} ORDER BY id LIMIT 1`).get() as { id: number }).id)
+const row = async (t: TestApp, id: number): Promise<ShareRow> => (await t.ctx.repo.db.one<ShareRow>('SELECT * FROM shares WHERE id = ?', [id]))!
+const pubId = async (t: TestApp, where: string): Promise<string> =>
+  String((await t.ctx.repo.db.one<{ id: number }>(`SELECT id FROM publications WHERE ${where} ORDER BY id LIMIT 1`))!.id)
 
 describe('shares sent by e-mail', () => {
   let peer: Awaited<ReturnType<typeof smtpPeer>>
@@ -90,9 +92,9 @@ describe('shares sent by e-mail', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const t = await testAppWithEnv(relayEnv(peer.port) as Record<string, string>)
     try {
-      const bulletin = pubId(t, 'account_id = 26 AND nb_pages = 50')
+      const bulletin = await pubId(t, 'account_id = 26 AND nb_pages = 50')
       const s = await share(t, { vexa_id: bulletin, page: '3-7', adresses: 'marie@example.fr,paul@example.org' })
-      await expect.poll(() => row(t, s.id).status, { timeout: 10000 }).toBe('sent')
+      await expect.poll(async () => (await row(t, s.id)).status, { timeout: 10000 }).toBe('sent')
 
       expect(peer.received.map((r) => r.to)).toEqual([['marie@example.fr'], ['paul@example.org']])
       const { mail } = peer.received[0]
@@ -101,10 +103,10 @@ describe('shares sent by e-mail', () => {
       expect(mail.text).toContain('Commune : Lyon')
       expect(mail.text).toContain('Pages choisies : 3 à 7 (sur 50)')
       expect(mail.from?.text).toContain('partages@example.fr')
-      const doc = t.ctx.repo.publication(26, Number(bulletin))!
+      const doc = (await t.ctx.repo.publication(26, Number(bulletin)))!
       expect(mail.attachments.map((a) => [a.filename, a.contentType])).toEqual([[`${doc.title}.pdf`, 'application/pdf']])
       expect(mail.attachments[0].content.equals(t.ctx.repo.files.read(doc.doc_file))).toBe(true)
-      expect(row(t, s.id)).toMatchObject({ pending: '', refused: '', attempts: 1, next_attempt_at: null, last_error: null, sent_at: expect.any(Number) })
+      expect(await row(t, s.id)).toMatchObject({ pending: '', refused: '', attempts: 1, next_attempt_at: null, last_error: null, sent_at: expect.any(Number) })
 
       // The outbox the browser roads read keeps its fields and shows the new state.
       const outbox = await t.app.inject({ method: 'GET', url: '/dev/admin/outbox', headers: { 'x-admin-token': 'test-admin-token' } })
@@ -133,12 +135,12 @@ describe('shares sent by e-mail', () => {
       t = await testApp()
     })
     afterAll(() => t.dispose())
-    afterEach(() => {
-      t.ctx.repo.db.prepare("UPDATE shares SET status = 'sent' WHERE status = 'queued'").run()
+    afterEach(async () => {
+      await t.ctx.repo.db.run("UPDATE shares SET status = 'sent' WHERE status = 'queued'")
     })
-    const queue = async (adresses: string, vexa_id = pubId(t, 'account_id = 26')) => {
-      const s = await share(t, { vexa_id, page: '1', adresses })
-      t.ctx.repo.db.prepare('UPDATE shares SET at = ?, next_attempt_at = ? WHERE id = ?').run(clock, clock, s.id)
+    const queue = async (adresses: string, vexa_id?: string) => {
+      const s = await share(t, { vexa_id: vexa_id ?? (await pubId(t, 'account_id = 26')), page: '1', adresses })
+      await t.ctx.repo.db.run('UPDATE shares SET at = ?, next_attempt_at = ? WHERE id = ?', [clock, clock, s.id])
       return s.id
     }
 
@@ -154,17 +156,17 @@ describe('shares sent by e-mail', () => {
       const deferred = await queue('plein@example.fr')
       const refused = await queue('ok@example.fr,inconnu@example.fr')
       await m.tick()
-      expect(row(t, deferred)).toMatchObject({ status: 'queued', pending: 'plein@example.fr', attempts: 1, next_attempt_at: clock + 60 })
-      expect(row(t, deferred).last_error).toMatch(/^452 /)
-      expect(row(t, refused)).toMatchObject({ status: 'failed', pending: '', refused: 'inconnu@example.fr', attempts: 1, next_attempt_at: null })
-      expect(row(t, refused).last_error).toMatch(/^550 /)
+      expect(await row(t, deferred)).toMatchObject({ status: 'queued', pending: 'plein@example.fr', attempts: 1, next_attempt_at: clock + 60 })
+      expect((await row(t, deferred)).last_error).toMatch(/^452 /)
+      expect(await row(t, refused)).toMatchObject({ status: 'failed', pending: '', refused: 'inconnu@example.fr', attempts: 1, next_attempt_at: null })
+      expect((await row(t, refused)).last_error).toMatch(/^550 /)
       expect(peer.received.map((r) => r.to)).toEqual([['ok@example.fr']])
 
       clock += 30
       expect(await m.tick()).toBe(0)
       clock += 31
       await m.tick()
-      expect(row(t, deferred)).toMatchObject({ status: 'sent', pending: '', attempts: 2, last_error: null })
+      expect(await row(t, deferred)).toMatchObject({ status: 'sent', pending: '', attempts: 2, last_error: null })
       expect(peer.received.map((r) => r.to)).toEqual([['ok@example.fr'], ['plein@example.fr']])
       await m.close()
       expect(log.lines.join('\n')).not.toContain(PASSWORD)
@@ -182,11 +184,11 @@ describe('shares sent by e-mail', () => {
         const first = await queue('a@example.fr')
         const second = await queue('b@example.fr')
         await m.tick()
-        expect(row(t, first), name).toMatchObject({ status: 'queued', pending: 'a@example.fr', attempts: 1, next_attempt_at: clock + 60 })
-        expect(row(t, second), name).toMatchObject({ status: 'queued', attempts: 0 })
+        expect(await row(t, first), name).toMatchObject({ status: 'queued', pending: 'a@example.fr', attempts: 1, next_attempt_at: clock + 60 })
+        expect(await row(t, second), name).toMatchObject({ status: 'queued', attempts: 0 })
         expect(await m.tick(), name).toBe(0)
         await m.close()
-        t.ctx.repo.db.prepare("UPDATE shares SET status = 'sent' WHERE status = 'queued'").run()
+        await t.ctx.repo.db.run("UPDATE shares SET status = 'sent' WHERE status = 'queued'")
       }
       expect(peer.received).toEqual([])
       expect(log.lines.join('\n')).not.toContain(PASSWORD)
@@ -198,12 +200,12 @@ describe('shares sent by e-mail', () => {
       const m = new ShareMailer({ settings: mailSettingsFromEnv(relayEnv(peer.port))!, repo: t.ctx.repo, log, publicUrl: null, now: () => clock, maxAttempts: 2 })
       const id = await queue('x@example.fr')
       const old = await queue('y@example.fr')
-      t.ctx.repo.db.prepare('UPDATE shares SET at = ? WHERE id = ?').run(clock - 4 * 86400, old)
+      await t.ctx.repo.db.run('UPDATE shares SET at = ? WHERE id = ?', [clock - 4 * 86400, old])
       await m.tick()
-      expect(row(t, old)).toMatchObject({ status: 'failed', pending: 'y@example.fr', last_error: expect.stringMatching(/trop ancien/) })
+      expect(await row(t, old)).toMatchObject({ status: 'failed', pending: 'y@example.fr', last_error: expect.stringMatching(/trop ancien/) })
       clock += 60
       await m.tick()
-      expect(row(t, id)).toMatchObject({ status: 'failed', pending: 'x@example.fr', attempts: 2, next_attempt_at: null })
+      expect(await row(t, id)).toMatchObject({ status: 'failed', pending: 'x@example.fr', attempts: 2, next_attempt_at: null })
       await m.close()
     })
 
@@ -214,10 +216,10 @@ describe('shares sent by e-mail', () => {
     ])('$name', async ({ where, publicUrl, says }) => {
       log = capture()
       const m = mailer({ attachMaxBytes: 1000 }, publicUrl)
-      const id = await queue('lien@example.fr', pubId(t, where))
+      const id = await queue('lien@example.fr', await pubId(t, where))
       await m.tick()
       await m.close()
-      expect(row(t, id).status).toBe('sent')
+      expect((await row(t, id)).status).toBe('sent')
       const { mail } = peer.received[0]
       expect(mail.attachments).toEqual([])
       expect(mail.text).toMatch(says)
@@ -241,9 +243,9 @@ describe('shares sent by e-mail', () => {
       const log = capture()
       const delivery = new Delivery({})
       delivery.start({ ...t.ctx, log })
-      const s = await share(t, { vexa_id: pubId(t, 'account_id = 26'), page: '1', adresses: 'a@example.fr' })
+      const s = await share(t, { vexa_id: await pubId(t, 'account_id = 26'), page: '1', adresses: 'a@example.fr' })
       await new Promise((r) => setTimeout(r, 50))
-      expect(row(t, s.id)).toMatchObject({ status: 'queued', pending: 'a@example.fr', attempts: 0 })
+      expect(await row(t, s.id)).toMatchObject({ status: 'queued', pending: 'a@example.fr', attempts: 0 })
       expect(log.lines.filter((l) => l.startsWith('mail:'))).toEqual([expect.stringMatching(/no SMTP relay configured/)])
       expect(log.lines.filter((l) => l.startsWith('push:'))).toEqual([expect.stringMatching(/no service account configured/)])
       await delivery.close()
@@ -286,24 +288,33 @@ describe('what a share message says', () => {
 })
 
 describe('outbox of an older database', () => {
-  it('gains the delivery columns, its queued shares becoming due to every address', () => {
+  it('gains the delivery columns, its queued shares becoming due to every address', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quintarel-old-'))
+    const database = testDatabase()
     try {
-      const old = new Database(dbPath(dir))
-      old.exec(`CREATE TABLE shares (id INTEGER PRIMARY KEY AUTOINCREMENT, account_id INTEGER NOT NULL, publication_id INTEGER NOT NULL,
+      // The tables as their first release made them, on the engine of the run.
+      const ddl = `CREATE TABLE shares (id INTEGER PRIMARY KEY AUTOINCREMENT, account_id INTEGER NOT NULL, publication_id INTEGER NOT NULL,
         page TEXT NOT NULL, adresses TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'queued', at INTEGER NOT NULL);
         INSERT INTO shares (account_id, publication_id, page, adresses, at) VALUES (26, 1, '2-4', 'a@example.fr,b@example.fr', 1700000000);
         CREATE TABLE push_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, topic TEXT NOT NULL, payload TEXT NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, at INTEGER NOT NULL);
-        INSERT INTO push_messages (topic, payload, delivered, at) VALUES ('topic-secteur-1', '{}', 1, 1700000000);`)
-      old.close()
+        INSERT INTO push_messages (topic, payload, delivered, at) VALUES ('topic-secteur-1', '{}', 1, 1700000000);`
+      if (database.url) {
+        const old = new PostgresStore({ url: database.url, poolSize: 1 })
+        await old.exec(`CREATE SCHEMA ${database.schema}; SET search_path TO ${database.schema}; ${postgresDdl(ddl)}`)
+        await old.close()
+      } else {
+        const old = new Database(dbPath(dir))
+        old.exec(ddl)
+        old.close()
+      }
       for (let i = 0; i < 2; i++) {
-        const db = openDatabase(dir)
-        expect(db.prepare('SELECT * FROM shares').all()).toEqual([
+        const db = await openDatabase(dir, database)
+        expect(await db.all('SELECT * FROM shares')).toEqual([
           { id: 1, account_id: 26, publication_id: 1, page: '2-4', adresses: 'a@example.fr,b@example.fr', status: 'queued', at: 1700000000,
             pending: 'a@example.fr,b@example.fr', refused: '', attempts: 0, next_attempt_at: 1700000000, last_error: null, sent_at: null },
         ])
-        expect(db.prepare('SELECT delivered, push_state, push_attempts FROM push_messages').get()).toEqual({ delivered: 1, push_state: 'queued', push_attempts: 0 })
-        db.close()
+        expect(await db.one('SELECT delivered, push_state, push_attempts FROM push_messages')).toEqual({ delivered: 1, push_state: 'queued', push_attempts: 0 })
+        await db.close()
       }
     } finally {
       rmSync(dir, { recursive: true, force: true })

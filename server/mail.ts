@@ -133,14 +133,14 @@ export interface ComposeOptions {
  * gone. The text is in French, names the commune, says it was sent at a resident's request and
  * states the pages chosen; the document is attached, or linked when larger than the bound.
  */
-export function composeShare(share: ShareRow, o: ComposeOptions): Mail.Options | null {
+export async function composeShare(share: ShareRow, o: ComposeOptions): Promise<Mail.Options | null> {
   const { repo } = o
-  const account = repo.accountById(share.account_id)
-  const pub = account ? repo.publication(account.id, share.publication_id) : null
+  const account = await repo.accountById(share.account_id)
+  const pub = account ? await repo.publication(account.id, share.publication_id) : null
   if (!account || !pub) return null
   const profile = repo.profileOf(account)
   const commune = profile.ville || profile.sous_nom || account.login
-  const folder = repo.folder(account.id, pub.folder_num)
+  const folder = await repo.folder(account.id, pub.folder_num)
 
   const ext = pub.doc_file.slice(pub.doc_file.lastIndexOf('.') + 1)
   let documentText: string
@@ -252,7 +252,7 @@ export class ShareMailer {
   private readonly retryMaxS: number
   private readonly maxAttempts: number
   private readonly maxAgeS: number
-  private readonly st
+  private readonly db
   private readonly rounds: Rounds
   /** After a relay failure nothing is tried before this time (unix seconds). */
   private holdUntil = 0
@@ -278,16 +278,15 @@ export class ShareMailer {
     this.maxAttempts = o.maxAttempts ?? 12
     this.maxAgeS = o.maxAgeS ?? 3 * 86400
     this.rounds = new Rounds(() => this.tick(), o.pollMs ?? 5000, o.log, 'mail')
-    const db = o.repo.db
-    this.st = {
-      due: db.prepare("SELECT * FROM shares WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 20"),
-      // Moving the next attempt away first keeps two senders (and a crash) from sending a share twice at once.
-      claim: db.prepare("UPDATE shares SET next_attempt_at = ? WHERE id = ? AND status = 'queued' AND next_attempt_at = ?"),
-      progress: db.prepare('UPDATE shares SET pending = ?, refused = ? WHERE id = ?'),
-      save: db.prepare(
-        'UPDATE shares SET status = ?, pending = ?, refused = ?, attempts = ?, next_attempt_at = ?, last_error = ?, sent_at = ? WHERE id = ?',
-      ),
-    }
+    this.db = o.repo.db
+  }
+
+  private readonly sql = {
+    due: "SELECT * FROM shares WHERE status = 'queued' AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 20",
+    // Moving the next attempt away first keeps two senders (two instances, or a crash) from sending a share twice at once.
+    claim: "UPDATE shares SET next_attempt_at = ? WHERE id = ? AND status = 'queued' AND next_attempt_at = ?",
+    progress: 'UPDATE shares SET pending = ?, refused = ? WHERE id = ?',
+    save: 'UPDATE shares SET status = ?, pending = ?, refused = ?, attempts = ?, next_attempt_at = ?, last_error = ?, sent_at = ? WHERE id = ?',
   }
 
   /** A description of the relay for the start-up line; the password is never part of it. */
@@ -311,9 +310,9 @@ export class ShareMailer {
     const t = this.now()
     if (t < this.holdUntil) return 0
     let handled = 0
-    for (const share of this.st.due.all(t) as ShareRow[]) {
+    for (const share of await this.db.all<ShareRow>(this.sql.due, [t])) {
       if (this.rounds.stopped) break
-      if (this.st.claim.run(t + 600, share.id, share.next_attempt_at).changes !== 1) continue
+      if ((await this.db.run(this.sql.claim, [t + 600, share.id, share.next_attempt_at])).changes !== 1) continue
       handled++
       if (!(await this.deliver(share, t))) break
     }
@@ -323,23 +322,23 @@ export class ShareMailer {
   /** One attempt at a share; false when the relay failed, so the round stops. */
   private async deliver(share: ShareRow, t: number): Promise<boolean> {
     const attempts = share.attempts + 1
-    const done = (status: 'sent' | 'failed', pending: string[], refused: string[], error: string | null): void => {
-      this.st.save.run(status, pending.join(','), refused.join(','), attempts, null, error, status === 'sent' ? this.now() : null, share.id)
+    const done = async (status: 'sent' | 'failed', pending: string[], refused: string[], error: string | null): Promise<void> => {
+      await this.db.run(this.sql.save, [status, pending.join(','), refused.join(','), attempts, null, error, status === 'sent' ? this.now() : null, share.id])
     }
     if (t - share.at > this.maxAgeS) {
-      done('failed', share.pending.split(',').filter(Boolean), share.refused.split(',').filter(Boolean), 'délai dépassé : partage trop ancien')
+      await done('failed', share.pending.split(',').filter(Boolean), share.refused.split(',').filter(Boolean), 'délai dépassé : partage trop ancien')
       this.o.log.info(`mail: share ${share.id} given up (too old)`)
       return true
     }
     let message: Mail.Options | null
     try {
-      message = composeShare(share, { repo: this.o.repo, from: this.o.settings.from, attachMaxBytes: this.o.settings.attachMaxBytes, publicUrl: this.o.publicUrl })
+      message = await composeShare(share, { repo: this.o.repo, from: this.o.settings.from, attachMaxBytes: this.o.settings.attachMaxBytes, publicUrl: this.o.publicUrl })
     } catch (err) {
       message = null
       this.o.log.error(`mail: share ${share.id}: document unreadable: ${err instanceof Error ? err.message : String(err)}`)
     }
     if (!message) {
-      done('failed', share.pending.split(',').filter(Boolean), share.refused.split(',').filter(Boolean), 'publication introuvable')
+      await done('failed', share.pending.split(',').filter(Boolean), share.refused.split(',').filter(Boolean), 'publication introuvable')
       this.o.log.info(`mail: share ${share.id} failed: publication gone`)
       return true
     }
@@ -360,7 +359,7 @@ export class ShareMailer {
         await this.transport.sendMail({ ...message, to, messageId: `<partage-${share.id}-${all.indexOf(to)}-${share.at}@${domainOf(this.o.settings.from)}>` })
         sent++
         // Kept at once, so that a stop in the middle never sends this address the message again.
-        this.st.progress.run([...left, ...pending.slice(i + 1)].join(','), refused.join(','), share.id)
+        await this.db.run(this.sql.progress, [[...left, ...pending.slice(i + 1)].join(','), refused.join(','), share.id])
       } catch (err) {
         const kind = classifySmtpError(err)
         lastError = describe(err)
@@ -378,16 +377,16 @@ export class ShareMailer {
 
     if (left.length > 0 && lastError === null) {
       // Stopped before the end: the rest goes at the next start, without counting an attempt.
-      this.st.save.run('queued', left.join(','), refused.join(','), share.attempts, t, share.last_error, null, share.id)
+      await this.db.run(this.sql.save, ['queued', left.join(','), refused.join(','), share.attempts, t, share.last_error, null, share.id])
     } else if (left.length === 0) {
-      done(refused.length ? 'failed' : 'sent', [], refused, refused.length ? (lastError ?? share.last_error) : null)
+      await done(refused.length ? 'failed' : 'sent', [], refused, refused.length ? (lastError ?? share.last_error) : null)
       this.o.log.info(`mail: share ${share.id} ${refused.length ? 'done with refusals' : 'sent'} (${sent} message(s))`)
     } else if (attempts >= this.maxAttempts) {
-      done('failed', left, refused, lastError)
+      await done('failed', left, refused, lastError)
       this.o.log.info(`mail: share ${share.id} given up after ${attempts} attempts`)
     } else {
       const delay = Math.min(this.retryBaseS * 2 ** (attempts - 1), this.retryMaxS)
-      this.st.save.run('queued', left.join(','), refused.join(','), attempts, t + delay, lastError, null, share.id)
+      await this.db.run(this.sql.save, ['queued', left.join(','), refused.join(','), attempts, t + delay, lastError, null, share.id])
       if (relayDown) this.holdUntil = t + delay
       this.o.log.info(`mail: share ${share.id}: next attempt in ${delay} s`)
     }

@@ -35,25 +35,19 @@ export class Ops {
     return this.repo.db
   }
 
-  private account(idIn: unknown): AccountRow {
-    const row = this.repo.accountById(parseId(idIn, 'compte_id'))
+  private async account(idIn: unknown): Promise<AccountRow> {
+    const row = await this.repo.accountById(parseId(idIn, 'compte_id'))
     if (!row) throw notFound('Compte introuvable.')
     return row
   }
 
-  publishNews(input: Record<string, unknown>): NewsRow {
-    const acc = this.account(input.compte_id)
+  async publishNews(input: Record<string, unknown>): Promise<NewsRow> {
+    const acc = await this.account(input.compte_id)
     const titre = text(input.titre, 'titre', 300)
     if (!titre.trim()) throw badRequest('Le titre est obligatoire.')
     const created = input.date_creation === undefined ? now() : parseId(input.date_creation, 'date_creation')
     const image = input.image === false ? null : this.repo.files.put(landscape(320, 180, '1565C0', created % 7), 'jpg')
-    const tx = this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `INSERT INTO news (account_id, titre, resume, contenu, created_at, ordre, vedette, parent_id, multi_row, image_file)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+    const values = [
           acc.id,
           titre,
           text(input.resume, 'resume', 5000, false),
@@ -64,16 +58,22 @@ export class Ops {
           input.parent_id === undefined ? 0 : parseId(input.parent_id, 'parent_id'),
           flag(input.actu_title_multi_row),
           image,
-        )
-      this.repo.bumpAccount(acc.id, 'actualites')
-      return Number(info.lastInsertRowid)
+    ]
+    const id = await this.repo.write(async (tx) => {
+      const row = await tx.one<{ id: number }>(
+        `INSERT INTO news (account_id, titre, resume, contenu, created_at, ordre, vedette, parent_id, multi_row, image_file)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        values,
+      )
+      await this.repo.bumpAccount(tx, acc.id, 'actualites')
+      return (row as { id: number }).id
     })
-    return this.repo.newsById(acc.id, tx()) as NewsRow
+    return (await this.repo.newsById(acc.id, id)) as NewsRow
   }
 
-  editNews(idIn: unknown, input: Record<string, unknown>): NewsRow {
+  async editNews(idIn: unknown, input: Record<string, unknown>): Promise<NewsRow> {
     const id = parseId(idIn, 'id')
-    const current = this.db.prepare('SELECT * FROM news WHERE id = ?').get(id) as NewsRow | undefined
+    const current = await this.db.one<NewsRow>('SELECT * FROM news WHERE id = ?', [id])
     if (!current) throw notFound('Actualité introuvable.')
     const next = {
       titre: input.titre === undefined ? current.titre : text(input.titre, 'titre', 300),
@@ -83,30 +83,28 @@ export class Ops {
       ordre: input.ordre === undefined ? current.ordre : parseId(input.ordre, 'ordre'),
     }
     if (!next.titre.trim()) throw badRequest('Le titre est obligatoire.')
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE news SET titre = ?, resume = ?, contenu = ?, vedette = ?, ordre = ? WHERE id = ?')
-        .run(next.titre, next.resume, next.contenu, next.vedette, next.ordre, id)
-      this.repo.bumpAccount(current.account_id, 'actualites')
-    })()
-    return this.repo.newsById(current.account_id, id) as NewsRow
+    await this.repo.write(async (tx) => {
+      await tx.run('UPDATE news SET titre = ?, resume = ?, contenu = ?, vedette = ?, ordre = ? WHERE id = ?', [next.titre, next.resume, next.contenu, next.vedette, next.ordre, id])
+      await this.repo.bumpAccount(tx, current.account_id, 'actualites')
+    })
+    return (await this.repo.newsById(current.account_id, id)) as NewsRow
   }
 
-  deleteNews(idIn: unknown): void {
+  async deleteNews(idIn: unknown): Promise<void> {
     const id = parseId(idIn, 'id')
-    const current = this.db.prepare('SELECT account_id FROM news WHERE id = ?').get(id) as { account_id: number } | undefined
+    const current = await this.db.one<{ account_id: number }>('SELECT account_id FROM news WHERE id = ?', [id])
     if (!current) throw notFound('Actualité introuvable.')
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM news WHERE id = ?').run(id)
-      this.repo.bumpAccount(current.account_id, 'actualites')
-    })()
+    await this.repo.write(async (tx) => {
+      await tx.run('DELETE FROM news WHERE id = ?', [id])
+      await this.repo.bumpAccount(tx, current.account_id, 'actualites')
+    })
   }
 
   /** Adds a publication; without a document a PDF of `pages` pages (or an HTML page) is generated. */
   async addPublication(input: Record<string, unknown>): Promise<{ id: number; token: string }> {
-    const acc = this.account(input.compte_id)
+    const acc = await this.account(input.compte_id)
     const folderNum = parseId(input.dossier_id, 'dossier_id')
-    const folder = this.repo.folder(acc.id, folderNum)
+    const folder = await this.repo.folder(acc.id, folderNum)
     if (!folder || folder.redirect_url || folder.num === 1) throw notFound('Dossier introuvable.')
     const title = text(input.title, 'title', 300)
     if (!title.trim()) throw badRequest('Le titre est obligatoire.')
@@ -134,63 +132,63 @@ export class Ops {
     const docFile = this.repo.files.put(doc, format === 'pdf' ? 'pdf' : 'html')
     const cover = this.repo.files.put(landscape(180, 254, color, pages), 'jpg')
     const token = newToken()
-    const id = this.db.transaction(() => {
-      const info = this.db
-        .prepare(
-          `INSERT INTO publications (account_id, folder_num, token, title, format, created_at, ordre, vedette, icon, color, multi_row, nb_pages, cover_file, doc_file)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(acc.id, folderNum, token, title, format, now(), 0, flag(input.vedette), text(input.icon, 'icon', 20000, false), color, flag(input.publi_title_multi_row), pages, cover, docFile)
-      this.repo.bumpAccount(acc.id, 'publications')
-      return Number(info.lastInsertRowid)
-    })()
+    const values = [acc.id, folderNum, token, title, format, now(), 0, flag(input.vedette), text(input.icon, 'icon', 20000, false), color, flag(input.publi_title_multi_row), pages, cover, docFile]
+    const id = await this.repo.write(async (tx) => {
+      const row = await tx.one<{ id: number }>(
+        `INSERT INTO publications (account_id, folder_num, token, title, format, created_at, ordre, vedette, icon, color, multi_row, nb_pages, cover_file, doc_file)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        values,
+      )
+      await this.repo.bumpAccount(tx, acc.id, 'publications')
+      return (row as { id: number }).id
+    })
     return { id, token }
   }
 
-  deletePublication(idIn: unknown): void {
+  async deletePublication(idIn: unknown): Promise<void> {
     const id = parseId(idIn, 'id')
-    const p = this.db.prepare('SELECT account_id FROM publications WHERE id = ?').get(id) as { account_id: number } | undefined
+    const p = await this.db.one<{ account_id: number }>('SELECT account_id FROM publications WHERE id = ?', [id])
     if (!p) throw notFound('Publication introuvable.')
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM publications WHERE id = ?').run(id)
-      this.repo.bumpAccount(p.account_id, 'publications')
-    })()
+    await this.repo.write(async (tx) => {
+      await tx.run('DELETE FROM publications WHERE id = ?', [id])
+      await this.repo.bumpAccount(tx, p.account_id, 'publications')
+    })
   }
 
   /**
    * Revokes an account's API key: a fresh key replaces it, so apps holding the old one drop the
    * account at their next key check. The built-in account cannot be revoked (every app ships its key).
    */
-  revokeKey(idIn: unknown): { compte_id: string; revoked: true } {
-    const acc = this.account(idIn)
+  async revokeKey(idIn: unknown): Promise<{ compte_id: string; revoked: true }> {
+    const acc = await this.account(idIn)
     if (acc.id === 26) throw new HttpError(409, 'builtin_account', 'La clé du compte par défaut est intégrée à l’application et ne peut pas être révoquée.')
     const key = newApiKey()
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET key_mac = ?, key_enc = ? WHERE id = ?').run(this.repo.secrets.mac(key), this.repo.secrets.encrypt(key), acc.id)
-      this.repo.bumpAccount(acc.id, 'record')
-      this.repo.bumpInstance('clients')
-    })()
+    await this.repo.write(async (tx) => {
+      await tx.run('UPDATE accounts SET key_mac = ?, key_enc = ? WHERE id = ?', [this.repo.secrets.mac(key), this.repo.secrets.encrypt(key), acc.id])
+      await this.repo.bumpAccount(tx, acc.id, 'record')
+      await this.repo.bumpInstance(tx, 'clients')
+    })
     return { compte_id: String(acc.id), revoked: true }
   }
 
   /** Changes a secured folder's code. Its token changes too, so unlocks made with the old code lapse. */
-  setFolderCode(accountIn: unknown, numIn: unknown, codeIn: unknown): { token: string } {
-    const acc = this.account(accountIn)
-    const folder = this.repo.folder(acc.id, parseId(numIn, 'dossier_id'))
+  async setFolderCode(accountIn: unknown, numIn: unknown, codeIn: unknown): Promise<{ token: string }> {
+    const acc = await this.account(accountIn)
+    const folder = await this.repo.folder(acc.id, parseId(numIn, 'dossier_id'))
     if (!folder) throw notFound('Dossier introuvable.')
     const code = text(codeIn, 'code', 12)
     if (!/^[0-9]{4,12}$/.test(code)) throw badRequest('Le code doit comporter de 4 à 12 chiffres.')
     const token = newToken()
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE folders SET is_crypted = 1, code_enc = ?, token = ? WHERE pk = ?').run(this.repo.secrets.encrypt(code), token, folder.pk)
-      this.repo.bumpAccount(acc.id, 'dossiers')
-    })()
+    await this.repo.write(async (tx) => {
+      await tx.run('UPDATE folders SET is_crypted = 1, code_enc = ?, token = ? WHERE pk = ?', [this.repo.secrets.encrypt(code), token, folder.pk])
+      await this.repo.bumpAccount(tx, acc.id, 'dossiers')
+    })
     return { token }
   }
 
   /** Changes presentation fields of an account (colours, texts, report settings). */
-  updateAccount(idIn: unknown, patch: Record<string, unknown>): void {
-    const acc = this.account(idIn)
+  async updateAccount(idIn: unknown, patch: Record<string, unknown>): Promise<void> {
+    const acc = await this.account(idIn)
     const profile = this.repo.profileOf(acc) as unknown as Record<string, unknown>
     const allowed = new Set(Object.keys(profile))
     for (const [k, v] of Object.entries(patch)) {
@@ -200,32 +198,32 @@ export class Ops {
       profile[k] = v
     }
     const clientFields = ['ville', 'bgcolor_logo', 'latitude', 'longitude']
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(profile as unknown as AccountProfile), acc.id)
-      this.repo.bumpAccount(acc.id, 'record')
-      if (Object.keys(patch).some((k) => clientFields.includes(k))) this.repo.bumpInstance('clients')
-    })()
+    await this.repo.write(async (tx) => {
+      await tx.run('UPDATE accounts SET profile = ? WHERE id = ?', [JSON.stringify(profile as unknown as AccountProfile), acc.id])
+      await this.repo.bumpAccount(tx, acc.id, 'record')
+      if (Object.keys(patch).some((k) => clientFields.includes(k))) await this.repo.bumpInstance(tx, 'clients')
+    })
   }
 
-  setPage(nameIn: unknown, contenuIn: unknown): void {
+  async setPage(nameIn: unknown, contenuIn: unknown): Promise<void> {
     const name = text(nameIn, 'page', 20)
     if (name !== 'a_propos' && name !== 'mentions') throw notFound('Page inconnue (a_propos ou mentions).')
     const contenu = text(contenuIn, 'contenu', 200000)
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO pages (name, contenu) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET contenu = excluded.contenu').run(name, contenu)
-      this.repo.bumpInstance(name)
-    })()
+    await this.repo.write(async (tx) => {
+      await tx.run('INSERT INTO pages (name, contenu) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET contenu = excluded.contenu', [name, contenu])
+      await this.repo.bumpInstance(tx, name)
+    })
   }
 
-  addHelp(questionIn: unknown, reponseIn: unknown): void {
+  async addHelp(questionIn: unknown, reponseIn: unknown): Promise<void> {
     const question = text(questionIn, 'question', 1000)
     const reponse = text(reponseIn, 'reponse', 20000)
     if (!question.trim()) throw badRequest('La question est obligatoire.')
-    this.db.transaction(() => {
-      const pos = (this.db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM help').get() as { p: number }).p
-      this.db.prepare('INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)').run(pos, question, reponse)
-      this.repo.bumpInstance('aide')
-    })()
+    await this.repo.write(async (tx) => {
+      const pos = ((await tx.one<{ p: number }>('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM help')) as { p: number }).p
+      await tx.run('INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)', [pos, question, reponse])
+      await this.repo.bumpInstance(tx, 'aide')
+    })
   }
 
   /**
@@ -233,8 +231,8 @@ export class Ops {
    * Without a topic the topic of its kind (`categorie`) is used, or without one the account topic
    * of `compte_id`; the route opened defaults to the news item. `urgent` marks an alert.
    */
-  push(input: Record<string, unknown>): { topic: string; payload: Record<string, unknown> } {
-    const acc = this.account(input.compte_id)
+  async push(input: Record<string, unknown>): Promise<{ topic: string; payload: Record<string, unknown> }> {
+    const acc = await this.account(input.compte_id)
     const objId = input.obj_id === undefined ? 0 : parseId(input.obj_id, 'obj_id')
     const profile = this.repo.profileOf(acc)
     const alert = alertOf(input, { compte_id: acc.id, nom_compliant: profile.nom_compliant })
@@ -251,7 +249,7 @@ export class Ops {
       ...(input.texte === undefined ? {} : { texte: text(input.texte, 'texte', 1000) }),
       ...alert.fields,
     }
-    this.db.prepare('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)').run(topic, JSON.stringify(payload), now())
+    await this.db.run('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)', [topic, JSON.stringify(payload), now()])
     return { topic, payload }
   }
 }

@@ -8,7 +8,8 @@ import { buildApp } from './app'
 import { headersFor } from './headers'
 import { addressMatcher } from './limits'
 import { clientAddress, plainCredentials } from './polled'
-import { account, creds } from './test-helpers'
+import { account, creds, testDatabase } from './test-helpers'
+import type { DatabaseConfig } from './db'
 
 // Requests the ordinary pipeline answers pass through its `onSend` hook, which asks headers.ts for
 // the security headers: counting those calls tells which road a request took.
@@ -34,8 +35,8 @@ let fast: Side
 let plain: Side
 let logged = ''
 
-async function side(dataDir: string, polledFastPath: boolean): Promise<Side> {
-  const built = await buildApp({ dataDir, quiet: false, adminToken: 'admin', polledFastPath, limits: { connectionsPerAddress: 1 } })
+async function side(dataDir: string, database: DatabaseConfig, polledFastPath: boolean): Promise<Side> {
+  const built = await buildApp({ dataDir, database, quiet: false, adminToken: 'admin', polledFastPath, limits: { connectionsPerAddress: 1 } })
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const address = built.app.server.address()
   return { built, port: typeof address === 'object' && address ? address.port : 0, agent: new Agent({ keepAlive: true, maxSockets: 4 }) }
@@ -49,8 +50,9 @@ beforeAll(async () => {
     return rest.length ? true : write(chunk as string) || true
   })
   // Both on the same data: the same accounts, keys and tokens.
-  fast = await side(dir, true)
-  plain = await side(dir, false)
+  const database = testDatabase()
+  fast = await side(dir, database, true)
+  plain = await side(dir, database, false)
 })
 afterAll(async () => {
   for (const s of [fast, plain]) {

@@ -232,8 +232,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     return plan
   }
 
-  const compareTokens = (row: AccountRow, p: string[]): string => {
-    const since = repo.instanceChangesSince(p[3])
+  const compareTokens = (row: AccountRow, p: string[], since: readonly string[]): string => {
     const bits = (p[0] !== row.token_refresh_dossiers ? 1 : 0) | (p[1] !== row.token_refresh_publications ? 2 : 0) | (p[2] !== row.token_refresh_actualites ? 4 : 0)
     let byBits = compareBodies.get(since)
     if (!byBits) compareBodies.set(since, (byBits = new Map()))
@@ -300,16 +299,36 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     return reading
   }
 
-  /** The answer of a POST from its body, as the route gives it (or its error). */
-  const answerOf = (plan: Plan, text: string): Answer => {
+  /**
+   * The answer of a POST from its body, as the route gives it (or its error): at once from the
+   * rows the repository holds in memory, else once they are read.
+   */
+  const answerOf = (plan: Plan, text: string): Answer | Promise<Answer> => {
     try {
       const reading = readingOf(plan.route as 'getHashAvailables' | 'verifyFoldersTokens', text)
       if ('unreadable' in reading) return reading.unreadable
-      const row = repo.authenticate(plan.login, plan.apikey)
+      const row = repo.peekAuthenticate(plan.login, plan.apikey)
+      if (row === undefined) return answerRead(plan, reading)
       if (!row) throw unauthorized()
       if ('refused' in reading) return reading.refused
-      const answer = plan.route === 'getHashAvailables' ? { hash: repo.validKeys(reading.list) } : { tokens: repo.validFolderTokens(row.id, reading.list) }
-      return { status: 200, body: JSON.stringify(answer), compressible: true }
+      const list = plan.route === 'getHashAvailables' ? repo.peekValidKeys(reading.list) : repo.peekValidFolderTokens(row.id, reading.list)
+      if (list === undefined) return answerRead(plan, reading)
+      return listAnswer(plan, list)
+    } catch (err) {
+      return errorAnswer(err)
+    }
+  }
+  const listAnswer = (plan: Plan, list: string[]): Answer => ({
+    status: 200,
+    body: JSON.stringify(plan.route === 'getHashAvailables' ? { hash: list } : { tokens: list }),
+    compressible: true,
+  })
+  const answerRead = async (plan: Plan, reading: { list: string[] } | { refused: Answer }): Promise<Answer> => {
+    try {
+      const row = await repo.authenticate(plan.login, plan.apikey)
+      if (!row) throw unauthorized()
+      if ('refused' in reading) return reading.refused
+      return listAnswer(plan, plan.route === 'getHashAvailables' ? await repo.validKeys(reading.list) : await repo.validFolderTokens(row.id, reading.list))
     } catch (err) {
       return errorAnswer(err)
     }
@@ -363,7 +382,13 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     res.end(body)
   }
 
-  const fast = (req: IncomingMessage, res: ServerResponse): boolean => {
+  /**
+   * Whether the request was taken. What must be read from the database first (rows this
+   * process does not hold yet) is read, then the request is looked at again (`loads` made so
+   * far, at most two: the account, then the instance's changes): taken, or handed to Fastify
+   * as it came.
+   */
+  const fast = (req: IncomingMessage, res: ServerResponse, loads = 0): boolean | Promise<boolean> => {
     const url = req.url
     if (url === undefined || closing || !faults.isEmpty()) return false
     const plan = planOf(url)
@@ -374,10 +399,15 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
       // A GET's body is left to the ordinary pipeline, which drops it after the answer.
       if (req.method !== 'GET' || headers['transfer-encoding'] !== undefined || (headers['content-length'] ?? '0') !== '0') return false
       // The route asks for the account first: a key that opens none goes to it.
-      const row = repo.authenticate(plan.login, plan.apikey)
+      const row = repo.peekAuthenticate(plan.login, plan.apikey)
+      if (row === undefined) return loads >= 2 ? false : readThenLook(req, res, loads, repo.authenticate(plan.login, plan.apikey))
       if (!row) return false
-      if (plan.tokens) body = compareTokens(row, plan.tokens)
-      else if (plan.account === row.id) body = tokensOfCompte(row)
+      if (plan.tokens) {
+        const tokens = plan.tokens
+        const since = repo.peekInstanceChangesSince(tokens[3])
+        if (since === undefined) return loads >= 2 ? false : readThenLook(req, res, loads, repo.instanceChangesSince(tokens[3]))
+        body = compareTokens(row, tokens, since)
+      } else if (plan.account === row.id) body = tokensOfCompte(row)
       else return false
     } else {
       // JSON of a plain length only; the route reads the credentials after the body, as here.
@@ -424,16 +454,36 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
       if (ended) return
       ended = true
       const text = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks, received).toString('utf8')
-      send(req, res, answerOf(plan, text), origin, https)
+      const answer = answerOf(plan, text)
+      if (answer instanceof Promise) void answer.then((a) => send(req, res, a, origin, https))
+      else send(req, res, answer, origin, https)
     })
     return true
+  }
+
+  /** Once what the request needs is read, the request is looked at again. */
+  const readThenLook = async (req: IncomingMessage, res: ServerResponse, loads: number, reading: Promise<unknown>): Promise<boolean> => {
+    try {
+      await reading
+    } catch {
+      // Fastify meets the same failure and answers it.
+      return false
+    }
+    return fast(req, res, loads + 1)
   }
 
   const server = app.server as Server
   const ordinary = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
   server.removeAllListeners('request')
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (fast(req, res)) return
+  const pipeline = (req: IncomingMessage, res: ServerResponse): void => {
     for (const handler of ordinary) handler.call(server, req, res)
+  }
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const taken = fast(req, res)
+    if (taken === true) return
+    if (taken === false) return pipeline(req, res)
+    void taken.then((yes) => {
+      if (!yes) pipeline(req, res)
+    })
   })
 }

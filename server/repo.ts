@@ -1,4 +1,5 @@
 import type { DB } from './db'
+import type { Queries } from './store'
 import { now } from './db'
 import type { FileStore } from './files'
 import { SecretBox, newToken, safeEqual } from './secrets'
@@ -139,47 +140,24 @@ export class Repo {
   openSecuredFolders = false
   /**
    * Rows read on every request (the account of the credentials, a publication) are memoised
-   * until the database changes: `data_version` moves on commits of other connections (the admin
-   * CLI), `generation` on this process's own changes of accounts and content.
+   * until the database changes: the store's outside version moves on commits of other
+   * connections (the admin CLI, other instances), `generation` on this process's own changes.
+   * The outside version is read at most once per turn of the event loop.
    */
   private generation = 0
   private memoStamp = ''
   private turnVersion: number | null = null
   private readonly memo = new Map<string, unknown>()
-  private readonly dataVersion
-  private readonly st
+  private readonly reading = new Map<string, { stamp: string; value: Promise<unknown> }>()
   constructor(
     readonly db: DB,
     readonly secrets: SecretBox,
     readonly files: FileStore,
-  ) {
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
-    this.st = {
-      accountByLogin: db.prepare('SELECT * FROM accounts WHERE login = ?'),
-      accountByMac: db.prepare('SELECT * FROM accounts WHERE key_mac = ?'),
-      accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
-      listedAccounts: db.prepare('SELECT * FROM accounts WHERE active = 1 AND listed = 1 ORDER BY id'),
-      activeMacs: db.prepare('SELECT key_mac FROM accounts WHERE active = 1'),
-      newsOf: db.prepare('SELECT * FROM news WHERE account_id = ? ORDER BY created_at DESC, id DESC'),
-      newsById: db.prepare('SELECT * FROM news WHERE id = ? AND account_id = ?'),
-      foldersOf: db.prepare('SELECT * FROM folders WHERE account_id = ? ORDER BY ordre, num'),
-      folderByNum: db.prepare('SELECT * FROM folders WHERE account_id = ? AND num = ?'),
-      securedTokens: db.prepare('SELECT token FROM folders WHERE account_id = ? AND is_crypted = 1'),
-      publicationsOf: db.prepare('SELECT * FROM publications WHERE account_id = ? ORDER BY folder_num, ordre, id'),
-      publication: db.prepare('SELECT * FROM publications WHERE id = ? AND account_id = ?'),
-      help: db.prepare('SELECT question, reponse FROM help ORDER BY position, id'),
-      page: db.prepare('SELECT contenu, image_file FROM pages WHERE name = ?'),
-      latestRevision: db.prepare('SELECT seq, token FROM revisions ORDER BY seq DESC LIMIT 1'),
-      revisionByToken: db.prepare('SELECT seq FROM revisions WHERE token = ?'),
-      variablesSince: db.prepare('SELECT DISTINCT variable FROM revisions WHERE seq > ?'),
-      addRevision: db.prepare('INSERT INTO revisions (token, variable, at) VALUES (?, ?, ?)'),
-    }
-  }
+  ) {}
 
-  /** `data_version` read at most once per turn of the event loop (requests of one turn share it). */
   private versionOfTurn(): number {
     if (this.turnVersion === null) {
-      this.turnVersion = this.dataVersion.get() as number
+      this.turnVersion = this.db.outsideVersion()
       setImmediate(() => {
         this.turnVersion = null
       })
@@ -187,15 +165,41 @@ export class Repo {
     return this.turnVersion
   }
 
-  private remember<T>(key: string, load: () => T): T {
+  /** The stamp of the memo, emptied when it moved. */
+  private stamp(): string {
     const stamp = `${this.versionOfTurn()}|${this.generation}`
     if (stamp !== this.memoStamp || this.memo.size > 2000) {
       this.memo.clear()
       this.memoStamp = stamp
     }
-    if (this.memo.has(key)) return this.memo.get(key) as T
-    const value = load()
-    this.memo.set(key, value)
+    return stamp
+  }
+
+  /** A memoised value, or undefined when it must be read. */
+  peek<T>(key: string): T | undefined {
+    this.stamp()
+    return this.memo.get(key) as T | undefined
+  }
+
+  private remember<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const stamp = this.stamp()
+    if (this.memo.has(key)) return Promise.resolve(this.memo.get(key) as T)
+    // Requests that miss together (every phone, right after a change) share one read.
+    const pending = this.reading.get(key)
+    if (pending && pending.stamp === stamp) return pending.value as Promise<T>
+    const value = load().then(
+      (v) => {
+        // Kept only when nothing changed while it was read.
+        if (this.stamp() === stamp) this.memo.set(key, v)
+        return v
+      },
+    )
+    const entry = { stamp, value }
+    this.reading.set(key, entry)
+    const done = (): void => {
+      if (this.reading.get(key) === entry) this.reading.delete(key)
+    }
+    value.then(done, done)
     return value
   }
 
@@ -204,25 +208,42 @@ export class Repo {
     this.generation++
   }
 
+  /**
+   * Runs a change in one transaction; memoised rows are read again once it is committed (a
+   * read of another connection made meanwhile may have kept the old ones).
+   */
+  async write<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction(fn)
+    } finally {
+      this.changed()
+    }
+  }
+
   // ---- credentials -------------------------------------------------------------------------
 
   /** The active account opened by this login and key, or null. */
-  authenticate(login: string, apikey: string): AccountRow | null {
-    return this.remember(`auth\u0000${login}\u0000${apikey}`, () => {
-      const row = this.st.accountByLogin.get(login) as AccountRow | undefined
+  authenticate(login: string, apikey: string): Promise<AccountRow | null> {
+    return this.remember(`auth\u0000${login}\u0000${apikey}`, async () => {
+      const row = await this.db.one<AccountRow>('SELECT * FROM accounts WHERE login = ?', [login])
       if (!row || !row.active) return null
       return this.secrets.matches(apikey, row.key_mac) ? row : null
     })
   }
 
   /** Sign-in by key alone (a QR code carries only the key). Keys are unique across accounts. */
-  authenticateByKey(apikey: string): AccountRow | null {
-    const row = this.st.accountByMac.get(this.secrets.mac(apikey)) as AccountRow | undefined
+  /** The memoised answer of `authenticate`, or undefined when it must be read. */
+  peekAuthenticate(login: string, apikey: string): AccountRow | null | undefined {
+    return this.peek(`auth\u0000${login}\u0000${apikey}`)
+  }
+
+  async authenticateByKey(apikey: string): Promise<AccountRow | null> {
+    const row = await this.db.one<AccountRow>('SELECT * FROM accounts WHERE key_mac = ?', [this.secrets.mac(apikey)])
     return row && row.active ? row : null
   }
 
-  accountById(id: number): AccountRow | null {
-    return (this.st.accountById.get(id) as AccountRow | undefined) ?? null
+  async accountById(id: number): Promise<AccountRow | null> {
+    return (await this.db.one<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id])) ?? null
   }
 
   apiKeyOf(row: AccountRow): string {
@@ -230,8 +251,18 @@ export class Repo {
   }
 
   /** The subset of the given keys that still open an active account. */
-  validKeys(keys: string[]): string[] {
-    const macs = this.remember('active-macs', () => new Set((this.st.activeMacs.all() as { key_mac: string }[]).map((r) => r.key_mac)))
+  async validKeys(keys: string[]): Promise<string[]> {
+    const macs = this.peek<Set<string>>('active-macs') ?? (await this.remember('active-macs', async () => new Set((await this.db.all<{ key_mac: string }>('SELECT key_mac FROM accounts WHERE active = 1')).map((r) => r.key_mac))))
+    return this.keysIn(macs, keys)
+  }
+
+  /** `validKeys` from memoised rows, or undefined when they must be read. */
+  peekValidKeys(keys: string[]): string[] | undefined {
+    const macs = this.peek<Set<string>>('active-macs')
+    return macs && this.keysIn(macs, keys)
+  }
+
+  private keysIn(macs: Set<string>, keys: string[]): string[] {
     return keys.filter((k) => macs.has(this.secrets.mac(k)))
   }
 
@@ -288,8 +319,8 @@ export class Repo {
     return JSON.parse(row.profile) as AccountProfile
   }
 
-  clientsAnswer(origin: string): string {
-    const rows = this.st.listedAccounts.all() as AccountRow[]
+  async clientsAnswer(origin: string): Promise<string> {
+    const rows = await this.db.all<AccountRow>('SELECT * FROM accounts WHERE active = 1 AND listed = 1 ORDER BY id')
     const clients: Record<string, unknown> = {}
     for (const row of rows) {
       const p = this.profileOf(row)
@@ -330,24 +361,24 @@ export class Repo {
   }
 
   /** Serialised `{ actus }` of an account; cached under its news token. */
-  actusAnswer(row: AccountRow, origin: string): Buffer {
-    return this.cached(`actus|${row.id}|${row.token_refresh_actualites}|${origin}`, () => {
-      const news = this.st.newsOf.all(row.id) as NewsRow[]
+  actusAnswer(row: AccountRow, origin: string): Promise<Buffer> {
+    return this.cached(`actus|${row.id}|${row.token_refresh_actualites}|${origin}`, async () => {
+      const news = await this.db.all<NewsRow>('SELECT * FROM news WHERE account_id = ? ORDER BY created_at DESC, id DESC', [row.id])
       return { actus: news.map((n) => this.newsRecord(n, origin)) }
     })
   }
 
-  private cached(key: string, build: () => unknown): Buffer {
+  private async cached(key: string, build: () => Promise<unknown>): Promise<Buffer> {
     let bytes = this.cache.get(key)
     if (bytes === undefined) {
-      bytes = Buffer.from(JSON.stringify(build()))
+      bytes = Buffer.from(JSON.stringify(await build()))
       this.cache.set(key, bytes)
     }
     return bytes
   }
 
-  newsById(accountId: number, id: number): NewsRow | null {
-    return (this.st.newsById.get(id, accountId) as NewsRow | undefined) ?? null
+  async newsById(accountId: number, id: number): Promise<NewsRow | null> {
+    return (await this.db.one<NewsRow>('SELECT * FROM news WHERE id = ? AND account_id = ?', [id, accountId])) ?? null
   }
 
   folderRecord(f: FolderRow): Record<string, unknown> {
@@ -371,21 +402,29 @@ export class Repo {
     return this.openSecuredFolders ? code : CODE_MASK.repeat(code.length)
   }
 
-  dossiersAnswer(row: AccountRow): Buffer {
-    return this.cached(`dossiers|${row.id}|${row.token_refresh_dossiers}|${this.openSecuredFolders ? 'open' : 'masked'}`, () => {
-      const folders = this.st.foldersOf.all(row.id) as FolderRow[]
+  dossiersAnswer(row: AccountRow): Promise<Buffer> {
+    return this.cached(`dossiers|${row.id}|${row.token_refresh_dossiers}|${this.openSecuredFolders ? 'open' : 'masked'}`, async () => {
+      const folders = await this.db.all<FolderRow>('SELECT * FROM folders WHERE account_id = ? ORDER BY ordre, num', [row.id])
       return { dossiers: folders.map((f) => this.folderRecord(f)) }
     })
   }
 
-  folder(accountId: number, num: number): FolderRow | null {
-    return this.remember(`folder|${accountId}|${num}`, () => (this.st.folderByNum.get(accountId, num) as FolderRow | undefined) ?? null)
+  folder(accountId: number, num: number): Promise<FolderRow | null> {
+    return this.remember(`folder|${accountId}|${num}`, async () => (await this.db.one<FolderRow>('SELECT * FROM folders WHERE account_id = ? AND num = ?', [accountId, num])) ?? null)
   }
 
   /** The tokens among the given ones that still name a secured folder of the account. */
-  validFolderTokens(accountId: number, tokens: string[]): string[] {
-    const live = this.remember(`secured|${accountId}`, () => new Set((this.st.securedTokens.all(accountId) as { token: string }[]).map((r) => r.token)))
+  async validFolderTokens(accountId: number, tokens: string[]): Promise<string[]> {
+    const live = await this.remember(`secured|${accountId}`, async () =>
+      new Set((await this.db.all<{ token: string }>('SELECT token FROM folders WHERE account_id = ? AND is_crypted = 1', [accountId])).map((r) => r.token)),
+    )
     return tokens.filter((t) => live.has(t))
+  }
+
+  /** `validFolderTokens` from memoised rows, or undefined when they must be read. */
+  peekValidFolderTokens(accountId: number, tokens: string[]): string[] | undefined {
+    const live = this.peek<Set<string>>(`secured|${accountId}`)
+    return live && tokens.filter((t) => live.has(t))
   }
 
   /** Constant-time check of a folder code. */
@@ -425,32 +464,32 @@ export class Repo {
     }
   }
 
-  publicationsAnswer(row: AccountRow): Buffer {
-    return this.cached(`publications|${row.id}|${row.token_refresh_publications}`, () => {
-      const pubs = this.st.publicationsOf.all(row.id) as PublicationRow[]
+  publicationsAnswer(row: AccountRow): Promise<Buffer> {
+    return this.cached(`publications|${row.id}|${row.token_refresh_publications}`, async () => {
+      const pubs = await this.db.all<PublicationRow>('SELECT * FROM publications WHERE account_id = ? ORDER BY folder_num, ordre, id', [row.id])
       const map: Record<string, unknown> = {}
       for (const p of pubs) map[String(p.id)] = this.publicationRecord(p)
       return { publications: map }
     })
   }
 
-  publication(accountId: number, id: number): PublicationRow | null {
-    return this.remember(`pub|${accountId}|${id}`, () => (this.st.publication.get(id, accountId) as PublicationRow | undefined) ?? null)
+  publication(accountId: number, id: number): Promise<PublicationRow | null> {
+    return this.remember(`pub|${accountId}|${id}`, async () => (await this.db.one<PublicationRow>('SELECT * FROM publications WHERE id = ? AND account_id = ?', [id, accountId])) ?? null)
   }
 
   /** `{ publications: [record with file_base_64] }`, cached under the publications token. */
-  fileAnswer(row: AccountRow, p: PublicationRow): Buffer {
-    return this.cached(`file|${p.id}|${row.token_refresh_publications}`, () => ({
+  fileAnswer(row: AccountRow, p: PublicationRow): Promise<Buffer> {
+    return this.cached(`file|${p.id}|${row.token_refresh_publications}`, async () => ({
       publications: [{ ...this.publicationRecord(p), file_base_64: this.files.base64(p.doc_file) }],
     }))
   }
 
-  helpAnswer(): string {
-    return JSON.stringify({ questions: this.st.help.all() })
+  async helpAnswer(): Promise<string> {
+    return JSON.stringify({ questions: await this.db.all('SELECT question, reponse FROM help ORDER BY position, id') })
   }
 
-  pageAnswer(name: 'a_propos' | 'mentions'): string {
-    const page = this.st.page.get(name) as { contenu: string; image_file: string | null } | undefined
+  async pageAnswer(name: 'a_propos' | 'mentions'): Promise<string> {
+    const page = await this.db.one<{ contenu: string; image_file: string | null }>('SELECT contenu, image_file FROM pages WHERE name = ?', [name])
     const contenu = page?.contenu ?? ''
     if (name === 'mentions') return JSON.stringify({ contenu })
     return JSON.stringify({ couv_base_64: this.files.base64(page?.image_file), contenu })
@@ -458,10 +497,10 @@ export class Repo {
 
   // ---- tokens ------------------------------------------------------------------------------
 
-  instanceToken(): string {
-    const latest = this.st.latestRevision.get() as { token: string } | undefined
+  async instanceToken(): Promise<string> {
+    const latest = await this.db.one<{ token: string }>('SELECT seq, token FROM revisions ORDER BY seq DESC LIMIT 1')
     if (latest) return latest.token
-    return this.bumpInstance('clients')
+    return this.write((tx) => this.bumpInstance(tx, 'clients'))
   }
 
   /**
@@ -469,28 +508,35 @@ export class Repo {
    * token (another database, a reset) means everything may have changed. When anything did,
    * the instance token itself is listed, so that the app fetches the new one.
    */
-  instanceChangesSince(token: string): string[] {
+  instanceChangesSince(token: string): Promise<string[]> {
     // Every phone polls with the same few tokens: the answer is kept until the data changes.
-    return this.remember(`changes|${token}`, () => {
-      const since = this.st.revisionByToken.get(token) as { seq: number } | undefined
+    return this.remember(`changes|${token}`, async () => {
+      const since = await this.db.one<{ seq: number }>('SELECT seq FROM revisions WHERE token = ?', [token])
       const vars = since
-        ? (this.st.variablesSince.all(since.seq) as { variable: string }[]).map((r) => r.variable)
+        ? (await this.db.all<{ variable: string }>('SELECT DISTINCT variable FROM revisions WHERE seq > ?', [since.seq])).map((r) => r.variable)
         : [...INSTANCE_VARIABLES]
       return vars.length ? ['instance_token_refresh', ...vars] : []
     })
   }
 
-  bumpInstance(variable: InstanceVariable): string {
+  /** `instanceChangesSince` from memoised rows, or undefined when they must be read. */
+  peekInstanceChangesSince(token: string): string[] | undefined {
+    return this.peek(`changes|${token}`)
+  }
+
+  /** Appends a revision of an instance variable, inside the caller's transaction (`write`). */
+  async bumpInstance(tx: Queries, variable: InstanceVariable): Promise<string> {
     this.changed()
     const token = newToken()
-    this.st.addRevision.run(token, variable, now())
+    await tx.run('INSERT INTO revisions (token, variable, at) VALUES (?, ?, ?)', [token, variable, now()])
     return token
   }
 
-  bumpAccount(accountId: number, ...changes: AccountChange[]): void {
+  /** Moves an account's tokens, inside the caller's transaction (`write`). */
+  async bumpAccount(tx: Queries, accountId: number, ...changes: AccountChange[]): Promise<void> {
     this.changed()
     for (const change of changes) {
-      this.db.prepare(`UPDATE accounts SET ${TOKEN_COLUMN[change]} = ? WHERE id = ?`).run(newToken(), accountId)
+      await tx.run(`UPDATE accounts SET ${TOKEN_COLUMN[change]} = ? WHERE id = ?`, [newToken(), accountId])
     }
   }
 }

@@ -21,7 +21,7 @@ const send = async (fields: Record<string, string>, id = 26) => {
 const statuses = async (owner: unknown, id = 26) => t.app.inject({ method: 'POST', url: api('suiviSignalements', id), payload: { owner_key: owner } })
 const admin = (method: 'PUT' | 'GET', url: string, payload?: object) =>
   t.app.inject({ method, url, payload, headers: { 'x-admin-token': 'test-admin-token' }, remoteAddress: '127.0.0.1' })
-const count = (table: string) => (t.ctx.repo.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = async (table: string) => ((await t.ctx.repo.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n
 
 describe('report references and owner keys', () => {
   it('gives a yearly reference to apps that send their keys, and the plain answer to others', async () => {
@@ -35,26 +35,26 @@ describe('report references and owner keys', () => {
 
   it('answers a repeated send with the first result and holds one report, even once reports closed', async () => {
     const key = { owner_key: OWNER, idempotency_key: 'r'.repeat(40) }
-    const before = count('reports')
+    const before = await count('reports')
     const first = await send(key)
     expect(await send(key)).toEqual(first)
-    expect(count('reports')).toBe(before + 1)
-    t.ctx.ops.updateAccount('26', { signalement: '0' })
+    expect(await count('reports')).toBe(before + 1)
+    await t.ctx.ops.updateAccount('26', { signalement: '0' })
     try {
       expect(await send(key)).toEqual(first)
       expect((await send({ ...key, idempotency_key: 's'.repeat(40) })).Error).toBe('Cette commune ne reçoit pas de signalements.')
     } finally {
-      t.ctx.ops.updateAccount('26', { signalement: '1' })
+      await t.ctx.ops.updateAccount('26', { signalement: '1' })
     }
     // The same key from another phone is no replay of this one.
     expect(await send({ ...key, owner_key: OTHER })).toEqual({ Error: 'Ce signalement a déjà été reçu.' })
-    expect(count('reports')).toBe(before + 1)
+    expect(await count('reports')).toBe(before + 1)
   })
 
   it.each([['a short key', 'abc'], ['a key outside the alphabet', `${'x'.repeat(30)}/../`]])('refuses %s and stores nothing', async (_n, bad) => {
-    const before = count('reports')
+    const before = await count('reports')
     expect(await send({ owner_key: bad })).toEqual({ Error: 'Clé de suivi du signalement invalide.' })
-    expect(count('reports')).toBe(before)
+    expect(await count('reports')).toBe(before)
   })
 
   it('lets only the owner read the statuses, in its own commune, and keeps only a hash of the key', async () => {
@@ -65,7 +65,7 @@ describe('report references and owner keys', () => {
     expect((await statuses(OWNER, 27)).json()).toEqual({ signalements: [] })
     expect((await statuses('')).statusCode).toBe(400)
     expect((await t.app.inject({ method: 'POST', url: '/api/vexa2/suiviSignalements?login=x&apikey=y', payload: { owner_key: OWNER } })).statusCode).toBe(401)
-    const dump = JSON.stringify(t.ctx.repo.db.prepare('SELECT * FROM report_follow').all())
+    const dump = JSON.stringify(await t.ctx.repo.db.all('SELECT * FROM report_follow'))
     expect(dump).not.toContain(OWNER)
     expect(dump).toContain(sha256(OWNER))
   })
@@ -81,7 +81,7 @@ describe('status changes by the staff', () => {
     expect((await t.app.inject({ method: 'PUT', url, payload: { statut: 'resolu' }, remoteAddress: '127.0.0.1' })).statusCode).toBe(401)
     const done = await admin('PUT', url, { statut: 'classe', motif: 'Doublon' })
     expect(done.json()).toMatchObject({ reference, statut: 'classe', motif: 'Doublon', topic: ownerTopic(sha256(OWNER)) })
-    const queued = t.ctx.repo.db.prepare('SELECT topic, payload FROM push_messages ORDER BY id DESC LIMIT 1').get() as { topic: string; payload: string }
+    const queued = (await t.ctx.repo.db.one<{ topic: string; payload: string }>('SELECT topic, payload FROM push_messages ORDER BY id DESC LIMIT 1'))!
     expect(queued.topic).toBe(ownerTopic(sha256(OWNER)))
     expect(JSON.parse(queued.payload)).toMatchObject({ compte_id: '26', objet: 'signalement', uri: '/mes-signalements', titre: `Signalement n° ${reference}`, texte: 'Nouveau statut : classé (Doublon)' })
     const read = (await statuses(OWNER)).json().signalements.find((s: { reference: string }) => s.reference === reference)

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { DB } from './db'
+import type { Queries } from './store'
 import { now } from './db'
 import { badRequest, notFound } from './errors'
 import { text } from './validate'
@@ -63,75 +64,77 @@ export class ReportFollowUp {
    * The answer already given to this report, when it was received before (its answer was lost
    * on the way back); a key reused by another phone is refused.
    */
-  replay(accountId: number, t: Tracking): { success: 1; reference: string } | { Error: string } | null {
+  async replay(accountId: number, t: Tracking): Promise<{ success: 1; reference: string } | { Error: string } | null> {
     if (t.idempotency === null) return null
-    const seen = this.db
-      .prepare('SELECT reference, owner_hash FROM report_follow WHERE account_id = ? AND idempotency_key = ?')
-      .get(accountId, t.idempotency) as { reference: string; owner_hash: string | null } | undefined
+    const seen = await this.db.one<{ reference: string; owner_hash: string | null }>(
+      'SELECT reference, owner_hash FROM report_follow WHERE account_id = ? AND idempotency_key = ?',
+      [accountId, t.idempotency],
+    )
     if (!seen) return null
     if (seen.owner_hash !== t.owner) return { Error: 'Ce signalement a déjà été reçu.' }
     return { success: 1, reference: seen.reference }
   }
 
   /** Stores the report (`insert` gives its id) and its reference in one transaction. */
-  record(accountId: number, t: Tracking, insert: () => number): string {
-    return this.db.transaction(() => {
-      const reportId = insert()
+  record(accountId: number, t: Tracking, insert: (tx: Queries) => Promise<number>): Promise<string> {
+    return this.db.transaction(async (tx) => {
+      const reportId = await insert(tx)
       const at = now()
       const year = new Date(at * 1000).getFullYear()
-      const { last } = this.db
-        .prepare('INSERT INTO report_counters (year, last) VALUES (?, 1) ON CONFLICT(year) DO UPDATE SET last = last + 1 RETURNING last')
-        .get(year) as { last: number }
+      const { last } = (await tx.one<{ last: number }>(
+        'INSERT INTO report_counters (year, last) VALUES (?, 1) ON CONFLICT(year) DO UPDATE SET last = report_counters.last + 1 RETURNING last',
+        [year],
+      )) as { last: number }
       const reference = `${year}-${String(last).padStart(6, '0')}`
-      this.db
-        .prepare('INSERT INTO report_follow (report_id, account_id, reference, owner_hash, idempotency_key, status, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(reportId, accountId, reference, t.owner, t.idempotency, 'recu', '', at)
+      await tx.run(
+        'INSERT INTO report_follow (report_id, account_id, reference, owner_hash, idempotency_key, status, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [reportId, accountId, reference, t.owner, t.idempotency, 'recu', '', at],
+      )
       return reference
-    })()
+    })
   }
 
   /** An owner's reports in one commune, newest first; another key reads nothing. */
-  statuses(accountId: number, ownerKey: unknown): { signalements: Record<string, unknown>[] } {
+  async statuses(accountId: number, ownerKey: unknown): Promise<{ signalements: Record<string, unknown>[] }> {
     const key = text(ownerKey, 'owner_key', 128)
     if (!KEY.test(key)) throw badRequest('Clé de suivi invalide.', 'bad_owner_key')
-    const rows = this.db
-      .prepare(
-        `SELECT f.reference, f.status, f.reason, f.updated_at, r.at, r.anomalie FROM report_follow f JOIN reports r ON r.id = f.report_id
-         WHERE f.account_id = ? AND f.owner_hash = ? ORDER BY f.report_id DESC LIMIT 500`,
-      )
-      .all(accountId, sha256(key)) as { reference: string; status: ReportStatus; reason: string; updated_at: number; at: number; anomalie: string }[]
+    const rows = await this.db.all<{ reference: string; status: ReportStatus; reason: string; updated_at: number; at: number; anomalie: string }>(
+      `SELECT f.reference, f.status, f.reason, f.updated_at, r.at, r.anomalie FROM report_follow f JOIN reports r ON r.id = f.report_id
+       WHERE f.account_id = ? AND f.owner_hash = ? ORDER BY f.report_id DESC LIMIT 500`,
+      [accountId, sha256(key)],
+    )
     return {
       signalements: rows.map((r) => ({ reference: r.reference, statut: r.status, motif: r.reason, date_statut: r.updated_at, date: r.at, anomalie: r.anomalie })),
     }
   }
 
-  list(accountId?: number): FollowRow[] {
+  list(accountId?: number): Promise<FollowRow[]> {
     const where = accountId === undefined ? '' : 'WHERE f.account_id = ?'
     const sql = `SELECT f.report_id, f.account_id, f.reference, f.owner_hash IS NOT NULL AS followed, f.status, f.reason, f.updated_at, r.at, r.anomalie
       FROM report_follow f JOIN reports r ON r.id = f.report_id ${where} ORDER BY f.report_id`
-    const stmt = this.db.prepare(sql)
-    return (accountId === undefined ? stmt.all() : stmt.all(accountId)) as FollowRow[]
+    return this.db.all<FollowRow>(sql, accountId === undefined ? [] : [accountId])
   }
 
   /**
    * A staff member sets a report's status; "classé" needs its reason. The phone that sent it
    * hears of it through its owner topic (queued, then delivered by the push hub).
    */
-  setStatus(referenceIn: unknown, statusIn: unknown, reasonIn: unknown): { reference: string; statut: ReportStatus; motif: string; topic: string | null } {
+  async setStatus(referenceIn: unknown, statusIn: unknown, reasonIn: unknown): Promise<{ reference: string; statut: ReportStatus; motif: string; topic: string | null }> {
     const reference = text(referenceIn, 'reference', 40).trim()
     if (!REFERENCE.test(reference)) throw badRequest('Référence de signalement invalide.')
     const status = text(statusIn, 'statut', 40).trim() as ReportStatus
     if (!STATUSES.includes(status)) throw badRequest(`Statut inconnu : ${STATUSES.join(', ')}.`)
     const reason = text(reasonIn, 'motif', 500, false).trim()
     if (status === 'classe' && reason === '') throw badRequest('Un signalement classé doit avoir un motif.')
-    const row = this.db.prepare('SELECT report_id, account_id, owner_hash FROM report_follow WHERE reference = ?').get(reference) as
-      | { report_id: number; account_id: number; owner_hash: string | null }
-      | undefined
+    const row = await this.db.one<{ report_id: number; account_id: number; owner_hash: string | null }>(
+      'SELECT report_id, account_id, owner_hash FROM report_follow WHERE reference = ?',
+      [reference],
+    )
     if (!row) throw notFound('Signalement introuvable.')
     const at = now()
     const topic = row.owner_hash === null ? null : ownerTopic(row.owner_hash)
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE report_follow SET status = ?, reason = ?, updated_at = ? WHERE reference = ?').run(status, reason, at, reference)
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE report_follow SET status = ?, reason = ?, updated_at = ? WHERE reference = ?', [status, reason, at, reference])
       if (topic === null) return
       const label = STATUS_LABELS[status]
       const payload = {
@@ -144,8 +147,8 @@ export class ReportFollowUp {
         titre: `Signalement n° ${reference}`,
         texte: `Nouveau statut : ${label}${reason ? ` (${reason})` : ''}`,
       }
-      this.db.prepare('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)').run(topic, JSON.stringify(payload), at)
-    })()
+      await tx.run('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)', [topic, JSON.stringify(payload), at])
+    })
     return { reference, statut: status, motif: reason, topic }
   }
 }

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /**
@@ -23,7 +23,19 @@ export class SecretBox {
     const fromEnv = process.env.QUINTAREL_SECRET_KEY
     if (fromEnv && /^[0-9a-fA-F]{64}$/.test(fromEnv)) return new SecretBox(Buffer.from(fromEnv, 'hex'))
     const file = join(dataDir, 'secret.key')
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+    if (!existsSync(file)) {
+      // Written whole under another name, then linked: instances starting together on one
+      // shared folder all end up with the one key that was linked first.
+      const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`
+      writeFileSync(tmp, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+      try {
+        linkSync(tmp, file)
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+      } finally {
+        unlinkSync(tmp)
+      }
+    }
     return new SecretBox(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'))
   }
 

@@ -1,5 +1,6 @@
 import { mdiAlertCircleOutline, mdiBookOpenPageVariantOutline, mdiLeaf, mdiLockOutline, mdiNewspaperVariantOutline, mdiRecycle, mdiWeb } from '@mdi/js'
 import type { DB } from './db'
+import type { Param } from './store'
 import { bulletinPdf, emblem, htmlDocument, landscape, LOREM } from './media'
 import type { AccountProfile, Repo } from './repo'
 import { newToken } from './secrets'
@@ -106,32 +107,31 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
   )
   const aboutPicture = files.put(landscape(320, 180, '1565C0', 3), 'jpg')
 
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (id, login, key_mac, key_enc, active, listed, demo, profile, logo_file, banner_file,
+  const insertAccount = `INSERT INTO accounts (id, login, key_mac, key_enc, active, listed, demo, profile, logo_file, banner_file,
       token_refresh, token_refresh_dossiers, token_refresh_publications, token_refresh_actualites)
-     VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertNews = db.prepare(
-    `INSERT INTO news (account_id, titre, resume, contenu, created_at, ordre, vedette, parent_id, multi_row, image_file)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertFolder = db.prepare(
-    `INSERT INTO folders (account_id, num, name, icon, show_title, ordre, is_crypted, token, code_enc, redirect_url, image_file)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertPub = db.prepare(
-    `INSERT INTO publications (account_id, folder_num, token, title, format, created_at, ordre, vedette, icon, color, multi_row, nb_pages, cover_file, doc_file)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+     VALUES (?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertNews = `INSERT INTO news (account_id, titre, resume, contenu, created_at, ordre, vedette, parent_id, multi_row, image_file)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertFolder = `INSERT INTO folders (account_id, num, name, icon, show_title, ordre, is_crypted, token, code_enc, redirect_url, image_file)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  const insertPub = `INSERT INTO publications (account_id, folder_num, token, title, format, created_at, ordre, vedette, icon, color, multi_row, nb_pages, cover_file, doc_file)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
 
   const dates = newsDates(nowSec, newsCount)
   const pictures = SEED_ACCOUNTS.map((a) => Array.from({ length: 6 }, (_, v) => files.put(landscape(320, 180, a.bgcolor, v), 'jpg')))
 
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    // Instances starting together on one empty database: the first one seeds, the others find it done.
+    if (db.kind === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?)', [51670002])
+    if (((await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')) as { n: number }).n > 0) return
+    const rows: [string, Param[]][] = []
+    const insert = (sql: string, ...values: Param[]): void => {
+      rows.push([sql, values])
+    }
     SEED_ACCOUNTS.forEach((a, ai) => {
       const logo = files.put(emblem(160, a.bgcolor_logo, a.bgcolor_logo === 'FFFFFF' ? a.bgcolor : 'FFFFFF', 2 + (ai % 3)), 'jpg')
       const banner = files.put(landscape(480, 180, a.bgcolor, ai), 'jpg')
-      insertAccount.run(
+      insert(insertAccount,
         a.id, a.login, sec.mac(a.key), sec.encrypt(a.key), a.demo ? 1 : 0, JSON.stringify(profileOf(a)), logo, banner,
         newToken(), newToken(), newToken(), newToken(),
       )
@@ -139,7 +139,7 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
       for (let i = 0; i < newsCount; i++) {
         const titre = `${NEWS_TITLES[(i + ai) % NEWS_TITLES.length]}${i >= NEWS_TITLES.length ? ` (${Math.floor(i / NEWS_TITLES.length) + 1})` : ''}`
         const para = LOREM[(i + ai) % LOREM.length]
-        insertNews.run(
+        insert(insertNews,
           a.id,
           titre,
           `<p>${para.slice(0, 90)}…</p>`,
@@ -155,13 +155,13 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
 
       const f = SEED_FOLDERS
       const code = sec.encrypt(a.folderCode)
-      if (a.signalement === '1') insertFolder.run(a.id, f.report, 'Signaler un problème', svgIcon(mdiAlertCircleOutline), 1, 1, 0, newToken(), null, '', null)
-      insertFolder.run(a.id, f.bulletins, 'Bulletins municipaux', svgIcon(mdiNewspaperVariantOutline), 1, 2, 0, newToken(), null, '', null)
-      insertFolder.run(a.id, f.secured, 'Conseil municipal', svgIcon(mdiLockOutline), 1, 3, 1, newToken(), code, '', null)
-      insertFolder.run(a.id, f.link, 'Site de la mairie', svgIcon(mdiWeb), 1, 4, 0, newToken(), null, SEED_LINK_URL, null)
-      insertFolder.run(a.id, f.pictureWithTitle, 'Vie locale', '', 1, 5, 0, newToken(), null, '', pictures[ai][1])
-      insertFolder.run(a.id, f.pictureNoTitle, 'Patrimoine', '', 0, 6, 0, newToken(), null, '', pictures[ai][2])
-      insertFolder.run(a.id, f.icons, 'Environnement', svgIcon(mdiLeaf), 1, 7, 0, newToken(), null, '', null)
+      if (a.signalement === '1') insert(insertFolder, a.id, f.report, 'Signaler un problème', svgIcon(mdiAlertCircleOutline), 1, 1, 0, newToken(), null, '', null)
+      insert(insertFolder, a.id, f.bulletins, 'Bulletins municipaux', svgIcon(mdiNewspaperVariantOutline), 1, 2, 0, newToken(), null, '', null)
+      insert(insertFolder, a.id, f.secured, 'Conseil municipal', svgIcon(mdiLockOutline), 1, 3, 1, newToken(), code, '', null)
+      insert(insertFolder, a.id, f.link, 'Site de la mairie', svgIcon(mdiWeb), 1, 4, 0, newToken(), null, SEED_LINK_URL, null)
+      insert(insertFolder, a.id, f.pictureWithTitle, 'Vie locale', '', 1, 5, 0, newToken(), null, '', pictures[ai][1])
+      insert(insertFolder, a.id, f.pictureNoTitle, 'Patrimoine', '', 0, 6, 0, newToken(), null, '', pictures[ai][2])
+      insert(insertFolder, a.id, f.icons, 'Environnement', svgIcon(mdiLeaf), 1, 7, 0, newToken(), null, '', null)
 
       const docs = smallPdfs[ai]
       const cover = (v: number): string => pictures[ai][v % 6]
@@ -180,7 +180,7 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
       ]
       if (a.id === 26) pubs.unshift([f.bulletins, SEED_BIG_PDF_TITLE, 'pdf', 1, 1, '', SEED_BIG_PDF_PAGES, cover(5), bigPdf])
       pubs.forEach(([folder, title, format, vedette, multi, icon, pages, coverFile, doc], i) => {
-        insertPub.run(a.id, folder, newToken(), title, format, nowSec - i * 9 * day, i, vedette, icon, a.bgcolor, multi, pages, coverFile, doc)
+        insert(insertPub, a.id, folder, newToken(), title, format, nowSec - i * 9 * day, i, vedette, icon, a.bgcolor, multi, pages, coverFile, doc)
       })
     })
 
@@ -195,20 +195,31 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
       ['Comment recevoir les notifications ?', '<p>Autorisez les notifications de l’application dans les réglages de votre téléphone. Vous serez averti des nouvelles actualités de vos communes.</p>'],
       ['Comment partager une publication ?', '<p>Dans la liste des publications, touchez le bouton de partage et saisissez jusqu’à <strong>trois adresses e-mail</strong>.</p>'],
     ]
-    const insertHelp = db.prepare('INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)')
-    help.forEach(([q, r], i) => insertHelp.run(i + 1, q, r))
+    const insertHelp = 'INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)'
+    help.forEach(([q, r], i) => insert(insertHelp, i + 1, q, r))
 
-    const insertPage = db.prepare('INSERT INTO pages (name, contenu, image_file) VALUES (?, ?, ?)')
-    insertPage.run(
+    const insertPage = 'INSERT INTO pages (name, contenu, image_file) VALUES (?, ?, ?)'
+    insert(insertPage, 
       'a_propos',
       '<h2>Quintarel</h2><p>Quintarel est l’application des habitants : elle rassemble l’actualité de votre commune, ses publications officielles et un formulaire de signalement.</p><p>Elle est proposée gratuitement par les communes partenaires. Vos données ne sont jamais revendues.</p>',
       aboutPicture,
     )
-    insertPage.run(
+    insert(insertPage,
       'mentions',
       '<h2>Mentions légales</h2><p><strong>Éditeur :</strong> Quintarel, 1 place de l’Hôtel de Ville, 69001 Lyon.</p><p><strong>Hébergement :</strong> serveurs situés en France.</p><h3>Données personnelles</h3><p>Les coordonnées transmises lors d’un signalement servent uniquement à son traitement par la commune concernée. Conformément au RGPD, vous disposez d’un droit d’accès, de rectification et d’effacement auprès de votre mairie.</p>',
       null,
     )
-    for (const v of ['clients', 'aide', 'a_propos', 'mentions'] as const) repo.bumpInstance(v)
-  })()
+    // Rows of one statement in a row go as one multi-row insert (one round trip on PostgreSQL).
+    for (let i = 0; i < rows.length; ) {
+      const [sql] = rows[i]
+      let j = i
+      while (j < rows.length && rows[j][0] === sql && j - i < 100) j++
+      const at = sql.lastIndexOf('VALUES')
+      const tuple = sql.slice(at + 'VALUES'.length).trim()
+      await tx.run(`${sql.slice(0, at)}VALUES ${rows.slice(i, j).map(() => tuple).join(', ')}`, rows.slice(i, j).flatMap(([, v]) => v))
+      i = j
+    }
+    for (const v of ['clients', 'aide', 'a_propos', 'mentions'] as const) await repo.bumpInstance(tx, v)
+  })
+  repo.changed()
 }

@@ -3,23 +3,43 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type ServerOptions } from './app'
-import type { DB } from './db'
+import { openDatabase, type DatabaseConfig, type DB } from './db'
+import { testDatabase } from './test-databases'
 import { emblem } from './media'
 import { SEED_ACCOUNTS } from './seed-fixtures'
 
 export type Built = Awaited<ReturnType<typeof buildApp>>
 
-export async function testApp(opts: Partial<ServerOptions> = {}): Promise<Built & { dataDir: string; dispose(): Promise<void> }> {
+export { testDatabase, testEngine } from './test-databases'
+
+/** Another connection to a test app's database, as the admin CLI opens it. */
+export function openTestStore(t: { dataDir: string; database: DatabaseConfig }): Promise<DB> {
+  return openDatabase(t.dataDir, t.database)
+}
+
+export async function testApp(opts: Partial<ServerOptions> = {}): Promise<Built & { dataDir: string; database: DatabaseConfig; dispose(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-test-'))
-  const built = await buildApp({ dataDir, quiet: true, adminToken: 'test-admin-token', ...opts })
+  const database = opts.database ?? testDatabase()
+  const built = await buildApp({ dataDir, quiet: true, adminToken: 'test-admin-token', database, ...opts })
   return {
     ...built,
     dataDir,
+    database,
     async dispose() {
       await built.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Waits until a change committed by another connection has been heard of: at once on SQLite
+ * (read at the next turn), through the notification channel on PostgreSQL.
+ */
+export async function outsideChangeSeen(db: DB, before: number): Promise<void> {
+  const until = Date.now() + 5000
+  while (db.kind === 'postgres' && db.outsideVersion() === before && Date.now() < until) await new Promise((r) => setTimeout(r, 5))
+  await new Promise((resolve) => setImmediate(resolve))
 }
 
 export const account = (id: number) => {
@@ -52,10 +72,15 @@ export async function multipartBody(
 export const jpegBytes = (): Buffer => emblem(32, 'FFFFFF', '1565C0')
 
 /** Digest of every table's rows: equal digests mean nothing was written. */
-export function dbDigest(db: DB): string {
+export async function dbDigest(db: DB): Promise<string> {
   const h = createHash('sha256')
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
-  for (const { name } of tables) h.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()))
+  const tables =
+    db.kind === 'sqlite'
+      ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      : await db.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name")
+  // Every table's first column is its key. Rate-limit counts are the protections' own
+  // bookkeeping (they were kept in memory before instances shared them), not data written.
+  for (const { name } of tables) if (name !== 'rate_hits') h.update(name).update(JSON.stringify(await db.all(`SELECT * FROM "${name}" ORDER BY 1`)))
   return h.digest('hex')
 }
 

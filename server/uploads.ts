@@ -51,26 +51,17 @@ export class Uploads {
   /** Bytes of photos being received, not yet in the table. */
   private receiving = 0
   private timer: NodeJS.Timeout | null = null
-  private readonly st
 
   constructor(
     private readonly db: DB,
     /** The folder of report photos; table paths are "signalements/<name>". */
     readonly dir: string,
     private readonly opts: { quotaBytes: number; orphanAfterMs: number },
-  ) {
-    this.st = {
-      used: db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads').pluck(),
-      insert: db.prepare('INSERT INTO uploads (account_id, path, mime, size, at) VALUES (?, ?, ?, ?, ?)'),
-      orphans: db.prepare('SELECT id, path FROM uploads WHERE at < ? AND path NOT IN (SELECT photo_path FROM reports)'),
-      remove: db.prepare('DELETE FROM uploads WHERE id = ?'),
-      known: db.prepare('SELECT 1 FROM uploads WHERE path = ?').pluck(),
-    }
-  }
+  ) {}
 
   /** Bytes of stored photos. */
-  used(): number {
-    return this.st.used.get() as number
+  async used(): Promise<number> {
+    return ((await this.db.one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads')) as { n: number }).n
   }
 
   /**
@@ -78,12 +69,12 @@ export class Uploads {
    * for a picture, and throws an HttpError for anything else. `beforeWrite` runs once the
    * first bytes show a picture, before anything is written (rate limits throw there).
    */
-  async receive(file: FileStream, maxBytes: number, beforeWrite: () => void = () => {}): Promise<PendingUpload | null> {
+  async receive(file: FileStream, maxBytes: number, beforeWrite: () => void | Promise<void> = () => {}): Promise<PendingUpload | null> {
     let head = Buffer.alloc(0)
     // The temporary file, once the first bytes have shown a picture.
     const state: { target: Target | null } = { target: null }
     let counted = 0
-    const base = this.used()
+    const base = await this.used()
     const put = async (chunk: Buffer): Promise<void> => {
       counted += chunk.length
       this.receiving += chunk.length
@@ -95,7 +86,7 @@ export class Uploads {
     const open = async (): Promise<void> => {
       const kind = imageKind(head)
       if (!kind) throw notAPicture()
-      beforeWrite()
+      await beforeWrite()
       if (base >= this.opts.quotaBytes) throw new HttpError(507, 'uploads_full', QUOTA_MESSAGE)
       const tmp = join(this.dir, `${randomBytes(16).toString('hex')}.${kind}${PART}`)
       // Opened at once, so that a failure right after always finds the file to remove.
@@ -154,9 +145,9 @@ export class Uploads {
   }
 
   /** Files a committed photo in the table, so that a report may name it. */
-  record(accountId: number, upload: PendingUpload): string {
+  async record(accountId: number, upload: PendingUpload): Promise<string> {
     const path = upload.commit()
-    this.st.insert.run(accountId, path, upload.kind === 'jpg' ? 'image/jpeg' : `image/${upload.kind}`, upload.size, now())
+    await this.db.run('INSERT INTO uploads (account_id, path, mime, size, at) VALUES (?, ?, ?, ?, ?)', [accountId, path, upload.kind === 'jpg' ? 'image/jpeg' : `image/${upload.kind}`, upload.size, now()])
     return path
   }
 
@@ -164,17 +155,18 @@ export class Uploads {
    * Deletes photos no report names after `orphanAfterMs`, and files the table does not know
    * (a receive cut by a crash) once they are as old. Answers how many files went.
    */
-  sweep(atMs: number = Date.now()): number {
+  async sweep(atMs: number = Date.now()): Promise<number> {
     const cutoffMs = atMs - this.opts.orphanAfterMs
     let removed = 0
-    for (const row of this.st.orphans.all(Math.floor(cutoffMs / 1000)) as { id: number; path: string }[]) {
+    const orphans = await this.db.all<{ id: number; path: string }>('SELECT id, path FROM uploads WHERE at < ? AND path NOT IN (SELECT photo_path FROM reports)', [Math.floor(cutoffMs / 1000)])
+    for (const row of orphans) {
       const name = row.path.replace(/^signalements\//, '')
       if (safeUnlink(join(this.dir, name))) removed++
-      this.st.remove.run(row.id)
+      await this.db.run('DELETE FROM uploads WHERE id = ?', [row.id])
     }
     for (const name of safeList(this.dir)) {
       const full = join(this.dir, name)
-      if (this.st.known.get(`signalements/${name}`)) continue
+      if (await this.db.one('SELECT 1 AS known FROM uploads WHERE path = ?', [`signalements/${name}`])) continue
       try {
         if (statSync(full).mtimeMs < cutoffMs && safeUnlink(full)) removed++
       } catch {
@@ -198,11 +190,8 @@ export class Uploads {
   }
 
   private sweepQuietly(): void {
-    try {
-      this.sweep()
-    } catch {
-      // the database may be closing; the next sweep tries again
-    }
+    // The database may be closing or unreachable; the next sweep tries again.
+    this.sweep().catch(() => {})
   }
 }
 

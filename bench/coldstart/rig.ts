@@ -53,26 +53,24 @@ const ICONS = [mdiCityVariantOutline, mdiSchoolOutline, mdiSoccer, mdiBookshelf,
 
 /** The seeded communes with `news` news each, and the default account brought to `folders` folders. */
 async function seed(dataDir: string, news: number, folders: number): Promise<void> {
-  const db = openDatabase(dataDir)
+  const db = await openDatabase(dataDir)
   try {
     const repo = new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir))
     await seedDatabase(repo, { newsPerAccount: news })
-    const have = (db.prepare('SELECT COUNT(*) FROM folders WHERE account_id = 26').pluck().get() as number) ?? 0
-    const last = (db.prepare('SELECT MAX(num) FROM folders WHERE account_id = 26').pluck().get() as number) ?? 0
+    const have = (await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM folders WHERE account_id = 26'))?.n ?? 0
+    const last = (await db.one<{ n: number | null }>('SELECT MAX(num) AS n FROM folders WHERE account_id = 26'))?.n ?? 0
     // Pictures of the seeded picture folders, for every third added folder.
-    const pictures = db.prepare('SELECT image_file FROM folders WHERE account_id = 26 AND image_file IS NOT NULL').pluck().all() as string[]
-    const insert = db.prepare(
-      `INSERT INTO folders (account_id, num, name, icon, show_title, ordre, is_crypted, token, code_enc, redirect_url, image_file)
-       VALUES (26, ?, ?, ?, 1, ?, 0, ?, NULL, '', ?)`,
-    )
-    db.transaction(() => {
+    const pictures = (await db.all<{ f: string }>('SELECT image_file AS f FROM folders WHERE account_id = 26 AND image_file IS NOT NULL')).map((r) => r.f)
+    const insert = `INSERT INTO folders (account_id, num, name, icon, show_title, ordre, is_crypted, token, code_enc, redirect_url, image_file)
+       VALUES (26, ?, ?, ?, 1, ?, 0, ?, NULL, '', ?)`
+    await db.transaction(async (tx) => {
       for (let i = 0; have + i < folders; i++) {
         const picture = i % 3 === 2 && pictures.length > 0 ? pictures[i % pictures.length] : null
-        insert.run(last + 1 + i, FOLDER_NAMES[i % FOLDER_NAMES.length], picture ? '' : svgIcon(ICONS[i % ICONS.length]), last + 1 + i, newToken(), picture)
+        await tx.run(insert, [last + 1 + i, FOLDER_NAMES[i % FOLDER_NAMES.length], picture ? '' : svgIcon(ICONS[i % ICONS.length]), last + 1 + i, newToken(), picture])
       }
-    })()
+    })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

@@ -158,9 +158,9 @@ export async function runFirstVisitBench(): Promise<BenchRow[]> {
   const serve = async (newsPerAccount?: number) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-bench-firstvisit-'))
     dirs.push(dataDir)
-    const db = openDatabase(dataDir)
+    const db = await openDatabase(dataDir)
     await seedDatabase(new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir)), newsPerAccount ? { newsPerAccount } : {})
-    db.close()
+    await db.close()
     return startServer({ port: 0, dataDir, distDir: APP_DIR, quiet: true, seedIfEmpty: false })
   }
   const server = await serve(NEWS)

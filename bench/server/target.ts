@@ -11,8 +11,8 @@ import { SecretBox } from '../../server/secrets'
 import { seedDatabase } from '../../server/seed'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-bench-'))
-const db = openDatabase(dataDir)
+const db = await openDatabase(dataDir)
 await seedDatabase(new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir)), { newsPerAccount: 200 })
-db.close()
+await db.close()
 const server = await startServer({ dataDir, quiet: true, seedIfEmpty: false })
 serveUntilStopped(server, dataDir)

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { repoRoot } from '../config'
-import { dbPath, openDatabase } from '../db'
+import { resolve } from 'node:path'
+import { defaultDataDir } from '../config'
+import { databaseFromEnv, dbPath, isEmpty, openDatabase } from '../db'
 import { HttpError } from '../errors'
 import { FileStore } from '../files'
 import { Ops } from '../ops'
@@ -38,16 +38,16 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
   const flag = (k: string): boolean | undefined => (o[k] === undefined ? undefined : o[k] === true || o[k] === '1')
   switch (cmd) {
     case 'list':
-      return ops.repo.db.prepare('SELECT id, login, active, listed, demo FROM accounts ORDER BY id').all()
+      return ops.repo.db.all('SELECT id, login, active, listed, demo FROM accounts ORDER BY id')
     case 'news:add': {
-      const n = ops.publishNews({ compte_id: s('compte'), titre: s('titre'), resume: s('resume'), contenu: s('contenu'), vedette: flag('vedette') })
-      const pushed = o.notify ? ops.push({ compte_id: n.account_id, obj_id: n.id, titre: n.titre, categorie: s('categorie'), urgent: flag('urgent') }) : null
+      const n = await ops.publishNews({ compte_id: s('compte'), titre: s('titre'), resume: s('resume'), contenu: s('contenu'), vedette: flag('vedette') })
+      const pushed = o.notify ? await ops.push({ compte_id: n.account_id, obj_id: n.id, titre: n.titre, categorie: s('categorie'), urgent: flag('urgent') }) : null
       return { id: n.id, pushed }
     }
     case 'news:edit':
-      return { id: ops.editNews(pos[0], { titre: s('titre'), resume: s('resume'), contenu: s('contenu'), vedette: flag('vedette') }).id }
+      return { id: (await ops.editNews(pos[0], { titre: s('titre'), resume: s('resume'), contenu: s('contenu'), vedette: flag('vedette') })).id }
     case 'news:delete':
-      ops.deleteNews(pos[0])
+      await ops.deleteNews(pos[0])
       return { deleted: true }
     case 'publication:add': {
       const file = s('file')
@@ -57,20 +57,20 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
       })
     }
     case 'publication:delete':
-      ops.deletePublication(pos[0])
+      await ops.deletePublication(pos[0])
       return { deleted: true }
     case 'account:revoke':
       return ops.revokeKey(pos[0])
     case 'folder:code':
-      ops.setFolderCode(pos[0], pos[1], pos[2])
+      await ops.setFolderCode(pos[0], pos[1], pos[2])
       return { updated: true }
     case 'page:set': {
       const file = s('file')
-      ops.setPage(pos[0], file ? readFileSync(file, 'utf8') : s('contenu'))
+      await ops.setPage(pos[0], file ? readFileSync(file, 'utf8') : s('contenu'))
       return { updated: true }
     }
     case 'help:add':
-      ops.addHelp(s('question'), s('reponse'))
+      await ops.addHelp(s('question'), s('reponse'))
       return { added: true }
     case 'push':
       return ops.push({ compte_id: s('compte'), obj_id: s('obj'), titre: s('titre'), texte: s('texte'), topic: s('topic'), uri: s('uri'), objet: s('objet'), categorie: s('categorie'), urgent: flag('urgent') })
@@ -90,14 +90,16 @@ async function main(): Promise<void> {
     console.log(USAGE)
     return
   }
-  const dataDir = resolve(typeof options.data === 'string' ? options.data : join(repoRoot, 'data'))
-  if (!existsSync(dbPath(dataDir))) throw new Error(`Aucune base dans ${dataDir} : lancez d'abord npm start ou npm run seed.`)
-  const db = openDatabase(dataDir)
+  const dataDir = resolve(typeof options.data === 'string' ? options.data : defaultDataDir())
+  const database = databaseFromEnv()
+  if (!database.url && !existsSync(dbPath(dataDir))) throw new Error(`Aucune base dans ${dataDir} : lancez d'abord npm start ou npm run seed.`)
+  const db = await openDatabase(dataDir, database)
   try {
+    if (await isEmpty(db)) throw new Error('La base ne contient aucune commune : lancez d’abord npm start ou npm run seed.')
     const ops = new Ops(new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir)))
     console.log(JSON.stringify(await run(ops, cmd, rest, options), null, 2))
   } finally {
-    db.close()
+    await db.close()
   }
 }
 

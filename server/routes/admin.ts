@@ -29,40 +29,40 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
 
     scope.post('/dev/admin/news', async (req, reply) => {
       const b = body(req)
-      const news = ops.publishNews(b)
-      const pushed = b.notify === true ? ops.push({ compte_id: news.account_id, obj_id: news.id, titre: news.titre, categorie: b.categorie, urgent: b.urgent }) : null
+      const news = await ops.publishNews(b)
+      const pushed = b.notify === true ? await ops.push({ compte_id: news.account_id, obj_id: news.id, titre: news.titre, categorie: b.categorie, urgent: b.urgent }) : null
       if (pushed) ctx.delivery.pushQueued()
       return reply.code(201).send({ id: news.id, pushed })
     })
-    scope.patch('/dev/admin/news/:id', async (req) => ({ id: ops.editNews(param(req, 'id'), body(req)).id }))
+    scope.patch('/dev/admin/news/:id', async (req) => ({ id: (await ops.editNews(param(req, 'id'), body(req))).id }))
     scope.delete('/dev/admin/news/:id', async (req) => {
-      ops.deleteNews(param(req, 'id'))
+      await ops.deleteNews(param(req, 'id'))
       return { deleted: true }
     })
     scope.post('/dev/admin/publications', async (req, reply) => reply.code(201).send(await ops.addPublication(body(req))))
     scope.delete('/dev/admin/publications/:id', async (req) => {
-      ops.deletePublication(param(req, 'id'))
+      await ops.deletePublication(param(req, 'id'))
       return { deleted: true }
     })
     scope.post('/dev/admin/accounts/:id/revoke', async (req) => ops.revokeKey(param(req, 'id')))
     scope.patch('/dev/admin/accounts/:id', async (req) => {
-      ops.updateAccount(param(req, 'id'), body(req))
+      await ops.updateAccount(param(req, 'id'), body(req))
       return { updated: true }
     })
     scope.put('/dev/admin/folders/:compte/:dossier/code', async (req) => ops.setFolderCode(param(req, 'compte'), param(req, 'dossier'), body(req).code))
     scope.put('/dev/admin/pages/:name', async (req) => {
-      ops.setPage(param(req, 'name'), body(req).contenu)
+      await ops.setPage(param(req, 'name'), body(req).contenu)
       return { updated: true }
     })
     scope.post('/dev/admin/help', async (req, reply) => {
       const b = body(req)
-      ops.addHelp(b.question, b.reponse)
+      await ops.addHelp(b.question, b.reponse)
       return reply.code(201).send({ added: true })
     })
     scope.post('/dev/admin/push', async (req) => {
-      const queued = ops.push(body(req))
+      const queued = await ops.push(body(req))
       ctx.delivery.pushQueued()
-      return { ...queued, delivered: ctx.push.deliverQueued() }
+      return { ...queued, delivered: await ctx.push.deliverTo(queued.topic) }
     })
     // Fault mode (faults.ts): the faults replace those in force; a clear lets held requests answer.
     scope.put('/dev/admin/faults', async (req) => {
@@ -72,9 +72,9 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     })
     scope.delete('/dev/admin/faults', async () => ({ cleared: true, released: faultsOf(app).clear() }))
     scope.get('/dev/admin/outbox', async () => ({
-      shares: ctx.repo.db.prepare('SELECT id, account_id, publication_id, page, adresses, status, at, pending, refused, attempts, next_attempt_at, last_error, sent_at FROM shares ORDER BY id').all(),
-      reports: ctx.repo.db.prepare('SELECT * FROM reports ORDER BY id').all(),
-      views: ctx.repo.db.prepare('SELECT account_id, news_id, device_platform, version_app, at FROM article_views ORDER BY id').all(),
+      shares: await ctx.repo.db.all('SELECT id, account_id, publication_id, page, adresses, status, at, pending, refused, attempts, next_attempt_at, last_error, sent_at FROM shares ORDER BY id'),
+      reports: await ctx.repo.db.all('SELECT * FROM reports ORDER BY id'),
+      views: await ctx.repo.db.all('SELECT account_id, news_id, device_platform, version_app, at FROM article_views ORDER BY id'),
     }))
   })
 }

@@ -80,16 +80,16 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   const { repo, limits } = ctx
   const db = repo.db
   // Every limit keys on the client address Fastify derives from the trusted proxies only.
-  const gates = { photos: new RateGate(limits.photos), reports: new RateGate(limits.reports), shares: new RateGate(limits.shares) }
-  const pass = (kind: keyof typeof gates, req: FastifyRequest, row: AccountRow): void => {
-    const wait = gates[kind].take(plainAddress(req.ip), row.id)
+  const gates = { photos: new RateGate(db, 'photos', limits.photos), reports: new RateGate(db, 'reports', limits.reports), shares: new RateGate(db, 'shares', limits.shares) }
+  const pass = async (kind: keyof typeof gates, req: FastifyRequest, row: AccountRow): Promise<void> => {
+    const wait = await gates[kind].take(plainAddress(req.ip), row.id)
     if (wait !== null) throw tooMany(RATE_MESSAGES[kind], wait, 'rate_limited')
   }
 
-  const auth = (req: FastifyRequest): AccountRow => {
+  const auth = async (req: FastifyRequest): Promise<AccountRow> => {
     const { login, apikey } = queryCredentials(req)
     if (login === undefined || apikey === undefined) throw unauthorized()
-    const row = repo.authenticate(login, apikey)
+    const row = await repo.authenticate(login, apikey)
     if (!row) throw unauthorized()
     return row
   }
@@ -103,50 +103,50 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   app.get(`${PREFIX}getPerso`, async (req, reply) => {
     const { login, apikey } = queryCredentials(req)
     // A QR code carries the key alone, so an empty login signs in by key.
-    const row = !apikey ? null : login ? repo.authenticate(login, apikey) : repo.authenticateByKey(apikey)
+    const row = !apikey ? null : login ? await repo.authenticate(login, apikey) : await repo.authenticateByKey(apikey)
     if (!row) return sendJson(reply, { Info: REFUSAL_INFO })
     return sendJson(reply, repo.accountRecord(row, originOf(ctx, req)))
   })
 
   app.get(`${PREFIX}getInstanceToken/*`, async (req, reply) => {
-    auth(req)
+    await auth(req)
     const segs = segments(req, 'getInstanceToken')
     if (segs.length !== 2) throw notFound('Adresse inconnue.')
     const [ids, device] = segs
     if (ids !== '' && !/^[0-9]{1,12}(-[0-9]{1,12}){0,199}$/.test(ids)) throw badRequest('Liste de comptes invalide.', 'bad_id')
     deviceSegment(device)
-    return sendJson(reply, { instance: repo.instanceToken() })
+    return sendJson(reply, { instance: await repo.instanceToken() })
   })
 
   app.get(`${PREFIX}getFakeComptes`, async (req, reply) => {
-    auth(req)
-    return sendJson(reply, repo.clientsAnswer(originOf(ctx, req)))
+    await auth(req)
+    return sendJson(reply, await repo.clientsAnswer(originOf(ctx, req)))
   })
 
-  app.get(`${PREFIX}getActus`, async (req, reply) => sendJson(reply, repo.actusAnswer(auth(req), originOf(ctx, req))))
-  app.get(`${PREFIX}getDossiersList`, async (req, reply) => sendJson(reply, repo.dossiersAnswer(auth(req))))
-  app.get(`${PREFIX}getPublications`, async (req, reply) => sendJson(reply, repo.publicationsAnswer(auth(req))))
+  app.get(`${PREFIX}getActus`, async (req, reply) => sendJson(reply, await repo.actusAnswer(await auth(req), originOf(ctx, req))))
+  app.get(`${PREFIX}getDossiersList`, async (req, reply) => sendJson(reply, await repo.dossiersAnswer(await auth(req))))
+  app.get(`${PREFIX}getPublications`, async (req, reply) => sendJson(reply, await repo.publicationsAnswer(await auth(req))))
 
   app.get(`${PREFIX}getAide`, async (req, reply) => {
-    auth(req)
-    return sendJson(reply, repo.helpAnswer())
+    await auth(req)
+    return sendJson(reply, await repo.helpAnswer())
   })
   app.get(`${PREFIX}getAPropos`, async (req, reply) => {
-    auth(req)
-    return sendJson(reply, repo.pageAnswer('a_propos'))
+    await auth(req)
+    return sendJson(reply, await repo.pageAnswer('a_propos'))
   })
   app.get(`${PREFIX}getMentions`, async (req, reply) => {
-    auth(req)
-    return sendJson(reply, repo.pageAnswer('mentions'))
+    await auth(req)
+    return sendJson(reply, await repo.pageAnswer('mentions'))
   })
 
   app.get(`${PREFIX}compareTokens/:dossiers/:publications/:actualites/:instance`, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     const p = req.params as Record<string, string>
     for (const k of ['dossiers', 'publications', 'actualites', 'instance']) {
       if (!TOKEN.test(p[k])) throw badRequest('Jeton invalide.', 'bad_token')
     }
-    const changed = new Set(repo.instanceChangesSince(p.instance))
+    const changed = new Set(await repo.instanceChangesSince(p.instance))
     if (p.dossiers !== row.token_refresh_dossiers) changed.add('dossiers')
     if (p.publications !== row.token_refresh_publications) changed.add('publications')
     if (p.actualites !== row.token_refresh_actualites) changed.add('actus')
@@ -154,7 +154,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.get(`${PREFIX}getTokensOfCompte/*`, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     const segs = segments(req, 'getTokensOfCompte')
     if (segs.length !== 2 && segs.length !== 5) throw notFound('Adresse inconnue.')
     if (parseId(segs[0], 'compte_id') !== row.id) throw new HttpError(403, 'forbidden', 'Ce compte ne correspond pas aux identifiants.')
@@ -168,76 +168,78 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   })
 
   app.post(`${PREFIX}getHashAvailables`, async (req, reply) => {
-    auth(req)
+    await auth(req)
     rejectMultipart(req)
     const body = objectBody(req.body)
-    return sendJson(reply, { hash: repo.validKeys(tokenList(body.hash, 'hash')) })
+    return sendJson(reply, { hash: await repo.validKeys(tokenList(body.hash, 'hash')) })
   })
 
   app.post(`${PREFIX}verifyFoldersTokens`, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     rejectMultipart(req)
     const body = objectBody(req.body)
-    return sendJson(reply, { tokens: repo.validFolderTokens(row.id, tokenList(body.tokens, 'tokens')) })
+    return sendJson(reply, { tokens: await repo.validFolderTokens(row.id, tokenList(body.tokens, 'tokens')) })
   })
 
   app.get(`${PREFIX}getBase64File/:publication/:dossier/:device`, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     const p = req.params as Record<string, string>
     const pubId = parseId(p.publication, 'publication')
     const folderNum = parseId(p.dossier, 'dossier')
     deviceSegment(p.device)
-    const pub = repo.publication(row.id, pubId)
+    const pub = await repo.publication(row.id, pubId)
     if (!pub || pub.folder_num !== folderNum) throw notFound('Publication introuvable.')
     // A secured folder's documents need the grant its code check gave to this device.
-    const folder = repo.folder(row.id, folderNum)
+    const folder = await repo.folder(row.id, folderNum)
     if (folder?.is_crypted && !repo.openSecuredFolders && !repo.checkFolderGrant(folder, p.device, queryParam(req, 'grant') ?? '')) {
       throw new HttpError(403, 'grant_required', GRANT_REQUIRED)
     }
-    return sendJson(reply, repo.fileAnswer(row, pub))
+    return sendJson(reply, await repo.fileAnswer(row, pub))
   })
 
   app.post(`${PREFIX}openArticle`, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     rejectMultipart(req)
     const body = objectBody(req.body)
     const newsId = parseId(body.vexa_id, 'vexa_id')
     const fields = ['device_UUID', 'device_platform', 'device_version', 'version_app'].map((k) => text(body[k], k, 200, false) || 'web')
-    if (!repo.newsById(row.id, newsId)) throw notFound('Actualité introuvable.')
-    db.prepare(
+    if (!(await repo.newsById(row.id, newsId))) throw notFound('Actualité introuvable.')
+    await db.run(
       'INSERT INTO article_views (account_id, news_id, device_uuid, device_platform, device_version, version_app, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(row.id, newsId, ...fields, now())
+      [row.id, newsId, ...fields, now()],
+    )
     return sendJson(reply, { success: 1 })
   })
 
   // Wrong codes are counted per folder and client address, so a 4-digit code cannot be brute-forced.
-  const attempts = new RateLimiter(limits.codeAttempts.max, limits.codeAttempts.windowMs)
+  const attempts = new RateLimiter(db, 'code', limits.codeAttempts.max, limits.codeAttempts.windowMs)
 
   app.post(`${PREFIX}verifyTOCP`, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     rejectMultipart(req)
     const body = objectBody(req.body)
     const num = parseId(body.vexa_id, 'vexa_id')
     const code = text(body.tocp, 'tocp', 32)
     // The device the grant is for: the one that names itself in the document downloads.
     const device = deviceSegment(text(body.device_UUID, 'device_UUID', 200, false) || 'web')
-    const folder = repo.folder(row.id, num)
+    const folder = await repo.folder(row.id, num)
     if (!folder || !folder.is_crypted) throw notFound('Dossier introuvable.')
     const key = `${row.id}:${num}:${plainAddress(req.ip)}`
-    const wait = attempts.blocked(key)
+    // Each try is counted before the code is looked at, so that tries sent at once (to one
+    // instance or several) are held to the limit too; a right code then clears the count.
+    const wait = await attempts.take(key)
     if (wait !== null) throw tooMany('Trop de codes erronés. Réessayez dans quelques minutes.', wait, 'too_many_attempts')
     if (repo.checkFolderCode(folder, code)) {
-      attempts.reset(key)
+      await attempts.reset(key)
       return sendJson(reply, { mail_sent: 1, grant: repo.folderGrant(folder, device) })
     }
-    attempts.hit(key)
     return sendJson(reply, { mail_sent: 0 })
   })
 
   app.post(`${PREFIX}mailAVexa`, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     const { fields } = await readMultipart(req, { maxFileBytes: 0 })
-    pass('shares', req, row)
+    await pass('shares', req, row)
     const pubId = parseId(fields.get('vexa_id'), 'vexa_id')
     const page = text(fields.get('page') ?? '1', 'page', 20)
     if (!/^[0-9]{1,5}(-[0-9]{1,5})?$/.test(page)) throw badRequest('Pages invalides.', 'bad_page')
@@ -246,28 +248,28 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
       .map((s) => s.trim())
       .filter(Boolean)
     if (list.length === 0 || list.length > 10 || !list.every(isShareEmail)) throw badRequest('Adresse e-mail non valide.', 'bad_addresses')
-    if (!repo.publication(row.id, pubId)) throw notFound('Publication introuvable.')
+    if (!(await repo.publication(row.id, pubId))) throw notFound('Publication introuvable.')
     const at = now()
     // An address given twice gets the message once.
     const pending = [...new Map(list.map((a) => [a.toLowerCase(), a])).values()]
-    db.prepare('INSERT INTO shares (account_id, publication_id, page, adresses, pending, next_attempt_at, at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    await db.run('INSERT INTO shares (account_id, publication_id, page, adresses, pending, next_attempt_at, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
       row.id, pubId, page, list.join(','), pending.join(','), at, at,
-    )
+    ])
     ctx.delivery.sharesQueued()
     return sendJson(reply, { success: 1 })
   })
 
   app.post(`${PREFIX}signalement`, { bodyLimit: MAX_PHOTO_BYTES + 1024 * 1024 }, async (req, reply) => {
-    const row = auth(req)
+    const row = await auth(req)
     const profile = repo.profileOf(row)
     const closed = profile.signalement !== '1'
     // The photo streams to disk as it arrives, once its first bytes show a picture.
     const { fields, file } = await readMultipart<PendingUpload | 'null'>(req, {
       maxFileBytes: MAX_PHOTO_BYTES,
       onFile: async (stream) =>
-        (await ctx.uploads.receive(stream, MAX_PHOTO_BYTES, () => {
+        (await ctx.uploads.receive(stream, MAX_PHOTO_BYTES, async () => {
           if (closed) throw new HttpError(403, 'reports_closed', 'Cette commune ne reçoit pas de signalements.')
-          pass('photos', req, row)
+          await pass('photos', req, row)
         })) ?? 'null',
       undoFile: (f) => (f === 'null' ? undefined : f.discard()),
     })
@@ -281,7 +283,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
         if (file === null && fields.get('file') !== 'null') throw badRequest('Photo invalide.', 'bad_photo')
         return sendJson(reply, { saved_path: '' })
       }
-      return sendJson(reply, { saved_path: ctx.uploads.record(row.id, file) })
+      return sendJson(reply, { saved_path: await ctx.uploads.record(row.id, file) })
     }
 
     const refuse = (message: string): FastifyReply => sendJson(reply, { Error: message })
@@ -289,10 +291,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     // A report received before, whose answer was lost: the first answer again, whatever changed since.
     const tracking = follow.tracking(fields)
     if ('error' in tracking) return refuse(tracking.error)
-    const again = follow.replay(row.id, tracking)
+    const again = await follow.replay(row.id, tracking)
     if (again) return sendJson(reply, again)
     if (closed) return refuse('Cette commune ne reçoit pas de signalements.')
-    pass('reports', req, row)
+    await pass('reports', req, row)
     const r = {
       nom: get('nom', 100).trim(),
       prenom: get('prenom', 100).trim(),
@@ -328,19 +330,18 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
     }
     let photo = ''
     if (r.photo_url && r.photo_url !== 'null') {
-      const known = db.prepare('SELECT path FROM uploads WHERE path = ? AND account_id = ?').get(r.photo_url, row.id)
+      const known = await db.one('SELECT path FROM uploads WHERE path = ? AND account_id = ?', [r.photo_url, row.id])
       if (!known) return refuse('La photo jointe est introuvable, veuillez la joindre à nouveau.')
       photo = r.photo_url
     }
-    const reference = follow.record(row.id, tracking, () =>
-      Number(
-        db
-          .prepare(
-            `INSERT INTO reports (account_id, anomalie, description, nom, prenom, email, tel, adresse, device_token, photo_path, latitude, longitude, at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(row.id, r.anomalie, r.description, r.nom, r.prenom, r.email, r.tel, r.adresse, r.device_token, photo, lat, lon, now()).lastInsertRowid,
-      ),
+    const reference = await follow.record(row.id, tracking, async (tx) =>
+      (
+        (await tx.one<{ id: number }>(
+          `INSERT INTO reports (account_id, anomalie, description, nom, prenom, email, tel, adresse, device_token, photo_path, latitude, longitude, at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [row.id, r.anomalie, r.description, r.nom, r.prenom, r.email, r.tel, r.adresse, r.device_token, photo, lat, lon, now()],
+        )) as { id: number }
+      ).id,
     )
     // Apps that follow their reports send their keys and get the reference; others the answer they know.
     const follows = tracking.owner !== null || tracking.idempotency !== null

@@ -11,7 +11,7 @@ import { queryAuth } from './reports'
 export function registerCategories(app: FastifyInstance, ctx: Ctx): void {
   const auth = queryAuth(ctx)
   app.get('/api/vexa2/getCategoriesNotifications', async (req) => {
-    auth(req)
+    await auth(req)
     return { categories: CATEGORIES.map(({ id, nom }) => ({ id, nom })) }
   })
 }

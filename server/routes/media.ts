@@ -14,9 +14,9 @@ const rfc5987 = (value: string): string => encodeURIComponent(value).replace(/['
 /** Pictures addressed by the records (`logo`, `img_url`, `img_link`); looked up by id, never by path. */
 export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.repo.db
-  const logo = db.prepare('SELECT logo_file AS f FROM accounts WHERE id = ? AND active = 1')
-  const banner = db.prepare('SELECT banner_file AS f FROM accounts WHERE id = ? AND active = 1')
-  const news = db.prepare('SELECT image_file AS f FROM news WHERE id = ?')
+  const logo = 'SELECT logo_file AS f FROM accounts WHERE id = ? AND active = 1'
+  const banner = 'SELECT banner_file AS f FROM accounts WHERE id = ? AND active = 1'
+  const news = 'SELECT image_file AS f FROM news WHERE id = ?'
 
   const send = (file: string | null | undefined) => {
     if (!file) throw notFound('Image introuvable.')
@@ -27,25 +27,25 @@ export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
   app.get('/media/accounts/:id/:kind', async (req, reply) => {
     const p = req.params as { id: string; kind: string }
     const id = parseId(p.id)
-    const stmt = p.kind === 'logo.jpg' ? logo : p.kind === 'banner.jpg' ? banner : null
-    if (!stmt) throw notFound('Image introuvable.')
-    return reply.headers(jpeg).send(send((stmt.get(id) as { f: string } | undefined)?.f))
+    const sql = p.kind === 'logo.jpg' ? logo : p.kind === 'banner.jpg' ? banner : null
+    if (!sql) throw notFound('Image introuvable.')
+    return reply.headers(jpeg).send(send((await db.one<{ f: string }>(sql, [id]))?.f))
   })
   app.get('/media/news/:file', async (req, reply) => {
     const m = /^([0-9]{1,12})\.jpg$/.exec((req.params as { file: string }).file)
     if (!m) throw notFound('Image introuvable.')
-    return reply.headers(jpeg).send(send((news.get(Number(m[1])) as { f: string } | undefined)?.f))
+    return reply.headers(jpeg).send(send((await db.one<{ f: string }>(news, [Number(m[1])]))?.f))
   })
 
   // A share's document too large for its e-mail, by the link the message gives (signed, with an end date).
-  const share = db.prepare('SELECT id, account_id, publication_id, at FROM shares WHERE id = ?')
+  const share = 'SELECT id, account_id, publication_id, at FROM shares WHERE id = ?'
   const gone = 'Ce lien de partage n’existe pas ou a expiré.'
   app.get('/partage/:token', async (req, reply) => {
     const m = /^([0-9]{1,12})\.([A-Za-z0-9_-]{20,100})$/.exec((req.params as { token: string }).token)
-    const row = m ? (share.get(Number(m[1])) as { id: number; account_id: number; publication_id: number; at: number } | undefined) : undefined
+    const row = m ? await db.one<{ id: number; account_id: number; publication_id: number; at: number }>(share, [Number(m[1])]) : undefined
     if (!m || !row || !safeEqual(m[2], shareLinkSignature(ctx.repo.secrets, row)) || now() > row.at + LINK_DAYS * 86400) throw notFound(gone)
-    const pub = ctx.repo.publication(row.account_id, row.publication_id)
-    if (!pub || withheld(ctx.repo, ctx.repo.folder(pub.account_id, pub.folder_num))) throw notFound(gone)
+    const pub = await ctx.repo.publication(row.account_id, row.publication_id)
+    if (!pub || withheld(ctx.repo, await ctx.repo.folder(pub.account_id, pub.folder_num))) throw notFound(gone)
     const ext = pub.doc_file.slice(pub.doc_file.lastIndexOf('.') + 1)
     return reply
       .headers({

@@ -14,11 +14,11 @@ function query(req: FastifyRequest, name: string): string | undefined {
 }
 
 /** The account whose `login` and `apikey` the query carries; 401 otherwise. */
-export function queryAuth(ctx: Ctx): (req: FastifyRequest) => AccountRow {
-  return (req) => {
+export function queryAuth(ctx: Ctx): (req: FastifyRequest) => Promise<AccountRow> {
+  return async (req) => {
     const login = query(req, 'login')
     const apikey = query(req, 'apikey')
-    const row = login === undefined || apikey === undefined ? null : ctx.repo.authenticate(login, apikey)
+    const row = login === undefined || apikey === undefined ? null : await ctx.repo.authenticate(login, apikey)
     if (!row) throw unauthorized()
     return row
   }
@@ -33,7 +33,7 @@ export function registerReports(app: FastifyInstance, ctx: Ctx, adminRoutes: boo
   const auth = queryAuth(ctx)
 
   app.post('/api/vexa2/suiviSignalements', async (req) => {
-    const row = auth(req)
+    const row = await auth(req)
     if (req.isMultipart()) throw new HttpError(415, 'json_expected', 'Corps JSON attendu.')
     return follow.statuses(row.id, objectBody(req.body).owner_key)
   })
@@ -43,12 +43,12 @@ export function registerReports(app: FastifyInstance, ctx: Ctx, adminRoutes: boo
     scope.addHook('onRequest', adminGuard(ctx))
     scope.get('/dev/admin/reports', async (req) => {
       const compte = query(req, 'compte')
-      return { reports: follow.list(compte === undefined ? undefined : parseId(compte, 'compte')) }
+      return { reports: await follow.list(compte === undefined ? undefined : parseId(compte, 'compte')) }
     })
     scope.put('/dev/admin/reports/:reference/status', async (req) => {
       const b = objectBody(req.body ?? {})
-      const changed = follow.setStatus((req.params as Record<string, string>).reference, b.statut, b.motif)
-      return { ...changed, delivered: changed.topic === null ? 0 : ctx.push.deliverQueued() }
+      const changed = await follow.setStatus((req.params as Record<string, string>).reference, b.statut, b.motif)
+      return { ...changed, delivered: changed.topic === null ? 0 : await ctx.push.deliverTo(changed.topic) }
     })
   })
 }

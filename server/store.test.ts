@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databaseFromEnv, openDatabase, type DB } from './db'
+import { numberedPlaceholders, postgresDdl } from './store'
+import { testDatabase, testEngine } from './test-helpers'
+
+describe(`the store on ${testEngine}`, () => {
+  let dir: string
+  let db: DB
+  const database = testDatabase()
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quintarel-store-'))
+    db = await openDatabase(dir, database)
+  })
+  afterAll(async () => {
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('answers the types SQLite answers: integers past 32 bits, reals, nulls, booleans as 1 / 0', async () => {
+    const at = 4_102_444_800 // 2100: past what a 32-bit integer holds
+    const { id } = (await db.one<{ id: number }>('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?) RETURNING id', ['t', '{}', at]))!
+    expect(
+      await db.one('SELECT id, at, delivered, push_error, at > ? AS later, COUNT(*) AS n FROM push_messages WHERE id = ? GROUP BY id, at, delivered, push_error', [0, id]),
+    ).toEqual({ id, at, delivered: 0, push_error: null, later: 1, n: 1 })
+    await db.run('INSERT INTO reports (account_id, anomalie, description, nom, prenom, email, tel, adresse, device_token, photo_path, latitude, longitude, at) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      'a', "l'apostrophe ? reste", 'n', 'p', 'e', 't', 'ad', 'd', '', 45.8992, -4.4861, at,
+    ])
+    expect(await db.one('SELECT description, latitude, longitude FROM reports ORDER BY id DESC LIMIT 1')).toEqual({ description: "l'apostrophe ? reste", latitude: 45.8992, longitude: -4.4861 })
+  })
+
+  it('keeps a transaction to itself: rolled back whole when it throws, unseen by others until it commits', async () => {
+    const count = async () => ((await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM help WHERE question = 'tx'"))!).n
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO help (position, question, reponse) VALUES (1, 'tx', '')")
+        throw new Error('refusé')
+      }),
+    ).rejects.toThrow('refusé')
+    expect(await count()).toBe(0)
+
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const writing = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO help (position, question, reponse) VALUES (1, 'tx', '')")
+      await held
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    // Read from outside while the transaction is open: the row is not there yet (PostgreSQL),
+    // or the read waits for the commit (SQLite, one connection).
+    const outside = count()
+    const early = await Promise.race([outside, new Promise((r) => setTimeout(() => r('waiting'), 50))])
+    expect(early).toBe(testEngine === 'sqlite' ? 'waiting' : 0)
+    release()
+    await writing
+    expect(await outside).toBe(testEngine === 'sqlite' ? 1 : 0)
+    expect(await count()).toBe(1)
+  })
+
+  it('reads the schema it made again without change (a second start, another instance)', async () => {
+    const again = await openDatabase(dir, database)
+    expect(((await again.one<{ n: number }>("SELECT COUNT(*) AS n FROM help WHERE question = 'tx'"))!).n).toBe(1)
+    await again.close()
+  })
+})
+
+describe('the engine the environment names', () => {
+  it('is SQLite without DATABASE_URL, PostgreSQL with one', () => {
+    expect(databaseFromEnv({})).toEqual({})
+    expect(databaseFromEnv({ DATABASE_URL: 'postgres://u:p@db/q', QUINTAREL_DATABASE_SCHEMA: 'mairie', QUINTAREL_DATABASE_POOL: '4' })).toEqual({ url: 'postgres://u:p@db/q', schema: 'mairie', poolSize: 4 })
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://u:secret@db/q' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://db/q', QUINTAREL_DATABASE_SCHEMA: 'a; DROP TABLE accounts' }, 'QUINTAREL_DATABASE_SCHEMA'],
+    [{ DATABASE_URL: 'postgres://db/q', QUINTAREL_DATABASE_POOL: '0' }, 'QUINTAREL_DATABASE_POOL'],
+  ])('refuses %j at start, naming the variable and never the password', (env, variable) => {
+    expect(() => databaseFromEnv(env)).toThrow(variable)
+    expect(() => databaseFromEnv(env)).not.toThrow(/secret/)
+  })
+})
+
+describe('statements written once for both engines', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, ? AS v", "SELECT '?' AS q, $1 AS v"],
+    ["UPDATE t SET s = 'it''s ?' WHERE id = ?", "UPDATE t SET s = 'it''s ?' WHERE id = $1"],
+  ])('%s', (sql, numbered) => {
+    expect(numberedPlaceholders(sql)).toBe(numbered)
+  })
+
+  it('writes SQLite tables as PostgreSQL reads them', () => {
+    expect(postgresDdl('CREATE TABLE x (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER NOT NULL, r REAL, s TEXT)')).toBe(
+      'CREATE TABLE x (id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, n BIGINT NOT NULL, r DOUBLE PRECISION, s TEXT)',
+    )
+  })
+})

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildRouteTable } from '../core/routes'
 import { settings } from '../sync/settings'
-import { headerModel, headerRoutes, shrunkHeight } from './header'
+import { followedScroll, headerModel, headerRoutes, shrunkHeight } from './header'
 
 const table = buildRouteTable(settings)
 const model = (routeName: string, extra: { hasAccounts?: boolean; hasLogo?: boolean } = {}) =>
@@ -43,5 +43,38 @@ describe('screen header', () => {
     [55, 300, 55],
   ])('a %i px bar scrolled by %i px is %i px high', (full, scrolled, height) => {
     expect(shrunkHeight(full, scrolled)).toBe(height)
+  })
+
+  it.each([
+    [0, 40, 40],
+    // The scroll anchoring's answer to the bar shrinking: not followed.
+    [40, 39, 40],
+    [40, 41.5, 40],
+    [40, 37, 37],
+    [100, 0, 0],
+    [199, 201, 201],
+    [201, 900, 201],
+    [10, -20, 0],
+  ])('following %i px, a scroll to %i px follows %i px', (followed, top, shown) => {
+    expect(followedScroll(followed, top, 201)).toBe(shown)
+  })
+
+  it('settles when the page answers each change of the bar with a scroll of its own', () => {
+    // The page: each pixel the bar loses moves the content as much, which the browser takes back.
+    const settle = (echo: number) => {
+      let top = 120
+      let followed = 0
+      const heights: number[] = []
+      for (let i = 0; i < 30; i++) {
+        const before = shrunkHeight(140, followed)
+        followed = followedScroll(followed, top, 201, echo)
+        top -= before - shrunkHeight(140, followed)
+        heights.push(shrunkHeight(140, followed))
+      }
+      return new Set(heights.slice(-10)).size
+    }
+    expect(settle(3)).toBe(1)
+    // Following every pixel, the bar would never come to rest.
+    expect(settle(0)).toBeGreaterThan(1)
   })
 })

@@ -67,6 +67,18 @@ export function headerModel({ routeName: name, lists, routes, hasAccounts, hasLo
   }
 }
 
+/**
+ * The scroll the bar follows, given the one it follows now and the content's new position. A
+ * change of the bar's height moves the content under it, which the browser's scroll anchoring
+ * answers with a scroll of its own, by less than half as much: such small echoes are not
+ * followed, or the bar and the page would answer each other for ever, a pixel up and down. The
+ * top and the end of the shrinking are always reached.
+ */
+export function followedScroll(followed: number, top: number, shrunkAt: number, echo = 3): number {
+  const shown = Math.min(Math.max(top, 0), shrunkAt)
+  return shown === 0 || shown === shrunkAt || Math.abs(shown - followed) >= echo ? shown : followed
+}
+
 /** Height of the bar after `scrolled` pixels of content, shrinking to 56 over the threshold. */
 export function shrunkHeight(full: number, scrolled: number, threshold = 200, smallest = 56): number {
   if (full <= smallest) return full

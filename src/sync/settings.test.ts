@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { DELIVERED, deploymentProblems, flag, makeSettings, settings, simulatedPhoneAllowed, type FlagName } from './settings'
 import { pickPublicSettings, type PublicSettingName } from './public-settings'
 import { buildRouteTable } from '../core/routes'
+import { buildRequest, endpoints } from './api'
+import { emptyMessage, listedComptes } from '../accounts/comptes'
 
 const deployment = {
   QUINTAREL_API_URL: 'https://bo.example.fr',
@@ -26,34 +28,62 @@ describe('settings', () => {
     expect(makeSettings({ QUINTAREL_API_URL: url }, origin).API_URL).toBe(expected)
   })
 
-  it('holds the fixed words and flags as texts', () => {
-    expect(makeSettings({}, '')).toMatchObject({
-      MODULE_ROUTE_API: 'api/vexa2/',
-      ID_COMPTE_DEFAULT: '26',
-      NAME_APP: 'Quintarel',
-      PLAIN_NAME_APP: '',
-      NAME_ACCUEIL: 'accueil',
-      NAME_ACTUALITE: 'actualité',
-      NAME_PUBLICATION: 'publication',
-      NAME_SIGNALEMENT: 'contactez-nous',
-      NAME_PARAMETRE: 'configuration',
-      NAME_AIDE: 'aide',
-      NAME_A_PROPOS: 'a propos',
-      NAME_MENTION: 'mentions legale',
-      NAME_COMPTE: 'commune',
-      NAME_ERROR_API: 'erreurapi',
-      ENTITY_GENRE: 'une',
-      ENTITY_CONTRACT_1: 'de',
-      ENTITY_CHARNIERE: 'cette',
-      FLAG_SELECTEUR: 'true',
-      FLAG_QR_CODE: 'true',
-      FLAG_FORMULAIRE: 'false',
-      FLAG_INSTANCE_TERNOVA: 'true',
-      FLAG_CHANGE_COMPTE: 'false',
-      FLAG_ENABLE_SIGNALEMENT: 'false',
-      REFRESH_API_TIME: '10000',
-      IS_PROD: 'true',
-      COLOR: 'nes',
+  describe('what the fixed words and flags do, where the build gives nothing', () => {
+    const built = makeSettings({}, '')
+
+    it('every endpoint address follows the server address with the API module path', () => {
+      const s = makeSettings({ QUINTAREL_API_URL: 'https://bo.example.fr/base' }, '')
+      expect(buildRequest(endpoints.getActus, { login: 'l', apikey: 'k' }, undefined, s).url).toBe('https://bo.example.fr/base/api/vexa2/getActus')
+    })
+
+    it('the route words give each screen its path', () => {
+      const table = buildRouteTable(built)
+      const pathOf = (screen: string) => table.records.find((r) => r.screen === screen)?.path
+      expect(
+        Object.fromEntries(
+          ['dossiersView', 'actualitesView', 'actualiteView', 'publicationsView', 'Publication', 'signalementView', 'parametresView', 'aideView', 'aboutView', 'HomeView', 'comptesView', 'mentionsView', 'errorApiView'].map((screen) => [screen, pathOf(screen)]),
+        ),
+      ).toEqual({
+        dossiersView: '/accueil',
+        actualitesView: '/actualités',
+        actualiteView: '/actualité/:id',
+        publicationsView: '/publications/:id',
+        Publication: '/publication/:id/:token',
+        signalementView: '/contactez-nous',
+        parametresView: '/configurations',
+        aideView: '/aide',
+        aboutView: '/apropos',
+        HomeView: '/commune',
+        comptesView: '/communes',
+        mentionsView: '/mentionslegale',
+        errorApiView: '/erreurapi',
+      })
+      expect(deploymentProblems({})).toEqual([])
+    })
+
+    it.each<[FlagName, boolean]>([
+      ['FLAG_SELECTEUR', true],
+      ['FLAG_QR_CODE', true],
+      ['FLAG_FORMULAIRE', false],
+      ['FLAG_INSTANCE_TERNOVA', true],
+      ['FLAG_CHANGE_COMPTE', false],
+      ['FLAG_ENABLE_SIGNALEMENT', false],
+      ['FLAG_ORDRE_CONNECTION', false],
+    ])('%s reads as %s', (name, on) => {
+      expect(flag(name, built)).toBe(on)
+    })
+
+    it("the commune word and its preposition make the accounts screen's empty line", () => {
+      expect(emptyMessage(built)).toBe("Il n'y a pas encore de communes.")
+    })
+
+    it('the default commune is account 26, never listed among those the resident added', () => {
+      const comptes = [{ id: 26, compte_id: '26' }, { id: 31, compte_id: '31' }]
+      expect(listedComptes(comptes, true, built.ID_COMPTE_DEFAULT).map((a) => a.id)).toEqual([31])
+    })
+
+    it('the menu is headed by the app name alone', () => {
+      expect([built.NAME_APP, built.PLAIN_NAME_APP]).toEqual(['Quintarel', ''])
     })
   })
 

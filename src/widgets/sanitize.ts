@@ -5,6 +5,7 @@
 // outside the app.
 
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+import { markupToText } from '../markup/text'
 
 const ALLOWED_TAGS = [
   'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'code', 'dd', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure',
@@ -60,21 +61,12 @@ let working = false
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
-/** The text of some markup, read from an inert document (nothing in it loads or runs). */
-function textOf(markup: string): string {
-  try {
-    return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? ''
-  } catch {
-    return markup
-  }
-}
-
 /** Server markup as safe markup text. Anything that is not text gives an empty result. */
 export function sanitizeMarkup(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') return ''
   const p = instance()
   // Where it cannot be trusted, the text is shown as text.
-  if (!working) return textOf(markup).replace(/[&<>"']/g, (ch) => ESCAPES[ch])
+  if (!working) return markupToText(markup).replace(/[&<>"']/g, (ch) => ESCAPES[ch])
   return p.sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
 }
 
@@ -84,7 +76,7 @@ export function sanitizeToFragment(markup: unknown): DocumentFragment {
   const p = instance()
   if (!working) {
     const fragment = document.createDocumentFragment()
-    fragment.append(document.createTextNode(textOf(markup)))
+    fragment.append(document.createTextNode(markupToText(markup)))
     return fragment
   }
   return p.sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()

@@ -26,11 +26,11 @@ export default defineConfig({
       mergeConfig(
         viteConfig,
         defineConfig({
+          // Bundled before the first test, so that a late discovery does not reload the page.
+          optimizeDeps: { include: ['dompurify', 'vue', 'pdfjs-dist'] },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts'],
-            // Bundled before the first test, so that a late discovery does not reload the page.
-            optimizeDeps: { include: ['dompurify', 'vue', 'pdfjs-dist'] },
             testTimeout: 20000,
             browser: {
               enabled: true,

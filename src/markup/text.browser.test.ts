@@ -1,6 +1,9 @@
 import { afterEach, expect, it } from 'vitest'
-import { markupToText } from './text'
-import { sanitizeToFragment } from '../widgets/sanitize'
+import { mount } from '@vue/test-utils'
+import { h } from 'vue'
+import { markupToText, simpleMarkup } from './text'
+import { ServerText } from '../news/safe-text'
+import { sanitizeMarkup, sanitizeToFragment } from '../widgets/sanitize'
 import { ALL_HOSTILE, HOSTILE_TEXTS, SEEDED_TEXTS } from './samples'
 
 afterEach(() => document.body.replaceChildren())
@@ -24,4 +27,14 @@ it('reads no code and no markup out of every payload in one text', () => {
   const words = markupToText(ALL_HOSTILE)
   expect(words).toContain(wordsShown(ALL_HOSTILE))
   expect(words).not.toMatch(/__xss|javascript|<|onerror/i)
+})
+
+const SIMPLE = [...SEEDED_TEXTS, ...HOSTILE_TEXTS, '<p>Un</p><p>Deux <strong>gras</strong>&nbsp;: l&#39;&#xE9;t&#233;</p>', 'a<br/>b<BR >c'].filter((t) => simpleMarkup(t) !== null)
+
+it.each(SIMPLE)('draws simple markup %j without the sanitiser as the page and the sanitiser read it', (markup) => {
+  const drawn = mount({ render: () => h(ServerText, { html: markup, tag: 'div' }) }).element.innerHTML
+  const parsed = document.createElement('template')
+  parsed.innerHTML = markup
+  expect(drawn).toBe(parsed.innerHTML)
+  expect(drawn).toBe(sanitizeMarkup(markup))
 })

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h } from 'vue'
-import { SafeHtml, ServerText, hasMarkup, simpleMarkup } from './safe-text'
+import { SafeHtml, ServerText } from './safe-text'
+import { hasMarkup, simpleMarkup } from '../markup/text'
 
 const shown = (html: unknown) => mount({ render: () => h(ServerText, { html, tag: 'span' }) })
 

@@ -1,6 +1,7 @@
 // Folder and publication icons arrive as SVG markup. They go through the sanitiser's SVG profile
-// and are drawn again as new nodes. The sanitiser is loaded with the first icon, not with the
-// home screen's code: an icon shows once it is there.
+// and are drawn again as new nodes. The sanitiser is not part of the home screen's code: the
+// first icon asks for it once the page is idle (after the screen is drawn and usable), and
+// icons show once it is there.
 import { defineComponent, h, shallowRef, type VNode } from 'vue'
 
 type Sanitiser = typeof import('../widgets/sanitize')
@@ -8,10 +9,16 @@ type Sanitiser = typeof import('../widgets/sanitize')
 const sanitiser = shallowRef<Sanitiser | null>(null)
 let loading: Promise<void> | null = null
 function loadSanitiser(): void {
-  loading ??= import('../widgets/sanitize').then(
-    (m) => void (sanitiser.value = m),
-    () => void (loading = null),
-  )
+  loading ??= new Promise<void>((resolve) => {
+    const idle = globalThis.requestIdleCallback
+    if (typeof idle === 'function') idle(() => resolve(), { timeout: 1000 })
+    else setTimeout(resolve, 0)
+  })
+    .then(() => import('../widgets/sanitize'))
+    .then(
+      (m) => void (sanitiser.value = m),
+      () => void (loading = null),
+    )
 }
 
 export interface SvgNode {

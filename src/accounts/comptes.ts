@@ -3,7 +3,7 @@
 import type { Rec } from '../core/store'
 import { sameId } from '../core/ids'
 import { isDemo } from './clients'
-import { sanitizeToFragment } from '../widgets/sanitize'
+import { markupToText } from '../markup/text'
 
 /** The stored accounts the user manages: not the default one, demo ones only when allowed. */
 export function listedComptes(comptes: readonly Rec[], allowDemo: boolean, defaultId: string): Rec[] {
@@ -27,7 +27,6 @@ export function quotaLines(compte: Rec, showTown: boolean): string[] {
 
 /** The words of the account's description, without its markup; the stock line without one. */
 export function descriptionText(compte: Rec | undefined): string {
-  const markup = compte?.description
-  const words = typeof markup === 'string' && markup !== '' ? (sanitizeToFragment(markup).textContent ?? '').replace(/\s+/g, ' ').trim() : ''
+  const words = markupToText(compte?.description)
   return words || 'Description du compte.'
 }

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h } from 'vue'
-import { SafeHtml, ServerText, hasMarkup, simpleMarkup } from './safe-text'
+import { SafeHtml, ServerText } from './safe-text'
+import { hasMarkup, simpleMarkup } from '../markup/text'
+
+// The sanitising component the texts with markup load: loaded before the tests, so that none
+// is still loading when the test file's environment goes.
+beforeAll(async () => void (await import('../widgets/safe-html')))
 
 const shown = (html: unknown) => mount({ render: () => h(ServerText, { html, tag: 'span' }) })
 

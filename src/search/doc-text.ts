@@ -3,7 +3,7 @@
 // kept in the file store beside the document, as a small JSON text, never in the persistent
 // document.
 
-import { markupToText } from './search'
+import { markupToText } from '../markup/text'
 
 export { pageText, pdfPagesText, type PdfLike, type ReadOptions, type TextPiece } from './pdf-text'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildIndex, buildIndexSliced, excerpt, fold, foldWithMap, highlight, markupToText, pageExcerpt, queryTerms, SearchIndexCache, searchIndex, type Part, type SearchSource } from './search'
+import { buildIndex, buildIndexSliced, excerpt, fold, foldWithMap, highlight, pageExcerpt, queryTerms, SearchIndexCache, searchIndex, type Part, type SearchSource } from './search'
 import { SearchSchedule } from './schedule'
 
 const marked = (parts: Part[]) => parts.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('')
@@ -24,22 +24,6 @@ describe('folding', () => {
   it('reads the words typed: folded, punctuation around them dropped, each once', () => {
     expect(queryTerms('« Marché »  de NOËL, marche ! l’été aujourd’hui qu\'il')).toEqual(['marche', 'de', 'noel', 'ete', "aujourd'hui", 'il'])
     expect(queryTerms(' - ! ')).toEqual([])
-  })
-})
-
-describe('markup as text', () => {
-  it.each([
-    ['<p>Les <b>Ré</b>sumés</p><p>du jour</p>', 'Les Résumés du jour'],
-    ['<ul><li>Lieu</li><li>Contact</li></ul>Fin<br>ici', 'Lieu Contact Fin ici'],
-    ['Caf&eacute; &amp; th&eacute; &Eacute;t&eacute; &#233;&#xE9; &oelig;uf &laquo;&nbsp;x&nbsp;&raquo;', 'Café & thé Été éé œuf « x »'],
-    ['&amp;lt;b&amp;gt; &unknown; &eacute', '&lt;b&gt; &unknown; &eacute'],
-    ['<script>var a = "<p>pas ça</p>"</script>texte<style>p{}</style> <!-- note <b>x</b> --> visible', 'texte visible'],
-    ['<a title="a > b" href=\'x\'>lien</a> 3 < 5', 'lien 3 < 5'],
-    ['<img src=x onerror="window.hit=1">après<svg><text>dessin</text></svg>', 'après'],
-    ['texte simple', 'texte simple'],
-    [null, ''],
-  ])('%j reads %j', (markup, text) => {
-    expect(markupToText(markup)).toBe(text)
   })
 })
 

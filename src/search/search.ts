@@ -7,6 +7,7 @@
 import type { Rec } from '../core/store'
 import { idKey } from '../core/ids'
 import { isUnlocked, sortByOrdre } from '../publications/folders'
+import { markupToText } from '../markup/text'
 
 // ---------------------------------------------------------------------------------------------
 // Folding: what two texts must share to match. Accents and case are dropped, ligatures spelt
@@ -82,111 +83,6 @@ export function queryTerms(query: string, max = 10): string[] {
     if (out.length === max) break
   }
   return out
-}
-
-// ---------------------------------------------------------------------------------------------
-// Markup as text. A tag-stripping pass and an entity decoder: fast enough for thousands of
-// bodies, and what it yields is only ever compared or shown as text, never put in the page as
-// markup.
-
-// Elements whose content is no text of the page, and elements that end a word (their place
-// becomes a blank). Other tags vanish, so "<b>Ré</b>sumé" stays one word.
-const HIDDEN = new Set(['script', 'style', 'template', 'noscript', 'iframe', 'object', 'svg', 'math', 'title', 'textarea'])
-const BLOCKS = new Set(
-  'p div br li ul ol h1 h2 h3 h4 h5 h6 tr td th table thead tbody tfoot section article aside nav blockquote header footer dd dt dl figure figcaption hr pre img caption main address option'.split(' '),
-)
-const isLetter = (code: number) => (code >= 97 && code <= 122) || (code >= 65 && code <= 90)
-const isNameChar = (code: number) => isLetter(code) || (code >= 48 && code <= 57) || code === 45 || code === 58
-
-/** The index just past the tag that starts at `lt`: quoted attribute values may hold ">". */
-function tagEnd(s: string, from: number): number {
-  let afterEquals = false
-  for (let i = from; i < s.length; i++) {
-    const code = s.charCodeAt(i)
-    if (code === 62) return i + 1
-    if ((code === 34 || code === 39) && afterEquals) {
-      const close = s.indexOf(s[i], i + 1)
-      if (close < 0) return s.length
-      i = close
-      afterEquals = false
-    } else if (code === 61) afterEquals = true
-    else if (code !== 32 && code !== 9 && code !== 10 && code !== 13) afterEquals = false
-  }
-  return s.length
-}
-
-/** The text between tags, as one scan: comments and hidden elements dropped, blocks as blanks. */
-function stripTags(s: string): string {
-  let out = ''
-  let i = 0
-  while (i < s.length) {
-    const lt = s.indexOf('<', i)
-    if (lt < 0) {
-      out += i === 0 ? s : s.slice(i)
-      break
-    }
-    if (lt > i) out += s.slice(i, lt)
-    const next = s.charCodeAt(lt + 1)
-    if (next === 33 || next === 63) {
-      // Comment, doctype or processing instruction.
-      const end = s.startsWith('<!--', lt) ? s.indexOf('-->', lt + 4) : s.indexOf('>', lt)
-      i = end < 0 ? s.length : end + (s.startsWith('<!--', lt) ? 3 : 1)
-      out += ' '
-      continue
-    }
-    const closing = next === 47
-    let at = lt + (closing ? 2 : 1)
-    if (!isLetter(s.charCodeAt(at))) {
-      // "3 < 5": a lone "<" is text.
-      out += '<'
-      i = lt + 1
-      continue
-    }
-    const nameStart = at
-    while (at < s.length && isNameChar(s.charCodeAt(at))) at++
-    const name = s.slice(nameStart, at).toLowerCase()
-    i = tagEnd(s, at)
-    if (!closing && HIDDEN.has(name)) {
-      const close = new RegExp(`</${name}\\s*>`, 'gi')
-      close.lastIndex = i
-      const found = close.exec(s)
-      i = found ? found.index + found[0].length : s.length
-      out += ' '
-    } else if (BLOCKS.has(name)) out += ' '
-  }
-  return out
-}
-
-const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));?/g
-
-const NAMED: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', ensp: ' ', emsp: ' ', thinsp: ' ', shy: '',
-  laquo: '«', raquo: '»', lsquo: '‘', rsquo: '’', sbquo: '‚', ldquo: '“', rdquo: '”', bdquo: '„', hellip: '…',
-  ndash: '–', mdash: '—', euro: '€', copy: '©', reg: '®', trade: '™', deg: '°', middot: '·', bull: '•',
-  times: '×', divide: '÷', sect: '§', para: '¶', iexcl: '¡', iquest: '¿', ordf: 'ª', ordm: 'º', sup2: '²', sup3: '³',
-  szlig: 'ß', aelig: 'æ', AElig: 'Æ', oelig: 'œ', OElig: 'Œ', oslash: 'ø', Oslash: 'Ø', eth: 'ð', thorn: 'þ',
-}
-const ACCENT_MARKS: Record<string, string> = { acute: '\u0301', grave: '\u0300', circ: '\u0302', uml: '\u0308', cedil: '\u0327', tilde: '\u0303', ring: '\u030a' }
-const ACCENTED = /^([a-zA-Z])(acute|grave|circ|uml|cedil|tilde|ring)$/
-
-function decodeEntity(whole: string, dec?: string, hex?: string, name?: string): string {
-  if (dec !== undefined || hex !== undefined) {
-    const cp = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex as string, 16)
-    return cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? String.fromCodePoint(cp) : '\ufffd'
-  }
-  if (name === undefined || !whole.endsWith(';')) return whole
-  const known = NAMED[name]
-  if (known !== undefined) return known
-  const accented = ACCENTED.exec(name)
-  return accented ? (accented[1] + ACCENT_MARKS[accented[2]]).normalize('NFC') : whole
-}
-
-/** The words of a piece of server markup, blanks collapsed; a text without markup as it is. */
-export function markupToText(markup: unknown): string {
-  if (typeof markup !== 'string' || markup === '') return ''
-  if (!/[<&]/.test(markup)) return collapse(markup)
-  const text = markup.includes('<') ? stripTags(markup) : markup
-  return collapse(text.includes('&') ? text.replace(ENTITY, decodeEntity) : text)
 }
 
 // ---------------------------------------------------------------------------------------------

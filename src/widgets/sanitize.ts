@@ -1,10 +1,13 @@
-// The one place server markup (help answers, about and legal texts, account descriptions) is
-// made safe to show: an allow-list of text-formatting tags and attributes, web, mail and
-// telephone links only, pictures from the web or inline images. Links get
-// rel="noopener noreferrer" and target="_blank"; the controller's tap handler opens them
-// outside the app.
+// The one place server markup is made safe to show, through DOMPurify.
+// - Texts (help answers, about and legal texts, account descriptions, news, titles): an
+//   allow-list of text-formatting tags and attributes, web, mail and telephone links only,
+//   pictures from the web or inline images. Links get rel="noopener noreferrer" and
+//   target="_blank"; the controller's tap handler opens them outside the app.
+// - Folder and publication icons: the library's SVG profile, less what could link, load a
+//   picture or restyle the page.
 
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+import { markupToText } from '../markup/text'
 
 const ALLOWED_TAGS = [
   'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'code', 'dd', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure',
@@ -27,12 +30,27 @@ const CONFIG: Config = {
   ADD_FORBID_CONTENTS: ['object', 'embed', 'form', 'textarea', 'select', 'option', 'button'],
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg'
+
+const SVG_CONFIG: Config = {
+  USE_PROFILES: { svg: true },
+  FORBID_TAGS: ['a', 'image', 'use', 'style', 'foreignObject'],
+  // Icons take the colour of the text around them and the size of their box: nothing of the
+  // page's style sheet, and no reference that could point anywhere.
+  FORBID_ATTR: ['style', 'class', 'id', 'href', 'xlink:href'],
+}
+
 let purifier: DOMPurify | null = null
 
 function instance(): DOMPurify {
   if (purifier) return purifier
   // An instance of our own, so that its hooks touch nothing else that uses the library.
   const p = createDOMPurify(window)
+  // Shapes are drawn with numbers, paths, colours and transforms; a `url(…)` value is a
+  // reference (a paint server, a filter, or an address).
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    if (node.namespaceURI === SVG_NS && /url\s*\(/i.test(data.attrValue)) data.keepAttr = false
+  })
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
       const href = node.getAttribute('href') ?? ''
@@ -60,21 +78,12 @@ let working = false
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
-/** The text of some markup, read from an inert document (nothing in it loads or runs). */
-function textOf(markup: string): string {
-  try {
-    return new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? ''
-  } catch {
-    return markup
-  }
-}
-
 /** Server markup as safe markup text. Anything that is not text gives an empty result. */
 export function sanitizeMarkup(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') return ''
   const p = instance()
   // Where it cannot be trusted, the text is shown as text.
-  if (!working) return textOf(markup).replace(/[&<>"']/g, (ch) => ESCAPES[ch])
+  if (!working) return markupToText(markup).replace(/[&<>"']/g, (ch) => ESCAPES[ch])
   return p.sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
 }
 
@@ -84,8 +93,18 @@ export function sanitizeToFragment(markup: unknown): DocumentFragment {
   const p = instance()
   if (!working) {
     const fragment = document.createDocumentFragment()
-    fragment.append(document.createTextNode(textOf(markup)))
+    fragment.append(document.createTextNode(markupToText(markup)))
     return fragment
   }
   return p.sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+}
+
+/** An SVG icon as a safe `<svg>` element (not in the page), or null when it holds none or the sanitiser cannot be trusted. */
+export function sanitizeSvgIcon(markup: unknown): SVGSVGElement | null {
+  if (typeof markup !== 'string' || !markup.includes('<svg')) return null
+  const p = instance()
+  if (!working) return null
+  const fragment = p.sanitize(markup, { ...SVG_CONFIG, RETURN_DOM_FRAGMENT: true })
+  const svg = [...(fragment?.children ?? [])].find((el) => el.localName === 'svg' && el.namespaceURI === SVG_NS)
+  return (svg as SVGSVGElement | undefined) ?? null
 }

@@ -1,5 +1,5 @@
 import { badRequest } from './errors'
-import { accountTopic, kindTopic, type TopicSource } from './topics'
+import { accountTopic, kindTopic, type TopicSource } from '../src/contract/topics'
 import { text } from './validate'
 
 /**

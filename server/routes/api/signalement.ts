@@ -5,19 +5,13 @@ import type { AccountProfile, AccountRow } from '../../repo'
 import { ReportFollowUp } from '../../reports'
 import type { PendingUpload } from '../../uploads'
 import { isEmail, text } from '../../validate'
+import { distanceKm } from '../../../src/contract/distance'
 import { readMultipart } from '../multipart'
 import { type ApiKit, PREFIX, sendJson } from './kit'
 
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const CLOSED = 'Cette commune ne reçoit pas de signalements.'
 const PHONE = /^[0-9+ .()-]{0,30}$/
-
-/** Great-circle distance in km, as the app computes it (haversine, sphere of 6378137 m). */
-export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = (d: number): number => (d * Math.PI) / 180
-  const a = Math.sin(rad(lat2 - lat1) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lon2 - lon1) / 2) ** 2
-  return Math.round(((6378137 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))) / 1000) * 100) / 100
-}
 
 /** A report's fields as the form sends them, bounded (a longer one is refused) and trimmed where the form trims. */
 function reportFields(fields: Map<string, string>) {

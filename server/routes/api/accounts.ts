@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { originOf } from '../../context'
-import { badRequest, notFound } from '../../errors'
-import { deviceSegment } from '../../validate'
+import * as v from 'valibot'
+import { notFound } from '../../errors'
+import { deviceSegment, input, refusal } from '../../validate'
 import { type ApiKit, PREFIX, queryCredentials, segments, sendJson } from './kit'
+
+/** The accounts `getInstanceToken` names: ids joined by "-", or none. */
+const accountIds = v.union([v.literal(''), v.pipe(v.string(), v.regex(/^[0-9]{1,12}(-[0-9]{1,12}){0,199}$/))], refusal('bad_id', 'Liste de comptes invalide.'))
 
 export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 
@@ -23,7 +27,7 @@ export function registerAccounts(app: FastifyInstance, { ctx, auth }: ApiKit): v
     const segs = segments(req, 'getInstanceToken')
     if (segs.length !== 2) throw notFound('Adresse inconnue.')
     const [ids, device] = segs
-    if (ids !== '' && !/^[0-9]{1,12}(-[0-9]{1,12}){0,199}$/.test(ids)) throw badRequest('Liste de comptes invalide.', 'bad_id')
+    input(accountIds, ids)
     deviceSegment(device)
     return sendJson(reply, { instance: await repo.instanceToken() })
   })

@@ -1,12 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import { now } from '../../db'
-import { badRequest, HttpError, notFound, tooMany } from '../../errors'
+import * as v from 'valibot'
+import { HttpError, notFound, tooMany } from '../../errors'
 import { plainAddress, RateLimiter } from '../../limits'
-import { deviceSegment, isShareEmail, objectBody, parseId, text } from '../../validate'
+import { deviceSegment, input, objectBody, parseId, refusal, shareEmailSchema, text, textSchema } from '../../validate'
 import { readMultipart } from '../multipart'
 import { type ApiKit, PREFIX, queryParam, rejectMultipart, sendJson } from './kit'
 
 export const GRANT_REQUIRED = 'Ce document est dans un dossier sécurisé : débloquez le dossier avec son code pour l’ouvrir.'
+
+/** The pages of a share: one page or a range. */
+const sharedPages = v.pipe(textSchema('page', 20), v.regex(/^[0-9]{1,5}(-[0-9]{1,5})?$/, refusal('bad_page', 'Pages invalides.')))
+const BAD_ADDRESSES = refusal('bad_addresses', 'Adresse e-mail non valide.')
+/** The recipients of a share: 1 to 10 addresses, comma-separated. */
+const recipients = v.pipe(
+  textSchema('adresses', 3000),
+  v.transform((list) => list.split(',').map((s) => s.trim()).filter(Boolean)),
+  v.minLength(1, BAD_ADDRESSES),
+  v.maxLength(10, BAD_ADDRESSES),
+  v.check((list) => list.every((a) => v.is(shareEmailSchema, a)), BAD_ADDRESSES),
+)
 
 /** Documents and secured folders: `getBase64File`, `verifyTOCP`, `mailAVexa`. */
 export function registerDocuments(app: FastifyInstance, { ctx, auth, pass }: ApiKit): void {
@@ -59,13 +72,8 @@ export function registerDocuments(app: FastifyInstance, { ctx, auth, pass }: Api
     const { fields } = await readMultipart(req, { maxFileBytes: 0 })
     await pass('shares', req, row)
     const pubId = parseId(fields.get('vexa_id'), 'vexa_id')
-    const page = text(fields.get('page') ?? '1', 'page', 20)
-    if (!/^[0-9]{1,5}(-[0-9]{1,5})?$/.test(page)) throw badRequest('Pages invalides.', 'bad_page')
-    const list = text(fields.get('adresses'), 'adresses', 3000)
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-    if (list.length === 0 || list.length > 10 || !list.every(isShareEmail)) throw badRequest('Adresse e-mail non valide.', 'bad_addresses')
+    const page = input(sharedPages, fields.get('page') ?? '1')
+    const list = input(recipients, fields.get('adresses'))
     if (!(await repo.publication(row.id, pubId))) throw notFound('Publication introuvable.')
     const at = now()
     // An address given twice gets the message once.

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import * as v from 'valibot'
 import { now } from '../../db'
 import { badRequest, HttpError } from '../../errors'
 import type { AccountProfile, AccountRow } from '../../repo'
@@ -31,33 +32,48 @@ function reportFields(fields: Map<string, string>) {
 }
 type ReportFields = ReturnType<typeof reportFields>
 
-type Position = { lat: number | null; lon: number | null }
+const NOT_NEAR = 'La distance avec le site est trop élevée pour pouvoir signaler.'
+const GEO_REQUIRED = 'La géolocalisation est obligatoire pour effectuer un signalement.'
+const NAMES = 'Le nom et le prénom sont obligatoires.'
+const COORDINATE = /^[-+0-9.eE]{1,30}$/
 
-/** "lat,lon" read as degrees, nothing when absent; a malformed or impossible one is refused. */
-function readPosition(geoloc: string): Position | { refused: string } {
-  if (!geoloc) return { lat: null, lon: null }
-  const parts = geoloc.split(',')
-  const [la, lo] = parts.map((v) => (/^[-+0-9.eE]{1,30}$/.test(v) ? Number(v) : NaN))
-  if (parts.length !== 2 || !Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
-    return { refused: 'Position invalide.' }
-  }
-  return { lat: la, lon: lo }
+/** "lat,lon" read as degrees (null for both when absent); a malformed or impossible one is refused. */
+const position = v.pipe(
+  v.string(),
+  v.transform((geoloc) => {
+    if (!geoloc) return { lat: null, lon: null }
+    const parts = geoloc.split(',')
+    const [lat, lon] = parts.map((c) => (COORDINATE.test(c) ? Number(c) : NaN))
+    return parts.length === 2 ? { lat, lon } : { lat: NaN, lon: NaN }
+  }),
+  v.check(({ lat, lon }) => lat === null || (Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon as number) <= 180), 'Position invalide.'),
+)
+
+/**
+ * The commune's rules on a report, in the form's order; each issue's message is the French
+ * reason the app shows. Gives the report with its position.
+ */
+function reportRules(profile: AccountProfile) {
+  const kinds = [...profile.types_signalement, 'Autre']
+  const needsPosition = Number(profile.need_geo_for_signalement) === 1
+  return v.pipe(
+    v.looseObject({
+      nom: v.pipe(v.string(), v.nonEmpty(NAMES)),
+      prenom: v.pipe(v.string(), v.nonEmpty(NAMES)),
+      email: v.pipe(v.string(), v.check((e) => isEmail(e), 'Adresse e-mail invalide.')),
+      tel: v.pipe(v.string(), v.regex(PHONE, 'Numéro de téléphone invalide.')),
+      anomalie: v.picklist(kinds, 'Type d’anomalie inconnu.'),
+      geoloc: position,
+    }),
+    v.check(({ geoloc }) => !needsPosition || geoloc.lat !== null, GEO_REQUIRED),
+    v.check(({ geoloc: { lat, lon } }) => !needsPosition || !(distanceKm(lat as number, lon as number, profile.latitude, profile.longitude) > profile.km_min_signalement), NOT_NEAR),
+  )
 }
 
-/** The commune's rules on a report, in the form's order: the first broken one's French reason, or the position. */
-function checkReport(r: ReportFields, profile: AccountProfile): Position | { refused: string } {
-  if (!r.nom || !r.prenom) return { refused: 'Le nom et le prénom sont obligatoires.' }
-  if (!isEmail(r.email)) return { refused: 'Adresse e-mail invalide.' }
-  if (!PHONE.test(r.tel)) return { refused: 'Numéro de téléphone invalide.' }
-  if (![...profile.types_signalement, 'Autre'].includes(r.anomalie)) return { refused: 'Type d’anomalie inconnu.' }
-  const position = readPosition(r.geoloc)
-  if ('refused' in position || Number(profile.need_geo_for_signalement) !== 1) return position
-  const { lat, lon } = position
-  if (lat === null || lon === null) return { refused: 'La géolocalisation est obligatoire pour effectuer un signalement.' }
-  if (distanceKm(lat, lon, profile.latitude, profile.longitude) > profile.km_min_signalement) {
-    return { refused: 'La distance avec le site est trop élevée pour pouvoir signaler.' }
-  }
-  return position
+/** The first rule the report breaks (its French reason), or the position it gives. */
+function checkReport(r: ReportFields, profile: AccountProfile): { lat: number | null; lon: number | null } | { refused: string } {
+  const checked = v.safeParse(reportRules(profile), r, { abortEarly: true })
+  return checked.success ? checked.output.geoloc : { refused: checked.issues[0].message }
 }
 
 /**

@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify'
-import { badRequest, HttpError, notFound } from '../../errors'
-import { deviceSegment, objectBody, parseId, TOKEN, tokenList } from '../../validate'
+import * as v from 'valibot'
+import { HttpError, notFound } from '../../errors'
+import { deviceSegment, input, objectBody, parseId, refusal, TOKEN, tokenList } from '../../validate'
 import { type ApiKit, PREFIX, rejectMultipart, segments, sendJson } from './kit'
 
 /** Store variables in the order the app fetches them; `models_to_get` follows it. */
 export const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
+
+const BAD_TOKEN = refusal('bad_token', 'Jeton invalide.')
+const token = v.pipe(v.string(BAD_TOKEN), v.regex(TOKEN, BAD_TOKEN))
+/** The four tokens `compareTokens` compares, as its path gives them. */
+const compared = v.object({ dossiers: token, publications: token, actualites: token, instance: token }, BAD_TOKEN)
 
 /**
  * What changed and what is still valid: `compareTokens`, `getTokensOfCompte`,
@@ -15,10 +21,7 @@ export function registerTokens(app: FastifyInstance, { ctx, auth }: ApiKit): voi
 
   app.get(`${PREFIX}compareTokens/:dossiers/:publications/:actualites/:instance`, async (req, reply) => {
     const row = await auth(req)
-    const p = req.params as Record<string, string>
-    for (const k of ['dossiers', 'publications', 'actualites', 'instance']) {
-      if (!TOKEN.test(p[k])) throw badRequest('Jeton invalide.', 'bad_token')
-    }
+    const p = input(compared, req.params)
     const changed = new Set(await repo.instanceChangesSince(p.instance))
     if (p.dossiers !== row.token_refresh_dossiers) changed.add('dossiers')
     if (p.publications !== row.token_refresh_publications) changed.add('publications')

@@ -45,24 +45,30 @@ const integerIn = (min: number, max: number, fallback: number, message: string) 
 /** One fault of the list, its messages naming its place `i`. */
 const faultAt = (i: number) => {
   const bad = (what: string) => refusal('bad_faults', `Panne ${i} ${what}`)
-  return v.pipe(
-    v.custom<Record<string, unknown>>((item) => !!item && typeof item === 'object' && !Array.isArray(item), bad('invalide.')),
-    // Every member named, so that a missing one is read as the value undefined, as given.
-    v.transform(({ endpoint, kind, status, delayMs, body }) => ({ endpoint, kind, status, delayMs, body })),
-    v.object({
-      endpoint: v.union([v.literal('*'), v.pipe(v.string(), v.regex(NAME))], bad(': endpoint invalide.')),
-      kind: v.picklist(FAULT_KINDS, bad(`: kind parmi ${FAULT_KINDS.join(', ')}.`)),
-      status: integerIn(400, 599, 500, bad(': status entre 400 et 599.')),
-      delayMs: integerIn(0, MAX_DELAY_MS, 3000, bad(`: delayMs entre 0 et ${MAX_DELAY_MS}.`)),
-      body: v.unknown(),
-    }),
-    v.transform((f): Fault => ({ endpoint: f.endpoint, kind: f.kind, status: f.status, delayMs: f.delayMs, body: f.body === undefined ? {} : f.body })),
-  )
+  const badEndpoint = bad(': endpoint invalide.')
+  return {
+    item: v.custom<Record<string, unknown>>((item) => !!item && typeof item === 'object' && !Array.isArray(item), bad('invalide.')),
+    fault: v.pipe(
+      v.object({
+        endpoint: v.union([v.literal('*'), v.pipe(v.string(badEndpoint), v.regex(NAME, badEndpoint))], badEndpoint),
+        kind: v.picklist(FAULT_KINDS, bad(`: kind parmi ${FAULT_KINDS.join(', ')}.`)),
+        status: integerIn(400, 599, 500, bad(': status entre 400 et 599.')),
+        delayMs: integerIn(0, MAX_DELAY_MS, 3000, bad(`: delayMs entre 0 et ${MAX_DELAY_MS}.`)),
+        body: v.unknown(),
+      }),
+      v.transform((f): Fault => ({ ...f, body: f.body === undefined ? {} : f.body })),
+    ),
+  }
 }
 
 /** Checks the body of `PUT /dev/admin/faults`: `{ faults: [{ endpoint, kind, status?, delayMs?, body? }] }`. */
 export function parseFaults(body: unknown): Fault[] {
-  return input(faultList, (body as { faults?: unknown } | null)?.faults).map((item, i) => input(faultAt(i), item))
+  return input(faultList, (body as { faults?: unknown } | null)?.faults).map((raw, i) => {
+    const schemas = faultAt(i)
+    // Every member named, so that a missing one is read as the value undefined, as given.
+    const { endpoint, kind, status, delayMs, body: answer } = input(schemas.item, raw)
+    return input(schemas.fault, { endpoint, kind, status, delayMs, body: answer })
+  })
 }
 
 /** A request held by a fault: released by a clear (it then gets the real answer) or dropped. */

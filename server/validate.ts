@@ -1,5 +1,7 @@
 // Input checks of the back office, as valibot schemas. A schema's message is "<code>:<French
-// message>"; `input` turns the first issue into the 400 answer `{ error: code, message }`.
+// message>" (`refusal`); `input` turns the first issue into the 400 answer `{ error: code,
+// message }`. Every piece of a schema carries its refusal: an issue without one (valibot's own
+// English text) is answered as a plain bad request, never quoted.
 
 import * as v from 'valibot'
 import { badRequest } from './errors'
@@ -13,7 +15,8 @@ export function input<S extends v.GenericSchema>(schema: S, value: unknown): v.I
   if (parsed.success) return parsed.output
   const said = parsed.issues[0].message
   const at = said.indexOf(':')
-  throw badRequest(said.slice(at + 1), said.slice(0, at))
+  const code = said.slice(0, at)
+  throw /^[a-z_]+$/.test(code) ? badRequest(said.slice(at + 1), code) : badRequest()
 }
 
 /** One schema per set of arguments, made once: the checks run on every request. */

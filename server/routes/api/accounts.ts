@@ -6,7 +6,8 @@ import { deviceSegment, input, refusal } from '../../validate'
 import { type ApiKit, PREFIX, queryCredentials, segments, sendJson } from './kit'
 
 /** The accounts `getInstanceToken` names: ids joined by "-", or none. */
-const accountIds = v.union([v.literal(''), v.pipe(v.string(), v.regex(/^[0-9]{1,12}(-[0-9]{1,12}){0,199}$/))], refusal('bad_id', 'Liste de comptes invalide.'))
+const BAD_IDS = refusal('bad_id', 'Liste de comptes invalide.')
+const accountIds = v.union([v.literal(''), v.pipe(v.string(BAD_IDS), v.regex(/^[0-9]{1,12}(-[0-9]{1,12}){0,199}$/, BAD_IDS))], BAD_IDS)
 
 export const REFUSAL_INFO = "Le compte auquel vous souhaitez accéder n'existe pas ou est désactivé."
 

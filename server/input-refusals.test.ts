@@ -1,6 +1,6 @@
-// The admin operations refuse bad input with a 400 naming the fault, and write nothing.
+// Bad input is refused with a 400 naming the fault, its code and its French message, and writes nothing.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { dbDigest, testApp, type TestApp } from './test-helpers'
+import { api, dbDigest, multipartBody, testApp, type TestApp } from './test-helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -35,4 +35,28 @@ it.each([
 it('takes a topic named in capitals as its lower-cased name', async () => {
   const res = await send('POST', '/dev/admin/push', { compte_id: 26, topic: 'TOPIC-Secteur-1', titre: 'Essai' })
   expect([res.statusCode, res.json().topic]).toEqual([200, 'topic-secteur-1'])
+})
+
+it.each([
+  ['an account list with a letter', 'getInstanceToken/1-x/web', 'bad_id', 'Liste de comptes invalide.'],
+  ['an account list with an empty id', 'getInstanceToken/1--2/web', 'bad_id', 'Liste de comptes invalide.'],
+  ['a token outside the alphabet', 'compareTokens/a/b%2Ec/d/e', 'bad_token', 'Jeton invalide.'],
+  ['a publication id that is none', 'getBase64File/1x/2/web', 'bad_id', 'Paramètre publication invalide.'],
+  ['a device segment with a backslash', 'getBase64File/1/2/a%5Cb', 'bad_device', 'Description de l’appareil invalide.'],
+])('the API refuses %s', async (_name, path, error, message) => {
+  const res = await t.app.inject({ method: 'GET', url: api(path) })
+  expect([res.statusCode, res.json()]).toEqual([400, { error, message }])
+})
+
+it.each([
+  ['a page range that is none', { vexa_id: '1', page: '1-', adresses: 'a@example.fr' }, 'bad_page', 'Pages invalides.'],
+  ['eleven recipients', { vexa_id: '1', adresses: Array.from({ length: 11 }, (_, i) => `a${i}@example.fr`).join(',') }, 'bad_addresses', 'Adresse e-mail non valide.'],
+  ['no recipient', { vexa_id: '1', adresses: ' , ' }, 'bad_addresses', 'Adresse e-mail non valide.'],
+  ['no recipient list', { vexa_id: '1' }, 'missing_field', 'Champ adresses manquant.'],
+])('a share refuses %s', async (_name, parts, error, message) => {
+  const before = await dbDigest(t.ctx.repo.db)
+  const { payload, headers } = await multipartBody(parts)
+  const res = await t.app.inject({ method: 'POST', url: api('mailAVexa'), payload, headers })
+  expect([res.statusCode, res.json()]).toEqual([400, { error, message }])
+  expect(await dbDigest(t.ctx.repo.db)).toBe(before)
 })

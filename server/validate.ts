@@ -63,8 +63,15 @@ export const tokenListSchema = once((what: string, maxItems: number = 200) => {
   return v.pipe(v.array(v.pipe(v.string(bad), v.regex(TOKEN, bad)), bad), v.maxLength(maxItems, bad))
 })
 
+const plainTokens = (value: unknown, maxItems: number): value is string[] =>
+  Array.isArray(value) && value.length <= maxItems && value.every((t) => typeof t === 'string' && TOKEN.test(t))
+
+/**
+ * A list of tokens. Phones send one every few seconds (`polled.ts`), so a plain list is taken
+ * without building the schema's datasets; anything else is read by the schema, which names the fault.
+ */
 export function tokenList(value: unknown, what: string, maxItems = 200): string[] {
-  return input(tokenListSchema(what, maxItems), value)
+  return plainTokens(value, maxItems) ? value : input(tokenListSchema(what, maxItems), value)
 }
 
 const BAD_BODY = refusal('bad_body', 'Corps de requête JSON attendu.')

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Ctx } from './context'
 import { databaseFromEnv, isEmpty, openDatabase, type DatabaseConfig } from './db'
-import { capConnections } from './connections'
+import { capConnections, type InFlightGate } from './connections'
 import { Delivery } from './delivery'
 import { HttpError } from './errors'
 import { FileStore } from './files'
@@ -20,7 +20,7 @@ import { answerPolledFirst } from './polled'
 import { PushHub } from './push'
 import { Repo } from './repo'
 import { registerAdmin } from './routes/admin'
-import { registerApi } from './routes/api'
+import { registerApi } from './routes/api/index'
 import { registerCategories } from './routes/categories'
 import { registerDev } from './routes/dev'
 import { registerMedia } from './routes/media'
@@ -63,12 +63,8 @@ export const DEFAULT_CORS_ORIGINS = [
 
 const JSON_LIMIT = 64 * 1024
 
-/** Opens (and seeds when empty) the data folder and builds the HTTP application, without listening. */
-export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx; close(): Promise<void> }> {
-  const dataDir = resolve(opts.dataDir)
-  const uploadsDir = join(dataDir, 'uploads', 'signalements')
-  mkdirSync(uploadsDir, { recursive: true })
-  const limits: ServerLimits = { ...limitsFromEnv(), ...opts.limits }
+/** Opens the database of the data folder (seeding it when empty) and the answers built on it. */
+async function openData(opts: ServerOptions, dataDir: string): Promise<Repo> {
   const db = await openDatabase(dataDir, opts.database ?? databaseFromEnv())
   const repo = new Repo(db, SecretBox.forDataDir(dataDir), new FileStore(dataDir))
   // Older apps read the code itself from `tocp` and download without a grant.
@@ -79,10 +75,15 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     await db.close()
     throw err
   }
+  return repo
+}
 
+/** What every route is handed, from the options and the environment. */
+function contextOf(opts: ServerOptions, repo: Repo, limits: ServerLimits, uploadsDir: string): Ctx {
+  const db = repo.db
   const extraOrigins = (process.env.QUINTAREL_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   const publicUrl = process.env.QUINTAREL_PUBLIC_URL ? process.env.QUINTAREL_PUBLIC_URL.replace(/\/?$/, '/') : null
-  const ctx: Ctx = {
+  return {
     repo,
     ops: new Ops(repo),
     push: new PushHub(db),
@@ -94,11 +95,11 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     publicUrl,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
   }
+}
 
-  // Only the configured proxies are believed: the client's address is the right-most entry of
-  // X-Forwarded-For that no trusted proxy wrote, never one the client could write itself.
-  const isTrustedProxy = addressMatcher(limits.trustedProxies)
-  const app = Fastify({
+/** Fastify with the body limit, the trusted proxies and the time-outs of the limits. */
+function httpServer(limits: ServerLimits, isTrustedProxy: (address: string) => boolean): FastifyInstance {
+  return Fastify({
     logger: false,
     bodyLimit: JSON_LIMIT,
     trustProxy: limits.trustedProxies.length > 0 ? (address: string) => isTrustedProxy(address) : false,
@@ -121,12 +122,11 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(limits.headersTimeoutMs / 2))),
     },
   })
-  const inFlight = capConnections(app, { perAddress: limits.connectionsPerAddress, isTrustedProxy })
+}
 
-  await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] })
-  await app.register(multipart)
-
-  if (!opts.quiet) {
+/** The request log, the draining of refused bodies and the security headers of every answer. */
+function addHooks(app: FastifyInstance, ctx: Ctx, quiet: boolean): void {
+  if (!quiet) {
     const started = new WeakMap<object, bigint>()
     app.addHook('onRequest', async (req) => {
       started.set(req, process.hrtime.bigint())
@@ -150,7 +150,10 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     reply.headers(headersFor(req.url, req.protocol))
     done(null, payload)
   })
+}
 
+/** Errors answered as `{ error, message }`; only the error itself is ever logged. */
+function handleErrors(app: FastifyInstance, ctx: Ctx): void {
   app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).headers(err.headers).type('application/json; charset=utf-8').send({ error: err.code, message: err.message })
@@ -167,11 +170,34 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   })
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found', message: 'Adresse inconnue.' }))
+}
 
+/** The built app at "/", with the copies the build compressed beforehand. */
+async function serveBuiltApp(app: FastifyInstance, distDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: resolve(distDir),
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+    preCompressed: true,
+    setHeaders(res, sent) {
+      const path = sent.replace(/\.(br|gz)$/, '')
+      // Hashed files never change; the page, the service worker and the manifest are asked
+      // again on every start, so that a new deployment is picked up at once.
+      if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
+      else if (/(\.html|[\\/]sw\.js|[\\/]registerSW\.js|\.webmanifest)$/.test(path)) res.header('cache-control', 'no-cache')
+      else res.header('cache-control', 'public, max-age=3600')
+    },
+  })
+}
+
+/** Every route: the polled fast path first, then the API, the follow-up, kinds, media and the dev and admin routes. */
+function registerRoutes(app: FastifyInstance, ctx: Ctx, opts: ServerOptions, inFlight: InFlightGate, isTrustedProxy: (address: string) => boolean): void {
   const faults = registerFaults(app)
   // The endpoints phones poll are answered before Fastify's routing when nothing stands in the way.
   if (opts.polledFastPath !== false) {
-    answerPolledFirst(app, { ctx, faults, inFlight, isTrustedProxy: limits.trustedProxies.length > 0 ? isTrustedProxy : null, logRequests: !opts.quiet })
+    answerPolledFirst(app, { ctx, faults, inFlight, isTrustedProxy: ctx.limits.trustedProxies.length > 0 ? isTrustedProxy : null, logRequests: !opts.quiet })
   }
   registerApi(app, ctx)
   registerReports(app, ctx, process.env.QUINTAREL_DEV_ROUTES !== '0')
@@ -181,25 +207,28 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     registerDev(app, ctx)
     registerAdmin(app, ctx)
   }
+}
 
-  if (opts.distDir) {
-    await app.register(fastifyStatic, {
-      root: resolve(opts.distDir),
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
-      preCompressed: true,
-      setHeaders(res, sent) {
-        const path = sent.replace(/\.(br|gz)$/, '')
-        // Hashed files never change; the page, the service worker and the manifest are asked
-        // again on every start, so that a new deployment is picked up at once.
-        if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (/(\.html|[\\/]sw\.js|[\\/]registerSW\.js|\.webmanifest)$/.test(path)) res.header('cache-control', 'no-cache')
-        else res.header('cache-control', 'public, max-age=3600')
-      },
-    })
-  }
+/** Opens (and seeds when empty) the data folder and builds the HTTP application, without listening. */
+export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx; close(): Promise<void> }> {
+  const dataDir = resolve(opts.dataDir)
+  const uploadsDir = join(dataDir, 'uploads', 'signalements')
+  mkdirSync(uploadsDir, { recursive: true })
+  const limits: ServerLimits = { ...limitsFromEnv(), ...opts.limits }
+  const repo = await openData(opts, dataDir)
+  const ctx = contextOf(opts, repo, limits, uploadsDir)
+
+  // Only the configured proxies are believed: the client's address is the right-most entry of
+  // X-Forwarded-For that no trusted proxy wrote, never one the client could write itself.
+  const isTrustedProxy = addressMatcher(limits.trustedProxies)
+  const app = httpServer(limits, isTrustedProxy)
+  const inFlight = capConnections(app, { perAddress: limits.connectionsPerAddress, isTrustedProxy })
+  await app.register(cors, { origin: ctx.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] })
+  await app.register(multipart)
+  addHooks(app, ctx, opts.quiet === true)
+  handleErrors(app, ctx)
+  registerRoutes(app, ctx, opts, inFlight, isTrustedProxy)
+  if (opts.distDir) await serveBuiltApp(app, opts.distDir)
 
   await app.ready()
   ctx.uploads.startSweeping()
@@ -215,7 +244,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       await ctx.push.close()
       await ctx.delivery.close()
       await app.close()
-      await db.close()
+      await repo.db.close()
     },
   }
 }

@@ -1,6 +1,6 @@
-import { badRequest } from './errors'
-import { accountTopic, kindTopic, type TopicSource } from './topics'
-import { text } from './validate'
+import * as v from 'valibot'
+import { accountTopic, kindTopic, type TopicSource } from '../src/contract/topics'
+import { input, refusal, textSchema } from './validate'
 
 /**
  * The kinds of notification a resident chooses to receive, per commune. Each kind has a topic
@@ -17,14 +17,17 @@ export const CATEGORIES = [
 
 export type Categorie = (typeof CATEGORIES)[number]['id']
 
-const IDS: readonly string[] = CATEGORIES.map((c) => c.id)
+const IDS = CATEGORIES.map((c) => c.id)
+const categorie = v.pipe(
+  textSchema('categorie', 40),
+  v.toLowerCase(),
+  v.picklist(IDS, refusal('bad_categorie', `Catégorie inconnue (${IDS.join(', ')}).`)),
+)
 
 /** A kind named in an admin request, or undefined when none is given. */
 export function parseCategorie(value: unknown): Categorie | undefined {
   if (value === undefined || value === null || value === '') return undefined
-  const id = text(value, 'categorie', 40).toLowerCase()
-  if (!IDS.includes(id)) throw badRequest(`Catégorie inconnue (${IDS.join(', ')}).`, 'bad_categorie')
-  return id as Categorie
+  return input(categorie, value)
 }
 
 /** True for the flag forms the admin operations accept (true, 1, "1"). */

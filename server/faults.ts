@@ -5,7 +5,8 @@
 // hook only reads the request's path.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { badRequest } from './errors'
+import * as v from 'valibot'
+import { input, refusal } from './validate'
 
 export const FAULT_KINDS = ['status', 'hang', 'malformed', 'shape', 'slow'] as const
 export type FaultKind = (typeof FAULT_KINDS)[number]
@@ -36,20 +37,37 @@ export function endpointOf(url: string): string | null {
   return NAME.test(name) ? name : null
 }
 
+const BAD_LIST = refusal('bad_faults', `Liste faults attendue (${MAX_FAULTS} au plus).`)
+const faultList = v.pipe(v.array(v.unknown(), BAD_LIST), v.maxLength(MAX_FAULTS, BAD_LIST))
+const integerIn = (min: number, max: number, fallback: number, message: string) =>
+  v.nullish(v.pipe(v.number(message), v.integer(message), v.minValue(min, message), v.maxValue(max, message)), fallback)
+
+/** One fault of the list, its messages naming its place `i`. */
+const faultAt = (i: number) => {
+  const bad = (what: string) => refusal('bad_faults', `Panne ${i} ${what}`)
+  const badEndpoint = bad(': endpoint invalide.')
+  return {
+    item: v.custom<Record<string, unknown>>((item) => !!item && typeof item === 'object' && !Array.isArray(item), bad('invalide.')),
+    fault: v.pipe(
+      v.object({
+        endpoint: v.union([v.literal('*'), v.pipe(v.string(badEndpoint), v.regex(NAME, badEndpoint))], badEndpoint),
+        kind: v.picklist(FAULT_KINDS, bad(`: kind parmi ${FAULT_KINDS.join(', ')}.`)),
+        status: integerIn(400, 599, 500, bad(': status entre 400 et 599.')),
+        delayMs: integerIn(0, MAX_DELAY_MS, 3000, bad(`: delayMs entre 0 et ${MAX_DELAY_MS}.`)),
+        body: v.unknown(),
+      }),
+      v.transform((f): Fault => ({ ...f, body: f.body === undefined ? {} : f.body })),
+    ),
+  }
+}
+
 /** Checks the body of `PUT /dev/admin/faults`: `{ faults: [{ endpoint, kind, status?, delayMs?, body? }] }`. */
 export function parseFaults(body: unknown): Fault[] {
-  const list = (body as { faults?: unknown } | null)?.faults
-  if (!Array.isArray(list) || list.length > MAX_FAULTS) throw badRequest(`Liste faults attendue (${MAX_FAULTS} au plus).`, 'bad_faults')
-  return list.map((item: unknown, i): Fault => {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) throw badRequest(`Panne ${i} invalide.`, 'bad_faults')
-    const f = item as Record<string, unknown>
-    if (typeof f.endpoint !== 'string' || (f.endpoint !== '*' && !NAME.test(f.endpoint))) throw badRequest(`Panne ${i} : endpoint invalide.`, 'bad_faults')
-    if (!FAULT_KINDS.includes(f.kind as FaultKind)) throw badRequest(`Panne ${i} : kind parmi ${FAULT_KINDS.join(', ')}.`, 'bad_faults')
-    const status = f.status ?? 500
-    if (!Number.isInteger(status) || (status as number) < 400 || (status as number) > 599) throw badRequest(`Panne ${i} : status entre 400 et 599.`, 'bad_faults')
-    const delayMs = f.delayMs ?? 3000
-    if (!Number.isInteger(delayMs) || (delayMs as number) < 0 || (delayMs as number) > MAX_DELAY_MS) throw badRequest(`Panne ${i} : delayMs entre 0 et ${MAX_DELAY_MS}.`, 'bad_faults')
-    return { endpoint: f.endpoint, kind: f.kind as FaultKind, status: status as number, delayMs: delayMs as number, body: f.body === undefined ? {} : f.body }
+  return input(faultList, (body as { faults?: unknown } | null)?.faults).map((raw, i) => {
+    const schemas = faultAt(i)
+    // Every member named, so that a missing one is read as the value undefined, as given.
+    const { endpoint, kind, status, delayMs, body: answer } = input(schemas.item, raw)
+    return input(schemas.fault, { endpoint, kind, status, delayMs, body: answer })
   })
 }
 

@@ -1,3 +1,4 @@
+import * as v from 'valibot'
 import { PDFDocument } from 'pdf-lib'
 import { now } from './db'
 import { alertOf } from './categories'
@@ -5,7 +6,7 @@ import { badRequest, notFound, HttpError } from './errors'
 import { bulletinPdf, htmlDocument, landscape } from './media'
 import type { AccountProfile, AccountRow, NewsRow, Repo } from './repo'
 import { newToken } from './secrets'
-import { HEX_COLOR, parseId, text } from './validate'
+import { HEX_COLOR, input as valid, parseId, refusal, text, textSchema } from './validate'
 
 /** Generates an API key in the alphabet the server accepts. */
 export const newApiKey = (): string => newToken(12)
@@ -27,6 +28,21 @@ export async function countPdfPages(bytes: Uint8Array): Promise<number | null> {
   return objects ? objects.length : null
 }
 
+/** A text that must hold more than blanks. */
+const filled = (what: string, max: number, message: string) =>
+  v.pipe(textSchema(what, max), v.check((t) => t.trim() !== '', refusal('bad_request', message)))
+const newsTitle = filled('titre', 300, 'Le titre est obligatoire.')
+const publicationTitle = filled('title', 300, 'Le titre est obligatoire.')
+const question = filled('question', 1000, 'La question est obligatoire.')
+const publicationFormat = v.pipe(textSchema('format', 4), v.picklist(['pdf', 'html', 'hpub'], refusal('bad_request', 'Format inconnu (pdf, html ou hpub).')))
+const publicationColor = v.pipe(textSchema('color_publi', 6), v.regex(HEX_COLOR, refusal('bad_request', 'Couleur invalide.')))
+const folderCode = v.pipe(textSchema('code', 12), v.regex(/^[0-9]{4,12}$/, refusal('bad_request', 'Le code doit comporter de 4 à 12 chiffres.')))
+const TOPIC = /^[a-z0-9_.~%-]{1,200}$/
+const BAD_TOPIC = refusal('bad_request', 'Nom de topic invalide.')
+const topicPattern = v.pipe(v.string(BAD_TOPIC), v.regex(TOPIC, BAD_TOPIC))
+/** A topic named in a push: lower-cased, then held to the topic alphabet. */
+const topicName = v.pipe(textSchema('topic', 200), v.toLowerCase(), v.regex(TOPIC, BAD_TOPIC))
+
 /** Back-office operations shared by the admin CLI and the admin routes. Each one moves the tokens it must. */
 export class Ops {
   constructor(readonly repo: Repo) {}
@@ -43,8 +59,7 @@ export class Ops {
 
   async publishNews(input: Record<string, unknown>): Promise<NewsRow> {
     const acc = await this.account(input.compte_id)
-    const titre = text(input.titre, 'titre', 300)
-    if (!titre.trim()) throw badRequest('Le titre est obligatoire.')
+    const titre = valid(newsTitle, input.titre)
     const created = input.date_creation === undefined ? now() : parseId(input.date_creation, 'date_creation')
     const image = input.image === false ? null : this.repo.files.put(landscape(320, 180, '1565C0', created % 7), 'jpg')
     const values = [
@@ -106,12 +121,9 @@ export class Ops {
     const folderNum = parseId(input.dossier_id, 'dossier_id')
     const folder = await this.repo.folder(acc.id, folderNum)
     if (!folder || folder.redirect_url || folder.num === 1) throw notFound('Dossier introuvable.')
-    const title = text(input.title, 'title', 300)
-    if (!title.trim()) throw badRequest('Le titre est obligatoire.')
-    const format = input.format === undefined ? 'pdf' : text(input.format, 'format', 4)
-    if (format !== 'pdf' && format !== 'html' && format !== 'hpub') throw badRequest('Format inconnu (pdf, html ou hpub).')
-    const color = input.color_publi === undefined ? '1565C0' : text(input.color_publi, 'color_publi', 6)
-    if (!HEX_COLOR.test(color)) throw badRequest('Couleur invalide.')
+    const title = valid(publicationTitle, input.title)
+    const format = input.format === undefined ? 'pdf' : valid(publicationFormat, input.format)
+    const color = input.color_publi === undefined ? '1565C0' : valid(publicationColor, input.color_publi)
     const commune = this.repo.profileOf(acc).ville
     let doc: Uint8Array
     let pages = 1
@@ -176,8 +188,7 @@ export class Ops {
     const acc = await this.account(accountIn)
     const folder = await this.repo.folder(acc.id, parseId(numIn, 'dossier_id'))
     if (!folder) throw notFound('Dossier introuvable.')
-    const code = text(codeIn, 'code', 12)
-    if (!/^[0-9]{4,12}$/.test(code)) throw badRequest('Le code doit comporter de 4 à 12 chiffres.')
+    const code = valid(folderCode, codeIn)
     const token = newToken()
     await this.repo.write(async (tx) => {
       await tx.run('UPDATE folders SET is_crypted = 1, code_enc = ?, token = ? WHERE pk = ?', [this.repo.secrets.encrypt(code), token, folder.pk])
@@ -191,11 +202,11 @@ export class Ops {
     const acc = await this.account(idIn)
     const profile = this.repo.profileOf(acc) as unknown as Record<string, unknown>
     const allowed = new Set(Object.keys(profile))
-    for (const [k, v] of Object.entries(patch)) {
+    for (const [k, value] of Object.entries(patch)) {
       if (!allowed.has(k)) throw badRequest(`Champ ${k} inconnu.`)
-      if (typeof v !== typeof profile[k] && !(Array.isArray(profile[k]) && Array.isArray(v))) throw badRequest(`Champ ${k} invalide.`)
-      if (/color/.test(k) && !HEX_COLOR.test(String(v))) throw badRequest(`Couleur ${k} invalide.`)
-      profile[k] = v
+      if (typeof value !== typeof profile[k] && !(Array.isArray(profile[k]) && Array.isArray(value))) throw badRequest(`Champ ${k} invalide.`)
+      if (/color/.test(k) && !HEX_COLOR.test(String(value))) throw badRequest(`Couleur ${k} invalide.`)
+      profile[k] = value
     }
     const clientFields = ['ville', 'bgcolor_logo', 'latitude', 'longitude']
     await this.repo.write(async (tx) => {
@@ -216,12 +227,12 @@ export class Ops {
   }
 
   async addHelp(questionIn: unknown, reponseIn: unknown): Promise<void> {
-    const question = text(questionIn, 'question', 1000)
+    const asked = text(questionIn, 'question', 1000)
     const reponse = text(reponseIn, 'reponse', 20000)
-    if (!question.trim()) throw badRequest('La question est obligatoire.')
+    valid(question, asked)
     await this.repo.write(async (tx) => {
       const pos = ((await tx.one<{ p: number }>('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM help')) as { p: number }).p
-      await tx.run('INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)', [pos, question, reponse])
+      await tx.run('INSERT INTO help (position, question, reponse) VALUES (?, ?, ?)', [pos, asked, reponse])
       await this.repo.bumpInstance(tx, 'aide')
     })
   }
@@ -236,8 +247,7 @@ export class Ops {
     const objId = input.obj_id === undefined ? 0 : parseId(input.obj_id, 'obj_id')
     const profile = this.repo.profileOf(acc)
     const alert = alertOf(input, { compte_id: acc.id, nom_compliant: profile.nom_compliant })
-    const topic = input.topic === undefined ? alert.topic : text(input.topic, 'topic', 200).toLowerCase()
-    if (!/^[a-z0-9_.~%-]{1,200}$/.test(topic)) throw badRequest('Nom de topic invalide.')
+    const topic = input.topic === undefined ? valid(topicPattern, alert.topic) : valid(topicName, input.topic)
     const payload = {
       messageType: 'notification',
       tap: input.tap === undefined ? true : input.tap === true || input.tap === 1 || input.tap === '1',

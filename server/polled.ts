@@ -27,7 +27,7 @@ import { API_HEADERS, HSTS } from './headers'
 import { plainAddress } from './limits'
 import { redactUrl } from './log'
 import type { AccountRow } from './repo'
-import { FETCH_ORDER } from './routes/api'
+import { FETCH_ORDER } from './routes/api/tokens'
 import { deviceSegment, objectBody, TOKEN, tokenList } from './validate'
 
 const PREFIX = '/api/vexa2/'

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto'
 import type { DB } from './db'
 import type { Queries } from './store'
 import { now } from './db'
-import { badRequest, notFound } from './errors'
-import { text } from './validate'
+import * as v from 'valibot'
+import { notFound } from './errors'
+import { input, refusal, textSchema } from './validate'
 
 /**
  * Following up reports: the reference each report gets ("2026-000123", sequential per year),
@@ -25,6 +26,20 @@ export const STATUS_LABELS: Record<ReportStatus, string> = {
 /** Owner and idempotency keys are made on the phone: random, in the URL-safe base64 alphabet. */
 const KEY = /^[A-Za-z0-9_-]{22,128}$/
 const REFERENCE = /^[0-9]{4}-[0-9]{6,}$/
+
+const BAD_OWNER_KEY = refusal('bad_owner_key', 'Clé de suivi invalide.')
+/** The owner key `suiviSignalements` reads the statuses of. */
+const ownerKey = v.pipe(textSchema('owner_key', 128), v.regex(KEY, BAD_OWNER_KEY))
+const trimmed = (what: string, max: number, required = true) => v.pipe(textSchema(what, max, required), v.trim())
+/** A status change as the staff sends it: "classé" needs its reason. */
+const statusChange = v.pipe(
+  v.tuple([
+    v.pipe(trimmed('reference', 40), v.regex(REFERENCE, refusal('bad_request', 'Référence de signalement invalide.'))),
+    v.pipe(trimmed('statut', 40), v.picklist(STATUSES, refusal('bad_request', `Statut inconnu : ${STATUSES.join(', ')}.`))),
+    trimmed('motif', 500, false),
+  ]),
+  v.check(([, status, reason]) => status !== 'classe' || reason !== '', refusal('bad_request', 'Un signalement classé doit avoir un motif.')),
+)
 
 export const sha256 = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex')
 
@@ -95,9 +110,8 @@ export class ReportFollowUp {
   }
 
   /** An owner's reports in one commune, newest first; another key reads nothing. */
-  async statuses(accountId: number, ownerKey: unknown): Promise<{ signalements: Record<string, unknown>[] }> {
-    const key = text(ownerKey, 'owner_key', 128)
-    if (!KEY.test(key)) throw badRequest('Clé de suivi invalide.', 'bad_owner_key')
+  async statuses(accountId: number, ownerKeyIn: unknown): Promise<{ signalements: Record<string, unknown>[] }> {
+    const key = input(ownerKey, ownerKeyIn)
     const rows = await this.db.all<{ reference: string; status: ReportStatus; reason: string; updated_at: number; at: number; anomalie: string }>(
       `SELECT f.reference, f.status, f.reason, f.updated_at, r.at, r.anomalie FROM report_follow f JOIN reports r ON r.id = f.report_id
        WHERE f.account_id = ? AND f.owner_hash = ? ORDER BY f.report_id DESC LIMIT 500`,
@@ -120,12 +134,7 @@ export class ReportFollowUp {
    * hears of it through its owner topic (queued, then delivered by the push hub).
    */
   async setStatus(referenceIn: unknown, statusIn: unknown, reasonIn: unknown): Promise<{ reference: string; statut: ReportStatus; motif: string; topic: string | null }> {
-    const reference = text(referenceIn, 'reference', 40).trim()
-    if (!REFERENCE.test(reference)) throw badRequest('Référence de signalement invalide.')
-    const status = text(statusIn, 'statut', 40).trim() as ReportStatus
-    if (!STATUSES.includes(status)) throw badRequest(`Statut inconnu : ${STATUSES.join(', ')}.`)
-    const reason = text(reasonIn, 'motif', 500, false).trim()
-    if (status === 'classe' && reason === '') throw badRequest('Un signalement classé doit avoir un motif.')
+    const [reference, status, reason] = input(statusChange, [referenceIn, statusIn, reasonIn])
     const row = await this.db.one<{ report_id: number; account_id: number; owner_hash: string | null }>(
       'SELECT report_id, account_id, owner_hash FROM report_follow WHERE reference = ?',
       [reference],

@@ -1,10 +1,21 @@
 import type { FastifyInstance } from 'fastify'
+import * as v from 'valibot'
 import type { Ctx } from '../context'
-import { badRequest, HttpError } from '../errors'
+import { HttpError } from '../errors'
 import { headersFor } from '../headers'
 import { plainAddress } from '../limits'
+import { input, refusal } from '../validate'
 
 const TOPIC = /^[a-z0-9_.~%-]{1,200}$/
+const BAD_TOPICS = refusal('bad_topics', 'Noms de topics invalides.')
+/** `topics`: 1 to 100 topic names, comma-separated. */
+const streamTopics = v.pipe(
+  v.string(refusal('bad_topics', 'Paramètre topics attendu.')),
+  v.transform((raw) => raw.split(',').map((t) => t.trim()).filter(Boolean)),
+  v.minLength(1, BAD_TOPICS),
+  v.maxLength(100, BAD_TOPICS),
+  v.check((topics) => topics.every((t) => TOPIC.test(t)), BAD_TOPICS),
+)
 
 /**
  * Event stream of the simulated phone bridge: one `data:` line of JSON per notification.
@@ -12,10 +23,7 @@ const TOPIC = /^[a-z0-9_.~%-]{1,200}$/
  */
 export function registerDev(app: FastifyInstance, ctx: Ctx): void {
   app.get('/dev/push/events', async (req, reply) => {
-    const raw = (req.query as Record<string, unknown>).topics
-    if (typeof raw !== 'string') throw badRequest('Paramètre topics attendu.', 'bad_topics')
-    const topics = raw.split(',').map((t) => t.trim()).filter(Boolean)
-    if (topics.length === 0 || topics.length > 100 || !topics.every((t) => TOPIC.test(t))) throw badRequest('Noms de topics invalides.', 'bad_topics')
+    const topics = input(streamTopics, (req.query as Record<string, unknown>).topics)
     const address = plainAddress(req.ip)
     if (ctx.push.streamsFrom(address) >= ctx.limits.streamsPerAddress) {
       throw new HttpError(429, 'too_many_streams', 'Trop de flux de notifications ouverts depuis votre adresse.')

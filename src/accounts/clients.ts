@@ -3,7 +3,7 @@
 
 import type { Rec } from '../core/store'
 import { idKey, sameId } from '../core/ids'
-import { getDistance } from '../core/helpers'
+import { distanceKm } from '../contract/distance'
 
 export interface ClientProposal {
   id: string
@@ -62,7 +62,7 @@ export function rankClients(clients: unknown, comptes: readonly Rec[], allowDemo
     }
     const lat = coordinate(client.latitude)
     const lon = coordinate(client.longitude)
-    if (position && lat !== null && lon !== null) proposal.distance = getDistance(position.latitude, position.longitude, lat, lon)
+    if (position && lat !== null && lon !== null) proposal.distance = distanceKm(position.latitude, position.longitude, lat, lon)
     out.push(proposal)
   }
   if (!position) return out

@@ -10,7 +10,8 @@ import type { PersistentStore, Rec, SetObjPayload } from './store'
 import { STORAGE_FULL_EVENT } from './store'
 import type { Logger } from './logger'
 import { getOnglets as ongletsOf, type MenuFlag, type RouteRecord, type RouteTable, type RouteNameLists } from './routes'
-import { convertDate, getDistance, isEmpty, isValidHttpUrl, joinAddress } from './helpers'
+import { distanceKm } from '../contract/distance'
+import { convertDate, isEmpty, isValidHttpUrl, joinAddress } from './helpers'
 import { readLink, refusalText } from './web-address'
 import * as accounts from '../accounts/accounts'
 import { sameId } from './ids'
@@ -368,7 +369,7 @@ export class RootController {
   // --- generic helpers ---------------------------------------------------------------------
   isEmpty = isEmpty
   convertDate = convertDate
-  getDistance = getDistance
+  getDistance = distanceKm
   isValidHttpUrl = isValidHttpUrl
 
   /** Position and postal address; only the latest of overlapping calls counts. */

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { convertDate, getDistance, isEmpty, isValidHttpUrl, joinAddress } from './helpers'
+import { convertDate, isEmpty, isValidHttpUrl, joinAddress } from './helpers'
 import { readLink } from './web-address'
-
-describe('getDistance', () => {
-  it.each([
-    ['a point with itself', [48.8566, 2.3522, 48.8566, 2.3522], 0],
-    ['one degree of latitude', [45, 3, 46, 3], 111.32],
-    ['Paris to Lyon', [48.8566, 2.3522, 45.764, 4.8357], 391.94],
-    ['Lille to Marseille', [50.6292, 3.0573, 43.2965, 5.3698], 834.85],
-  ])('%s', (_name, [a, b, c, d], km) => {
-    expect(getDistance(a, b, c, d)).toBeCloseTo(km, 2)
-  })
-})
 
 describe('convertDate', () => {
   it.each([

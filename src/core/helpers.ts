@@ -34,19 +34,6 @@ export function convertDate(value: unknown): string {
   return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`
 }
 
-const EARTH_RADIUS_M = 6378137
-const rad = (deg: number) => (deg * Math.PI) / 180
-
-/** Great-circle distance in kilometres, rounded to the hundredth (halves upwards). */
-export function getDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = rad(lat2 - lat1)
-  const dLon = rad(lon2 - lon1)
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2
-  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))
-  const km = (EARTH_RADIUS_M * c) / 1000
-  return Math.round(km * 100) / 100
-}
-
 /** An absolute address whose scheme is "http:" or "https:". */
 export function isValidHttpUrl(text: unknown): boolean {
   if (typeof text !== 'string') return false

@@ -6,18 +6,18 @@
 // resident turns it off.
 
 import { shallowRef, watch } from 'vue'
+import { kindTopic as topicOfKind } from '../contract/topics'
 import type { Controller } from '../core/controller'
 import type { Rec } from '../core/store'
 import { idKey, sameId } from '../core/ids'
 import { credentialsOfCompte } from '../accounts/accounts'
 import { SideDocument } from './inbox'
-import { generateTopicName } from './topics'
 import { KINDS, type Kind } from './kind-names'
 
 export const KINDS_KEY = 'notification_categories'
 
 /** The topic of one kind of an account: its account topic followed by "-" and the kind. */
-export const kindTopic = (compte: Rec, kind: Kind): string => `${generateTopicName(compte)}-${kind}`
+export const kindTopic = (compte: Rec, kind: Kind): string => topicOfKind(compte, kind)
 
 export interface AccountKinds {
   /** What the back office offers, in the order of `KINDS`; empty where it offers none. */

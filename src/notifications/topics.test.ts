@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { generateTopicName, generateTopicNameForSecteur, topicsOf } from './topics'
-import { accountTopic, sectorTopic } from '../../server/topics'
+import { accountTopic, sectorTopic } from '../contract/topics'
 
 describe('topic names', () => {
   it.each([

@@ -1,22 +1,16 @@
-// Push topic names. The back office publishes to exactly these names: one topic per account
-// and one per sector, always lower-cased; a missing part is written as the empty text, the
-// same on every device.
+// Push topic names of the stored accounts. The names themselves are the contract's
+// (`contract/topics.ts`), the ones the back office publishes to.
 
+import { accountTopic, sectorTopic } from '../contract/topics'
 import type { Controller } from '../core/controller'
 import type { Rec } from '../core/store'
 import { sameId } from '../core/ids'
 
-const part = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
 /** "TOPIC-COMPTE-<compte_id>-<nom_compliant>", lower-cased. */
-export function generateTopicName(compte: Rec): string {
-  return `TOPIC-COMPTE-${part(compte.compte_id)}-${part(compte.nom_compliant)}`.toLowerCase()
-}
+export const generateTopicName = (compte: Rec): string => accountTopic(compte)
 
 /** "TOPIC-SECTEUR-<secteur_id>", lower-cased. */
-export function generateTopicNameForSecteur(compte: Rec): string {
-  return `TOPIC-SECTEUR-${part(compte.secteur_id)}`.toLowerCase()
-}
+export const generateTopicNameForSecteur = (compte: Rec): string => sectorTopic(compte)
 
 /** Topic names of a list of accounts, in its order: account topic, then sector topic. */
 export function topicsOf(comptes: readonly Rec[]): string[] {

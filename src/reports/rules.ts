@@ -2,7 +2,7 @@
 // where the phone is, and the contact fields.
 
 import type { Rec } from '../core/store'
-import { getDistance } from '../core/helpers'
+import { distanceKm } from '../contract/distance'
 
 export const OTHER_KIND = 'Autre'
 
@@ -29,7 +29,7 @@ const NO_POSITION_KM = 1e10
 export function availability(compte: Rec | null | undefined, position: Position | null | undefined): Availability {
   if (Number.parseInt(String(compte?.need_geo_for_signalement ?? ''), 10) !== 1) return { available: true }
   const maxKm = Number(compte?.km_min_signalement)
-  const distance = position ? getDistance(position.latitude, position.longitude, Number(compte?.latitude), Number(compte?.longitude)) : NO_POSITION_KM
+  const distance = position ? distanceKm(position.latitude, position.longitude, Number(compte?.latitude), Number(compte?.longitude)) : NO_POSITION_KM
   // A site without coordinates or a maximum gives NaN: no report rather than a wrong one.
   if (distance <= maxKm) return { available: true }
   return { available: false, reason: position ? 'too-far' : 'no-position', maxKm }

@@ -5,8 +5,9 @@
 import * as v from 'valibot'
 import type { Id } from '../core/ids'
 import { fail, type DeviceInfo, type FormValue, type Http, type HttpRequest, type HttpResponse, type Result } from '../platform/ports'
-import * as rec from './records'
+import * as rec from '../contract/records'
 import type { Settings } from './settings'
+import { checkShape } from './shape'
 
 /** The query credentials of a request, as `generateCredentials` chooses them. */
 export interface Credentials {
@@ -270,7 +271,7 @@ function readResponse<A>(e: Endpoint<never, A>, res: HttpResponse): Result<A, Ap
     return res.status === undefined ? fail(error) : fail(error, String(res.status))
   }
   if (e.status !== undefined && res.status !== e.status) return fail('status', String(res.status))
-  return rec.checkShape(e.answer, res.body)
+  return checkShape(e.answer, res.body)
 }
 
 export function createApiClient({

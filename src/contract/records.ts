@@ -1,11 +1,11 @@
-// Records as the server sends them, and the checks every answer passes before anything of it
-// is stored. Objects are loose: members the app does not read are kept as they came, optional
-// members may be missing or null, and a wrong type at a member the app reads fails the check.
-// Numbers often arrive as text (ids, flags, sort numbers), so those members accept both.
+// Records as the back office sends them, and the schemas every answer passes: the app checks
+// each answer with them before anything of it is stored, the back office's tests check its own
+// answers with them. Objects are loose: members the app does not read are kept as they came,
+// optional members may be missing or null, and a wrong type at a member the app reads fails
+// the check. Numbers often arrive as text (ids, flags, sort numbers), so those members accept both.
 
 import * as v from 'valibot'
 import { idKey } from '../core/ids'
-import { fail, ok, type Result } from '../platform/ports'
 
 /** An id: an integer or its decimal text ("26" and 26 are the same account). */
 export const idSchema = v.union([v.pipe(v.number(), v.integer()), v.pipe(v.string(), v.regex(/^\s*-?\d+\s*$/))])
@@ -260,14 +260,3 @@ export const categoriesAnswerSchema = v.pipe(
     answer.categories.flatMap((c) => (typeof c === 'object' && c !== null && typeof (c as { id?: unknown }).id === 'string' ? [(c as { id: string }).id] : [])),
   ),
 )
-
-/**
- * Checks a value against a record or answer schema. On failure the detail names the member
- * at fault, never its content (it may be a key).
- */
-export function checkShape<S extends v.GenericSchema>(schema: S, value: unknown): Result<v.InferOutput<S>, 'shape'> {
-  const parsed = v.safeParse(schema, value)
-  if (parsed.success) return ok(parsed.output)
-  const issue = parsed.issues[0]
-  return fail('shape', v.getDotPath(issue) ?? '(answer)')
-}

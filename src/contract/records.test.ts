@@ -5,7 +5,6 @@ import {
   aideSchema,
   base64FileAnswerSchema,
   categoriesAnswerSchema,
-  checkShape,
   clientsAnswerSchema,
   compareTokensAnswerSchema,
   compteSchema,
@@ -18,6 +17,7 @@ import {
   publicationsAnswerSchema,
   tokensAnswerSchema,
 } from './records'
+import { checkShape } from '../sync/shape'
 
 const compte = {
   id: 26,

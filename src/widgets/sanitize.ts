@@ -102,6 +102,8 @@ export function sanitizeToFragment(markup: unknown): DocumentFragment {
 /** An SVG icon as a safe `<svg>` element (not in the page), or null when it holds none or the sanitiser cannot be trusted. */
 export function sanitizeSvgIcon(markup: unknown): SVGSVGElement | null {
   if (typeof markup !== 'string' || !markup.includes('<svg')) return null
+  // A page being torn down (the sanitiser came after it went) draws nothing.
+  if (typeof window === 'undefined') return null
   const p = instance()
   if (!working) return null
   const fragment = p.sanitize(markup, { ...SVG_CONFIG, RETURN_DOM_FRAGMENT: true })

@@ -2,8 +2,7 @@
 // and the data folder the parent seeded; or, with `--bare`, N bare node:http workers answering
 // the same bytes (the baseline). Prints `{ url }` once every worker listens.
 import cluster from 'node:cluster'
-import { readFileSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { bareServer } from '../server/bare'
 import type { AddressInfo } from 'node:net'
 
 const [mode, workersText, ...rest] = process.argv.slice(2)
@@ -25,20 +24,7 @@ if (cluster.isPrimary) {
     })
   })
 } else if (mode === '--bare') {
-  const bodies = new Map<string, Buffer>()
-  for (const arg of rest) {
-    const [path, file] = arg.split('=')
-    bodies.set(path, readFileSync(file))
-  }
-  const server = createServer((req, res) => {
-    const body = bodies.get((req.url ?? '').split('?')[0])
-    req.resume()
-    req.on('end', () => {
-      if (!body) return void res.writeHead(404).end()
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length })
-      res.end(body)
-    })
-  })
+  const server = bareServer(rest)
   // Port 0 in every worker: the cluster gives them one port.
   server.listen(0, '127.0.0.1')
   process.on('SIGTERM', () => server.close(() => process.exit(0)))

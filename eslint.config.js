@@ -1,5 +1,10 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
+
+// Type-aware rules, read from the project's type information: turned on for the whole tree once
+// every folder passes them; until then `QUINTAREL_TYPED_LINT=1 npx eslint <folders>` checks a part.
+const typed = process.env.QUINTAREL_TYPED_LINT === '1'
 
 export default tseslint.config(
   // The phone projects hold a copy of the built app after a sync.
@@ -20,4 +25,29 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  ...(typed
+    ? [
+        ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['**/*.ts', '**/*.vue'] })),
+        {
+          files: ['**/*.ts', '**/*.vue'],
+          languageOptions: {
+            parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'], parser: tseslint.parser },
+          },
+        },
+        {
+          files: ['**/*.vue'],
+          languageOptions: {
+            parser: vueParser,
+            parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'], parser: tseslint.parser },
+          },
+        },
+        {
+          files: ['**/*.ts', '**/*.vue'],
+          rules: {
+            '@typescript-eslint/no-floating-promises': 'error',
+            '@typescript-eslint/no-misused-promises': 'error',
+          },
+        },
+      ]
+    : []),
 )

@@ -48,6 +48,11 @@ export default tseslint.config(
             '@typescript-eslint/no-misused-promises': 'error',
           },
         },
+        {
+          // `expect(double.method)` hands a test double's method to the assertion unbound, as meant.
+          files: ['**/*.test.ts', 'e2e/**/*.ts'],
+          rules: { '@typescript-eslint/unbound-method': 'off' },
+        },
       ]
     : []),
 )

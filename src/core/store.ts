@@ -27,16 +27,18 @@ export const STORE_KEY = 'store'
 export const BACKUP_KEY = 'store.backup'
 export const STORAGE_FULL_EVENT = 'STORAGE_FULL'
 
+import type { Actualite, APropos, Aide, Client, Compte, Dossier, InstanceTokenRefresh, Mentions, Publication } from '../contract/records'
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 // Records as the server sends them: plain maps with fields of any JSON type.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Rec = Record<string, any>
 
 export interface CompteEntry {
-  dossiers: Rec[]
+  dossiers: Dossier[]
   /** Keyed by publication id. */
-  publications: Record<string, Rec>
-  actus: Rec[]
+  publications: Record<string, Publication>
+  actus: Actualite[]
   ids_actus_view: number[]
   ids_dossiers_crypted_unlock: string[]
   ids_publications_download: string[]
@@ -44,26 +46,32 @@ export interface CompteEntry {
   grants_dossiers_crypted: { token: string; grant: string }[]
 }
 
+/** A map with nothing in it yet: the default of a record not stored so far. */
+export type NoRecord = Record<string, never>
+
+/** The report being written, as its form keeps it between visits. */
+export type SavedReport = Record<string, unknown>
+
 export interface StoreDocument {
   new_interface: boolean
   deviceFCMToken: string
   sentToServer: string
-  comptes: Rec[]
-  aide: Rec | Rec[]
-  mentions: Rec | Rec[]
-  clients: Record<string, Rec>
-  default_compte: Rec
-  signalement_saved_datas: Rec
+  comptes: Compte[]
+  aide: Aide | Aide[]
+  mentions: Mentions | Mentions[]
+  clients: Record<string, Client>
+  default_compte: Compte | NoRecord
+  signalement_saved_datas: SavedReport
   signalement_saved_flag: boolean
   allow_notification: boolean
   allow_compte_demo: boolean
   current_mode_view: 'liste' | 'vignette'
-  a_propos: Rec | Rec[]
+  a_propos: APropos | APropos[]
   current_compte_id: string | number
   values: Record<string, CompteEntry | null>
   compte_state_default: CompteEntry
   version_package: string
-  instance_token_refresh: Rec | string
+  instance_token_refresh: InstanceTokenRefresh | string
 }
 
 export type StoreKey = keyof StoreDocument
@@ -176,13 +184,16 @@ const KEY_CHECKS: Record<StoreKey, Check> = {
   instance_token_refresh: (v) => isMap(v) || isText(v),
 }
 
-/** Publications keyed by id; an older list form (possibly padded with nulls) is re-keyed. */
-function publicationsMap(value: unknown): Record<string, Rec> | null {
-  if (isMap(value)) return value as Record<string, Rec>
+/**
+ * Publications keyed by id; an older list form (possibly padded with nulls) is re-keyed. The
+ * records are the ones stored from checked answers: they are kept as they are.
+ */
+function publicationsMap(value: unknown): Record<string, Publication> | null {
+  if (isMap(value)) return value as Record<string, Publication>
   if (!Array.isArray(value)) return null
-  const map: Record<string, Rec> = {}
+  const map: Record<string, Publication> = {}
   for (const rec of value) {
-    if (isMap(rec) && present(rec.id) && String(rec.id) !== '') map[String(rec.id)] = rec
+    if (isMap(rec) && present(rec.id) && String(rec.id) !== '') map[String(rec.id)] = rec as Publication
   }
   return map
 }
@@ -384,7 +395,7 @@ function patchFromCopy(doc: StoreDocument, damaged: readonly string[], copy: Loa
     }
     if (path === 'comptes') {
       const kept = new Set(doc.comptes.map((a) => String(a.compte_id ?? a.id)))
-      doc.comptes = [...doc.comptes, ...(value as Rec[]).filter((a) => !kept.has(String(a.compte_id ?? a.id)))]
+      doc.comptes = [...doc.comptes, ...(value as Compte[]).filter((a) => !kept.has(String(a.compte_id ?? a.id)))]
     } else {
       parent[steps[steps.length - 1]] = value
     }
@@ -625,18 +636,25 @@ export class PersistentStore {
     return this.state[key]
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  getSousObj(key: string, member: string | number): any {
-    const top = (this.state as unknown as Rec)[key]
+  /** An account's entry (null: a removed account's place; undefined: never stored). */
+  getSousObj(key: 'values', member: string | number): CompteEntry | null | undefined
+  getSousObj(key: string, member: string | number): unknown
+  getSousObj(key: string, member: string | number): unknown {
+    const top = (this.state as unknown as Record<string, unknown>)[key]
     if (top === undefined || top === null || typeof top !== 'object') return []
-    return top[member]
+    return (top as Record<string, unknown>)[member]
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  getSousSousObj(key: string, member: string | number, sub: string | number): any {
+  /**
+   * One member of an account's entry. An account with no entry answers an empty list, as the
+   * list members have always read it; callers of `publications` check for a map.
+   */
+  getSousSousObj<M extends CompteMember>(key: 'values', member: string | number, sub: M): CompteEntry[M] | never[] | undefined
+  getSousSousObj(key: string, member: string | number, sub: string | number): unknown
+  getSousSousObj(key: string, member: string | number, sub: string | number): unknown {
     const mid = this.getSousObj(key, member)
     if (mid === undefined || mid === null || typeof mid !== 'object') return []
-    return mid[sub]
+    return (mid as Record<string, unknown>)[sub]
   }
 
   /** Changes one value and schedules the save (stored before the current task ends). */

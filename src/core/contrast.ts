@@ -11,9 +11,9 @@ type Rgb = readonly [number, number, number]
 const HEX = /^#?([0-9a-f]{6})$/i
 
 function parse(colour: string): Rgb | null {
-  const m = HEX.exec(colour.trim())
-  if (!m) return null
-  const n = Number.parseInt(m[1], 16)
+  const digits = HEX.exec(colour.trim())?.[1]
+  if (digits === undefined) return null
+  const n = Number.parseInt(digits, 16)
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
 }
 

@@ -6,7 +6,8 @@
 import { inject, markRaw, reactive, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import type { Platform, PushPort } from '../platform/ports'
-import type { PersistentStore, Rec, SetObjPayload } from './store'
+import type { NoRecord, PersistentStore, SetObjPayload } from './store'
+import type { Compte, Dossier, NotificationPush, Publication } from '../contract/records'
 import { STORAGE_FULL_EVENT } from './store'
 import type { Logger } from './logger'
 import { getOnglets as ongletsOf, type MenuFlag, type RouteRecord, type RouteTable, type RouteNameLists } from './routes'
@@ -29,7 +30,8 @@ import * as folders from '../publications/folders'
 import * as featured from '../news/featured'
 import * as topics from '../notifications/topics'
 import * as outage from '../info/server-notice'
-import { watchRefusedKeys, type ApiClient } from '../sync/api'
+import { watchRefusedKeys, type ApiClient, type Credentials } from '../sync/api'
+import type { MediaRecord } from '../sync/media'
 
 export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
 
@@ -146,7 +148,7 @@ export class RootController {
   app = false
   app_text = 'Téléchargement ...'
   modalNotification = false
-  objNotification: Rec | null = null
+  objNotification: NotificationPush | null = null
   notificationExpired = false
   spaceLeftDialog = false
   errorLoadPdf = false
@@ -155,7 +157,7 @@ export class RootController {
   geo_adresse: { latitude: number; longitude: number } | null = null
   full_adresse: string | null = ''
   deviceready = false
-  compte_waiting_for_theme: Rec | null = null
+  compte_waiting_for_theme: Compte | null = null
   camera = false
   topics: string[] = ['myapp-global-topic']
   FCMS: unknown = null
@@ -164,17 +166,17 @@ export class RootController {
   sidebarActive = false
   sidebarNewActive = false
   modal_partage_open = false
-  publication_partage: Rec = {}
+  publication_partage: Publication | NoRecord = {}
   modal_confirmation_open = false
   obj_confirmation: unknown = {}
   modale_confirmation: ConfirmationRequest = defaultConfirmation()
   modal_compte_info = false
-  modal_compte_obj: Rec = {}
+  modal_compte_obj: Compte | NoRecord = {}
   /** The dialog offering to follow again (or remove) an account whose key cannot be read. */
   modal_resuivre = false
-  modal_resuivre_obj: Rec = {}
+  modal_resuivre_obj: Compte | NoRecord = {}
   modal_tocp = false
-  dossier_crypted_to_unlock: Rec = {}
+  dossier_crypted_to_unlock: Dossier | NoRecord = {}
   online = true
   fontSize = 12
   initialFontSize = 12
@@ -218,7 +220,7 @@ export class RootController {
   readonly startupContentShown: Promise<void>
 
   constructor(deps: ControllerDeps) {
-    this.deps = markRaw(deps) as ControllerDeps
+    this.deps = markRaw(deps)
     const lists: RouteNameLists = deps.table.lists
     this.routes_names_with_back = [...lists.routes_names_with_back]
     this.routes_names_with_elevation = [...lists.routes_names_with_elevation]
@@ -264,20 +266,20 @@ export class RootController {
   }
 
   // --- accounts ----------------------------------------------------------------------------
-  getCurrentCompteId() {
+  getCurrentCompteId(): string | number {
     return accounts.getCurrentCompteId(this.store)
   }
-  getCurrentCompteObject() {
+  getCurrentCompteObject(): Compte | undefined {
     return accounts.getCurrentCompteObject(this.store)
   }
-  getDefaultCompteObject() {
+  getDefaultCompteObject(): Compte | NoRecord {
     return accounts.getDefaultCompteObject(this.store)
   }
-  amImConnected() {
+  amImConnected(): boolean {
     return accounts.amImConnected(this.store)
   }
   /** The credentials of a request; rejects (and marks the account) when its key cannot be read. */
-  async generateCredentials() {
+  async generateCredentials(): Promise<Credentials> {
     try {
       return await accounts.generateCredentials(this.store, this.platform.vault, this.deps.settings)
     } catch (error) {
@@ -303,7 +305,7 @@ export class RootController {
   }
 
   /** Theme colours of an account; the phone's bars once the bridge is ready. */
-  applyThemeCurrentCompte(record?: Rec): void {
+  applyThemeCurrentCompte(record?: Compte): void {
     const compte = record ?? this.getCurrentCompteObject()
     if (!compte) {
       this.logger.error('ERREUR On applique le thème')
@@ -480,7 +482,7 @@ export class RootController {
   FONCTION_A(list: readonly RetrievalDescriptor[], ctx: RetrievalContext) {
     return retrieval.FONCTION_A(this, list, ctx)
   }
-  FONCTION_B(descriptor: RetrievalDescriptor, payload: SetObjPayload, answer: Rec, ctx: RetrievalContext) {
+  FONCTION_B(descriptor: RetrievalDescriptor, payload: SetObjPayload, answer: unknown, ctx: RetrievalContext) {
     return retrieval.FONCTION_B(this, descriptor, payload, answer, ctx)
   }
   /** Settles once no retrieval holds the overlay or the admission lock. */
@@ -494,7 +496,7 @@ export class RootController {
   }
 
   // --- accounts ----------------------------------------------------------------------------
-  switchCompte(id: string | number, record?: Rec, retrieve = true, redirect = true): Promise<void> {
+  switchCompte(id: string | number, record?: Compte, retrieve = true, redirect = true): Promise<void> {
     return operations.switchCompte(this, id, record, retrieve, redirect)
   }
   deleteCompte(id: string | number, options?: { quiet?: boolean }): Promise<void> {
@@ -533,7 +535,7 @@ export class RootController {
     return media.loadImageUrl(this, id, kind, ext, field)
   }
   /** A converted copy of a record: media in files, secrets in their stored form. */
-  manageSaveBase64(record: Rec, kind: string): Promise<Rec> {
+  manageSaveBase64<R extends MediaRecord>(record: R, kind: string): Promise<R> {
     return media.manageSaveBase64(this, record, kind)
   }
   getBase64FromUrl2(url: string) {
@@ -543,7 +545,7 @@ export class RootController {
     return media.getBase64FromUrl(this, url)
   }
   /** Locks a secured folder again whose documents the back office refused. */
-  relockSecuredFolder(compteId: unknown, dossier: Rec) {
+  relockSecuredFolder(compteId: unknown, dossier: Dossier): Promise<void> {
     return folders.relockFolder(this, compteId, dossier)
   }
 
@@ -557,7 +559,7 @@ export class RootController {
     return media.deleteAllPublicationInCompte(this, compteId)
   }
   /** Removes the media files of an account. */
-  deleteCompteMedia(compte: Rec): Promise<void> {
+  deleteCompteMedia(compte: Compte): Promise<void> {
     return media.deleteCompteMedia(this, compte)
   }
 
@@ -587,7 +589,7 @@ export class RootController {
   deletePublication(token: unknown): Promise<boolean> {
     return this.withModule(publicationModule, (m) => m.deletePublication(this, token), false)
   }
-  sharePublication(publication: Rec): void {
+  sharePublication(publication: Publication): void {
     const now = publicationModule.now()
     if (now) now.sharePublication(this, publication)
     else void this.withModule(publicationModule, (m) => m.sharePublication(this, publication), undefined)
@@ -629,17 +631,17 @@ export class RootController {
   async recheckPushPermission(): Promise<void> {
     if (await this.loadPush()) await pushModule.now()!.recheckPushPermission(this)
   }
-  getTopicsNames(without?: Rec | null): string[] {
+  getTopicsNames(without?: Compte | null): string[] {
     return topics.getTopicsNames(this, without)
   }
-  generateTopicName(compte: Rec): string {
+  generateTopicName(compte: Compte): string {
     return topics.generateTopicName(compte)
   }
-  generateTopicNameForSecteur(compte: Rec): string {
+  generateTopicNameForSecteur(compte: Compte): string {
     return topics.generateTopicNameForSecteur(compte)
   }
   /** Keeps the push subscriptions in step with the stored accounts. */
-  processNotificationSubscribing(removed?: Rec | null): Promise<void> {
+  processNotificationSubscribing(removed?: Compte | null): Promise<void> {
     // Without a push service (a plain browser, or before the start-up made it) nothing is kept in step.
     if (!this.FCMS) return Promise.resolve()
     const now = pushModule.now()
@@ -695,7 +697,7 @@ export class RootController {
     const { bridge } = this.platform
     // On a phone, what its start-up runs is fetched meanwhile.
     if (bridge.present) void Promise.all([this.loadPush(), taskModule.load().catch(() => null)])
-    this.bottomBarHeightFromDevice()
+    this.bottomBarHeightFromDevice().catch(() => this.logger.warn('[démarrage] Description du téléphone indisponible : hauteur de barre par défaut'))
     bridge.onReady(() => {
       this.deviceready = true
       // Notifications come only through the phone bridge.

@@ -5,7 +5,7 @@ import type { PostalAddress } from '../platform/ports'
 /** True only for a map with no members; lists (even empty), texts, numbers and null are not. */
 export function isEmpty(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
-  const proto = Object.getPrototypeOf(value)
+  const proto: unknown = Object.getPrototypeOf(value)
   if (proto !== Object.prototype && proto !== null) return false
   return Object.keys(value).length === 0
 }

@@ -1,7 +1,7 @@
 // The route table, built once from the route words of the settings, and what is derived
 // from it: the menu entries (`getOnglets`), the guard, and the route-name lists.
 
-import type { Rec } from './store'
+import type { Compte } from '../contract/records'
 
 export interface RouteWords {
   NAME_ACCUEIL: string
@@ -165,7 +165,7 @@ export type MenuFlag = 'show_in_bottom_nav' | 'show_in_sidebar_top' | 'show_in_s
  * Menu entries for a flag, in menu order; the report entry is left out while the current
  * account does not offer reports (`signalement` 0 or "0").
  */
-export function getOnglets(table: RouteTable, flag: MenuFlag, value: boolean | number, compte: Rec | null | undefined, reportName: string): RouteRecord[] {
+export function getOnglets(table: RouteTable, flag: MenuFlag, value: boolean | number, compte: Pick<Compte, 'signalement'> | null | undefined, reportName: string): RouteRecord[] {
   const wanted = value === true || value === 1
   const noReports = compte != null && (compte.signalement === 0 || compte.signalement === '0')
   return table.records

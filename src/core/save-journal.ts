@@ -33,8 +33,7 @@ const isMap = (v: unknown): v is Node => typeof v === 'object' && v !== null && 
 export function parentOf(root: Node, path: readonly Step[], passed: (node: unknown) => void = () => {}): Node {
   let node = root
   passed(node)
-  for (let i = 0; i < path.length - 1; i++) {
-    const step = path[i]
+  for (const step of path.slice(0, -1)) {
     if (!node[step] || typeof node[step] !== 'object') node[step] = {}
     node = node[step] as Node
     passed(node)
@@ -53,7 +52,7 @@ export function describeChange(path: Step[], existing: unknown, data: unknown): 
     const delta: Node = {}
     let any = false
     for (const key of Object.keys(data)) {
-      const value = toRaw(data[key])
+      const value: unknown = toRaw(data[key])
       if (key in before && toRaw(before[key]) === value) continue
       // A member set to undefined leaves the text without it: only the whole map says that.
       if (value === undefined) return { op: 'set', path, data: { ...before, ...data } }
@@ -65,8 +64,8 @@ export function describeChange(path: Step[], existing: unknown, data: unknown): 
   if (Array.isArray(data) && Array.isArray(before) && data.length >= before.length) {
     let prefix = true
     for (let i = 0; i < before.length && prefix; i++) {
-      const a = data[i]
-      const b = before[i]
+      const a: unknown = data[i]
+      const b: unknown = before[i]
       prefix = a === b || toRaw(a) === toRaw(b)
     }
     if (prefix) return data.length === before.length ? null : { op: 'append', path, data: data.slice(before.length) }
@@ -78,9 +77,11 @@ export function describeChange(path: Step[], existing: unknown, data: unknown): 
 export function applyChange(root: Node, change: Change): void {
   const parent = parentOf(root, change.path)
   const last = change.path[change.path.length - 1]
+  // A change names at least one step: readJournal drops those that name none.
+  if (last === undefined) return
   const existing = parent[last]
   if (change.op === 'merge' && isMap(existing) && isMap(change.data)) Object.assign(existing, change.data)
-  else if (change.op === 'append' && Array.isArray(existing) && Array.isArray(change.data)) parent[last] = [...existing, ...change.data]
+  else if (change.op === 'append' && Array.isArray(existing) && Array.isArray(change.data)) parent[last] = [...(existing as unknown[]), ...(change.data as unknown[])]
   else parent[last] = change.data
 }
 
@@ -102,7 +103,8 @@ export function journalLength(base: string, changes: readonly string[]): number 
   return n
 }
 
-const OPS = new Set(['set', 'merge', 'append'])
+const OPS = new Set<unknown>(['set', 'merge', 'append'])
+const isOp = (op: unknown): op is Change['op'] => OPS.has(op)
 const isStep = (s: unknown): s is Step => typeof s === 'string' || (typeof s === 'number' && Number.isInteger(s))
 
 /** The stored journal, or null when its text is not one. */
@@ -116,10 +118,10 @@ export function readJournal(text: string): { base: string; changes: Change[] } |
   if (!isMap(parsed) || typeof parsed.base !== 'string' || !Array.isArray(parsed.changes)) return null
   const changes: Change[] = []
   for (const item of parsed.changes) {
-    if (!Array.isArray(item) || item.length < 2 || item.length > 3 || !OPS.has(item[0])) return null
-    const [op, path] = item as [Change['op'], unknown]
-    if (!Array.isArray(path) || path.length === 0 || !path.every(isStep)) return null
-    changes.push(item.length === 3 ? { op, path, data: item[2] } : { op, path })
+    if (!Array.isArray(item) || item.length < 2 || item.length > 3) return null
+    const [op, path, data] = item as [unknown, unknown, unknown]
+    if (!isOp(op) || !Array.isArray(path) || path.length === 0 || !path.every(isStep)) return null
+    changes.push(item.length === 3 ? { op, path, data } : { op, path })
   }
   return { base: parsed.base, changes }
 }

@@ -6,13 +6,13 @@
 import type { Vault } from '../platform/ports'
 import type { Logger } from './logger'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>
+/** A record's members, read as what they are not known to be. */
+type Fields = Record<string, unknown>
 
-const isMap = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isMap = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** Replaces a clear `tocp` by its length; returns the same record. */
-function dropCode(rec: Rec): Rec {
+function dropCode(rec: Fields): Fields {
   if ('tocp' in rec) {
     const code = rec.tocp
     if (typeof code === 'string' || typeof code === 'number') rec.tocp_length = String(code).length
@@ -26,7 +26,7 @@ function dropCode(rec: Rec): Rec {
  * keys through the vault, codes reduced to their length. Records are changed in place.
  */
 export async function protectSecrets<T>(value: T, vault: Vault): Promise<T> {
-  const visit = async (rec: Rec) => {
+  const visit = async (rec: Fields) => {
     dropCode(rec)
     const key = rec.hash
     if (typeof key === 'string' && key !== '' && !vault.isProtected(key)) rec.hash = await vault.protect(key)
@@ -65,7 +65,7 @@ export function guardSecrets<T>(
       for (const item of node) visit(item, depth + 1)
       return
     }
-    const rec = node as Rec
+    const rec = node as Fields
     if ('tocp' in rec) dropCode(rec)
     // Keys (`hash`) and folder grants (`grant`) enter the document only in protected form.
     for (const field of ['hash', 'grant'] as const) {

@@ -15,12 +15,19 @@ import {
   emptyCompteEntry,
   mergeStoredText,
   type SetObjPayload,
+  type StoreDocument,
 } from './store'
 import { DocumentText } from './save-text'
 import { storedState } from './save-journal'
 import { FakeStorage, fakeLogger } from '../testing/fakes'
 
 const asText = (doc: unknown) => (typeof doc === 'string' ? doc : JSON.stringify(doc))
+
+/** A document text this store wrote, read back. */
+function docOf(text: string | undefined): StoreDocument {
+  if (text === undefined) throw new Error('nothing stored')
+  return JSON.parse(text) as StoreDocument
+}
 
 async function open(stored?: unknown, copy?: unknown, storage = new FakeStorage()) {
   if (stored !== undefined) storage.data.set(STORE_KEY, asText(stored))
@@ -34,7 +41,7 @@ async function open(stored?: unknown, copy?: unknown, storage = new FakeStorage(
     events,
     isProtected: (t) => t.startsWith('vault:'),
   })
-  const saved = () => JSON.parse(storage.data.get(STORE_KEY)!)
+  const saved = () => docOf(storage.data.get(STORE_KEY))
   return { store, storage, events, log, saved }
 }
 
@@ -217,7 +224,7 @@ describe('the copy', () => {
     expect(storage.data.get(BACKUP_KEY)).toBe(copy)
     // The next start reads the changed document well and copies it.
     const next = await open(storage.data.get(STORE_KEY), copy)
-    expect(JSON.parse(next.storage.data.get(BACKUP_KEY)!).current_mode_view).toBe('vignette')
+    expect(docOf(next.storage.data.get(BACKUP_KEY)).current_mode_view).toBe('vignette')
   })
 
   it('refused for want of room, leaves the start going and the document stored', async () => {
@@ -262,7 +269,7 @@ describe('setObj', () => {
     ['accepts 0 as a step', {}, { variable: 'values', sous_id: 0, sous_sous_id: 'actus', data: [] }, (s) => s.getSousObj('values', 0), { actus: [] }],
     ['adds a member one step down a map', { clients: { '4': { id: 4 } } }, { variable: 'clients', sous_id: '31', data: { id: 31 } }, (s) => s.getObj('clients'), { '4': { id: 4 }, '31': { id: 31 } }],
     ['keys a publication by id in a map', {}, { variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: 12, data: { id: 12 } }, (s) => s.getSousSousObj('values', '26', 'publications'), { '12': { id: 12 } }],
-    ['merges into a stored publication', { values: { '26': { publications: { '12': { id: 12, title: 't', couv_base_64: 'saveInFileSystem' } } } } }, { variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '12', data: { file_base_64: 'saveInFileSystem' } }, (s) => s.getSousSousObj('values', '26', 'publications')['12'], { id: 12, title: 't', couv_base_64: 'saveInFileSystem', file_base_64: 'saveInFileSystem' }],
+    ['merges into a stored publication', { values: { '26': { publications: { '12': { id: 12, title: 't', couv_base_64: 'saveInFileSystem' } } } } }, { variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '12', data: { file_base_64: 'saveInFileSystem' } }, (s) => s.getObj('values')['26']?.publications['12'], { id: 12, title: 't', couv_base_64: 'saveInFileSystem', file_base_64: 'saveInFileSystem' }],
   ]
   it.each(cases)('%s', async (_name, stored, payload, read, expected) => {
     const { store, saved } = await open(stored)
@@ -299,7 +306,7 @@ describe('setObj', () => {
 })
 
 describe('getters', () => {
-  it.each([
+  it.each<[string, [string, string, string], unknown]>([
     ['a missing entry', ['values', '99', 'actus'], []],
     ['a null entry', ['values', '27', 'actus'], []],
     ['a missing last member', ['values', '26', 'nothing'], undefined],
@@ -326,7 +333,7 @@ describe('refused saves', () => {
     // Room again: the next save writes the whole document, earlier changes included.
     storage.quota = Infinity
     await store.setObjAsync({ variable: 'sentToServer', data: 'z' })
-    expect(JSON.parse(storage.data.get(STORE_KEY)!).deviceFCMToken).toBe('x'.repeat(100))
+    expect(docOf(storage.data.get(STORE_KEY)).deviceFCMToken).toBe('x'.repeat(100))
   })
 })
 
@@ -334,10 +341,10 @@ describe('secrets', () => {
   it('protects keys and drops codes found in clear in a stored document', async () => {
     const storage = new FakeStorage()
     storage.data.set(STORE_KEY, JSON.stringify({ comptes: [{ compte_id: '31', hash: 'old-clear' }], clients: { '4': { id: 4, hash: 77 } }, values: { '31': { dossiers: [{ id: 1, tocp: '9876' }] } } }))
-    await PersistentStore.load({ storage, version: '1', logger: fakeLogger(), events: new EventTarget(), isProtected: (t) => t.startsWith('vault:'), protect: async (s) => `vault:${s.length}` })
+    await PersistentStore.load({ storage, version: '1', logger: fakeLogger(), events: new EventTarget(), isProtected: (t) => t.startsWith('vault:'), protect: (s) => Promise.resolve(`vault:${s.length}`) })
     const text = storage.data.get(STORE_KEY)!
     expect(text).not.toMatch(/old-clear|9876|"77"|:77/)
-    expect(JSON.parse(text).comptes[0].hash).toBe('vault:9')
+    expect(docOf(text).comptes[0]?.hash).toBe('vault:9')
     // The copy is made from the protected document.
     expect(storage.data.get(BACKUP_KEY)).toBe(text)
   })
@@ -349,8 +356,8 @@ describe('secrets', () => {
     const text = storage.data.get(STORE_KEY)!
     expect(text).not.toContain('clear-key')
     expect(text).not.toContain('1234')
-    expect(store.getSousSousObj('values', '27', 'dossiers')[0]).toEqual({ id: 3, tocp_length: 4 })
-    expect(store.getObj('comptes')[1].hash).toBe('vault:abc')
+    expect(store.getSousSousObj('values', '27', 'dossiers')?.[0]).toEqual({ id: 3, tocp_length: 4 })
+    expect(store.getObj('comptes')[1]?.hash).toBe('vault:abc')
     expect(log.lines.join('\n')).not.toContain('clear-key')
   })
 })
@@ -371,9 +378,9 @@ describe('a large document: changes go to the journal', () => {
     const again = new FakeStorage()
     for (const [k, v] of storage.data) again.data.set(k, v)
     const { store } = await openJournaling(again)
-    return JSON.parse(JSON.stringify(store.state))
+    return JSON.parse(JSON.stringify(store.state)) as StoreDocument
   }
-  const plain = (s: PersistentStore) => JSON.parse(JSON.stringify(s.state))
+  const plain = (s: PersistentStore) => JSON.parse(JSON.stringify(s.state)) as StoreDocument
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve()
   }
@@ -436,7 +443,7 @@ describe('a large document: changes go to the journal', () => {
     expect(storage.data.get(STORE_KEY)).toBe(text)
     idle.shift()!()
     await settle()
-    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
+    expect(docOf(storage.data.get(STORE_KEY))).toEqual(plain(store))
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
     store.fold()
     expect(idle).toHaveLength(0)
@@ -447,11 +454,11 @@ describe('a large document: changes go to the journal', () => {
     expect(idle).toHaveLength(1)
     idle.shift()!()
     await settle()
-    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
+    expect(docOf(storage.data.get(STORE_KEY))).toEqual(plain(store))
 
     await store.setObjAsync({ variable: 'signalement_saved_datas', data: { texte: 'y'.repeat(JOURNAL_MAX) } })
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
-    expect(JSON.parse(storage.data.get(STORE_KEY)!).signalement_saved_datas.texte).toHaveLength(JOURNAL_MAX)
+    expect(docOf(storage.data.get(STORE_KEY)).signalement_saved_datas.texte).toHaveLength(JOURNAL_MAX)
   })
 
   it('keeps one change per value set again and again, so that the journal does not grow with them', async () => {
@@ -474,7 +481,7 @@ describe('a large document: changes go to the journal', () => {
     const { store, storage } = await openJournaling()
     await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
     await store.flush()
-    expect(JSON.parse(storage.data.get(STORE_KEY)!).current_mode_view).toBe('vignette')
+    expect(docOf(storage.data.get(STORE_KEY)).current_mode_view).toBe('vignette')
     expect(storage.data.get(STORE_KEY)).not.toMatch(/[^\x00-\xff]/)
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
     const writes = storage.writes
@@ -483,7 +490,7 @@ describe('a large document: changes go to the journal', () => {
   })
 
   it.each([
-    ['the document written again by another version', (s: FakeStorage) => s.data.set(STORE_KEY, JSON.stringify({ ...JSON.parse(s.data.get(STORE_KEY)!), current_mode_view: 'liste', allow_compte_demo: true }))],
+    ['the document written again by another version', (s: FakeStorage) => s.data.set(STORE_KEY, JSON.stringify({ ...docOf(s.data.get(STORE_KEY)), current_mode_view: 'liste', allow_compte_demo: true }))],
     ['a journal that is not one', (s: FakeStorage) => s.data.set(JOURNAL_KEY, '{"base": "1:x", "changes": [["set"]]}')],
     ['the document damaged and taken from its copy', (s: FakeStorage) => s.data.set(STORE_KEY, '{"comptes": [')],
   ])('is dropped when it does not follow the stored document: %s', async (_name, change) => {
@@ -508,7 +515,7 @@ describe('a large document: changes go to the journal', () => {
     await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
     const read = () => storedState(storage.data.get(STORE_KEY) ?? null, storage.data.get(JOURNAL_KEY) ?? null)
     expect(read()).toEqual(plain(store))
-    const other = { ...JSON.parse(storage.data.get(STORE_KEY)!), sentToServer: 'autre' }
+    const other = { ...docOf(storage.data.get(STORE_KEY)), sentToServer: 'autre' }
     storage.data.set(STORE_KEY, JSON.stringify(other))
     expect(read()).toEqual(other)
   })
@@ -530,7 +537,7 @@ describe('a large document: changes go to the journal', () => {
     await store.setObjAsync({ variable: 'sentToServer', data: 'z' })
     expect(full).toHaveBeenCalledTimes(1)
     expect(storage.data.has(JOURNAL_KEY)).toBe(false)
-    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toEqual(plain(store))
+    expect(docOf(storage.data.get(STORE_KEY))).toEqual(plain(store))
   })
 
   it('refused when folded in, keeps the changes in the journal without a storage-full message', async () => {
@@ -558,7 +565,7 @@ describe('a large document: changes go to the journal', () => {
     release()
     await folding
     await late
-    expect(JSON.parse(storage.data.get(STORE_KEY)!)).toMatchObject({ current_mode_view: 'vignette', new_interface: true })
+    expect(docOf(storage.data.get(STORE_KEY))).toMatchObject({ current_mode_view: 'vignette', new_interface: true })
     expect(await reopened(storage)).toEqual(plain(store))
   })
 
@@ -572,6 +579,6 @@ describe('a large document: changes go to the journal', () => {
     await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_actus_view', data: [7] })
     expect(storage.data.get(STORE_KEY)).toBe(text)
     expect(storage.data.get(JOURNAL_KEY)!.length).toBeLessThan(200)
-    expect((await reopened(storage)).values['26'].ids_actus_view).toEqual([7])
+    expect((await reopened(storage)).values['26']?.ids_actus_view).toEqual([7])
   })
 })

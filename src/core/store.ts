@@ -30,9 +30,13 @@ export const STORAGE_FULL_EVENT = 'STORAGE_FULL'
 import type { Actualite, APropos, Aide, Client, Compte, Dossier, InstanceTokenRefresh, Mentions, Publication } from '../contract/records'
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
-// Records as the server sends them: plain maps with fields of any JSON type.
+// Records as the server sends them: plain maps with fields of any JSON type. Kept for the
+// modules not yet typed with the records of contract/records.ts.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Rec = Record<string, any>
+
+/** The members of a map read without knowing them: each is narrowed where it is used. */
+type Fields = Record<string, unknown>
 
 export interface CompteEntry {
   dossiers: Dossier[]
@@ -136,7 +140,7 @@ export interface SetObjPayload {
   reason?: unknown
 }
 
-const isMap = (value: unknown): value is Rec =>
+const isMap = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const present = (step: unknown): step is string | number => step !== undefined && step !== null
@@ -208,8 +212,9 @@ function repairEntry(value: unknown, damaged: Set<string>, where: string, reshap
     damaged.add(where)
     return null
   }
-  const entry = value as Rec
+  const entry = value
   const fresh = emptyCompteEntry()
+  const loose = fresh as unknown as Fields
   for (const member of COMPTE_MEMBERS) {
     if (!(member in entry)) continue
     const got = entry[member]
@@ -219,13 +224,13 @@ function repairEntry(value: unknown, damaged: Set<string>, where: string, reshap
       else damaged.add(`${where}.${member}`)
       if (map !== got) reshaped()
     } else if (Array.isArray(got)) {
-      ;(fresh as unknown as Rec)[member] = got
+      ;loose[member] = got
     } else {
       damaged.add(`${where}.${member}`)
     }
   }
   // Members the template does not know are kept: setObj may have added them.
-  for (const [k, v] of Object.entries(entry)) if (!(k in fresh)) (fresh as unknown as Rec)[k] = v
+  for (const [k, v] of Object.entries(entry)) if (!(k in fresh)) loose[k] = v
   if (!sameKeys(entry, fresh)) reshaped()
   return fresh
 }
@@ -264,7 +269,7 @@ export function mergeStoredText(text: string | null, version: string): LoadOutco
   const damaged = new Set<string>()
   let changed = !sameKeys(parsed, defaults)
   const reshaped = () => void (changed = true)
-  const doc = defaults as unknown as Rec
+  const doc = defaults as unknown as Fields
   for (const key of Object.keys(defaults) as StoreKey[]) {
     if (!(key in parsed)) continue
     const value = parsed[key]
@@ -274,7 +279,7 @@ export function mergeStoredText(text: string | null, version: string): LoadOutco
     }
     if (key === 'values') {
       const values: Record<string, CompteEntry | null> = {}
-      for (const [id, entry] of Object.entries(value as Rec)) {
+      for (const [id, entry] of Object.entries(value as Fields)) {
         const repaired = repairEntry(entry, damaged, `values.${id}`, reshaped)
         if (repaired !== null || entry === null) values[id] = repaired
       }
@@ -367,14 +372,14 @@ function recoveryNotice(recovery: StoreRecovery | null): StoreNotice | null {
 
 /** "values.26.actus" → ["values", "26", "actus"]; an account id may itself hold dots. */
 function splitPath(path: string): string[] {
-  const [key, ...rest] = path.split('.')
-  if (rest.length === 0) return [key]
+  const [key = '', ...rest] = path.split('.')
   const last = rest[rest.length - 1]
+  if (last === undefined) return [key]
   if (rest.length > 1 && (COMPTE_MEMBERS as readonly string[]).includes(last)) return [key, rest.slice(0, -1).join('.'), last]
   return [key, rest.join('.')]
 }
 
-const at = (doc: Rec, steps: string[]): unknown => steps.reduce<unknown>((node, step) => (isMap(node) ? node[step] : undefined), doc)
+const at = (doc: Fields, steps: string[]): unknown => steps.reduce<unknown>((node, step) => (isMap(node) ? node[step] : undefined), doc)
 
 /**
  * Takes the damaged paths of a document from its copy where the copy holds them. The followed
@@ -386,10 +391,11 @@ function patchFromCopy(doc: StoreDocument, damaged: readonly string[], copy: Loa
   const lost: string[] = []
   for (const path of damaged) {
     const steps = splitPath(path)
-    const value = at(copy.doc as unknown as Rec, steps)
-    const parent = at(doc as unknown as Rec, steps.slice(0, -1))
+    const value = at(copy.doc as unknown as Fields, steps)
+    const parent = at(doc as unknown as Fields, steps.slice(0, -1))
+    const leaf = steps[steps.length - 1]
     const repairedAbove = copy.damaged.some((d) => d === path || path.startsWith(`${d}.`))
-    if (value === undefined || !isMap(parent) || repairedAbove) {
+    if (value === undefined || !isMap(parent) || leaf === undefined || repairedAbove) {
       lost.push(path)
       continue
     }
@@ -397,7 +403,7 @@ function patchFromCopy(doc: StoreDocument, damaged: readonly string[], copy: Loa
       const kept = new Set(doc.comptes.map((a) => String(a.compte_id ?? a.id)))
       doc.comptes = [...doc.comptes, ...(value as Compte[]).filter((a) => !kept.has(String(a.compte_id ?? a.id)))]
     } else {
-      parent[steps[steps.length - 1]] = value
+      parent[leaf] = value
     }
     restored.push(path)
     lost.push(...copy.damaged.filter((d) => d.startsWith(`${path}.`)))
@@ -523,7 +529,7 @@ export class PersistentStore {
     private readonly opts: StoreOptions,
   ) {
     this.raw = doc
-    this.state = reactive(doc) as StoreDocument
+    this.state = reactive<StoreDocument>(doc)
     this.journalFrom = opts.journalFrom ?? JOURNAL_FROM
     this.later = opts.later ?? laterWhenIdle
   }
@@ -613,7 +619,7 @@ export class PersistentStore {
     for (const change of read.changes) {
       if (!(String(change.path[0]) in this.raw)) continue
       const guarded: Change = 'data' in change ? { ...change, data: guardSecrets(change.path, change.data, this.opts) } : change
-      applyChange(this.raw as unknown as Rec, guarded)
+      applyChange(this.raw as unknown as Fields, guarded)
       this.record(guarded)
     }
     this.journaled = this.recorded
@@ -672,7 +678,7 @@ export class PersistentStore {
     if (!(payload.variable in this.raw)) return
     const empty = {}
     if (this.journaling) this.record({ op: 'set', path: [payload.variable], data: empty })
-    ;(this.state as unknown as Rec)[payload.variable] = empty
+    ;(this.state as unknown as Fields)[payload.variable] = empty
     void this.schedule()
   }
 
@@ -697,8 +703,9 @@ export class PersistentStore {
     const data = guardSecrets(path, toRaw(payload.data), this.opts)
     // Missing or false-like steps become maps; so do scalars, which cannot hold members. Every
     // map on the way changes, so its kept text goes.
-    const parent = parentOf(this.state as unknown as Rec, path, (node) => this.text.forget(node))
-    const last = path[path.length - 1]
+    const parent = parentOf(this.state as unknown as Fields, path, (node) => this.text.forget(node))
+    // The path holds the top key at least.
+    const last = path[path.length - 1] ?? top
     const existing = parent[last]
     const change = this.journaling ? describeChange(path, existing, data) : null
     if (isMap(data) && isMap(existing)) {

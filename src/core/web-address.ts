@@ -30,7 +30,7 @@ export function readLink(raw: unknown): LinkReading {
   if (HOST_FIRST.test(text)) {
     address = `https://${text}`
   } else {
-    const scheme = SCHEME.exec(text)?.[1].toLowerCase()
+    const scheme = SCHEME.exec(text)?.[1]?.toLowerCase()
     if (scheme === undefined) return malformed
     if (scheme !== 'http' && scheme !== 'https') return { ok: false, reason: 'scheme' }
   }

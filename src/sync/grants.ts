@@ -3,7 +3,7 @@
 // document holds it only in the vault's protected form, in each account's entry under
 // `grants_dossiers_crypted`, next to the folder token it belongs to.
 
-import type { PersistentStore, Rec } from '../core/store'
+import type { CompteEntry, PersistentStore } from '../core/store'
 import type { Vault } from '../platform/ports'
 
 export const GRANTS_MEMBER = 'grants_dossiers_crypted'
@@ -27,14 +27,22 @@ export interface GrantContext {
 const sessions = new WeakMap<PersistentStore, Map<string, string>>()
 function sessionOf(store: PersistentStore): Map<string, string> {
   let map = sessions.get(store)
-  if (!map) sessions.set(store, (map = new Map()))
+  if (!map) sessions.set(store, (map = new Map<string, string>()))
   return map
 }
 const sessionKey = (compteId: unknown, token: unknown) => `${String(compteId)}\u0000${String(token)}`
 
 function storedGrants(ctx: GrantContext, compteId: unknown): StoredGrant[] {
   const list = ctx.store.getSousSousObj('values', String(compteId), GRANTS_MEMBER)
-  return Array.isArray(list) ? list.filter((g: Rec) => g && typeof g.token === 'string' && typeof g.grant === 'string') : []
+  // Checked one by one: a damaged document may hold anything in the list.
+  const items: readonly unknown[] = Array.isArray(list) ? list : []
+  return items.filter(isStoredGrant)
+}
+
+function isStoredGrant(g: unknown): g is StoredGrant {
+  if (typeof g !== 'object' || g === null) return false
+  const { token, grant } = g as Partial<Record<keyof StoredGrant, unknown>>
+  return typeof token === 'string' && typeof grant === 'string'
 }
 
 function entryExists(ctx: GrantContext, compteId: unknown): boolean {
@@ -77,7 +85,7 @@ export async function folderGrant(ctx: GrantContext, compteId: unknown, folderTo
 export async function dropFolderGrants(ctx: GrantContext, compteId: unknown, keep: (token: string) => boolean): Promise<void> {
   const session = sessionOf(ctx.store)
   for (const key of [...session.keys()]) {
-    const [id, token] = key.split('\u0000')
+    const [id, token = ''] = key.split('\u0000')
     if (id === String(compteId) && !keep(token)) session.delete(key)
   }
   const list = storedGrants(ctx, compteId)
@@ -88,10 +96,13 @@ export async function dropFolderGrants(ctx: GrantContext, compteId: unknown, kee
 }
 
 /** Forgets every grant of an account entry that is being removed. */
-export async function forgetFolderGrants(ctx: GrantContext, compteId: unknown, entry: Rec | null | undefined): Promise<void> {
+export async function forgetFolderGrants(ctx: GrantContext, compteId: unknown, entry: CompteEntry | null | undefined): Promise<void> {
   const session = sessionOf(ctx.store)
   for (const key of [...session.keys()]) if (key.startsWith(`${String(compteId)}\u0000`)) session.delete(key)
-  const list = entry?.[GRANTS_MEMBER]
+  const list: unknown = entry?.[GRANTS_MEMBER]
   if (!Array.isArray(list)) return
-  for (const g of list) if (g && typeof g.grant === 'string') await ctx.vault.forget(g.grant)
+  for (const g of list as unknown[]) {
+    const grant: unknown = typeof g === 'object' && g !== null ? (g as Partial<StoredGrant>).grant : undefined
+    if (typeof grant === 'string') await ctx.vault.forget(grant)
+  }
 }

@@ -7,13 +7,13 @@
 
 import { reactive } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Compte, Dossier } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 import { isValidHttpUrl } from '../core/helpers'
 import { protectSecrets } from '../core/secrets'
 import { revealKey } from '../accounts/accounts'
 import { Base64Error, decodeBase64, encodeBase64 } from './base64'
-import type { Credentials } from './api'
+import type { Credentials, Token } from './api'
 import { folderGrant } from './grants'
 
 export const FILE_MARKER = 'saveInFileSystem'
@@ -28,6 +28,12 @@ const DOWNLOAD_TIMEOUT_MS = 60000
 export const DOWNLOAD_FAILED = 'Échec du téléchargement'
 
 /** A conversion that could not be completed; its message names no content. */
+/**
+ * A record whose media fields may become files: any record as the server sends it. Its media
+ * fields hold texts (base64, an address) and the marker takes their place, also a text.
+ */
+export type MediaRecord = Record<string, unknown>
+
 export class MediaError extends Error {
   constructor(message: string) {
     super(message)
@@ -71,8 +77,8 @@ const MEDIA_NAME = /^\/([a-z_]+)-(image|file)-(\d+)-([a-z0-9_]+)(?:\.tmp)?\.(jpe
 
 /** The parts of a media file name, or null for other files. */
 export function parseFSFilePath(name: string): { kind: string; id: string; field: string; ext: string } | null {
-  const m = MEDIA_NAME.exec(name)
-  return m ? { kind: m[1], id: m[3], field: m[4], ext: m[5] } : null
+  const [, kind, , id, field, ext] = MEDIA_NAME.exec(name) ?? []
+  return kind && id && field && ext ? { kind, id, field, ext } : null
 }
 
 /** The file holding the text of a publication's document, or null for an id that is not ours. */
@@ -164,7 +170,7 @@ export async function getBase64FromUrl(c: RootController, url: string): Promise<
 // ---------------------------------------------------------------------------------------------
 // Records
 
-function recordId(record: Rec, kind: string): unknown {
+function recordId(record: MediaRecord, kind: string): unknown {
   return record.id ?? (kind === 'comptes' ? record.compte_id : undefined)
 }
 
@@ -195,8 +201,8 @@ export type MediaWrite = () => Promise<void>
  * and the writes of those files, still to be run. Rejects (with a `MediaError`) when a field
  * can never be saved (a format or id refused); a write rejects the same way when it fails.
  */
-export function prepareMedia(c: RootController, record: Rec, kind: string): { copy: Rec; writes: MediaWrite[] } {
-  const copy: Rec = { ...record }
+export function prepareMedia<R extends MediaRecord>(c: RootController, record: R, kind: string): { copy: R; writes: MediaWrite[] } {
+  const copy: MediaRecord = { ...record }
   const writes: MediaWrite[] = []
   for (const [field, value] of Object.entries(record)) {
     const image = IMAGE_FIELD_SET.has(field)
@@ -220,7 +226,8 @@ export function prepareMedia(c: RootController, record: Rec, kind: string): { co
     // A field without a value stays so: no marker claims a picture that never was.
     if (value !== null && value !== undefined) copy[field] = FILE_MARKER
   }
-  return { copy, writes }
+  // Only media fields changed, from a text to the marker text: the copy is of the record's type.
+  return { copy: copy as R, writes }
 }
 
 /**
@@ -229,7 +236,7 @@ export function prepareMedia(c: RootController, record: Rec, kind: string): { co
  * copy exists, and files already written only hold newer content under their usual names.
  * `img_link` and every other field are left as they are.
  */
-export async function manageSaveBase64(c: RootController, record: Rec, kind: string): Promise<Rec> {
+export async function manageSaveBase64<R extends MediaRecord>(c: RootController, record: R, kind: string): Promise<R> {
   const activity = activityOf(c)
   activity.converting++
   activity.generation++
@@ -358,9 +365,9 @@ export function testDownload(c: RootController, publicationId: unknown, dossierI
   return run
 }
 
-async function ownCredentials(c: RootController, compte: Rec | undefined): Promise<Credentials> {
+async function ownCredentials(c: RootController, compte: Compte | undefined): Promise<Credentials> {
   const key = compte ? await revealKey(compte.hash, c.platform.vault) : null
-  if (compte && key !== null) return { login: String(compte.compte_nom ?? ''), apikey: key }
+  if (compte && key !== null) return { login: compte.compte_nom, apikey: key }
   return c.generateCredentials()
 }
 
@@ -393,10 +400,10 @@ async function download(c: RootController, publicationId: string, dossierId: unk
       }
       return fail(answer.error)
     }
-    const record = answer.value as Rec
-    if (!record || !sameId(record.id, publicationId)) return fail('réponse mal formée')
-    if (typeof record.file_base_64 !== 'string' || record.file_base_64.trim() === '') return fail('document vide')
-    let converted: Rec
+    const record = answer.value
+    if (!sameId(record.id, publicationId)) return fail('réponse mal formée')
+    if (record.file_base_64.trim() === '') return fail('document vide')
+    let converted: typeof record
     try {
       converted = await manageSaveBase64(c, record, 'publications')
     } catch (error) {
@@ -405,7 +412,7 @@ async function download(c: RootController, publicationId: string, dossierId: unk
     const entry = c.store.getSousObj('values', String(compteId))
     if (!entry || typeof entry !== 'object') return fail('compte retiré')
     c.setObj({ variable: 'values', sous_id: String(compteId), sous_sous_id: 'publications', sous_sous_sous_id: publicationId, data: converted })
-    await openViewer(c, publicationId, dossierId, converted.token ?? entry.publications?.[publicationId]?.token)
+    await openViewer(c, publicationId, dossierId, converted.token ?? entry.publications[publicationId]?.token)
     return true
   } catch (error) {
     return fail(error instanceof Error ? error.name : 'erreur')
@@ -413,14 +420,14 @@ async function download(c: RootController, publicationId: string, dossierId: unk
 }
 
 /** The account's folder of that id when it is a secured one. */
-function securedFolder(c: RootController, compteId: unknown, dossierId: unknown): Rec | null {
+function securedFolder(c: RootController, compteId: unknown, dossierId: unknown): Dossier | null {
   const dossiers = c.store.getSousSousObj('values', String(compteId), 'dossiers')
-  const folder = (Array.isArray(dossiers) ? dossiers : []).find((d: Rec) => sameId(d?.id, dossierId))
+  const folder = (Array.isArray(dossiers) ? (dossiers as Dossier[]) : []).find((d) => sameId(d?.id, dossierId))
   return folder && Number.parseInt(String(folder.is_crypted ?? ''), 10) === 1 ? folder : null
 }
 
 /** Opens the viewer only if the user is still on that folder's publications. */
-async function openViewer(c: RootController, publicationId: string, dossierId: unknown, token: unknown): Promise<void> {
+async function openViewer(c: RootController, publicationId: string, dossierId: unknown, token: Token | null | undefined): Promise<void> {
   const router = c.router
   if (!router) return
   const { paths } = c.deps.table
@@ -449,7 +456,7 @@ export async function deleteAllPublicationInCompte(c: RootController, compteId: 
   const publications = key === undefined ? null : c.store.getSousSousObj('values', key, 'publications')
   if (!publications || typeof publications !== 'object') return true
   let all = true
-  for (const pub of Object.values(publications as Record<string, Rec>)) {
+  for (const pub of Object.values(publications)) {
     if (pub && !(await deletePublicationInCompte(c, pub.id, pub.format, 'publications'))) all = false
   }
   return all
@@ -461,8 +468,8 @@ export async function deleteAllPublicationInCompte(c: RootController, compteId: 
 const CONTENT_KINDS: Record<string, 'actus' | 'dossiers' | 'publications'> = { actus: 'actus', dossiers: 'dossiers', publications: 'publications' }
 
 /** Ids of the records every stored account still holds, by kind. */
-function referencedIds(c: RootController): Record<string, Set<string>> {
-  const refs: Record<string, Set<string>> = { actus: new Set(), dossiers: new Set(), publications: new Set(), comptes: new Set() }
+function referencedIds(c: RootController): Record<'actus' | 'dossiers' | 'publications' | 'comptes', Set<string>> {
+  const refs = { actus: new Set<string>(), dossiers: new Set<string>(), publications: new Set<string>(), comptes: new Set<string>() }
   for (const compte of c.store.getObj('comptes')) {
     const id = fileId(compte?.id ?? compte?.compte_id)
     if (id !== null) refs.comptes.add(id)
@@ -471,10 +478,14 @@ function referencedIds(c: RootController): Record<string, Set<string>> {
     if (!entry) continue
     for (const kind of ['actus', 'dossiers'] as const) {
       const list = entry[kind]
-      if (Array.isArray(list)) for (const rec of list) if (fileId(rec?.id) !== null) refs[kind].add(fileId(rec.id)!)
+      if (!Array.isArray(list)) continue
+      for (const rec of list) {
+        const id = fileId(rec?.id)
+        if (id !== null) refs[kind].add(id)
+      }
     }
     for (const [k, rec] of Object.entries(entry.publications ?? {})) {
-      const id = fileId((rec as Rec)?.id ?? k)
+      const id = fileId(rec?.id ?? k)
       if (id !== null) refs.publications.add(id)
     }
   }
@@ -500,7 +511,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
  * committed right after) and gives up if one starts meanwhile: leftovers are harmless, a
  * removed file under a committed marker is not.
  */
-export async function deleteCompteMedia(c: RootController, compte: Rec): Promise<void> {
+export async function deleteCompteMedia(c: RootController, compte: Compte): Promise<void> {
   const refs = referencedIds(c)
   const own = fileId(compte.compte_id ?? compte.id)
   if (own !== null && !refs.comptes.has(own)) {

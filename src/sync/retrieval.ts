@@ -5,14 +5,15 @@
 // server notice, or leads to the error screen when nothing is stored.
 
 import type { RootController } from '../core/controller'
-import type { Rec, SetObjPayload } from '../core/store'
+import type { CompteMember, SetObjPayload } from '../core/store'
 import { COMPTE_MEMBERS, emptyCompteEntry } from '../core/store'
+import { isRefus, type Compte, type PersoAnswer } from '../contract/records'
 import { sameId, idKey } from '../core/ids'
 import { protectSecrets } from '../core/secrets'
 import type { Credentials } from './api'
 import type { RetrievalDescriptor } from './descriptors'
 import type { Result } from '../platform/ports'
-import { MediaQueue, prepareMedia } from './media'
+import { MediaQueue, prepareMedia, type MediaRecord } from './media'
 
 export interface RetrievalOptions {
   /** Failures do not lead to the API error screen (background checks). */
@@ -36,6 +37,11 @@ export interface RetrievalContext {
 }
 
 const perAccount = new Set<string>(COMPTE_MEMBERS)
+const isPerAccount = (name: string): name is CompteMember => perAccount.has(name)
+
+/** A member of an answer that is a map; undefined for anything else. */
+const memberOf = (body: unknown, name: string): unknown =>
+  typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined
 
 /**
  * Entry point. Resolves true when everything asked for was fetched and stored (or nothing
@@ -62,7 +68,7 @@ export async function retrieveDatas(
       redirect,
       quiet: options.quiet === true,
     }
-    const isRecordAlone = list === c.datas_compte2 || (list?.length === 1 && list[0].href === 'getPerso')
+    const isRecordAlone = list === c.datas_compte2 || (list?.length === 1 && list[0]?.href === 'getPerso')
     const narrowed = isRecordAlone ? list : await FONCTION_ALPHA(c, list ?? null, ctx)
     const toFetch = narrowed ?? c.datas
     const holdsOthers = toFetch.length >= 2 || force
@@ -107,7 +113,7 @@ export async function FONCTION_ALPHA(
   const compte = c.store.getObj('comptes').find((a) => sameId(a.compte_id, ctx.compteId))
   const dossiers = c.store.getSousSousObj('values', String(ctx.compteId), 'dossiers')
   const folders = Array.isArray(dossiers) ? dossiers.length : 0
-  const hasTokens = compte && ['token_refresh_dossiers', 'token_refresh_publications', 'token_refresh_actualites'].every((k) => compte[k] !== undefined && compte[k] !== null && compte[k] !== '')
+  const hasTokens = compte && CONTENT_TOKENS.every((k) => compte[k] !== undefined && compte[k] !== null && compte[k] !== '')
   if (folders === 0 || !hasTokens) return list
   const stored = c.store.getObj('instance_token_refresh')
   const instance = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored.instance : undefined
@@ -159,6 +165,7 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
   const asked: Promise<Result<unknown, string>>[] = []
   const ask = (at: number): Promise<Result<unknown, string>> => {
     const descriptor = list[at]
+    if (descriptor === undefined) return Promise.resolve({ ok: false as const, error: `no request at ${at}` })
     const fetcher = fetchers[descriptor.href]
     asked[at] ??= fetcher
       ? fetcher(c, ctx).catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : 'échec' }))
@@ -173,8 +180,8 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
       for (let next = at + 1; at > 0 && next < Math.min(list.length, at + REQUESTS_AHEAD + 1); next++) void ask(next)
       const answer = await current
       if (!answer.ok) throw new Error(`request ${answer.error}`)
-      const body = answer.value as Rec
-      const value = descriptor.ignore_variable ? body : body?.[descriptor.variable_name]
+      const body = answer.value
+      const value = descriptor.ignore_variable ? body : memberOf(body, descriptor.variable_name)
       const payload = await FONCTION_B(c, descriptor, { variable: descriptor.variable_name, data: value }, body, ctx, pictures)
       await c.store.setObjAsync(payload)
       stored.add(descriptor.variable_name)
@@ -242,25 +249,25 @@ export async function FONCTION_B(
   c: RootController,
   descriptor: RetrievalDescriptor,
   payload: SetObjPayload,
-  answer: Rec,
+  answer: unknown,
   ctx: RetrievalContext,
   pictures?: MediaQueue,
 ): Promise<SetObjPayload> {
   const name = descriptor.variable_name
   if (name === 'comptes') return storeCompte(c, answer, ctx)
-  if (perAccount.has(name)) {
+  if (isPerAccount(name)) {
     const entryId = String(ctx.compteId)
     const stored = c.store.getSousObj('values', entryId)
-    const entry = stored && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : emptyCompteEntry()
-    const before = entry[name]
+    const entry = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : emptyCompteEntry()
+    const before: unknown = entry[name]
     const queued = pictures?.size ?? 0
-    entry[name] = await convertCollection(c, payload.data, name, pictures)
+    const converted = await convertCollection(c, payload.data, name, pictures)
     // Should one of their files fail, the records are put back as they were before the answer.
     if (pictures && pictures.size > queued) pictures.undo.push(() => {
       const now = c.store.getSousObj('values', entryId)
       if (now && typeof now === 'object' && !Array.isArray(now)) c.store.setObj({ variable: 'values', sous_id: entryId, data: { ...now, [name]: before } })
     })
-    return { variable: 'values', sous_id: entryId, data: entry }
+    return { variable: 'values', sous_id: entryId, data: { ...entry, [name]: converted } }
   }
   if (payload.data !== null && typeof payload.data === 'object') await protectSecrets(payload.data, c.platform.vault)
   return payload
@@ -271,31 +278,39 @@ export async function FONCTION_B(
  * the keys) of the answer. With a queue the files are written behind the commit, else before.
  */
 async function convertCollection(c: RootController, value: unknown, kind: string, pictures?: MediaQueue): Promise<unknown> {
-  const convert = async (rec: Rec): Promise<Rec> => {
+  // The answers were checked by their schemas: every item of a collection is a record.
+  const convert = async (item: unknown): Promise<MediaRecord> => {
+    const rec = item as MediaRecord
     if (!pictures) return c.manageSaveBase64(rec, kind)
     const { copy, writes } = prepareMedia(c, rec, kind)
     pictures.add(writes)
     return protectSecrets(copy, c.platform.vault)
   }
   if (Array.isArray(value)) {
-    const out: Rec[] = []
-    for (const rec of value) out.push(await convert(rec as Rec))
+    const out: MediaRecord[] = []
+    for (const rec of value as unknown[]) out.push(await convert(rec))
     return out
   }
   if (value && typeof value === 'object') {
-    const out: Record<string, Rec> = {}
-    for (const [key, rec] of Object.entries(value as Record<string, Rec>)) out[key] = await convert(rec)
+    const out: Record<string, MediaRecord> = {}
+    for (const [key, rec] of Object.entries(value)) out[key] = await convert(rec)
     return out
   }
   return value
 }
 
-async function storeCompte(c: RootController, answer: Rec, ctx: RetrievalContext): Promise<SetObjPayload> {
+/** The account record of a `getPerso` answer (checked by its schema); null for a refusal. */
+function compteOf(answer: unknown): Compte | null {
+  if (typeof answer !== 'object' || answer === null) return null
+  const perso = answer as PersoAnswer
+  return isRefus(perso) || idKey(perso.compte_id) === null ? null : perso
+}
+
+async function storeCompte(c: RootController, answer: unknown, ctx: RetrievalContext): Promise<SetObjPayload> {
   const stored = c.store.getObj('comptes')
-  if (!answer || typeof answer !== 'object' || 'Info' in answer || idKey(answer.compte_id) === null) {
-    return { variable: 'comptes', data: [...stored] }
-  }
-  const record = await c.manageSaveBase64(answer, 'comptes')
+  const compte = compteOf(answer)
+  if (compte === null) return { variable: 'comptes', data: [...stored] }
+  const record = await c.manageSaveBase64(compte, 'comptes')
   const list = [...stored]
   const at = list.findIndex((a) => sameId(a.id, record.id))
   if (at >= 0) list[at] = record

@@ -8,6 +8,7 @@ import { sameId } from '../core/ids'
 import { builtInCredentials, revealKey } from '../accounts/accounts'
 import { needsRefollow, removeRevoked } from '../accounts/keys'
 import { dropFolderGrants } from './grants'
+import type { TokensOfCompteAnswer } from '../contract/records'
 
 export type TaskName = 'taskVerifyAccountTokens' | 'taskVerifyAccountHash' | 'taskVerifySecuredFolders' | 'taskVerifyDocumentOfCurrentCompte' | 'taskVerifyReports'
 
@@ -69,7 +70,7 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
   const credentials = await c.generateCredentials()
   const answer = await c.api.getTokensOfCompte(credentials, { compteId: compte.compte_id, device: await c.platform.bridge.deviceInfo() })
   if (!answer.ok || !sameId(c.getCurrentCompteId(), compte.compte_id)) return
-  const tokens = answer.value as Record<string, unknown>
+  const tokens = answer.value
   const contentChanged = CONTENT_TOKENS.some((k) => tokens[k] !== undefined && tokens[k] !== null && String(tokens[k]) !== String(compte[k] ?? ''))
   if (contentChanged) {
     c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Obj modifié)')
@@ -87,16 +88,18 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
  * change made in between would be marked as fetched without being so, and missed until the
  * next change. With the older tokens it is seen at the next run.
  */
-async function refreshRecord(c: RootController, compteId: unknown, seen: Record<string, unknown>): Promise<void> {
+async function refreshRecord(c: RootController, compteId: unknown, seen: TokensOfCompteAnswer): Promise<void> {
   if (!(await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true }))) return
   const comptes = c.store.getObj('comptes')
   const at = comptes.findIndex((a) => sameId(a.compte_id, compteId))
-  if (at < 0) return
-  const record = { ...comptes[at] }
+  const found = comptes[at]
+  if (found === undefined) return
+  const record = { ...found }
   let changed = false
   for (const k of CONTENT_TOKENS) {
-    if (seen[k] === undefined || seen[k] === null || String(record[k] ?? '') === String(seen[k])) continue
-    record[k] = seen[k]
+    const token = seen[k]
+    if (token === undefined || token === null || String(record[k] ?? '') === String(token)) continue
+    record[k] = token
     changed = true
   }
   if (changed) c.store.setObj({ variable: 'comptes', data: comptes.map((a, i) => (i === at ? record : a)) })
@@ -168,7 +171,7 @@ function insideRevokedFolder(c: RootController, path: string, params: Record<str
 }
 
 /** Opened-publication marks of publications no longer stored are dropped; files stay. */
-export async function taskVerifyDocumentOfCurrentCompte(c: RootController): Promise<void> {
+export function taskVerifyDocumentOfCurrentCompte(c: RootController): Promise<void> {
   const compteId = String(c.getCurrentCompteId())
   const pubs = c.store.getSousSousObj('values', compteId, 'publications')
   const tokens = new Set(Object.values((pubs && typeof pubs === 'object' ? pubs : {}) as Record<string, { token?: unknown }>).map((p) => String(p?.token)))
@@ -176,6 +179,7 @@ export async function taskVerifyDocumentOfCurrentCompte(c: RootController): Prom
   for (const token of Array.isArray(opened) ? [...opened] : []) {
     if (!tokens.has(String(token))) c.removeIdsPublicationDownloaded(token)
   }
+  return Promise.resolve()
 }
 
 /**

@@ -91,7 +91,7 @@ async function boot(): Promise<void> {
   const firstStart = !controller.amImConnected()
   // The kit's own icons: with content stored, fetched with the screen the start opens on; at a
   // first start, when the page is idle once the content is shown (the home screen draws none).
-  const kitIcons = firstStart ? controller.startupContentShown.then(() => whenIdle(loadKitIcons)) : loadKitIcons()
+  const kitIcons = firstStart ? controller.startupContentShown.then(() => whenIdle(() => void loadKitIcons())) : loadKitIcons()
   // With content stored, the frame is mounted together with the screen it opens on, in one
   // frame, when the screen's files come quickly (they are on the phone); it waits no longer.
   if (!firstStart) await Promise.race([Promise.all([opening.ready, kitIcons]), new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { distanceKm } from './distance'
 
 describe('distanceKm', () => {
-  it.each([
+  it.each<[string, [number, number, number, number], number]>([
     ['a point with itself', [48.8566, 2.3522, 48.8566, 2.3522], 0],
     ['one degree of latitude', [45, 3, 46, 3], 111.32],
     ['Paris to Lyon', [48.8566, 2.3522, 45.764, 4.8357], 391.94],

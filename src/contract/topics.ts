@@ -11,7 +11,8 @@ export interface TopicSource {
   secteur_id?: unknown
 }
 
-const part = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+/** An id or a name as text; anything else (missing, null, a map) is the empty text. */
+const part = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '')
 
 export function accountTopic(account: TopicSource): string {
   return `TOPIC-COMPTE-${part(account.compte_id)}-${part(account.nom_compliant)}`.toLowerCase()

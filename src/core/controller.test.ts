@@ -5,13 +5,14 @@ import { buildRouteTable } from './routes'
 import { settings } from '../sync/settings'
 import { fakeLogger, fakePlatform } from '../testing/fakes'
 import { createApiClient } from '../sync/api'
+import type { Compte } from '../contract/records'
 
 async function setup(present: boolean, stored?: object, bridge = {}) {
   const platform = fakePlatform(present, bridge)
   if (stored) platform.storage.data.set('store', JSON.stringify(stored))
   const logger = fakeLogger()
   const events = new EventTarget()
-  const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: platform.vault.isProtected })
+  const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: (text) => platform.vault.isProtected(text) })
   const theme = vi.fn()
   const api = createApiClient({ http: platform.http, settings, log: () => {} })
   const deps: ControllerDeps = { store, api, platform, settings, table: buildRouteTable(settings), logger, events, setThemeColors: theme, origin: 'http://app.local' }
@@ -21,7 +22,8 @@ async function setup(present: boolean, stored?: object, bridge = {}) {
   return { c, platform, store, events, logger, theme, openWindow }
 }
 
-const compte = (id: string, extra: object = {}) => ({ id, compte_id: id, compte_nom: `login${id}`, bgcolor: '112233', bgcolor_logo: 'AB2753', ...extra })
+// An account record as far as the controller reads it: without a key unless a test gives one.
+const compte = (id: string, extra: Partial<Compte> = {}) => ({ id, compte_id: id, compte_nom: `login${id}`, bgcolor: '112233', bgcolor_logo: 'AB2753', ...extra }) as Compte
 
 describe('snackbars', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -74,7 +76,7 @@ describe('localisation', () => {
     const current = vi
       .fn()
       .mockImplementationOnce(() => first)
-      .mockImplementationOnce(async () => ({ ok: true, value: { latitude: 45.76, longitude: 4.84 } }))
+      .mockImplementationOnce(() => Promise.resolve({ ok: true, value: { latitude: 45.76, longitude: 4.84 } }))
     const { c } = await setup(true, undefined, { geolocation: { current } })
     const a = c.getLocalisation()
     const b = c.getLocalisation()
@@ -87,7 +89,7 @@ describe('localisation', () => {
   })
 
   it('keeps the last position when locating fails', async () => {
-    const current = vi.fn(async () => ({ ok: false, error: 'denied' }))
+    const current = vi.fn(() => Promise.resolve({ ok: false, error: 'denied' }))
     const { c } = await setup(true, undefined, { geolocation: { current } })
     await c.getLocalisation()
     expect(c.geocalized).toBe(false)
@@ -214,9 +216,9 @@ describe('start-up', () => {
     await c.startupRetrieved
     expect(platform.files.requestAccess).toHaveBeenCalledWith(104857600)
     expect(retrieve).toHaveBeenCalledTimes(1)
-    expect(retrieve.mock.calls[0][0]!.map((d) => d.href)).toEqual(['getPerso', 'getInstanceToken', 'getFakeComptes', 'getActus', 'getDossiersList', 'getAide', 'getAPropos', 'getMentions', 'getPublications'])
+    expect(retrieve.mock.calls[0]?.[0]?.map((d) => d.href)).toEqual(['getPerso', 'getInstanceToken', 'getFakeComptes', 'getActus', 'getDossiersList', 'getAide', 'getAPropos', 'getMentions', 'getPublications'])
     // Nothing stored: the loading overlay covers the first retrieval.
-    expect(retrieve.mock.calls[0].slice(1)).toEqual([false, false, { overlay: true }])
+    expect(retrieve.mock.calls[0]?.slice(1)).toEqual([false, false, { overlay: true }])
     expect(c.deviceready).toBe(true)
     expect(subscribe).not.toHaveBeenCalled()
     expect(platform.bridge.camera.request).not.toHaveBeenCalled()
@@ -224,7 +226,7 @@ describe('start-up', () => {
 
   it('over stored content: shown at once, brought up to date behind it, however long the server takes', async () => {
     const stored = { comptes: [compte('26')], current_compte_id: '26', values: { '26': { actus: [{ id: 1, titre: 'Enregistrée' }], dossiers: [], publications: {} } } }
-    const { c, platform } = await setup(true, stored, { network: { online: async () => true, onChange: () => () => {} } })
+    const { c, platform } = await setup(true, stored, { network: { online: () => Promise.resolve(true), onChange: () => () => {} } })
     // A server that never answers.
     platform.http.request = () => new Promise(() => {})
     const overlays: boolean[] = []
@@ -244,15 +246,15 @@ describe('start-up', () => {
       const { c, platform } = await setup(true, { comptes: [compte('26')], current_compte_id: '26' })
       const order: string[] = []
       vi.spyOn(c, 'createPushService').mockImplementation(() => (order.push('push'), null))
-      vi.spyOn(c, 'cameraPermission').mockImplementation(async () => void order.push('camera'))
-      vi.spyOn(c, 'retrieveDatas').mockImplementation(async () => {
+      vi.spyOn(c, 'cameraPermission').mockImplementation(() => Promise.resolve(void order.push('camera')))
+      vi.spyOn(c, 'retrieveDatas').mockImplementation(() => {
         order.push('retrieve')
-        throw new Error('unreachable')
+        return Promise.reject(new Error('unreachable'))
       })
-      vi.spyOn(c, 'getLocalisation').mockImplementation(async () => void order.push('locate'))
-      vi.spyOn(c, 'processNotificationSubscribing').mockImplementation(async () => void order.push('topics'))
+      vi.spyOn(c, 'getLocalisation').mockImplementation(() => Promise.resolve(void order.push('locate')))
+      vi.spyOn(c, 'processNotificationSubscribing').mockImplementation(() => Promise.resolve(void order.push('topics')))
       const tasks = ['taskVerifyDocumentOfCurrentCompte', 'taskVerifyAccountTokens', 'taskVerifySecuredFolders', 'taskVerifyAccountHash'] as const
-      for (const t of tasks) vi.spyOn(c, t).mockImplementation(async () => void order.push(t))
+      for (const t of tasks) vi.spyOn(c, t).mockImplementation(() => Promise.resolve(void order.push(t)))
       c.applyThemeCurrentCompte()
       c.start()
       platform.bridge.raiseReady()
@@ -272,7 +274,7 @@ describe('start-up', () => {
   it('started with no network: no request, the stored content stays; the network back, an account-less start retrieves', async () => {
     for (const stored of [{ comptes: [compte('26')], current_compte_id: '26' }, undefined]) {
       let report: (online: boolean) => void = () => {}
-      const network = { online: vi.fn(async () => false), onChange: vi.fn((l: (o: boolean) => void) => ((report = l), () => {})) }
+      const network = { online: vi.fn(() => Promise.resolve(false)), onChange: vi.fn((l: (o: boolean) => void) => ((report = l), () => {})) }
       const { c, platform } = await setup(false, stored, { network })
       const retrieve = vi.spyOn(c, 'retrieveDatas')
       const images = vi.spyOn(c, 'loadImageUrl').mockResolvedValue('blob:logo')
@@ -301,7 +303,7 @@ describe('start-up', () => {
     ['iPhone', { uuid: 'u', platform: 'ios', model: 'iPhone14,2', osVersion: '17' }, 80],
     ['Android', { uuid: 'u', platform: 'android', model: 'Pixel 8', osVersion: '14' }, 60],
   ])('gives an %s a bottom bar of the right height', async (_n, info, height) => {
-    const { c } = await setup(true, undefined, { deviceInfo: vi.fn(async () => info) })
+    const { c } = await setup(true, undefined, { deviceInfo: vi.fn(() => Promise.resolve(info)) })
     c.start()
     await vi.waitFor(() => expect(c.bottomBarHeight).toBe(height))
   })

@@ -8,9 +8,9 @@ const table = buildRouteTable(settings)
 const Screen = defineComponent({ render: () => null })
 
 function setup(hasAccount: () => boolean, startup: Promise<void> = Promise.resolve()) {
-  const afterEach = vi.fn()
+  const afterEach = vi.fn((_to: { name: string }) => {})
   const holding = vi.fn()
-  const router = createAppRouter(table, {}, async () => Screen, { hasAccount, untilStartupRetrieved: () => startup, afterEach, holding })
+  const router = createAppRouter(table, {}, () => Promise.resolve(Screen), { hasAccount, untilStartupRetrieved: () => startup, afterEach, holding })
   return { router, afterEach, holding }
 }
 

@@ -169,7 +169,7 @@ describe('api client', () => {
     const pending = client.getFakeComptes(credentials)
     await vi.advanceTimersByTimeAsync(15000)
     expect(await pending).toEqual({ ok: false, error: 'timeout' })
-    expect(signals[0].aborted).toBe(true)
+    expect(signals[0]?.aborted).toBe(true)
   })
 
   it('takes only status 200 as a downloaded document', async () => {

@@ -40,10 +40,11 @@ export function decodeBase64Fallback(text: string): Uint8Array {
     // Fast path: whole groups of four symbols (any special character has its high bits set).
     if (count === 0) {
       while (i + 4 <= n) {
-        const a = t[text.charCodeAt(i)]
-        const b = t[text.charCodeAt(i + 1)]
-        const c = t[text.charCodeAt(i + 2)]
-        const d = t[text.charCodeAt(i + 3)]
+        // The table covers every UTF-16 code unit: the defaults are never taken.
+        const a = t[text.charCodeAt(i)] ?? INVALID
+        const b = t[text.charCodeAt(i + 1)] ?? INVALID
+        const c = t[text.charCodeAt(i + 2)] ?? INVALID
+        const d = t[text.charCodeAt(i + 3)] ?? INVALID
         if ((a | b | c | d) & 0xc0) break
         out[o++] = (a << 2) | (b >> 4)
         out[o++] = ((b & 15) << 4) | (c >> 2)
@@ -52,7 +53,7 @@ export function decodeBase64Fallback(text: string): Uint8Array {
       }
       if (i >= n) break
     }
-    const v = t[text.charCodeAt(i)]
+    const v = t[text.charCodeAt(i)] ?? INVALID
     if (v < 64) {
       acc = (acc << 6) | v
       if (++count === 4) {
@@ -90,10 +91,10 @@ export function decodeBase64Fallback(text: string): Uint8Array {
 
 /** The bytes of a base64 text; throws `Base64Error` on text that is not base64. */
 export function decodeBase64(text: string): Uint8Array {
-  const native = (Uint8Array as WithFromBase64).fromBase64
-  if (typeof native === 'function') {
+  const native = Uint8Array as WithFromBase64
+  if (typeof native.fromBase64 === 'function') {
     try {
-      return native(text)
+      return native.fromBase64(text)
     } catch {
       throw new Base64Error()
     }
@@ -110,23 +111,24 @@ const PAIRS = (() => {
 
 /** Base64 of bytes: the native encoder, else a table encoder into ASCII bytes decoded once. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const native = (bytes as WithToBase64).toBase64
-  if (typeof native === 'function') return native.call(bytes)
+  const native = bytes as WithToBase64
+  if (typeof native.toBase64 === 'function') return native.toBase64()
   const n = bytes.length
   const out = new Uint8Array(Math.ceil(n / 3) * 4)
   let o = 0
   let i = 0
   for (; i + 3 <= n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
-    const a = PAIRS[v >>> 12]
-    const b = PAIRS[v & 4095]
+    // Indices in range by the loop's bound and the tables' sizes: the defaults are never taken.
+    const v = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0)
+    const a = PAIRS[v >>> 12] ?? 0
+    const b = PAIRS[v & 4095] ?? 0
     out[o++] = a >> 8
     out[o++] = a & 255
     out[o++] = b >> 8
     out[o++] = b & 255
   }
   if (i < n) {
-    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0)
+    const v = ((bytes[i] ?? 0) << 16) | (i + 1 < n ? (bytes[i + 1] ?? 0) << 8 : 0)
     out[o++] = ALPHABET.charCodeAt(v >>> 18)
     out[o++] = ALPHABET.charCodeAt((v >>> 12) & 63)
     out[o++] = i + 1 < n ? ALPHABET.charCodeAt((v >>> 6) & 63) : 61

@@ -148,7 +148,7 @@ export class FileSystemLibrary {
   }
 
   /** Reads a file whole, as a data address (mode 1, the default) or as text (mode 2). */
-  async readFile(name: string, mode: ReadMode | number = 1): Promise<Result<string, string>> {
+  async readFile(name: string, mode: ReadMode = 1): Promise<Result<string, string>> {
     const blob = await this.readBlob(name)
     if (!blob.ok) {
       this.log(`getFileError readFile fichier: ${name}`)

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/ports'
 import { RELOCKED, verifyFolderCode } from '../publications/folders'
 import { appHarness, type Answers } from '../testing/app-harness'
 import { DOWNLOAD_FAILED, testDownload } from './media'
-import { folderGrant, GRANTS_MEMBER } from './grants'
+import { folderGrant, GRANTS_MEMBER, type StoredGrant } from './grants'
 import { taskVerifySecuredFolders } from './tasks'
 
 const secured = { id: 3, name: 'Conseil municipal', is_crypted: 1, token: 'tk3', tocp_length: 4 }
@@ -27,7 +27,10 @@ async function home(answers: Answers, unlocked: string[] = []) {
   h.store.setObj({ variable: 'values', sous_id: '26', data: entry })
   return h
 }
-const grants = (h: Awaited<ReturnType<typeof home>>) => h.store.getSousSousObj('values', '26', GRANTS_MEMBER)
+const grants = (h: Awaited<ReturnType<typeof home>>): StoredGrant[] | undefined => {
+  const list = h.store.getSousSousObj('values', '26', GRANTS_MEMBER)
+  return Array.isArray(list) ? list : undefined
+}
 const sentGrant = (h: Awaited<ReturnType<typeof home>>) =>
   vi.mocked(h.platform.http.request).mock.calls.map(([r]) => r).filter((r) => r.url.includes('getBase64File')).map((r) => r.query?.grant)
 
@@ -38,7 +41,8 @@ describe('grants of secured folders', () => {
       getBase64File: (req: HttpRequest) => file(Number(req.url.split('/').at(-3)), Number(req.url.split('/').at(-2))),
     })
     expect(await verifyFolderCode(h.c, secured, '1234')).toBe('unlocked')
-    const [stored] = grants(h)
+    const [stored] = grants(h) ?? []
+    if (!stored) throw new Error('no grant stored')
     expect(stored.token).toBe('tk3')
     expect(h.platform.vault.isProtected(stored.grant)).toBe(true)
     expect(h.platform.storage.data.get('store')).not.toContain('the-grant-itself')
@@ -96,7 +100,7 @@ describe('grants of secured folders', () => {
     const vaultSize = () => h.platform.vault.secrets.size
     const empty = vaultSize()
     await verifyFolderCode(h.c, secured, '1234')
-    expect([grants(h).length, vaultSize()]).toEqual([1, empty + 1])
+    expect([grants(h)?.length, vaultSize()]).toEqual([1, empty + 1])
     await taskVerifySecuredFolders(h.c)
     expect([grants(h), vaultSize()]).toEqual([[], empty])
     expect(await folderGrant({ store: h.store, vault: h.platform.vault }, '26', 'tk3')).toBeNull()

@@ -80,7 +80,7 @@ describe('manageSaveBase64', () => {
 
   it('downloads an image field holding an address, and saves documents after their format', async () => {
     const h = await withAccount()
-    vi.mocked(h.platform.http.request).mockImplementation(async () => ({ ok: true, status: 200, body: new Uint8Array(Buffer.from(JPEG, 'latin1')) }))
+    vi.mocked(h.platform.http.request).mockImplementation(() => Promise.resolve({ ok: true, status: 200, body: new Uint8Array(Buffer.from(JPEG, 'latin1')) }))
     const copy = await manageSaveBase64(h.c, { id: 3, format: 'html', img_url: 'https://example.fr/logo.jpg', file_base_64: b64('<p>page</p>'.repeat(10)) }, 'publications')
     expect(copy).toMatchObject({ img_url: FILE_MARKER, file_base_64: FILE_MARKER })
     expect(await fileText(h, '/publications-image-3-img_url.jpeg')).toBe(JPEG)
@@ -94,14 +94,14 @@ describe('manageSaveBase64', () => {
     ['an address answering 404', { id: 12, couv_base_64: 'https://example.fr/gone.jpg' }, 'actus', { ok: false, error: 'status', status: 404 }],
   ] as const)('rejects %s and writes nothing', async (_what, record, kind, answer) => {
     const h = await withAccount()
-    if (answer) vi.mocked(h.platform.http.request).mockResolvedValue(answer as HttpResponse)
+    if (answer) vi.mocked(h.platform.http.request).mockResolvedValue(answer)
     await expect(manageSaveBase64(h.c, { ...record }, kind)).rejects.toThrow()
     expect(await h.fileNames()).toEqual([])
   })
 
   it('rejects when a file cannot be written', async () => {
     const h = await withAccount()
-    h.platform.files.write = async () => ({ ok: false, error: 'quota' })
+    h.platform.files.write = () => Promise.resolve({ ok: false, error: 'quota' })
     await expect(manageSaveBase64(h.c, { id: 12, couv_base_64: b64(JPEG) }, 'actus')).rejects.toThrow(/écriture/)
   })
 
@@ -123,8 +123,8 @@ describe('in a retrieval', () => {
     const h = await appHarness(answers)
     h.c.manageSaveBase64 = (record, kind) => manageSaveBase64(h.c, record, kind)
     expect(await h.c.retrieveDatas([...h.c.datas_compte, ...h.c.datas], false, true)).toBe(true)
-    const stored = JSON.parse(JSON.stringify(h.store.getSousSousObj('values', '26', 'actus')))
-    expect(stored.map((a: { couv_base_64: string }) => a.couv_base_64)).toEqual([FILE_MARKER, FILE_MARKER])
+    const stored = JSON.parse(JSON.stringify(h.store.getSousSousObj('values', '26', 'actus'))) as { couv_base_64: string }[]
+    expect(stored.map((a) => a.couv_base_64)).toEqual([FILE_MARKER, FILE_MARKER])
 
     answers.getActus = { actus: [{ id: 1, titre: 'Un bis', couv_base_64: b64(JPEG) }, { id: 3, titre: 'Trois', couv_base_64: '***' }] }
     answers.compareTokens = { models_to_get: ['actus'] }
@@ -171,7 +171,7 @@ describe('pictures written behind the news', () => {
     expect(await retrieval).toBe(false)
     expect(h.store.getSousSousObj('values', '26', 'actus')).toEqual([])
     // The account's content tokens stay blank: the next check fetches everything again.
-    expect(h.store.getObj('comptes')[0].token_refresh_actualites).toBe('')
+    expect(h.store.getObj('comptes')[0]?.token_refresh_actualites).toBe('')
   })
 })
 
@@ -198,10 +198,11 @@ describe('testDownload', () => {
   it('stores the record with markers under the account, opens the viewer and sends the account’s own credentials', async () => {
     const h = await withAccount({ getBase64File: () => fileAnswer(good) })
     expect(await testDownload(h.c, 7, 2)).toBe(true)
-    const req = vi.mocked(h.platform.http.request).mock.calls[0][0] as HttpRequest
+    const req = vi.mocked(h.platform.http.request).mock.calls[0]?.[0]
+    if (!req) throw new Error('no request sent')
     expect(req.query).toEqual({ login: 'lyon', apikey: 'k31' })
     expect(req.url).toMatch(/getBase64File\/7\/2\/uuid-1$/)
-    const stored = h.store.getSousSousObj('values', '31', 'publications')['7']
+    const stored = h.store.getObj('values')['31']?.publications['7']
     expect(stored).toMatchObject({ title: 'PV', file_base_64: FILE_MARKER, couv_base_64: FILE_MARKER })
     expect(await fileText(h, '/publications-file-7-file_base_64.pdf')).toBe(PDF)
     expect(h.platform.storage.data.get('store')).not.toContain(b64(PDF))
@@ -219,7 +220,7 @@ describe('testDownload', () => {
   ]
   it.each(refused)('on %s shows "Échec du téléchargement", ends false and leaves the record as it was', async (_what, answer) => {
     const h = await withAccount({ getBase64File: answer })
-    const before = JSON.parse(JSON.stringify(h.store.getSousSousObj('values', '31', 'publications')))
+    const before: unknown = JSON.parse(JSON.stringify(h.store.getSousSousObj('values', '31', 'publications')))
     expect(await testDownload(h.c, 7, 2)).toBe(false)
     expect(h.c.snackbars_messages.danger).toMatchObject({ message: 'Échec du téléchargement', show: true, timeout: 3000 })
     expect(h.store.getSousSousObj('values', '31', 'publications')).toEqual(before)
@@ -239,7 +240,7 @@ describe('testDownload', () => {
       }
       return write(name, content)
     }
-    const before = JSON.parse(JSON.stringify(h.store.getSousSousObj('values', '31', 'publications')))
+    const before: unknown = JSON.parse(JSON.stringify(h.store.getSousSousObj('values', '31', 'publications')))
     expect(await testDownload(h.c, 7, 2)).toBe(false)
     expect(h.store.getSousSousObj('values', '31', 'publications')).toEqual(before)
     expect((await h.c.FSL.readFile('/publications-file-7-file_base_64.pdf', 2)).ok).toBe(true)
@@ -251,12 +252,12 @@ describe('testDownload', () => {
   ] as const)('a download that %s is followed as its answer arrives, and no longer once it ends', async (_how, completes) => {
     const seen: (number | null)[] = []
     const h = await withAccount({
-      getBase64File: async (req: HttpRequest): Promise<HttpResponse> => {
+      getBase64File: (req: HttpRequest): Promise<HttpResponse> => {
         for (const received of [0, 900, 2000]) {
           req.onProgress?.(received, 2000)
           seen.push(downloadPercent(7))
         }
-        return completes ? fileAnswer(good) : { ok: false, error: 'network' }
+        return Promise.resolve(completes ? fileAnswer(good) : { ok: false, error: 'network' })
       },
     })
     expect(await testDownload(h.c, 7, 2)).toBe(completes)
@@ -280,7 +281,7 @@ describe('testDownload', () => {
     expect(await again).toBe(true)
     expect(vi.mocked(h.platform.http.request)).toHaveBeenCalledTimes(1)
     expect(downloadsInFlight.has('7')).toBe(false)
-    expect(h.store.getSousSousObj('values', '31', 'publications')['7'].file_base_64).toBe(FILE_MARKER)
+    expect(h.store.getObj('values')['31']?.publications['7']?.file_base_64).toBe(FILE_MARKER)
     expect(h.store.getSousSousObj('values', '26', 'publications')).toEqual({})
     expect(h.router.currentRoute.value.path).toBe('/aide')
   })
@@ -304,7 +305,7 @@ describe('removing files', () => {
     // Account 31 is removed, but 7 is also a publication of account 26.
     h.store.setObj({ variable: 'values', sous_id: '26', sous_sous_id: 'publications', data: { '7': { id: 7 } } })
     h.store.setObj({ variable: 'values', sous_id: '31', data: null })
-    await deleteCompteMedia(h.c, { id: '31', compte_id: '31' })
+    await deleteCompteMedia(h.c, { id: '31', compte_id: '31', compte_nom: 'lyon', hash: '' })
     expect(await h.fileNames()).toEqual([...keep].sort())
   })
 
@@ -320,7 +321,7 @@ describe('removing files', () => {
     const converting = manageSaveBase64(h.c, { id: 50, couv_base_64: b64(JPEG), banniere_base_64: b64(JPEG) }, 'actus')
     await vi.waitFor(async () => expect(await h.fileNames()).toContain('/actus-image-50-couv_base_64.jpeg'))
     h.store.setObj({ variable: 'values', sous_id: '31', data: null })
-    const sweeping = deleteCompteMedia(h.c, { id: '31', compte_id: '31' })
+    const sweeping = deleteCompteMedia(h.c, { id: '31', compte_id: '31', compte_nom: 'lyon', hash: '' })
     setTimeout(release, 20)
     const copy = await converting
     h.store.setObj({ variable: 'values', sous_id: '26', data: { ...emptyCompteEntry(), actus: [copy] } })

@@ -11,7 +11,7 @@ function cache() {
 describe('ObjectUrlCache', () => {
   it('reads a file once, and reads it again only after it changed, revoking the old URL', async () => {
     const { urls, revoked } = cache()
-    const load = vi.fn(async () => new Blob(['x']))
+    const load = vi.fn(() => Promise.resolve(new Blob(['x'])))
     const [a, b] = await Promise.all([urls.get('/a.jpeg', load), urls.get('/a.jpeg', load)])
     expect(a).toBe('blob:test/1')
     expect(b).toBe(a)
@@ -42,10 +42,10 @@ describe('ObjectUrlCache', () => {
 
   it('caches nothing for a file without content, and clear revokes every URL', async () => {
     const { urls, revoked } = cache()
-    expect(await urls.get('/empty.jpeg', async () => null)).toBeNull()
+    expect(await urls.get('/empty.jpeg', () => Promise.resolve(null))).toBeNull()
     expect(urls.size).toBe(0)
-    await urls.get('/a.jpeg', async () => new Blob(['a']))
-    await urls.get('/b.jpeg', async () => new Blob(['b']))
+    await urls.get('/a.jpeg', () => Promise.resolve(new Blob(['a'])))
+    await urls.get('/b.jpeg', () => Promise.resolve(new Blob(['b'])))
     urls.clear()
     expect(revoked.sort()).toEqual(['blob:test/1', 'blob:test/2'])
     expect(urls.size).toBe(0)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { appHarness, compte26, content, type Answers } from '../testing/app-harness'
-import type { HttpResponse } from '../platform/ports'
+import { appHarness, compte26, content, endpointOf, type Answers } from '../testing/app-harness'
+import type { HttpRequest, HttpResponse } from '../platform/ports'
 import type { createController } from '../core/controller'
 
 const setup = (answers: Answers, stored?: object) => appHarness(answers, { stored })
@@ -14,11 +14,11 @@ describe('first start', () => {
     expect(names()).toEqual(['getPerso', 'getInstanceToken', 'getFakeComptes', 'getActus', 'getDossiersList', 'getAide', 'getAPropos', 'getMentions', 'getPublications'])
     expect(store.getObj('current_compte_id')).toBe('26')
     expect(store.getSousSousObj('values', '26', 'actus')).toEqual([{ id: 1, titre: 'Bienvenue' }])
-    expect(store.getSousSousObj('values', '26', 'publications')['7'].title).toBe('PV')
-    expect(store.getSousSousObj('values', '26', 'dossiers')[0]).toMatchObject({ tocp_length: 4 })
+    expect(store.getObj('values')['26']?.publications['7']?.title).toBe('PV')
+    expect(store.getSousSousObj('values', '26', 'dossiers')?.[0]).toMatchObject({ tocp_length: 4 })
     const saved = platform.storage.data.get('store')!
     expect(saved).not.toMatch(/"2626"|k31|"1234"/)
-    expect(await platform.vault.reveal(store.getObj('comptes')[0].hash)).toBe('2626')
+    expect(await platform.vault.reveal(store.getObj('comptes')[0]?.hash ?? '')).toBe('2626')
     expect(await platform.vault.reveal(store.getObj('default_compte').hash)).toBe('2626')
     expect(c.app).toBe(false)
   })
@@ -28,19 +28,19 @@ describe('first start', () => {
     // At each commit (the account's, then instance, clients, news, folders, help, about, legal,
     // publications): the overlay, and how many requests were sent by then.
     const commits: [boolean, number][] = []
-    let second: Promise<boolean> | null = null
+    const overlapping: { second?: Promise<boolean> } = {}
     const commit = store.setObjAsync.bind(store)
     vi.spyOn(store, 'setObjAsync').mockImplementation((payload) => {
       commits.push([c.app, names().length])
-      if (!c.app) second ??= c.retrieveDatas(startup(c), false, true)
+      if (!c.app) overlapping.second ??= c.retrieveDatas(startup(c), false, true)
       return commit(payload)
     })
     expect(await c.retrieveDatas(startup(c), false, true)).toBe(true)
     const last = commits.length - 1
     expect(commits.map(([app]) => app)).toEqual(commits.map((_, i) => i <= last - 4))
     // The news were stored with the folder list and the help already asked for.
-    expect(commits[last - 5][1]).toBeGreaterThanOrEqual(6)
-    expect(await second).toBe(false)
+    expect(commits[last - 5]?.[1]).toBeGreaterThanOrEqual(6)
+    expect(await overlapping.second).toBe(false)
   })
 
   it('leaves what it stored in the document text itself once it ends, with thousands of news', async () => {
@@ -64,7 +64,7 @@ describe('a first retrieval cut short', () => {
     expect(names()).toEqual(c.datas.map((d) => d.href))
     const whole = await setup(content)
     expect(await whole.c.retrieveDatas(startup(whole.c), false, true)).toBe(true)
-    expect(whole.store.getObj('comptes')[0].token_refresh_actualites).toBe(compte26.token_refresh_actualites)
+    expect(whole.store.getObj('comptes')[0]?.token_refresh_actualites).toBe(compte26.token_refresh_actualites)
   })
 })
 
@@ -81,7 +81,7 @@ describe('change check', () => {
     // The overlay flag as each request leaves, and once the retrieval has ended.
     const overlay: boolean[] = []
     const send = platform.http.request
-    platform.http.request = vi.fn((req) => (overlay.push(c.app), send(req)))
+    platform.http.request = vi.fn((req: HttpRequest) => (overlay.push(c.app), send(req)))
     await c.retrieveDatas()
     overlay.push(c.app)
     expect(names()).toEqual(['compareTokens', 'getActus'])
@@ -158,11 +158,12 @@ describe('accounts', () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     vi.mocked(c.platform.http.request).mockImplementation(async (req) => {
-      const name = req.url.split('/api/vexa2/')[1].split('/')[0]
+      const name = endpointOf(req)
       if (name === 'getActus') await gate
       const body =
         name === 'getActus' ? { actus: [{ id: 99, titre: `pour ${req.query?.login}` }] } : name === 'compareTokens' ? { models_to_get: ['actus'] } : structuredClone(content[name])
-      return { ok: true, status: 200, body } as HttpResponse
+      const res: HttpResponse = { ok: true, status: 200, body }
+      return res
     })
     const running = c.retrieveDatas(c.datas, false, true)
     await new Promise((r) => setTimeout(r, 5))
@@ -170,9 +171,9 @@ describe('accounts', () => {
     release()
     await running
     await switching
-    expect(store.getSousSousObj('values', '26', 'actus')[0].titre).toBe('pour quintarel')
+    expect(store.getSousSousObj('values', '26', 'actus')?.[0]?.titre).toBe('pour quintarel')
     // The switch's own retrieval ran after, with the new account's key.
-    expect(store.getSousSousObj('values', '31', 'actus')[0].titre).toBe('pour lyon')
+    expect(store.getSousSousObj('values', '31', 'actus')?.[0]?.titre).toBe('pour lyon')
   })
 
   it('removes an account with its entry and key, falling back to the default one', async () => {

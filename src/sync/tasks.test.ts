@@ -32,11 +32,12 @@ const compte = (id: string, extra: object = {}) => ({ id, compte_id: id, compte_
 /** Two stored accounts, "31" current; every request answered by `answer` (undefined: no answer). */
 async function setup(answer: (name: string, body: unknown) => unknown) {
   const sent: { name: string; body: unknown }[] = []
-  const answers = new Proxy({} as Answers, {
+  const answers = new Proxy<Answers>({}, {
     get: (_, name: string) => (req: HttpRequest) => {
       sent.push({ name, body: req.json })
       const body = answer(name, req.json)
-      return (body === undefined ? { ok: false, error: 'network' } : { ok: true, status: 200, body }) as HttpResponse
+      const res: HttpResponse = body === undefined ? { ok: false, error: 'network' } : { ok: true, status: 200, body }
+      return res
     },
   })
   const h = await appHarness(answers)
@@ -78,19 +79,19 @@ describe('account tokens', () => {
     await store.setObjAsync({ variable: 'values', sous_id: '31', data: { dossiers: [{ id: 5 }] } })
     await taskVerifyAccountTokens(c)
     expect(store.getSousSousObj('values', '31', 'actus')).toEqual([{ id: 1 }])
-    expect(store.getObj('comptes')[1].token_refresh_actualites).toBe('a2')
+    expect(store.getObj('comptes')[1]?.token_refresh_actualites).toBe('a2')
     sent.length = 0
     await taskVerifyAccountTokens(c)
     expect(sent.map((s) => s.name)).toEqual(['getTokensOfCompte', 'compareTokens', 'getActus', 'getPerso'])
     expect(store.getSousSousObj('values', '31', 'actus')).toEqual([{ id: 2 }])
-    expect(store.getObj('comptes')[1].token_refresh_actualites).toBe('a3')
+    expect(store.getObj('comptes')[1]?.token_refresh_actualites).toBe('a3')
   })
 
   it('keeps the old tokens when the changed content could not be fetched', async () => {
     const { c, store, sent } = await setup((name) => (name === 'getTokensOfCompte' ? { token_refresh: 'r2', token_refresh_actualites: 'a2' } : undefined))
     await taskVerifyAccountTokens(c)
     expect(sent.map((s) => s.name)).not.toContain('getPerso')
-    expect(store.getObj('comptes')[1].token_refresh_actualites).toBe('a1')
+    expect(store.getObj('comptes')[1]?.token_refresh_actualites).toBe('a1')
     expect(c.router!.currentRoute.value.path).toBe('/aide')
   })
 })
@@ -99,7 +100,7 @@ describe('revoked keys', () => {
   it('removes accounts whose key is no longer valid, never the default one; a malformed answer removes nothing', async () => {
     const { c, store, sent } = await setup(() => ({ hash: [] }))
     await taskVerifyAccountHash(c)
-    expect(sent[0].body).toEqual({ hash: ['2626', 'k31'] })
+    expect(sent[0]?.body).toEqual({ hash: ['2626', 'k31'] })
     expect(store.getObj('comptes').map((a) => a.compte_id)).toEqual(['26'])
     const other = await setup(() => ({ nothing: true }))
     await taskVerifyAccountHash(other.c)

@@ -12,35 +12,37 @@ import type { HttpRequest, HttpResponse } from '../platform/ports'
 import { underDeadline } from '../platform/browser/deadline'
 import { DEFAULT_TIMEOUT_MS } from '../platform/browser/http'
 
-/** An answer body, or a function giving the whole response (or never answering). */
-export type Answer = unknown | ((req: HttpRequest) => HttpResponse | Promise<HttpResponse>)
+/** A function giving the whole response (or never answering). */
+export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
+/** An answer body, or a `Responder`. */
+export type Answer = unknown
 export type Answers = Record<string, Answer>
 
-export const endpointOf = (req: HttpRequest) => req.url.split('/api/vexa2/')[1].split('/')[0]
+export const endpointOf = (req: HttpRequest): string => (req.url.split('/api/vexa2/')[1] ?? '').split('/')[0] ?? ''
 
 export async function appHarness(answers: Answers, opts: { stored?: object; present?: boolean; timeoutMs?: number } = {}) {
   const platform = fakePlatform(opts.present ?? true)
   if (opts.stored) platform.storage.data.set('store', JSON.stringify(opts.stored))
   // Answered under the time-out every HTTP port applies.
-  platform.http.request = vi.fn((req: HttpRequest) =>
-    underDeadline(req, DEFAULT_TIMEOUT_MS, async () => {
-      const answer = answers[endpointOf(req)]
-      if (typeof answer === 'function') return answer(req)
-      if (answer === undefined) return { ok: false, error: 'network' } as HttpResponse
-      return { ok: true, status: 200, body: structuredClone(answer) } as HttpResponse
-    }),
-  )
+  const respond = (req: HttpRequest): HttpResponse | Promise<HttpResponse> => {
+    const answer = answers[endpointOf(req)]
+    if (typeof answer === 'function') return (answer as Responder)(req)
+    if (answer === undefined) return { ok: false, error: 'network' }
+    return { ok: true, status: 200, body: structuredClone(answer) }
+  }
+  const request = vi.fn((req: HttpRequest) => underDeadline(req, DEFAULT_TIMEOUT_MS, () => new Promise<HttpResponse>((resolve) => resolve(respond(req)))))
+  platform.http.request = request
   const logger = fakeLogger()
   const events = new EventTarget()
-  const store = await PersistentStore.load({ storage: platform.storage, version: '1', logger, events, isProtected: platform.vault.isProtected })
+  const store = await PersistentStore.load({ storage: platform.storage, version: '1', logger, events, isProtected: (text) => platform.vault.isProtected(text) })
   const table = buildRouteTable(settings)
   const api = createApiClient({ http: platform.http, settings, log: () => {}, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs, transferTimeoutMs: opts.timeoutMs } : {}) })
   const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors: () => {} })
   const Screen = defineComponent({ render: () => null })
-  const router = createAppRouter(table, {}, async () => Screen, { hasAccount: () => c.amImConnected(), untilStartupRetrieved: () => Promise.resolve(), afterEach: () => {} })
+  const router = createAppRouter(table, {}, () => Promise.resolve(Screen), { hasAccount: () => c.amImConnected(), untilStartupRetrieved: () => Promise.resolve(), afterEach: () => {} })
   c.router = markRaw(router)
   await router.push('/aide')
-  const names = () => vi.mocked(platform.http.request).mock.calls.map(([r]) => endpointOf(r))
+  const names = () => request.mock.calls.map(([r]) => endpointOf(r))
   return { c, store, platform, router, names, logger, answers }
 }
 

@@ -23,16 +23,17 @@ export function fakeVault(): Vault & { secrets: Map<string, string> } {
   const secrets = new Map<string, string>()
   let n = 0
   const vault: Vault = {
-    async protect(secret) {
+    protect(secret) {
       const ref = `vault:test:${++n}`
       secrets.set(ref, secret)
-      return ref
+      return Promise.resolve(ref)
     },
-    async reveal(text) {
-      return secrets.get(text) ?? null
+    reveal(text) {
+      return Promise.resolve(secrets.get(text) ?? null)
     },
-    async forget(text) {
+    forget(text) {
       secrets.delete(text)
+      return Promise.resolve()
     },
     isProtected: (text) => text.startsWith('vault:'),
   }
@@ -43,21 +44,21 @@ export function fakeFiles(): FileStore {
   const files = new Map<string, Blob>()
   return {
     atomicWrites: true,
-    requestAccess: vi.fn(async () => ({ ok: true as const, value: true as const })),
-    async write(name, content) {
+    requestAccess: vi.fn(() => Promise.resolve({ ok: true as const, value: true as const })),
+    write(name, content) {
       files.set(name, content instanceof Blob ? content : new Blob([content as BlobPart]))
-      return { ok: true, value: true }
+      return Promise.resolve({ ok: true, value: true })
     },
-    async read(name) {
+    read(name) {
       const blob = files.get(name)
-      return blob ? { ok: true, value: blob } : { ok: false, error: 'missing' }
+      return Promise.resolve(blob ? { ok: true, value: blob } : fail('missing'))
     },
-    async remove(name) {
+    remove(name) {
       files.delete(name)
-      return { ok: true, value: true }
+      return Promise.resolve({ ok: true, value: true })
     },
-    async list() {
-      return { ok: true, value: [...files.keys()] }
+    list() {
+      return Promise.resolve({ ok: true, value: [...files.keys()] })
     },
   } satisfies FileStore
 }
@@ -69,7 +70,7 @@ export function fakeHttp(answer: (req: HttpRequest) => HttpResponse | Promise<Ht
     requests,
     request(req) {
       requests.push(req)
-      return underDeadline(req, DEFAULT_TIMEOUT_MS, async () => answer(req))
+      return underDeadline(req, DEFAULT_TIMEOUT_MS, () => new Promise<HttpResponse>((resolve) => resolve(answer(req))))
     },
   }
 }
@@ -93,20 +94,20 @@ export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
       ready = true
       readyListeners.splice(0).forEach((l) => l())
     },
-    deviceInfo: vi.fn(async () => (present ? { uuid: 'uuid-1', platform: 'android', model: 'Pixel 8', osVersion: '14' } : null)),
-    bars: { setStatusBar: vi.fn(async () => {}), setNavigationBar: vi.fn(async () => {}), redrawStatusBar: vi.fn(async () => {}) },
+    deviceInfo: vi.fn(() => Promise.resolve(present ? { uuid: 'uuid-1', platform: 'android', model: 'Pixel 8', osVersion: '14' } : null)),
+    bars: { setStatusBar: vi.fn(() => Promise.resolve()), setNavigationBar: vi.fn(() => Promise.resolve()), redrawStatusBar: vi.fn(() => Promise.resolve()) },
     orientation: { current: vi.fn(() => 'portrait-primary'), onChange: vi.fn(() => () => {}) },
     appearance: new MemoryAppearance(),
-    browser: { open: vi.fn(async () => {}), onClosed: vi.fn(() => () => {}) },
-    network: { online: vi.fn(async () => true), onChange: vi.fn(() => () => {}) },
-    geolocation: { current: vi.fn(async () => ({ ok: true as const, value: { latitude: 48.85, longitude: 2.35 } })) },
-    geocoder: { reverse: vi.fn(async () => ({ ok: true as const, value: { streetNumber: '1', street: 'rue de Rivoli', postalCode: '75001', town: 'Paris', country: 'France' } })) },
-    camera: { check: vi.fn(async () => 'prompt' as const), request: vi.fn(async () => 'granted' as const), follow: vi.fn(async () => () => {}) },
-    cameraStream: { open: vi.fn(async () => fail('unavailable' as const)), close: vi.fn() },
-    deviceClass: { iosLike: vi.fn(async () => false) },
+    browser: { open: vi.fn(() => Promise.resolve()), onClosed: vi.fn(() => () => {}) },
+    network: { online: vi.fn(() => Promise.resolve(true)), onChange: vi.fn(() => () => {}) },
+    geolocation: { current: vi.fn(() => Promise.resolve({ ok: true as const, value: { latitude: 48.85, longitude: 2.35 } })) },
+    geocoder: { reverse: vi.fn(() => Promise.resolve({ ok: true as const, value: { streetNumber: '1', street: 'rue de Rivoli', postalCode: '75001', town: 'Paris', country: 'France' } })) },
+    camera: { check: vi.fn(() => Promise.resolve('prompt' as const)), request: vi.fn(() => Promise.resolve('granted' as const)), follow: vi.fn(() => Promise.resolve(() => {})) },
+    cameraStream: { open: vi.fn(() => Promise.resolve(fail('unavailable' as const))), close: vi.fn() },
+    deviceClass: { iosLike: vi.fn(() => Promise.resolve(false)) },
     push: null,
-    alert: { show: vi.fn(async () => {}) },
-    backButton: { onPress: vi.fn(() => () => {}), leave: vi.fn(async () => {}) },
+    alert: { show: vi.fn(() => Promise.resolve()) },
+    backButton: { onPress: vi.fn(() => () => {}), leave: vi.fn(() => Promise.resolve()) },
     outside: {
       overApp: vi.fn((url: string): Promise<void> => (present ? inAppOutside(bridge.browser, bridge.bars).overApp(url) : Promise.resolve())),
       inBrowser: vi.fn((url: string): Promise<void> => (present ? inAppOutside(bridge.browser, bridge.bars).inBrowser(url) : Promise.resolve())),

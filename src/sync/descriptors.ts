@@ -1,9 +1,24 @@
 // What a retrieval fetches: one descriptor per endpoint, the store variable receiving its
 // answer and the text of the loading overlay while it loads.
 
+import type { CompteMember, StoreKey } from '../core/store'
+
+/** The endpoints a retrieval fetches from. */
+export type RetrievalHref =
+  | 'getPerso'
+  | 'getInstanceToken'
+  | 'getFakeComptes'
+  | 'getActus'
+  | 'getDossiersList'
+  | 'getAide'
+  | 'getAPropos'
+  | 'getMentions'
+  | 'getPublications'
+
 export interface RetrievalDescriptor {
-  href: string
-  variable_name: string
+  href: RetrievalHref
+  /** A key of the document, or a member of the current account's entry. */
+  variable_name: StoreKey | CompteMember
   /** true: the whole answer is the value; false: its member named `variable_name`. */
   ignore_variable: boolean
   loading_text: string

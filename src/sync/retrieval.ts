@@ -11,7 +11,7 @@ import { isRefus, type Compte, type PersoAnswer } from '../contract/records'
 import { sameId, idKey } from '../core/ids'
 import { protectSecrets } from '../core/secrets'
 import type { Credentials } from './api'
-import type { RetrievalDescriptor } from './descriptors'
+import type { RetrievalDescriptor, RetrievalHref } from './descriptors'
 import type { Result } from '../platform/ports'
 import { MediaQueue, prepareMedia, type MediaRecord } from './media'
 
@@ -125,7 +125,7 @@ export async function FONCTION_ALPHA(
 
 type Fetcher = (c: RootController, ctx: RetrievalContext) => Promise<Result<unknown, string>>
 
-const fetchers: Record<string, Fetcher> = {
+const fetchers: Record<RetrievalHref, Fetcher> = {
   getPerso: (c, ctx) => c.api.getPerso(ctx.credentials),
   getInstanceToken: (c, ctx) =>
     c.api.getInstanceToken(ctx.credentials, {
@@ -166,10 +166,7 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
   const ask = (at: number): Promise<Result<unknown, string>> => {
     const descriptor = list[at]
     if (descriptor === undefined) return Promise.resolve({ ok: false as const, error: `no request at ${at}` })
-    const fetcher = fetchers[descriptor.href]
-    asked[at] ??= fetcher
-      ? fetcher(c, ctx).catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : 'échec' }))
-      : Promise.resolve({ ok: false as const, error: `unknown endpoint ${descriptor.href}` })
+    asked[at] ??= fetchers[descriptor.href](c, ctx).catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : 'échec' }))
     return asked[at]
   }
   for (const [at, descriptor] of list.entries()) {

@@ -367,7 +367,8 @@ export function testDownload(c: RootController, publicationId: unknown, dossierI
 
 async function ownCredentials(c: RootController, compte: Compte | undefined): Promise<Credentials> {
   const key = compte ? await revealKey(compte.hash, c.platform.vault) : null
-  if (compte && key !== null) return { login: compte.compte_nom, apikey: key }
+  // A record stored by an older version may lack its name: the login is then empty, never "undefined".
+  if (compte && key !== null) return { login: String(compte.compte_nom ?? ''), apikey: key }
   return c.generateCredentials()
 }
 

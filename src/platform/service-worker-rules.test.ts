@@ -10,7 +10,7 @@ function routeFor(address: string, mode: RequestMode = 'cors', method = 'GET'): 
   const sameOrigin = url.origin === ORIGIN
   for (const route of workbox.runtimeCaching ?? []) {
     const match = route.urlPattern as (o: { url: URL; request: Request; sameOrigin: boolean }) => boolean
-    if (match({ url, request, sameOrigin })) return route.options?.cacheName ?? String(route.handler)
+    if (match({ url, request, sameOrigin })) return route.options?.cacheName ?? (typeof route.handler === 'string' ? route.handler : '')
   }
   return null
 }
@@ -52,7 +52,9 @@ describe('service worker rules', () => {
   it('matchers stand alone, as they are written into the worker as source text', () => {
     for (const route of workbox.runtimeCaching ?? []) {
       const source = String(route.urlPattern)
-      const rebuilt = new Function(`return (${source})`)() as typeof isAppNavigation
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the matcher is rebuilt from its source text, as the worker is written
+      const build = new Function(`return (${source})`) as () => typeof isAppNavigation
+      const rebuilt = build()
       expect(rebuilt({ url: new URL('/assets/x.js?apikey=1', ORIGIN), request: { method: 'GET', mode: 'cors' } as Request, sameOrigin: true })).toBe(false)
     }
   })

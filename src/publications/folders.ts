@@ -160,7 +160,7 @@ export const CHECK_FAILED = "[Erreur] Le code n'a pas pu être vérifié : véri
  * opens its documents on this device, are kept for the account that was current when the
  * code was sent.
  */
-export async function verifyFolderCode(c: RootController, dossier: Pick<Dossier, 'id' | 'token'>, code: string): Promise<CodeOutcome> {
+export async function verifyFolderCode(c: RootController, dossier: Dossier, code: string): Promise<CodeOutcome> {
   if (!c.online) return 'offline'
   const compteId = c.getCurrentCompteId()
   const token = dossier.token

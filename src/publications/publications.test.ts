@@ -106,7 +106,7 @@ describe('download on demand', () => {
 
   it('a write failure leaves the record as it was', async () => {
     const h = await folder({ getBase64File: () => withFile() })
-    h.platform.files.write = async () => ({ ok: false, error: 'quota' })
+    h.platform.files.write = () => Promise.resolve({ ok: false, error: 'quota' })
     expect(await downloadPublication(h.c, stored)).toBe(false)
     expect(h.record()).toEqual(stored)
   })
@@ -150,7 +150,7 @@ describe('download on demand', () => {
   it('a removal that fails keeps the opened mark and says so', async () => {
     const h = await folder()
     h.c.setIdPublicationDownloaded('pt7')
-    h.platform.files.remove = async () => ({ ok: false, error: 'invalid-name' })
+    h.platform.files.remove = () => Promise.resolve({ ok: false, error: 'invalid-name' })
     expect(await deletePublication(h.c, 'pt7')).toBe(false)
     expect(h.openedList()).toEqual(['pt7'])
     expect(h.c.snackbars_messages.danger.show).toBe(true)

@@ -119,7 +119,7 @@ function fakeDoc(numPages: number) {
     },
     cleanup: () => true,
   })
-  return { doc: { numPages, getPage: async (n: number) => page(n) } as unknown as PDFDocumentProxy, cancelled }
+  return { doc: { numPages, getPage: (n: number) => Promise.resolve(page(n)) } as unknown as PDFDocumentProxy, cancelled }
 }
 
 /** The viewer's scrolling area at phone size, with the element the pages go in. */
@@ -166,7 +166,7 @@ describe('the page view', () => {
     const rendered: number[] = []
     const doc = {
       numPages: 3,
-      getPage: async (n: number) => ({
+      getPage: (n: number) => Promise.resolve({
         getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
         render: () => {
           rendered.push(n)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { runInThisContext } from 'node:vm'
 import { isAppNavigation, isBuiltAsset, workbox } from './service-worker-rules'
 
 const ORIGIN = 'https://app.example.fr'
@@ -52,9 +53,7 @@ describe('service worker rules', () => {
   it('matchers stand alone, as they are written into the worker as source text', () => {
     for (const route of workbox.runtimeCaching ?? []) {
       const source = String(route.urlPattern)
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the matcher is rebuilt from its source text, as the worker is written
-      const build = new Function(`return (${source})`) as () => typeof isAppNavigation
-      const rebuilt = build()
+      const rebuilt = runInThisContext(`(${source})`) as typeof isAppNavigation
       expect(rebuilt({ url: new URL('/assets/x.js?apikey=1', ORIGIN), request: { method: 'GET', mode: 'cors' } as Request, sameOrigin: true })).toBe(false)
     }
   })

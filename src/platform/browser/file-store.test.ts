@@ -3,6 +3,16 @@ import { bareFileName } from './file-names'
 import { OpfsFileStore, RecentFiles, type OpfsDirectory, type OpfsFileHandle, type OpfsStorage } from './file-store'
 
 /** A private file system in memory; a writable commits its content only when closed. */
+/** A list handed out as an async iterable, as a directory's listing is. */
+function asyncList<T>(items: readonly T[]): AsyncIterable<T> {
+  return {
+    [Symbol.asyncIterator]: () => {
+      const each = items[Symbol.iterator]()
+      return { next: () => Promise.resolve(each.next()) }
+    },
+  }
+}
+
 class FakeDirectory implements OpfsDirectory {
   files = new Map<string, Blob>()
   failNextWrite: string | null = null
@@ -47,10 +57,9 @@ class FakeDirectory implements OpfsDirectory {
     return Promise.resolve()
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the directory's listing is an async iterable by its interface; this one has nothing to wait for
-  async *entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]> {
-    yield ['sub', { kind: 'directory' }]
-    for (const name of this.files.keys()) yield [name, { kind: 'file' }]
+  entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]> {
+    const files = [...this.files.keys()].map((name): [string, { kind: 'file' }] => [name, { kind: 'file' }])
+    return asyncList([['sub', { kind: 'directory' }], ...files])
   }
 }
 

@@ -11,8 +11,8 @@ const clients = {
   '27': { id: 27, nom: 'loin', latitude: '45.1', longitude: '5.05', compte_demo: '0', hash: 'vault:test:27' }, // ~12 km
   '28': { id: 28, nom: 'proche', latitude: 45.01, longitude: 5.005, compte_demo: 0, hash: 'vault:test:28' }, // ~1.2 km
   '29': { id: 29, nom: 'sans position', compte_demo: '0', hash: 'vault:test:29' },
-  '30': { id: 30, nom: 'suivie', latitude: 45, longitude: 5, compte_demo: '0' },
-  '31': { id: 31, nom: 'démo', latitude: 45, longitude: 5, compte_demo: '1' },
+  '30': { id: 30, nom: 'suivie', latitude: 45, longitude: 5, compte_demo: '0', hash: 'vault:test:30' },
+  '31': { id: 31, nom: 'démo', latitude: 45, longitude: 5, compte_demo: '1', hash: 'vault:test:31' },
 }
 const followed = [{ id: '30', compte_id: '30' }]
 
@@ -20,10 +20,12 @@ describe('the clients offered', () => {
   it('leaves out followed accounts (26 and "26" alike) and demo clients, and ranks by distance as numbers', () => {
     const ranked = rankClients(clients, followed, false, near)
     expect(ranked.map((p) => p.nom)).toEqual(['proche', 'loin', 'sans position'])
-    expect(ranked[0].distance).toBeLessThan(2)
-    expect(ranked[1].distance).toBeGreaterThan(10)
-    expect(distanceText(ranked[0])).toMatch(/^1\.\d+ Km$/)
-    expect(distanceText(ranked[2])).toBe('')
+    const [nearest, far, unplaced] = ranked
+    if (!nearest || !far || !unplaced) throw new Error('three clients expected')
+    expect(nearest.distance).toBeLessThan(2)
+    expect(far.distance).toBeGreaterThan(10)
+    expect(distanceText(nearest)).toMatch(/^1\.\d+ Km$/)
+    expect(distanceText(unplaced)).toBe('')
   })
 
   it('keeps the stored order without a position, and offers demo clients when allowed', () => {

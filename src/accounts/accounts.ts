@@ -1,7 +1,8 @@
 // Reading the current and default accounts, and the credentials a request carries.
 
 import { sameId } from '../core/ids'
-import type { PersistentStore, Rec } from '../core/store'
+import type { NoRecord, PersistentStore } from '../core/store'
+import type { Compte } from '../contract/records'
 import type { Vault } from '../platform/ports'
 import type { Credentials } from '../sync/api'
 
@@ -18,12 +19,12 @@ export function getCurrentCompteId(store: PersistentStore): string | number {
 }
 
 /** The first stored account whose `compte_id` equals the current id (26 and "26" are equal). */
-export function getCurrentCompteObject(store: PersistentStore): Rec | undefined {
+export function getCurrentCompteObject(store: PersistentStore): Compte | undefined {
   const id = getCurrentCompteId(store)
   return store.getObj('comptes').find((c) => sameId(c?.compte_id, id))
 }
 
-export function getDefaultCompteObject(store: PersistentStore): Rec {
+export function getDefaultCompteObject(store: PersistentStore): Compte | NoRecord {
   return store.getObj('default_compte')
 }
 

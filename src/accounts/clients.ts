@@ -1,7 +1,7 @@
 // The back office's clients offered on the sign-in screen: those not followed yet, nearest
 // first. Proposals never carry a client's key; it is looked up when the sign-in is sent.
 
-import type { Rec } from '../core/store'
+import type { Client, Compte } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 import { distanceKm } from '../contract/distance'
 
@@ -35,18 +35,24 @@ const coordinate = (value: unknown): number | null => {
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 
+/** A client as the stored list keeps it: checked by its schema when it arrived. */
+const isClient = (value: unknown): value is Client => typeof value === 'object' && value !== null
+
+/** The stored clients: a map keyed by id (a list is accepted too). */
+export type StoredClients = Readonly<Record<string, Client>> | readonly Client[] | null | undefined
+
 /** Every client record of the stored map (a list is accepted too). */
-export function clientRecords(clients: unknown): Rec[] {
-  if (Array.isArray(clients)) return clients.filter((c) => c && typeof c === 'object')
-  if (clients && typeof clients === 'object') return Object.values(clients as Record<string, Rec>).filter((c) => c && typeof c === 'object')
-  return []
+export function clientRecords(clients: StoredClients): Client[] {
+  if (!clients || typeof clients !== 'object') return []
+  const records: readonly unknown[] = Array.isArray(clients) ? clients : Object.values(clients)
+  return records.filter(isClient)
 }
 
 /**
  * The clients to offer: not already stored as an account, demo ones only when allowed, and,
  * with a position, sorted by distance (clients without coordinates last, in stored order).
  */
-export function rankClients(clients: unknown, comptes: readonly Rec[], allowDemo: boolean, position: Position | null): ClientProposal[] {
+export function rankClients(clients: StoredClients, comptes: readonly Pick<Compte, 'id' | 'compte_id'>[], allowDemo: boolean, position: Position | null): ClientProposal[] {
   const out: ClientProposal[] = []
   for (const client of clientRecords(clients)) {
     const id = idKey(client.id)
@@ -72,7 +78,7 @@ export function rankClients(clients: unknown, comptes: readonly Rec[], allowDemo
 }
 
 /** The stored client record behind a proposal. */
-export function findClient(clients: unknown, id: unknown): Rec | undefined {
+export function findClient(clients: StoredClients, id: unknown): Client | undefined {
   return clientRecords(clients).find((c) => sameId(c.id, id))
 }
 

@@ -4,14 +4,14 @@
 
 import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { sameId } from '../core/ids'
 import { confirmFollowed } from './keys'
 
 /** Per controller: the account the open dialog shows because a sign-in has just stored it. */
 const addedBySignIn = new WeakMap<object, string | number>()
 
-export function openCompteInfo(c: RootController, record: Rec, added: boolean): void {
+export function openCompteInfo(c: RootController, record: Compte, added: boolean): void {
   if (added) addedBySignIn.set(toRaw(c), record.compte_id)
   else addedBySignIn.delete(toRaw(c))
   c.modal_compte_obj = record
@@ -21,7 +21,7 @@ export function openCompteInfo(c: RootController, record: Rec, added: boolean): 
 /** "Suivre cette commune": the account becomes current; the switch runs on after closing. */
 export function followCompteInfo(c: RootController): void {
   if (!c.modal_compte_info) return
-  const record = c.modal_compte_obj
+  const record = c.modal_compte_obj as Compte
   addedBySignIn.delete(toRaw(c))
   c.modal_compte_info = false
   confirmFollowed(c, record.compte_id)
@@ -35,14 +35,14 @@ export function abandonCompteInfo(c: RootController): void {
   const added = addedBySignIn.get(toRaw(c))
   addedBySignIn.delete(toRaw(c))
   c.modal_compte_info = false
-  const id = c.modal_compte_obj.compte_id
+  const id = (c.modal_compte_obj as Compte).compte_id
   if (added === undefined || !sameId(added, id)) return
   if (sameId(id, c.deps.settings.ID_COMPTE_DEFAULT) || c.isCurrentCompte(id)) return
   void c.deleteCompte(id).catch(() => c.logger.error('[compte] La suppression de la commune a échoué'))
 }
 
 /** The group's other sites counted by the dialog: none when `vmCount` is 0. */
-export function groupCount(record: Rec): number {
+export function groupCount(record: Pick<Compte, 'enfants' | 'vmCount'>): number {
   if (!Array.isArray(record.enfants)) return 0
   if (record.vmCount !== undefined && record.vmCount !== null && Number(record.vmCount) === 0) return 0
   return record.enfants.length

@@ -63,7 +63,7 @@ describe('the accounts screen', () => {
     s.button(s.card('brest'), 'Afficher')?.click()
     await flushPromises()
     expect(switched).toHaveBeenCalledTimes(1)
-    expect(switched.mock.calls[0][0]).toBe(28)
+    expect(switched.mock.calls[0]?.[0]).toBe(28)
     s.card('brest')?.click()
     await flushPromises()
     expect(switched).toHaveBeenCalledTimes(2)

@@ -1,12 +1,12 @@
 // What the accounts screen lists and says, from the stored accounts.
 
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { sameId } from '../core/ids'
 import { isDemo } from './clients'
 import { markupToText } from '../markup/text'
 
 /** The stored accounts the user manages: not the default one, demo ones only when allowed. */
-export function listedComptes(comptes: readonly Rec[], allowDemo: boolean, defaultId: string): Rec[] {
+export function listedComptes<T extends Pick<Compte, 'id' | 'compte_id' | 'compte_demo'>>(comptes: readonly T[], allowDemo: boolean, defaultId: string): T[] {
   return comptes.filter((a) => a && !sameId(a.id, defaultId) && !sameId(a.compte_id, defaultId) && (allowDemo || !isDemo(a.compte_demo)))
 }
 
@@ -17,7 +17,7 @@ export function emptyMessage(words: { ENTITY_CONTRACT_1: string; NAME_COMPTE: st
 }
 
 /** The card's memory and town lines; neither without a quota. */
-export function quotaLines(compte: Rec, showTown: boolean): string[] {
+export function quotaLines(compte: Pick<Compte, 'quota' | 'ville'>, showTown: boolean): string[] {
   const quota = compte.quota
   if (quota === undefined || quota === null || quota === '') return []
   const lines = [`Mémoire: ${quota} Mo`]
@@ -26,7 +26,7 @@ export function quotaLines(compte: Rec, showTown: boolean): string[] {
 }
 
 /** The words of the account's description, without its markup; the stock line without one. */
-export function descriptionText(compte: Rec | undefined): string {
+export function descriptionText(compte: Pick<Compte, 'description'> | undefined): string {
   const words = markupToText(compte?.description)
   return words || 'Description du compte.'
 }

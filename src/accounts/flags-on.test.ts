@@ -32,7 +32,7 @@ describe('with the login form', () => {
     const f = await screen('/commune', '.sign-in')
     const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
     expect(tabs.map((t) => t.textContent?.trim())).toEqual(['recherche', 'identifiant', 'QR Code'])
-    tabs[1].click()
+    tabs[1]?.click()
     await flushPromises()
     const form = document.querySelector('form')!
     form.dispatchEvent(new Event('submit', { cancelable: true }))
@@ -54,9 +54,10 @@ describe('with account changing', () => {
     expect(document.body.textContent).toContain("Il n'y a pas encore de communes.")
     expect(document.querySelector('.summary')).toBeNull()
     const [add] = buttons('Ajouter une commune')
+    if (!add) throw new Error('no "Ajouter une commune"')
     expect(add.getAttribute('href')).toBe('#/commune')
     f.c.online = false
     await flushPromises()
-    expect(buttons('Ajouter une commune')[0].className).toContain('v-btn--disabled')
+    expect(buttons('Ajouter une commune')[0]?.className).toContain('v-btn--disabled')
   })
 })

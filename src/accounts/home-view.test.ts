@@ -3,9 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import { mountFrame } from '../shell/frame-harness'
 import { accountScreens } from './screens'
 import { openCompteInfo } from './compte-info'
+import type { Compte } from '../contract/records'
 
-const lyon = { id: '26', compte_id: '26', compte_nom: 'quintarel' }
-const arles = { id: '30', compte_id: '30', compte_nom: 'arles' }
+const lyon: Compte = { id: '26', compte_id: '26', compte_nom: 'quintarel', hash: '' }
+const arles: Compte = { id: '30', compte_id: '30', compte_nom: 'arles', hash: '' }
 
 let unmount = () => {}
 afterEach(() => {

@@ -31,7 +31,7 @@ interface BackOfficeOptions {
 /** A back office that answers each commune's own content to its own key only, and records every request. */
 function backOffice(sent: Sent, current: () => string, opts: BackOfficeOptions = {}): Answers {
   const own = (body: (login: string) => unknown) => (req: HttpRequest): HttpResponse => {
-    sent.push({ endpoint: endpointOf(req), login: req.query?.login ?? '', apikey: req.query?.apikey ?? '', current: current() })
+    sent.push({ endpoint: endpointOf(req) ?? '', login: req.query?.login ?? '', apikey: req.query?.apikey ?? '', current: current() })
     const { login, apikey } = req.query ?? {}
     if (login === 'quintarel' && apikey === '2626') return { ok: true, status: 200, body: body('quintarel') }
     if (login === 'annecy' && apikey === ANNECY_KEY) {
@@ -120,7 +120,7 @@ describe('an account whose key cannot be read back', () => {
     expect(sent.filter((r) => r.current === '27' && r.endpoint !== 'getHashAvailables')).toEqual([])
     expect(sent.every((r) => r.login === 'quintarel' && r.apikey === '2626')).toBe(true)
     expect(JSON.stringify(h.store.getSousObj('values', '27'))).toBe(annecyBefore)
-    expect(h.store.getSousSousObj('values', '26', 'actus').map((a: { titre: string }) => a.titre)).toEqual(['Nouvelles de quintarel'])
+    expect(h.store.getSousSousObj('values', '26', 'actus')?.map((a) => a.titre)).toEqual(['Nouvelles de quintarel'])
     const stored = h.store.getObj('comptes').find((a) => a.compte_id === '27')
     expect(stored?.[REFOLLOW]).toBe(true)
     // Told once it is the one shown, offered to follow it again or remove it.

@@ -6,7 +6,7 @@
 
 import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 import type { Credentials } from '../sync/api'
 import { builtInCredentials, isBuiltIn, revealKey } from './accounts'
@@ -19,8 +19,8 @@ export const UNCONFIRMED = 'suivi_a_confirmer'
 export const REVOKED = (name: string) =>
   `La commune « ${name} » n'est plus accessible : son accès a été retiré par la mairie. Elle ne fait plus partie de vos communes suivies.`
 
-export const needsRefollow = (compte: Rec | null | undefined): boolean => compte?.[REFOLLOW] === true
-export const isUnconfirmed = (compte: Rec | null | undefined): boolean => compte?.[UNCONFIRMED] === true
+export const needsRefollow = (compte: Compte | null | undefined): boolean => compte?.[REFOLLOW] === true
+export const isUnconfirmed = (compte: Compte | null | undefined): boolean => compte?.[UNCONFIRMED] === true
 
 const isDefault = (c: RootController, id: unknown) => sameId(id, c.deps.settings.ID_COMPTE_DEFAULT)
 
@@ -120,7 +120,7 @@ export async function keyRefused(c: RootController, credentials: Credentials): P
   }
 }
 
-async function accountOfKey(c: RootController, credentials: Credentials): Promise<Rec | undefined> {
+async function accountOfKey(c: RootController, credentials: Credentials): Promise<Compte | undefined> {
   for (const compte of c.store.getObj('comptes')) {
     if (String(compte?.compte_nom ?? '') !== credentials.login) continue
     if ((await revealKey(compte.hash, c.platform.vault)) === credentials.apikey) return compte
@@ -129,7 +129,7 @@ async function accountOfKey(c: RootController, credentials: Credentials): Promis
 }
 
 /** Removes an account whose key the back office no longer accepts, and says so. */
-export async function removeRevoked(c: RootController, compte: Rec): Promise<void> {
+export async function removeRevoked(c: RootController, compte: Compte): Promise<void> {
   if (!c.store.getObj('comptes').some((a) => sameId(a?.compte_id, compte.compte_id))) return
   const wasCurrent = c.isCurrentCompte(compte.compte_id)
   await c.deleteCompte(compte.compte_id, { quiet: true })
@@ -141,7 +141,7 @@ export async function removeRevoked(c: RootController, compte: Rec): Promise<voi
 }
 
 /** The sign-in screen with the account's client chosen in the list, where the list has it. */
-export function refollowRoute(c: RootController, compte: Rec): { path: string; query: Record<string, string> } {
+export function refollowRoute(c: RootController, compte: Partial<Pick<Compte, 'id' | 'compte_id'>>): { path: string; query: Record<string, string> } {
   const id = idKey(compte?.compte_id ?? compte?.id)
   return { path: c.deps.table.paths.commune, query: id === null ? {} : { client: id } }
 }

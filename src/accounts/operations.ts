@@ -2,7 +2,7 @@
 // and opened publications.
 
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { sameId } from '../core/ids'
 import { forgetFolderGrants } from '../sync/grants'
 
@@ -11,7 +11,7 @@ import { forgetFolderGrants } from '../sync/grants'
  * already running, so that the two never mix); the logo and banner are reloaded whatever
  * the route, and with `redirect` the home screen is shown.
  */
-export async function switchCompte(c: RootController, id: string | number, record: Rec | undefined, retrieve = true, redirect = true): Promise<void> {
+export async function switchCompte(c: RootController, id: string | number, record: Compte | undefined, retrieve = true, redirect = true): Promise<void> {
   // Stored before anything is awaited: what follows this call already sees the new account.
   const saved = c.store.setObjAsync({ variable: 'current_compte_id', data: id })
   const compte = record ?? c.getCurrentCompteObject()

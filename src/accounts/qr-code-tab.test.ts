@@ -19,7 +19,7 @@ async function tab(opts: { permission?: Bridge['camera']; ios?: boolean; autoSta
   const permission = opts.permission ?? new MemoryCameraPermission('denied')
   const pictures = new MemoryCameraStream()
   pictures.failure = 'unavailable'
-  Object.assign(h.platform.bridge as Bridge, { camera: permission, cameraStream: pictures, deviceClass: new MemoryDeviceClass(opts.ios ?? false) })
+  Object.assign(h.platform.bridge, { camera: permission, cameraStream: pictures, deviceClass: new MemoryDeviceClass(opts.ios ?? false) })
   const { vuetify } = createWidgetKit()
   const wrapper = mount(qrCodeTab, {
     attachTo: document.body,
@@ -53,7 +53,7 @@ describe('the QR code way', () => {
   it('stops following a permission whose state came only after the screen had gone', async () => {
     let answer!: () => void
     const stop = vi.fn()
-    const slow = { check: async () => 'prompt' as const, request: async () => 'prompt' as const, follow: () => new Promise<() => void>((resolve) => (answer = () => resolve(stop))) }
+    const slow = { check: () => Promise.resolve('prompt' as const), request: () => Promise.resolve('prompt' as const), follow: () => new Promise<() => void>((resolve) => (answer = () => resolve(stop))) }
     const { wrapper } = await tab({ permission: slow })
     wrapper.unmount()
     unmount = () => {}

@@ -11,7 +11,7 @@ export function keyFromQrText(text: unknown): string | null {
   if (typeof text !== 'string') return null
   const fields = text.split('/')
   if (fields.length < 2) return null
-  const key = fields[1].trim()
+  const key = (fields[1] ?? '').trim()
   if (key === '' || key.length > MAX_KEY_LENGTH || /[\s\p{Cc}]/u.test(key)) return null
   return key
 }

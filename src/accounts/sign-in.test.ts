@@ -23,7 +23,12 @@ async function signInHarness(answers: Answers = {}) {
   const ids = () => h.store.getObj('comptes').map((a) => a.compte_id)
   const snack = (kind: 'success' | 'danger') => (h.c.snackbars_messages[kind].show ? h.c.snackbars_messages[kind].message : '')
   const saved = () => h.platform.storage.data.get('store') ?? ''
-  return { ...h, signIn, stopReader, perso_calls, ids, snack, saved }
+  const hashAt = (index: number) => {
+    const compte = h.store.getObj('comptes')[index]
+    if (!compte) throw new Error(`no account at ${index}`)
+    return compte.hash
+  }
+  return { ...h, signIn, stopReader, perso_calls, ids, snack, saved, hashAt }
 }
 
 describe('the key of a QR text', () => {
@@ -57,7 +62,7 @@ describe('signing in from a QR code', () => {
     await vi.advanceTimersByTimeAsync(1)
     await vi.waitFor(() => expect(h.c.modal_compte_info).toBe(true))
     expect(h.perso_calls()).toHaveLength(1)
-    expect(h.perso_calls()[0].query).toEqual({ login: '', apikey: 'arles-key' })
+    expect(h.perso_calls()[0]?.query).toEqual({ login: '', apikey: 'arles-key' })
     expect(h.ids()).toEqual(['26', '30'])
     expect(h.snack('success')).toBe(SIGNED_IN)
     expect(h.c.modal_compte_obj.compte_id).toBe('30')
@@ -65,7 +70,7 @@ describe('signing in from a QR code', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.saved()).not.toContain('arles-key')
     expect(h.logger.lines.join('\n')).not.toContain('arles-key')
-    expect(await h.platform.vault.reveal(h.store.getObj('comptes')[1].hash)).toBe('arles-key')
+    expect(await h.platform.vault.reveal(h.hashAt(1))).toBe('arles-key')
   })
 
   it.each([
@@ -115,7 +120,7 @@ describe('answers to a sign-in', () => {
     h.signIn.state.name = 'arles'
     h.signIn.state.password = 'pas-la-cle'
     await h.signIn.submitForm()
-    expect(h.perso_calls()[0].query).toEqual({ login: 'arles', apikey: 'pas-la-cle' })
+    expect(h.perso_calls()[0]?.query).toEqual({ login: 'arles', apikey: 'pas-la-cle' })
     expect(h.snack('danger')).toBe(REFUSED)
     expect(h.ids()).toEqual(['26'])
   })
@@ -125,7 +130,7 @@ describe('answers to a sign-in', () => {
     h.signIn.state.client_selected = '30'
     await Promise.all([h.signIn.chooseClient(), h.signIn.chooseClient()])
     expect(h.perso_calls()).toHaveLength(1)
-    expect(h.perso_calls()[0].query).toEqual({ login: 'arles', apikey: 'arles-key' })
+    expect(h.perso_calls()[0]?.query).toEqual({ login: 'arles', apikey: 'arles-key' })
     expect(h.ids()).toEqual(['26', '30'])
     expect(JSON.stringify(h.signIn.state)).not.toContain('arles-key')
   })
@@ -168,7 +173,7 @@ describe('the account dialog after a sign-in', () => {
     const h = await signInHarness()
     h.signIn.state.client_selected = '30'
     await h.signIn.chooseClient()
-    const hash = h.store.getObj('comptes')[1].hash
+    const hash = h.hashAt(1)
     abandonCompteInfo(h.c)
     abandonCompteInfo(h.c)
     await flushPromises()
@@ -179,7 +184,7 @@ describe('the account dialog after a sign-in', () => {
 
   it('an account already followed: no second copy, no success message, and closing keeps it', async () => {
     const h = await signInHarness()
-    const before = h.store.getObj('comptes')[0].hash
+    const before = h.hashAt(0)
     h.signIn.state.name = 'quintarel'
     h.signIn.state.password = '2626'
     await h.signIn.submitForm()
@@ -190,7 +195,7 @@ describe('the account dialog after a sign-in', () => {
     abandonCompteInfo(h.c)
     await flushPromises()
     expect(h.ids()).toEqual(['26'])
-    expect(h.store.getObj('comptes')[0].hash).toBe(before)
+    expect(h.hashAt(0)).toBe(before)
     // The copy made for the answer left no key behind in the vault.
     expect(h.platform.vault.secrets.size).toBe(2)
   })
@@ -204,7 +209,7 @@ describe('the account dialog after a sign-in', () => {
     followCompteInfo(h.c)
     abandonCompteInfo(h.c)
     expect(switched).toHaveBeenCalledTimes(1)
-    expect(switched.mock.calls[0][0]).toBe('30')
+    expect(switched.mock.calls[0]?.[0]).toBe('30')
     expect(h.ids()).toEqual(['26', '30'])
   })
 })

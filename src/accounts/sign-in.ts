@@ -4,9 +4,8 @@
 
 import { reactive } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
 import { idKey, sameId } from '../core/ids'
-import { isRefus } from '../contract/records'
+import { isRefus, type Client, type Compte } from '../contract/records'
 import { builtInCredentials, revealKey } from './accounts'
 import { protectSecrets } from '../core/secrets'
 import { findClient } from './clients'
@@ -71,11 +70,11 @@ export class SignIn {
   }
 
   /** The client list fetched again with the built-in credentials, its keys protected anew. */
-  private async refreshClients(): Promise<Rec[] | null> {
+  private async refreshClients(): Promise<Client[] | null> {
     const { c } = this
     const answer = await c.api.getFakeComptes(builtInCredentials(c.deps.settings))
     if (!answer.ok) return null
-    const clients = await protectSecrets(answer.value.clients as Record<string, Rec>, c.platform.vault)
+    const clients = await protectSecrets(answer.value.clients, c.platform.vault)
     await c.store.setObjAsync({ variable: 'clients', data: clients })
     return Object.values(clients)
   }
@@ -129,8 +128,8 @@ export class SignIn {
         else this.c.showSnackbar('danger', UNREACHABLE, 5000)
         return
       }
-      const record = answer.value as Rec
-      if (isRefus(answer.value) || idKey(record.compte_id) === null) {
+      const record = answer.value
+      if (isRefus(record) || idKey(record.compte_id) === null) {
         this.refused()
         return
       }
@@ -149,13 +148,13 @@ export class SignIn {
   }
 
   /** Media to files and the key to the vault, then one append unless the account is stored. */
-  private async store(answer: Rec): Promise<void> {
+  private async store(answer: Compte): Promise<void> {
     const { c } = this
     // The server knows the password: the form need not keep it.
     this.state.password = ''
-    let record: Rec
+    let record: Compte
     try {
-      record = await c.manageSaveBase64(answer, 'comptes')
+      record = (await c.manageSaveBase64(answer, 'comptes')) as Compte
     } catch {
       c.showSnackbar('danger', NOT_SAVED, 5000)
       return
@@ -164,7 +163,7 @@ export class SignIn {
     const stored = comptes.find((a) => sameId(a?.compte_id, record.compte_id))
     if (stored && needsRefollow(stored) && !this.disposed) {
       // Followed again: the fresh record and its key replace the ones this phone lost.
-      const renewed: Rec = { ...stored, ...record }
+      const renewed: Compte = { ...stored, ...record }
       delete renewed[REFOLLOW]
       c.store.setObj({ variable: 'comptes', data: comptes.map((a) => (a === stored ? renewed : a)) })
       if (typeof stored.hash === 'string' && stored.hash !== record.hash) await c.platform.vault.forget(stored.hash)

@@ -1,12 +1,16 @@
 // How much of the phone's storage an account's media files take.
 
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { fileId, parseFSFilePath } from '../sync/media'
 
 /** Ids of the records of one account whose media are files, by file kind. */
-function ownIds(c: RootController, compte: Rec): Record<string, Set<string>> {
-  const ids: Record<string, Set<string>> = { comptes: new Set(), actus: new Set(), dossiers: new Set(), publications: new Set() }
+type MediaKind = 'comptes' | 'actus' | 'dossiers' | 'publications'
+
+const isMediaKind = (kind: string): kind is MediaKind => kind === 'comptes' || kind === 'actus' || kind === 'dossiers' || kind === 'publications'
+
+function ownIds(c: RootController, compte: Pick<Compte, 'id' | 'compte_id'>): Record<MediaKind, Set<string>> {
+  const ids: Record<MediaKind, Set<string>> = { comptes: new Set(), actus: new Set(), dossiers: new Set(), publications: new Set() }
   const own = fileId(compte.compte_id ?? compte.id)
   if (own === null) return ids
   ids.comptes.add(own)
@@ -15,27 +19,29 @@ function ownIds(c: RootController, compte: Rec): Record<string, Set<string>> {
   const entry = key === undefined ? null : values[key]
   if (!entry) return ids
   for (const kind of ['actus', 'dossiers'] as const) {
-    for (const rec of Array.isArray(entry[kind]) ? entry[kind] : []) {
+    // Stored lists may hold holes (null) from older documents.
+    const records: readonly (Partial<Record<'id', unknown>> | null)[] = Array.isArray(entry[kind]) ? entry[kind] : []
+    for (const rec of records) {
       const id = fileId(rec?.id)
       if (id !== null) ids[kind].add(id)
     }
   }
-  for (const [k, rec] of Object.entries(entry.publications ?? {})) {
-    const id = fileId((rec as Rec)?.id ?? k)
+  for (const [k, rec] of Object.entries<Partial<Record<'id', unknown>> | null>(entry.publications ?? {})) {
+    const id = fileId(rec?.id ?? k)
     if (id !== null) ids.publications.add(id)
   }
   return ids
 }
 
 /** Bytes of the account's files on the phone, or null when the files cannot be listed. */
-export async function usedOnPhone(c: RootController, compte: Rec): Promise<number | null> {
+export async function usedOnPhone(c: RootController, compte: Pick<Compte, 'id' | 'compte_id'>): Promise<number | null> {
   const ids = ownIds(c, compte)
   const listed = await c.FSL.listFiles()
   if (!listed.ok) return null
   let bytes = 0
   for (const name of listed.value) {
     const parts = parseFSFilePath(name)
-    if (!parts || name.includes('.tmp.') || !ids[parts.kind]?.has(parts.id)) continue
+    if (!parts || name.includes('.tmp.') || !isMediaKind(parts.kind) || !ids[parts.kind].has(parts.id)) continue
     const read = await c.FSL.readBlob(name)
     if (read.ok) bytes += read.value.size
   }

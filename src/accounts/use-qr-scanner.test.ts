@@ -28,9 +28,9 @@ function fakeDecoder(answers: (QrFound | null | 'hold')[]) {
 function fakePicture(frames: ({ image: QrImage; scale: number } | null)[] = []) {
   const state = { shown: [] as MediaStream[], outlines: [] as Point[][], room: true }
   const picture: QrPicture = {
-    async show(stream) {
+    show(stream) {
       state.shown.push(stream)
-      return state.room
+      return Promise.resolve(state.room)
     },
     frame: () => (frames.length > 0 ? (frames.shift() ?? null) : { image: image(), scale: 1 }),
     outline: (corners) => void state.outlines.push(corners),

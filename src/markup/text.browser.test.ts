@@ -32,7 +32,7 @@ it('reads no code and no markup out of every payload in one text', () => {
 const SIMPLE = [...SEEDED_TEXTS, ...HOSTILE_TEXTS, '<p>Un</p><p>Deux <strong>gras</strong>&nbsp;: l&#39;&#xE9;t&#233;</p>', 'a<br/>b<BR >c'].filter((t) => simpleMarkup(t) !== null)
 
 it.each(SIMPLE)('draws simple markup %j without the sanitiser as the page and the sanitiser read it', (markup) => {
-  const drawn = mount({ render: () => h(ServerText, { html: markup, tag: 'div' }) }).element.innerHTML
+  const drawn = (mount({ render: () => h(ServerText, { html: markup, tag: 'div' }) }).element as Element).innerHTML
   const parsed = document.createElement('template')
   parsed.innerHTML = markup
   expect(drawn).toBe(parsed.innerHTML)

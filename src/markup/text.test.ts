@@ -7,6 +7,8 @@ describe('markup as text', () => {
     ['<ul><li>Lieu</li><li>Contact</li></ul>Fin<br>ici', 'Lieu Contact Fin ici'],
     ['Caf&eacute; &amp; th&eacute; &Eacute;t&eacute; &#233;&#xE9; &oelig;uf &laquo;&nbsp;x&nbsp;&raquo;', 'Café & thé Été éé œuf « x »'],
     ['&amp;lt;b&amp;gt; &unknown; &eacute', '&lt;b&gt; &unknown; &eacute'],
+    // Names of the object prototype are no entities either.
+    ['a &constructor; b &toString; c &hasOwnProperty;', 'a &constructor; b &toString; c &hasOwnProperty;'],
     ['<script>var a = "<p>pas ça</p>"</script>texte<style>p{}</style> <!-- note <b>x</b> --> visible', 'texte visible'],
     ['<a title="a > b" href=\'x\'>lien</a> 3 < 5', 'lien 3 < 5'],
     ['<img src=x onerror="window.hit=1">après<svg><text>dessin</text></svg>', 'après'],

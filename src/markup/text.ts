@@ -27,7 +27,7 @@ function tagEnd(s: string, from: number): number {
     const code = s.charCodeAt(i)
     if (code === 62) return i + 1
     if ((code === 34 || code === 39) && afterEquals) {
-      const close = s.indexOf(s[i], i + 1)
+      const close = s.indexOf(s.charAt(i), i + 1)
       if (close < 0) return s.length
       i = close
       afterEquals = false
@@ -126,16 +126,21 @@ const NAMED: Record<string, string> = {
 const ACCENT_MARKS: Record<string, string> = { acute: '\u0301', grave: '\u0300', circ: '\u0302', uml: '\u0308', cedil: '\u0327', tilde: '\u0303', ring: '\u030a' }
 const ACCENTED = /^([a-zA-Z])(acute|grave|circ|uml|cedil|tilde|ring)$/
 
+/** A table's own entry: names such as "toString" find nothing. */
+const ownEntry = (table: Record<string, string>, name: string): string | undefined => (Object.hasOwn(table, name) ? table[name] : undefined)
+
 function decodeEntity(whole: string, dec?: string, hex?: string, name?: string): string {
   if (dec !== undefined || hex !== undefined) {
     const cp = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex as string, 16)
     return cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff) ? String.fromCodePoint(cp) : '\ufffd'
   }
   if (name === undefined || !whole.endsWith(';')) return whole
-  const known = NAMED[name]
+  // Own members only: "&constructor;" names no entity.
+  const known = ownEntry(NAMED, name)
   if (known !== undefined) return known
-  const accented = ACCENTED.exec(name)
-  return accented ? (accented[1] + ACCENT_MARKS[accented[2]]).normalize('NFC') : whole
+  const [, letter, accent] = ACCENTED.exec(name) ?? []
+  const mark = accent === undefined ? undefined : ownEntry(ACCENT_MARKS, accent)
+  return letter !== undefined && mark !== undefined ? (letter + mark).normalize('NFC') : whole
 }
 
 /** The words of a piece of server markup, blanks collapsed; a text without markup as it is. */
@@ -204,8 +209,11 @@ export function simpleMarkup(text: string): SimpleNode[] | null {
       // What the parser would replace (nothing, surrogates, out of range) is left to the sanitiser.
       if (code === 0 || (code >= 0xd800 && code <= 0xdfff) || code > 0x10ffff || (code >= 0x80 && code <= 0x9f)) return null
       addText(String.fromCodePoint(code))
-    } else if (entity !== undefined && entity in SIMPLE_ENTITIES) addText(SIMPLE_ENTITIES[entity]!)
-    else return null
+    } else {
+      const simple = entity === undefined ? undefined : ownEntry(SIMPLE_ENTITIES, entity)
+      if (simple === undefined) return null
+      addText(simple)
+    }
   }
   addText(text.slice(at))
   return open.length === 0 ? root : null

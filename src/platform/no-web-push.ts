@@ -8,4 +8,4 @@ export const deleteToken = unavailable
 export const getMessaging = unavailable
 export const getToken = unavailable
 export const onMessage = unavailable
-export const isSupported = async (): Promise<boolean> => false
+export const isSupported = (): Promise<boolean> => Promise.resolve(false)

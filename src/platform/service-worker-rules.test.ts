@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { runInThisContext } from 'node:vm'
 import { isAppNavigation, isBuiltAsset, workbox } from './service-worker-rules'
 
 const ORIGIN = 'https://app.example.fr'
@@ -10,7 +11,7 @@ function routeFor(address: string, mode: RequestMode = 'cors', method = 'GET'): 
   const sameOrigin = url.origin === ORIGIN
   for (const route of workbox.runtimeCaching ?? []) {
     const match = route.urlPattern as (o: { url: URL; request: Request; sameOrigin: boolean }) => boolean
-    if (match({ url, request, sameOrigin })) return route.options?.cacheName ?? String(route.handler)
+    if (match({ url, request, sameOrigin })) return route.options?.cacheName ?? (typeof route.handler === 'string' ? route.handler : '')
   }
   return null
 }
@@ -52,7 +53,7 @@ describe('service worker rules', () => {
   it('matchers stand alone, as they are written into the worker as source text', () => {
     for (const route of workbox.runtimeCaching ?? []) {
       const source = String(route.urlPattern)
-      const rebuilt = new Function(`return (${source})`)() as typeof isAppNavigation
+      const rebuilt = runInThisContext(`(${source})`) as typeof isAppNavigation
       expect(rebuilt({ url: new URL('/assets/x.js?apikey=1', ORIGIN), request: { method: 'GET', mode: 'cors' } as Request, sameOrigin: true })).toBe(false)
     }
   })

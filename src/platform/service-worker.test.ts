@@ -6,8 +6,8 @@ function host(over: Partial<OfflineStartHost> & { readyState?: DocumentReadyStat
   const events = new EventTarget()
   const register = vi.fn(() => Promise.resolve({} as ServiceWorkerRegistration))
   const h: OfflineStartHost = {
-    window: events as unknown as Window,
-    document: new Proxy(document, { get: (doc, key) => (key === 'readyState' ? (over.readyState ?? 'complete') : Reflect.get(doc, key, doc)) }) as Document,
+    window: events,
+    document: new Proxy(document, { get: (doc, key): unknown => (key === 'readyState' ? (over.readyState ?? 'complete') : Reflect.get(doc, key, doc)) }),
     serviceWorker: { register },
     production: true,
     native: false,
@@ -66,10 +66,12 @@ describe('offline start support', () => {
     fire('vite:preloadError')
     const banners = document.querySelectorAll(`#${RESTART_BANNER_ID}`)
     expect(banners).toHaveLength(1)
-    expect(banners[0].getAttribute('role')).toBe('alert')
-    expect(banners[0].textContent).toContain('nouvelle version')
+    const banner = banners[0]
+    if (!banner) throw new Error('no banner')
+    expect(banner.getAttribute('role')).toBe('alert')
+    expect(banner.textContent).toContain('nouvelle version')
     expect(h.reload).not.toHaveBeenCalled()
-    banners[0].querySelector('button')!.click()
+    banner.querySelector('button')!.click()
     expect(h.reload).toHaveBeenCalledTimes(1)
   })
 

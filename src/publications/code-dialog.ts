@@ -1,13 +1,17 @@
 // The state of the secured-folder dialog: the digits typed for one folder, and the check in
 // flight. A check's answer closes the dialog only while it still shows that folder.
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Dossier } from '../contract/records'
 import { idKey } from '../core/ids'
 import { verifyFolderCode, type CodeOutcome } from './folders'
 
-const keyOf = (dossier: Rec | null | undefined): string | null => {
+/** The folder the dialog holds; empty before one is offered. */
+type Shown = Partial<Dossier> | null | undefined
+
+const keyOf = (dossier: Shown): string | null => {
   const id = idKey(dossier?.id)
-  return id === null ? null : `${id}:${String(dossier?.token ?? '')}`
+  const token = dossier?.token
+  return id === null ? null : `${id}:${token === null || token === undefined ? '' : String(token)}`
 }
 
 export class CodeDialog {
@@ -24,7 +28,7 @@ export class CodeDialog {
   }
 
   /** The dialog shows a folder: another folder than before starts from an empty entry. */
-  show(dossier: Rec | null | undefined): void {
+  show(dossier: Shown): void {
     const key = keyOf(dossier)
     if (key !== this.shownFor) this.otp = ''
     this.shownFor = key
@@ -33,9 +37,10 @@ export class CodeDialog {
   /** The last box is filled: the code of the folder shown is checked. */
   async onFinish(): Promise<CodeOutcome | 'busy'> {
     const c = this.c
-    const dossier = c.dossier_crypted_to_unlock
+    const dossier = c.dossier_crypted_to_unlock as Shown
     const key = keyOf(dossier)
-    if (!c.online || key === null) {
+    const id = dossier?.id
+    if (!c.online || key === null || id === undefined) {
       this.otp = ''
       c.modal_tocp = false
       return 'offline'
@@ -45,7 +50,7 @@ export class CodeDialog {
     this.checking = key
     let outcome: CodeOutcome
     try {
-      outcome = await verifyFolderCode(c, dossier, code)
+      outcome = await verifyFolderCode(c, { ...dossier, id }, code)
     } finally {
       if (this.checking === key) this.checking = null
     }

@@ -38,7 +38,7 @@ async function home(answers: Record<string, unknown> = {}) {
   return h
 }
 
-const unlocked = (h: Awaited<ReturnType<typeof home>>) => h.store.getSousObj('values', '26').ids_dossiers_crypted_unlock
+const unlocked = (h: Awaited<ReturnType<typeof home>>) => h.store.getSousObj('values', '26')?.ids_dossiers_crypted_unlock
 const opened = (h: Awaited<ReturnType<typeof home>>, tokens: string[]) =>
   h.store.setObj({ variable: 'values', sous_id: '26', sous_sous_id: 'ids_publications_download', data: tokens })
 
@@ -154,7 +154,7 @@ describe('the code of a secured folder', () => {
     dialog.otp = '1234'
     await dialog.onFinish()
     expect(sent).toHaveLength(1)
-    expect(sent[0].json).toEqual({ vexa_id: 3, tocp: '1234', device_UUID: 'uuid-1' })
+    expect(sent[0]?.json).toEqual({ vexa_id: 3, tocp: '1234', device_UUID: 'uuid-1' })
     expect(unlocked(h)).toEqual(tokens)
     expect(h.c.snackbars_messages[kind].message).toBe(message)
     expect(h.c.modal_tocp).toBe(false)
@@ -175,7 +175,7 @@ describe('the code of a secured folder', () => {
     dialog.show(other)
     dialog.otp = '864201'
     await dialog.onFinish()
-    expect(sent[0].json).toEqual({ vexa_id: 8, tocp: '864201', device_UUID: 'uuid-1' })
+    expect(sent[0]?.json).toEqual({ vexa_id: 8, tocp: '864201', device_UUID: 'uuid-1' })
     expect(unlocked(h)).toEqual(['tk8'])
   })
 
@@ -232,7 +232,7 @@ describe('the code of a secured folder', () => {
     h.store.setObj({ variable: 'current_compte_id', data: '31' })
     release(answer({ mail_sent: 1 }))
     await pending
-    expect(h.store.getSousObj('values', '26').ids_dossiers_crypted_unlock).toEqual(['tk3', 'tk8'])
-    expect(h.store.getSousObj('values', '31').ids_dossiers_crypted_unlock).toEqual([])
+    expect(h.store.getSousObj('values', '26')?.ids_dossiers_crypted_unlock).toEqual(['tk3', 'tk8'])
+    expect(h.store.getSousObj('values', '31')?.ids_dossiers_crypted_unlock).toEqual([])
   })
 })

@@ -3,23 +3,29 @@
 // never kept, logged or put in the document.
 
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { CompteEntry } from '../core/store'
+import type { Dossier } from '../contract/records'
 import { idKey, isFlagSet, sameId } from '../core/ids'
 import { dropFolderGrants, keepFolderGrant } from '../sync/grants'
 import { readLink, refusalText } from '../core/web-address'
 
 /** The current account's entry of `values`, or null. */
-export function currentEntry(c: RootController): Rec | null {
+export function currentEntry(c: RootController): CompteEntry | null {
   const entry = c.store.getSousObj('values', String(c.getCurrentCompteId()))
-  return entry && typeof entry === 'object' ? (entry as Rec) : null
+  return entry && typeof entry === 'object' ? entry : null
 }
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
-const tokenText = (token: unknown): string | null => (token === null || token === undefined || token === '' ? null : String(token))
+/** A stored list, or none where the document holds something else. */
+const list = <T>(value: readonly T[] | null | undefined): readonly T[] => (Array.isArray(value) ? (value as readonly T[]) : [])
+/** Stored lists may hold holes (null) from older documents. */
+const records = <T extends object>(value: readonly (T | null | undefined)[] | null | undefined): T[] =>
+  list(value).filter((r): r is T => typeof r === 'object' && r !== null)
+/** A token as text: tokens arrive as numbers or texts. */
+const tokenText = (token: unknown): string | null => (typeof token === 'string' ? (token === '' ? null : token) : typeof token === 'number' ? String(token) : null)
 
 /** Folders by ascending `ordre` (numeric); equal or missing keys keep the stored order. */
-export function sortByOrdre<T extends Rec>(records: readonly T[]): T[] {
-  const key = (r: Rec) => {
+export function sortByOrdre<T extends { ordre?: unknown }>(records: readonly T[]): T[] {
+  const key = (r: T) => {
     const n = Number(r?.ordre)
     return Number.isFinite(n) ? n : Number.POSITIVE_INFINITY
   }
@@ -29,28 +35,28 @@ export function sortByOrdre<T extends Rec>(records: readonly T[]): T[] {
     .map(({ r }) => r)
 }
 
-export function currentDossiers(c: RootController): Rec[] {
-  return sortByOrdre(list<Rec>(currentEntry(c)?.dossiers).filter((d) => d && typeof d === 'object'))
+export function currentDossiers(c: RootController): Dossier[] {
+  return sortByOrdre(records(currentEntry(c)?.dossiers))
 }
 
 /** A folder of the current account by id, or undefined. */
-export function findDossier(c: RootController, id: unknown): Rec | undefined {
-  return list<Rec>(currentEntry(c)?.dossiers).find((d) => sameId(d?.id, id))
+export function findDossier(c: RootController, id: unknown): Dossier | undefined {
+  return records(currentEntry(c)?.dossiers).find((d) => sameId(d.id, id))
 }
 
 /** `is_crypted` read as an integer: 1 is a secured folder. */
-export function isCrypted(dossier: Rec | null | undefined): boolean {
+export function isCrypted(dossier: Pick<Dossier, 'is_crypted'> | null | undefined): boolean {
   return Number.parseInt(String(dossier?.is_crypted ?? ''), 10) === 1
 }
 
 /** Open folders, and secured ones whose token this account has unlocked. */
-export function isUnlocked(dossier: Rec, unlockedTokens: unknown): boolean {
+export function isUnlocked(dossier: Dossier, unlockedTokens: readonly unknown[] | null | undefined): boolean {
   if (!isCrypted(dossier)) return true
   const token = tokenText(dossier.token)
-  return token !== null && list<unknown>(unlockedTokens).some((t) => String(t) === token)
+  return token !== null && list(unlockedTokens).some((t) => tokenText(t) === token)
 }
 
-export function isDossierUnlocked(c: RootController, dossier: Rec): boolean {
+export function isDossierUnlocked(c: RootController, dossier: Dossier): boolean {
   return isUnlocked(dossier, currentEntry(c)?.ids_dossiers_crypted_unlock)
 }
 
@@ -64,7 +70,7 @@ export function mayShowFolder(c: RootController, dossierId: unknown): boolean {
 }
 
 /** The folder's route: the report form for folder 1, its publications otherwise. */
-export function folderHref(c: RootController, dossier: Rec): string {
+export function folderHref(c: RootController, dossier: Pick<Dossier, 'id'>): string {
   const { records, paths } = c.deps.table
   if (sameId(dossier.id, 1)) return records.find((r) => r.screen === 'signalementView')?.path ?? '/contactez-nous'
   return `${paths.publications}/${idKey(dossier.id) ?? ''}`
@@ -97,7 +103,7 @@ export async function openOutside(c: RootController, address: string): Promise<v
 export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'route'; path: string }
 
 /** What a tap on a folder card does. */
-export function folderTap(c: RootController, dossier: Rec): FolderTap {
+export function folderTap(c: RootController, dossier: Dossier): FolderTap {
   if (!isDossierUnlocked(c, dossier)) return { kind: 'unlock' }
   // A folder with an address text opens it (or says why it cannot); the others list their publications.
   const address = externalAddress(dossier.redirect_url)
@@ -105,7 +111,7 @@ export function folderTap(c: RootController, dossier: Rec): FolderTap {
 }
 
 /** The card's tap handler. */
-export async function manageDIrectionToPublication(c: RootController, dossier: Rec): Promise<void> {
+export async function manageDIrectionToPublication(c: RootController, dossier: Dossier): Promise<void> {
   const tap = folderTap(c, dossier)
   if (tap.kind === 'unlock') {
     c.dossier_crypted_to_unlock = dossier
@@ -126,9 +132,9 @@ export function getNbUnseenPublication(c: RootController, dossierId: unknown): n
   const publications = entry?.publications
   if (!publications || typeof publications !== 'object') return 0
   const tokens = new Set<string>()
-  for (const pub of Object.values(publications as Record<string, Rec>)) {
-    const token = tokenText(pub?.token)
-    if (pub && sameId(pub.dossier_id, dossierId) && token !== null) tokens.add(token)
+  for (const pub of records(Object.values(publications))) {
+    const token = tokenText(pub.token)
+    if (sameId(pub.dossier_id, dossierId) && token !== null) tokens.add(token)
   }
   const opened = new Set(list<unknown>(entry?.ids_publications_download).map(String))
   let seen = 0
@@ -137,7 +143,7 @@ export function getNbUnseenPublication(c: RootController, dossierId: unknown): n
 }
 
 /** Number of digit boxes: the stored length of the folder's code (4 when the server gave none). */
-export function codeLength(dossier: Rec | null | undefined): number {
+export function codeLength(dossier: Partial<Dossier> | null | undefined): number {
   const n = Number(dossier?.tocp_length)
   return Number.isInteger(n) && n > 0 && n <= 12 ? n : 4
 }
@@ -154,7 +160,7 @@ export const CHECK_FAILED = "[Erreur] Le code n'a pas pu être vérifié : véri
  * opens its documents on this device, are kept for the account that was current when the
  * code was sent.
  */
-export async function verifyFolderCode(c: RootController, dossier: Rec, code: string): Promise<CodeOutcome> {
+export async function verifyFolderCode(c: RootController, dossier: Dossier, code: string): Promise<CodeOutcome> {
   if (!c.online) return 'offline'
   const compteId = c.getCurrentCompteId()
   const token = dossier.token
@@ -188,7 +194,7 @@ export const RELOCKED = 'Ce dossier sécurisé doit être débloqué à nouveau 
  * Locks a folder of an account again when the back office refuses its documents for want of
  * a grant, says so, and offers its code dialog on the home screen.
  */
-export async function relockFolder(c: RootController, compteId: unknown, dossier: Rec): Promise<void> {
+export async function relockFolder(c: RootController, compteId: unknown, dossier: Dossier): Promise<void> {
   const key = String(compteId)
   const token = String(dossier.token)
   const unlocked = list<unknown>(c.store.getSousSousObj('values', key, 'ids_dossiers_crypted_unlock')).map(String)
@@ -208,7 +214,7 @@ function addUnlockedToken(c: RootController, compteId: unknown, token: unknown):
   const key = String(compteId)
   const entry = c.store.getSousObj('values', key)
   if (!entry || typeof entry !== 'object') return
-  const tokens = list<unknown>((entry as Rec).ids_dossiers_crypted_unlock).map(String)
+  const tokens = list<unknown>(entry.ids_dossiers_crypted_unlock).map(String)
   if (tokens.includes(String(token))) return
   c.setObj({ variable: 'values', sous_id: key, sous_sous_id: 'ids_dossiers_crypted_unlock', data: [...tokens, String(token)] })
 }

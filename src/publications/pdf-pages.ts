@@ -131,7 +131,7 @@ export class PdfPages {
   private geometry(): PageBox[] {
     const inner = this.innerWidth()
     const innerLeft = Math.max(0, (this.area.clientWidth - inner) / 2)
-    return this.drawnSizes.map(({ width, height }, i) => ({ left: innerLeft + Math.max(0, (inner - width) / 2), top: this.tops[i], width, height }))
+    return this.drawnSizes.map(({ width, height }, i) => ({ left: innerLeft + Math.max(0, (inner - width) / 2), top: this.tops[i] ?? 0, width, height }))
   }
 
   private schedule(): void {
@@ -140,7 +140,7 @@ export class PdfPages {
     this.frame = raf(() => {
       this.frame = 0
       this.update()
-    }) as unknown as number
+    })
   }
 
   /** Follows the scroll: the current page, then the window of drawn pages. */

@@ -36,8 +36,8 @@ async function folder(answers: Record<string, unknown> = {}) {
   entry.publications = { '7': { ...stored } }
   h.store.setObj({ variable: 'values', sous_id: '26', data: entry })
   await h.router.push('/publications/2')
-  const record = () => h.store.getSousSousObj('values', '26', 'publications')['7']
-  const openedList = () => h.store.getSousObj('values', '26').ids_publications_download
+  const record = () => h.store.getSousObj('values', '26')?.publications['7']
+  const openedList = () => h.store.getSousObj('values', '26')?.ids_publications_download
   return { ...h, record, openedList }
 }
 
@@ -106,7 +106,7 @@ describe('download on demand', () => {
 
   it('a write failure leaves the record as it was', async () => {
     const h = await folder({ getBase64File: () => withFile() })
-    h.platform.files.write = async () => ({ ok: false, error: 'quota' })
+    h.platform.files.write = () => Promise.resolve({ ok: false, error: 'quota' })
     expect(await downloadPublication(h.c, stored)).toBe(false)
     expect(h.record()).toEqual(stored)
   })
@@ -150,7 +150,7 @@ describe('download on demand', () => {
   it('a removal that fails keeps the opened mark and says so', async () => {
     const h = await folder()
     h.c.setIdPublicationDownloaded('pt7')
-    h.platform.files.remove = async () => ({ ok: false, error: 'invalid-name' })
+    h.platform.files.remove = () => Promise.resolve({ ok: false, error: 'invalid-name' })
     expect(await deletePublication(h.c, 'pt7')).toBe(false)
     expect(h.openedList()).toEqual(['pt7'])
     expect(h.c.snackbars_messages.danger.show).toBe(true)
@@ -185,7 +185,7 @@ describe('sharing', () => {
     const sent: HttpRequest[] = []
     const h = await folder({ mailAVexa: (req: HttpRequest) => (sent.push(req), { ok: true, status: 200, body: new Uint8Array() }) })
     expect(await partagePublication(h.c, 7, 2, 2, addresses)).toBe(true)
-    expect(sent[0].form).toEqual({ vexa_id: '7', page: '2', adresses: joined })
+    expect(sent[0]?.form).toEqual({ vexa_id: '7', page: '2', adresses: joined })
     expect(h.c.snackbars_messages.success.message).toBe(SHARE_DONE)
   })
 
@@ -233,6 +233,6 @@ describe('sharing', () => {
     const h = await folder({ mailAVexa: (req: HttpRequest) => (sent.push(req), { ok: true, status: 200, body: new Uint8Array() }) })
     h.store.setObj({ variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '7', data: { ...stored, ...publication } })
     await partagePublication(h.c, 7, range[0], range[1], ['marie@lyon.fr'])
-    expect(sent[0].form?.page).toBe(page)
+    expect(sent[0]?.form?.page).toBe(page)
   })
 })

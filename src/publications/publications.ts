@@ -2,7 +2,7 @@
 // downloaded document, and sharing by e-mail.
 
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Publication } from '../contract/records'
 import { fileId, downloadsInFlight } from '../sync/media'
 import { idKey, sameId } from '../core/ids'
 import { currentEntry, sortByOrdre } from './folders'
@@ -16,17 +16,25 @@ export const NOT_ON_PHONE = "Cette publication n'est pas encore enregistrée sur
 export const DELETED = 'Document supprimé du téléphone'
 
 /** The current account's publications of one folder. */
-export function folderPublications(c: RootController, dossierId: unknown): Rec[] {
-  const publications = currentEntry(c)?.publications
-  if (!publications || typeof publications !== 'object') return []
-  return Object.values(publications as Record<string, Rec>).filter((p) => p && typeof p === 'object' && sameId(p.dossier_id, dossierId))
+export function folderPublications(c: RootController, dossierId: unknown): Publication[] {
+  return storedPublications(c).filter((p) => sameId(p.dossier_id, dossierId))
 }
 
+/** The current account's publications; holes (null) an older document may hold are left out. */
+function storedPublications(c: RootController): Publication[] {
+  const publications = currentEntry(c)?.publications
+  if (!publications || typeof publications !== 'object') return []
+  return Object.values<Publication | null>(publications).filter((p): p is Publication => typeof p === 'object' && p !== null)
+}
+
+/** A token as text: tokens arrive as numbers or texts. */
+const tokenText = (token: unknown): string | null => (typeof token === 'string' || typeof token === 'number' ? String(token) : null)
+
 /** Featured: `vedette` 1 or "1"; any other value is not featured. */
-export const isFeatured = (p: Rec): boolean => p.vedette === 1 || p.vedette === '1'
+export const isFeatured = (p: Pick<Publication, 'vedette'>): boolean => p.vedette === 1 || p.vedette === '1'
 
 /** Featured and the rest, each by ascending `ordre`: every publication lands in one group. */
-export function groupPublications(publications: readonly Rec[]): { vedette: Rec[]; autres: Rec[] } {
+export function groupPublications<T extends Pick<Publication, 'vedette' | 'ordre'>>(publications: readonly T[]): { vedette: T[]; autres: T[] } {
   return {
     vedette: sortByOrdre(publications.filter(isFeatured)),
     autres: sortByOrdre(publications.filter((p) => !isFeatured(p))),
@@ -39,8 +47,9 @@ export function openedTokens(c: RootController): Set<string> {
   return new Set(Array.isArray(list) ? list.map(String) : [])
 }
 
-export function isOpened(c: RootController, publication: Rec): boolean {
-  return publication.token !== undefined && publication.token !== null && openedTokens(c).has(String(publication.token))
+export function isOpened(c: RootController, publication: Pick<Publication, 'token'>): boolean {
+  const token = tokenText(publication.token)
+  return token !== null && openedTokens(c).has(token)
 }
 
 /** True while the publication's document is being downloaded, by any screen. */
@@ -49,8 +58,8 @@ export function isDownloading(publicationId: unknown): boolean {
   return key !== null && downloadsInFlight.has(key)
 }
 
-export function viewerPath(c: RootController, publication: Rec): string {
-  return `${c.deps.table.paths.publication}/${encodeURIComponent(idKey(publication.id) ?? '')}/${encodeURIComponent(String(publication.token ?? ''))}`
+export function viewerPath(c: RootController, publication: Pick<Publication, 'id' | 'token'>): string {
+  return `${c.deps.table.paths.publication}/${encodeURIComponent(idKey(publication.id) ?? '')}/${encodeURIComponent(tokenText(publication.token) ?? '')}`
 }
 
 export type RowControl = 'download' | 'eye' | 'offline' | 'progress' | 'none'
@@ -63,7 +72,7 @@ export function rowControl(downloading: boolean, online: boolean, opened: boolea
 }
 
 /** Starts a download unless one runs for this publication; ends when it has. */
-export async function downloadPublication(c: RootController, publication: Rec): Promise<boolean> {
+export async function downloadPublication(c: RootController, publication: Publication): Promise<boolean> {
   if (isDownloading(publication.id)) return false
   return c.testDownload(publication.id, publication.dossier_id)
 }
@@ -72,7 +81,7 @@ export async function downloadPublication(c: RootController, publication: Rec): 
  * A tap on a publication: one on the phone opens (offline too); one that is not is downloaded,
  * or, offline, the resident is told it needs the network.
  */
-export async function manageAction(c: RootController, publication: Rec): Promise<void> {
+export async function manageAction(c: RootController, publication: Publication): Promise<void> {
   if (isDownloading(publication.id)) return
   if (isOpened(c, publication)) {
     await c.router?.push(viewerPath(c, publication)).catch(() => {})
@@ -86,7 +95,7 @@ export async function manageAction(c: RootController, publication: Rec): Promise
 }
 
 /** Asks whether to remove a downloaded publication from the phone. */
-export function openModal(c: RootController, publication: Rec): void {
+export function openModal(c: RootController, publication: Publication): void {
   c.askConfirmation({ message: DELETE_QUESTION, method: (token) => deletePublication(c, token), id: publication.token, obj: publication })
 }
 
@@ -97,9 +106,8 @@ export function openModal(c: RootController, publication: Rec): void {
  */
 export async function deletePublication(c: RootController, token: unknown): Promise<boolean> {
   const compteId = c.getCurrentCompteId()
-  const publications = currentEntry(c)?.publications
-  const publication =
-    publications && typeof publications === 'object' ? Object.values(publications as Record<string, Rec>).find((p) => p && p.token !== undefined && String(p.token) === String(token)) : undefined
+  const wanted = tokenText(token)
+  const publication = wanted === null ? undefined : storedPublications(c).find((p) => tokenText(p.token) === wanted)
   if (!publication) return false
   const removed = await c.deletePublicationInCompte(publication.id, publication.format, 'publications')
   if (!removed) {
@@ -112,7 +120,7 @@ export async function deletePublication(c: RootController, token: unknown): Prom
 }
 
 /** Opens the share dialog for a publication. */
-export function sharePublication(c: RootController, publication: Rec): void {
+export function sharePublication(c: RootController, publication: Publication): void {
   c.publication_partage = publication
   c.modal_partage_open = true
 }
@@ -161,20 +169,19 @@ export async function partagePublication(c: RootController, publicationId: unkno
 }
 
 /** The current account's publication of that id, if stored. */
-function folderPublicationById(c: RootController, id: unknown): Rec | undefined {
-  const publications = currentEntry(c)?.publications
-  return publications && typeof publications === 'object' ? Object.values(publications as Record<string, Rec>).find((p) => p && sameId(p.id, id)) : undefined
+function folderPublicationById(c: RootController, id: unknown): Publication | undefined {
+  return storedPublications(c).find((p) => sameId(p.id, id))
 }
 
 /** The pages a share sends: the chosen range of a PDF of several pages ("3-7", "4"), else "1". */
-export function sharedPages(publication: Rec, range: readonly [number, number]): string {
+export function sharedPages(publication: Pick<Publication, 'format' | 'nb_pages'>, range: readonly [number, number]): string {
   if (pageChoice(publication) !== 'range') return '1'
   const [first, last] = clampRange(range, Number(publication.nb_pages))
   return first === last ? String(first) : `${first}-${last}`
 }
 
 /** The recap's page line, exactly what the share sends, or null when the format shows none. */
-export function pagesSummary(publication: Rec, range: readonly [number, number]): string | null {
+export function pagesSummary(publication: Pick<Publication, 'format' | 'nb_pages'>, range: readonly [number, number]): string | null {
   const pages = Number(publication.nb_pages)
   if (publication.format === 'pdf' && pages > 1) {
     const [first, last] = clampRange(range, pages)
@@ -185,7 +192,7 @@ export function pagesSummary(publication: Rec, range: readonly [number, number])
 }
 
 /** What step 2 shows: the range chooser, or one of two notices. */
-export function pageChoice(publication: Rec): 'range' | 'single' | 'whole' {
+export function pageChoice(publication: Pick<Publication, 'format' | 'nb_pages'>): 'range' | 'single' | 'whole' {
   if (publication.format !== 'pdf') return 'whole'
   return Number(publication.nb_pages) > 1 ? 'range' : 'single'
 }

@@ -33,7 +33,7 @@ function fakeEngine() {
     openPdf(bytes, worker) {
       let settle!: (doc: FakeDoc | Error) => void
       const promise = new Promise<FakeDoc>((resolve, reject) => (settle = (doc) => (doc instanceof Error ? reject(doc) : resolve(doc))))
-      const task: FakeTask = { bytes, worker, destroyed: false, promise, settle, destroy: async () => void (task.destroyed = true) }
+      const task: FakeTask = { bytes, worker, destroyed: false, promise, settle, destroy: () => { task.destroyed = true; return Promise.resolve() } }
       tasks.push(task)
       return task
     },
@@ -41,7 +41,7 @@ function fakeEngine() {
   return { engine, workers, tasks }
 }
 
-const doc = (numPages: number): FakeDoc => ({ numPages, getPage: async () => ({}) })
+const doc = (numPages: number): FakeDoc => ({ numPages, getPage: () => Promise.resolve({}) })
 const file = (text: string) => new Blob([text])
 const named = (name: string) => Object.assign(new Error(name), { name })
 
@@ -62,13 +62,13 @@ afterEach(() => {
 function viewer(opts: { stored?: Blob | null; engineLoad?: () => Promise<PdfEngineLike<FakeWorker, FakeDoc>>; timeoutMs?: number } = {}) {
   const fake = fakeEngine()
   const box = { stored: opts.stored === undefined ? file('%PDF-1') : opts.stored }
-  const read = vi.fn(async () => box.stored)
+  const read = vi.fn(() => Promise.resolve(box.stored))
   const onMissing = vi.fn()
   const laid: FakePages[] = []
   const scope = effectScope()
   const pdf = scope.run(() =>
     usePdfDocument({
-      engine: opts.engineLoad ?? (async () => fake.engine),
+      engine: opts.engineLoad ?? (() => Promise.resolve(fake.engine)),
       read,
       pages(d, hooks) {
         const pages: FakePages = { doc: d, hooks, start: vi.fn(async () => {}), destroy: vi.fn() }
@@ -154,10 +154,10 @@ describe('the document a viewer shows', () => {
     await first
     expect(v.pdf.failure.value).toBe('unreadable')
     const ready = vi.fn()
-    const replacing = v.pdf.replace(async () => {
+    const replacing = v.pdf.replace(() => {
       expect(v.pdf.replacing.value).toBe(true)
       v.box.stored = file('%PDF-new')
-      return stored
+      return Promise.resolve(stored)
     }, ready)
     await flushPromises()
     v.tasks[1]?.settle(doc(4))

@@ -108,9 +108,9 @@ export function usePdfDocument<W extends PdfWorkerLike, D extends PdfDocumentLik
     if (!file || file.size === 0) return options.onMissing()
     try {
       const bytes = new Uint8Array(await file.arrayBuffer())
-      const { openPdf } = await ready
+      const engine = await ready
       if (stale() || !worker) return
-      const loadingTask = openPdf(bytes, worker)
+      const loadingTask = engine.openPdf(bytes, worker)
       task = loadingTask
       const parsed = await loadingTask.promise
       if (stale()) {

@@ -30,8 +30,14 @@ function rig(options: { saveData?: boolean; wanted?: boolean } = {}) {
       idle.push(run)
       return () => idle.splice(idle.indexOf(run), 1)
     },
-    loadEngine: async () => (loaded.push('engine'), engine),
-    loadScreen: async () => loaded.push('screen'),
+    loadEngine: () => {
+      loaded.push('engine')
+      return Promise.resolve(engine)
+    },
+    loadScreen: () => {
+      loaded.push('screen')
+      return Promise.resolve()
+    },
   })
   const idleNow = async () => {
     for (const run of idle.splice(0)) run()

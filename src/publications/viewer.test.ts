@@ -119,7 +119,7 @@ function fakeDoc(numPages: number) {
     },
     cleanup: () => true,
   })
-  return { doc: { numPages, getPage: async (n: number) => page(n) } as unknown as PDFDocumentProxy, cancelled }
+  return { doc: { numPages, getPage: (n: number) => Promise.resolve(page(n)) } as unknown as PDFDocumentProxy, cancelled }
 }
 
 /** The viewer's scrolling area at phone size, with the element the pages go in. */
@@ -166,7 +166,7 @@ describe('the page view', () => {
     const rendered: number[] = []
     const doc = {
       numPages: 3,
-      getPage: async (n: number) => ({
+      getPage: (n: number) => Promise.resolve({
         getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
         render: () => {
           rendered.push(n)
@@ -183,7 +183,7 @@ describe('the page view', () => {
     await vi.waitFor(() => expect(rendered).toEqual([1]))
     const first = inner.querySelector<HTMLElement>('[data-page="1"]')!
     expect(first.querySelector('canvas')).toBeNull()
-    finish[0]()
+    finish[0]?.()
     await flushPromises()
     expect(first.querySelector('canvas')).not.toBeNull()
     expect(first.hasAttribute('data-drawn')).toBe(succeeds)
@@ -229,8 +229,9 @@ describe('the page view', () => {
       let top = 12
       const y = area.scrollTop + 320
       let page = 1
-      while (page < heights.length && top + heights[page - 1] + 12 <= y) top += heights[page++ - 1] + 12
-      return { page, share: (y - top) / heights[page - 1] }
+      const height = (n: number) => heights[n - 1] ?? 0
+      while (page < heights.length && top + height(page) + 12 <= y) top += height(page++) + 12
+      return { page, share: (y - top) / height(page) }
     }
     const before = middle()
     for (const zoom of [2, MAX_ZOOM, 1]) {
@@ -267,7 +268,7 @@ describe('the viewer screen', () => {
       screens: publicationScreens,
     })
     await vi.waitFor(() => {
-      expect(store.getSousObj('values', '26').ids_publications_download).toEqual([])
+      expect(store.getSousObj('values', '26')?.ids_publications_download).toEqual([])
       if (format === 'pdf') expect(router.currentRoute.value.path).toBe('/publications/2')
       else expect(c.errorLoadHtml).toBe(true)
       // The viewer's chunks are imported first: on a loaded machine that alone can take seconds.
@@ -320,7 +321,7 @@ describe('a stored PDF that does not open', () => {
     expect(Boolean(button('Télécharger à nouveau'))).toBe(offersDownload)
     expect(button('Retour aux publications')).toBeDefined()
     expect(document.querySelector('[aria-label="Page suivante"]')).toBeNull()
-    expect(store.getSousObj('values', '26').ids_publications_download).toEqual(['pt7'])
+    expect(store.getSousObj('values', '26')?.ids_publications_download).toEqual(['pt7'])
     expect((await platform.files.read(FILE)).ok).toBe(true)
   })
 
@@ -330,7 +331,7 @@ describe('a stored PDF that does not open', () => {
     await vi.waitFor(() => expect(button('Télécharger à nouveau')).toBeDefined())
     const removedFirst: boolean[] = []
     platform.http.request = async (req: HttpRequest): Promise<HttpResponse> => {
-      removedFirst.push(!(await platform.files.read(FILE)).ok && !store.getSousObj('values', '26').ids_publications_download.includes('pt7'))
+      removedFirst.push(!(await platform.files.read(FILE)).ok && !store.getSousObj('values', '26')?.ids_publications_download.includes('pt7'))
       if (!req.url.includes('/getBase64File/7/2/')) return { ok: false, error: 'network' }
       const file_base_64 = Buffer.from('%PDF-1.7 a fresh copy of the document').toString('base64')
       return { ok: true, status: 200, body: { publications: [{ ...pub, file_base_64 }] } }
@@ -341,7 +342,7 @@ describe('a stored PDF that does not open', () => {
     expect(removedFirst).toEqual([true])
     expect(engine.opened).toBe(2)
     expect(text()).not.toContain(OPEN_FAILURE_TEXT.unreadable)
-    expect(store.getSousObj('values', '26').ids_publications_download).toEqual(['pt7'])
+    expect(store.getSousObj('values', '26')?.ids_publications_download).toEqual(['pt7'])
     const read = await platform.files.read(FILE)
     expect(read.ok && (await read.value.text())).toBe('%PDF-1.7 a fresh copy of the document')
   })

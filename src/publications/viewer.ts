@@ -3,7 +3,7 @@
 // the route checks of the screen.
 
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Publication } from '../contract/records'
 import { documentFormat, generateFSFilePath } from '../sync/media'
 import { idKey } from '../core/ids'
 import { currentEntry, findDossier, isDossierUnlocked } from './folders'
@@ -28,22 +28,22 @@ export function viewerKind(format: unknown): ViewerKind {
 }
 
 /** The publication a viewer route names, in the current account. */
-export function routePublication(c: RootController, id: unknown): Rec | undefined {
+export function routePublication(c: RootController, id: unknown): Publication | undefined {
   const publications = currentEntry(c)?.publications
   const key = idKey(id)
   if (!publications || typeof publications !== 'object' || key === null) return undefined
-  const pub = (publications as Record<string, Rec>)[key]
+  const pub: Publication | null | undefined = publications[key]
   return pub && typeof pub === 'object' ? pub : undefined
 }
 
 /** A publication whose folder is secured and locked must not be shown. */
-export function publicationAllowed(c: RootController, publication: Rec): boolean {
+export function publicationAllowed(c: RootController, publication: Pick<Publication, 'dossier_id'>): boolean {
   const dossier = findDossier(c, publication.dossier_id)
   return !dossier || isDossierUnlocked(c, dossier)
 }
 
 /** The file that holds a publication's document, or null when its id or format is not ours. */
-export function documentFile(publication: Rec): string | null {
+export function documentFile(publication: Pick<Publication, 'id' | 'format'>): string | null {
   const ext = documentFormat(publication.format)
   return ext === null ? null : generateFSFilePath(publication.id, ext, 'publications', 'file_base_64')
 }
@@ -68,7 +68,7 @@ export function pageAt(tops: readonly number[], scrollTop: number, viewHeight: n
   let hi = tops.length - 1
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1
-    if (tops[mid] <= middle) lo = mid
+    if ((tops[mid] ?? Number.POSITIVE_INFINITY) <= middle) lo = mid
     else hi = mid - 1
   }
   return lo + 1
@@ -165,7 +165,8 @@ export const OPEN_FAILURE_TEXT: Record<OpenFailure, string> = {
 const DOCUMENT_ERRORS = new Set(['InvalidPDFException', 'UnknownErrorException', 'FormatError', 'ResponseException'])
 
 export function openFailure(error: unknown): OpenFailure {
-  const name = error instanceof Error || (typeof error === 'object' && error !== null) ? String((error as { name?: unknown }).name ?? '') : ''
+  const named = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined
+  const name = typeof named === 'string' ? named : ''
   if (name === 'PasswordException') return 'password'
   return DOCUMENT_ERRORS.has(name) ? 'unreadable' : 'reader'
 }

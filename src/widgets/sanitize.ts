@@ -83,8 +83,8 @@ export function sanitizeMarkup(markup: unknown): string {
   if (typeof markup !== 'string' || markup === '') return ''
   const p = instance()
   // Where it cannot be trusted, the text is shown as text.
-  if (!working) return markupToText(markup).replace(/[&<>"']/g, (ch) => ESCAPES[ch])
-  return p.sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
+  if (!working) return markupToText(markup).replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch)
+  return p.sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false })
 }
 
 /** Server markup as a fragment of safe nodes, ready to insert. */

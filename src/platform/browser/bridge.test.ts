@@ -70,15 +70,15 @@ describe('browser bridge', () => {
   it.each([
     ['no permissions API', {}, 'unavailable'],
     ['a browser that cannot query the camera', { permissions: { query: () => Promise.reject(new TypeError('camera')) } }, 'unavailable'],
-    ['granted', { permissions: { query: async () => ({ state: 'granted' }) } }, 'granted'],
-    ['denied', { permissions: { query: async () => ({ state: 'denied' }) } }, 'denied'],
-    ['not yet asked', { permissions: { query: async () => ({ state: 'prompt' }) } }, 'prompt'],
+    ['granted', { permissions: { query: () => Promise.resolve({ state: 'granted' }) } }, 'granted'],
+    ['denied', { permissions: { query: () => Promise.resolve({ state: 'denied' }) } }, 'denied'],
+    ['not yet asked', { permissions: { query: () => Promise.resolve({ state: 'prompt' }) } }, 'prompt'],
   ])('camera permission with %s', async (_name, navigator, expected) => {
     expect(await webCamera(withNavigator(navigator)).check()).toBe(expected)
   })
 
   it.each([
-    ['granted', async () => ({ getTracks: () => [{ stop: vi.fn() }] }), 'granted'],
+    ['granted', () => Promise.resolve({ getTracks: () => [{ stop: vi.fn() }] }), 'granted'],
     ['refused', () => Promise.reject(new DOMException('no', 'NotAllowedError')), 'denied'],
     ['without a camera', () => Promise.reject(new DOMException('none', 'NotFoundError')), 'unavailable'],
   ])('camera request %s', async (_name, getUserMedia, expected) => {

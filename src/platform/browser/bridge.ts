@@ -24,8 +24,8 @@ export function openInNewWindow(win: Window, url: string): void {
 /** A browser has no in-app browser and is its own browser: every page opens in a new window. */
 export function windowOutside(win: Window): OpenOutside {
   return {
-    overApp: async (url) => openInNewWindow(win, url),
-    inBrowser: async (url) => openInNewWindow(win, url),
+    overApp: (url) => { openInNewWindow(win, url); return Promise.resolve() },
+    inBrowser: (url) => { openInNewWindow(win, url); return Promise.resolve() },
   }
 }
 
@@ -44,7 +44,7 @@ export function screenOrientation(win: Window): Orientation {
 
 export function webNetwork(win: Window): NetworkWatch {
   return {
-    online: async () => win.navigator.onLine,
+    online: () => Promise.resolve(win.navigator.onLine),
     onChange(listener) {
       const up = () => listener(true)
       const down = () => listener(false)
@@ -85,7 +85,7 @@ export function webCamera(win: Window): Omit<CameraPermission, 'follow'> {
       try {
         // 'camera' is not in every browser's list of permission names: a refusal to query it
         // means the state is unknown, not denied.
-        const { state } = await permissions.query({ name: 'camera' as PermissionName })
+        const { state } = await permissions.query({ name: 'camera' })
         return state === 'granted' || state === 'denied' ? state : 'prompt'
       } catch {
         return 'unavailable'
@@ -108,8 +108,9 @@ export function webCamera(win: Window): Omit<CameraPermission, 'follow'> {
 
 export function windowAlert(win: Window): Alert {
   return {
-    async show(title, message) {
+    show(title, message) {
       win.alert(title ? `${title}\n\n${message}` : message)
+      return Promise.resolve()
     },
   }
 }
@@ -121,7 +122,7 @@ export function createBrowserBridge(win: Window = window): Bridge {
     present: false,
     onReady: (listener) => ready.onReady(listener),
     raiseReady: () => ready.raise(),
-    deviceInfo: async () => null,
+    deviceInfo: () => Promise.resolve(null),
     bars: {
       setStatusBar: async () => {},
       setNavigationBar: async () => {},
@@ -131,15 +132,15 @@ export function createBrowserBridge(win: Window = window): Bridge {
     appearance: webAppearance(win),
     browser: {
       // A new window tells nothing when it closes: `onClosed` listeners are never called here.
-      open: async (url) => openInNewWindow(win, url),
+      open: (url) => { openInNewWindow(win, url); return Promise.resolve() },
       onClosed: () => () => {},
     },
     network: webNetwork(win),
     geolocation: webGeolocation(win),
-    geocoder: { reverse: async () => fail('unavailable') },
+    geocoder: { reverse: () => Promise.resolve(fail('unavailable')) },
     camera: { ...webCamera(win), follow: watchedPermission(win) },
     cameraStream: webCameraStream(win),
-    deviceClass: deviceClassOf(win, async () => null),
+    deviceClass: deviceClassOf(win, () => Promise.resolve(null)),
     push: null,
     alert: windowAlert(win),
     // A browser's back button belongs to the browser: the page hears it as a history change.

@@ -20,7 +20,7 @@ describe('following the camera permission in a browser', () => {
   it('reports the state and its changes, "granted" only counting, until stopped', async () => {
     const { target, change } = status('prompt')
     const seen: boolean[] = []
-    const stop = await watchedPermission(withNavigator({ permissions: { query: async () => target } }))((g) => seen.push(g))
+    const stop = await watchedPermission(withNavigator({ permissions: { query: () => Promise.resolve(target) } }))((g) => seen.push(g))
     change('granted')
     change('denied')
     stop()
@@ -42,7 +42,7 @@ describe('following the camera permission in a browser', () => {
 describe('asking for the camera permission on a phone', () => {
   it('reports the state checked, then the answer asked for, without holding the screen', async () => {
     let answer!: (p: Permission) => void
-    const permission = { check: async (): Promise<Permission> => 'prompt', request: () => new Promise<Permission>((r) => (answer = r)) }
+    const permission = { check: (): Promise<Permission> => Promise.resolve('prompt'), request: () => new Promise<Permission>((r) => (answer = r)) }
     const seen: boolean[] = []
     await askedPermission(permission)((g) => seen.push(g))
     await vi.waitFor(() => expect(seen).toEqual([false]))
@@ -66,7 +66,7 @@ describe('the camera picture', () => {
   it('opens the back camera without sound, and stops every track when closed', async () => {
     const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }]
     const stream = { getTracks: () => tracks } as unknown as MediaStream
-    const getUserMedia = vi.fn(async () => stream)
+    const getUserMedia = vi.fn(() => Promise.resolve(stream))
     const camera = webCameraStream(withNavigator({ mediaDevices: { getUserMedia } }))
     const opened = await camera.open()
     expect(getUserMedia).toHaveBeenCalledWith({ video: { facingMode: 'environment' }, audio: false })

@@ -30,7 +30,7 @@ export function watchedPermission(win: Window): CameraPermission['follow'] {
       return () => {}
     }
     try {
-      const status = await permissions.query({ name: 'camera' as PermissionName })
+      const status = await permissions.query({ name: 'camera' })
       const onChange = () => report(status.state === 'granted')
       onChange()
       status.addEventListener('change', onChange)
@@ -44,11 +44,11 @@ export function watchedPermission(win: Window): CameraPermission['follow'] {
 
 /** A phone's way: the permission is checked, then asked for, while the screen goes on. */
 export function askedPermission(permission: Pick<CameraPermission, 'check' | 'request'>): CameraPermission['follow'] {
-  return async (report) => {
+  return (report) => {
     void (async () => {
       report((await permission.check()) === 'granted')
       report((await permission.request()) === 'granted')
     })().catch(() => report(false))
-    return () => {}
+    return Promise.resolve(() => {})
   }
 }

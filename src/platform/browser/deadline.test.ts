@@ -13,7 +13,10 @@ describe('underDeadline', () => {
   it('keeps an answer that comes in time: nothing is aborted, no time-out follows', async () => {
     vi.useFakeTimers()
     let signal!: AbortSignal
-    const res = await underDeadline(get, 15000, async (s) => ((signal = s), answered))
+    const res = await underDeadline(get, 15000, (s) => {
+      signal = s
+      return Promise.resolve(answered)
+    })
     await vi.advanceTimersByTimeAsync(1000)
     expect(res).toEqual(answered)
     expect(signal.aborted).toBe(false)
@@ -32,6 +35,6 @@ describe('underDeadline', () => {
     ['throws at once', () => { throw new Error('boom') }],
     ['rejects', () => Promise.reject(new Error('boom'))],
   ])('reports a send that %s as a network failure', async (_name, send) => {
-    expect(await underDeadline(get, 15000, send as () => Promise<HttpResponse>)).toEqual({ ok: false, error: 'network' })
+    expect(await underDeadline(get, 15000, send)).toEqual({ ok: false, error: 'network' })
   })
 })

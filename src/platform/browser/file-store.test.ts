@@ -3,6 +3,16 @@ import { bareFileName } from './file-names'
 import { OpfsFileStore, RecentFiles, type OpfsDirectory, type OpfsFileHandle, type OpfsStorage } from './file-store'
 
 /** A private file system in memory; a writable commits its content only when closed. */
+/** A list handed out as an async iterable, as a directory's listing is. */
+function asyncList<T>(items: readonly T[]): AsyncIterable<T> {
+  return {
+    [Symbol.asyncIterator]: () => {
+      const each = items[Symbol.iterator]()
+      return { next: () => Promise.resolve(each.next()) }
+    },
+  }
+}
+
 class FakeDirectory implements OpfsDirectory {
   files = new Map<string, Blob>()
   failNextWrite: string | null = null
@@ -10,24 +20,25 @@ class FakeDirectory implements OpfsDirectory {
   /** When set, the next writable to close waits for it. */
   holdNextClose: Promise<void> | null = null
 
-  async getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle> {
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle> {
     if (!this.files.has(name)) {
-      if (!options?.create) throw new DOMException(name, 'NotFoundError')
+      if (!options?.create) return Promise.reject(new DOMException(name, 'NotFoundError'))
       this.files.set(name, new Blob([]))
     }
-    return {
+    return Promise.resolve({
       kind: 'file',
-      getFile: async () => this.files.get(name)!,
-      createWritable: async () => {
+      getFile: () => Promise.resolve(this.files.get(name)!),
+      createWritable: () => {
         let pending: Blob | null = null
-        return {
-          write: async (data) => {
+        return Promise.resolve({
+          write: (data) => {
             if (this.failNextWrite) {
               const error = this.failNextWrite
               this.failNextWrite = null
-              throw new DOMException('refused', error)
+              return Promise.reject(new DOMException('refused', error))
             }
             pending = data instanceof Blob ? data : new Blob([data.slice()])
+            return Promise.resolve()
           },
           close: async () => {
             const held = this.holdNextClose
@@ -35,35 +46,36 @@ class FakeDirectory implements OpfsDirectory {
             if (held) await held
             if (pending) this.files.set(name, pending)
           },
-          abort: async () => void this.aborted++,
-        }
+          abort: () => { this.aborted++; return Promise.resolve() },
+        })
       },
-    }
+    })
   }
 
-  async removeEntry(name: string) {
-    if (!this.files.delete(name)) throw new DOMException(name, 'NotFoundError')
+  removeEntry(name: string) {
+    if (!this.files.delete(name)) return Promise.reject(new DOMException(name, 'NotFoundError'))
+    return Promise.resolve()
   }
 
-  async *entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]> {
-    yield ['sub', { kind: 'directory' }]
-    for (const name of this.files.keys()) yield [name, { kind: 'file' }]
+  entries(): AsyncIterable<[string, { kind: 'file' | 'directory' }]> {
+    const files = [...this.files.keys()].map((name): [string, { kind: 'file' }] => [name, { kind: 'file' }])
+    return asyncList([['sub', { kind: 'directory' }], ...files])
   }
 }
 
 function setup(storage: Partial<OpfsStorage> = {}) {
   const dir = new FakeDirectory()
-  const store = new OpfsFileStore(() => ({ getDirectory: async () => dir, ...storage }))
+  const store = new OpfsFileStore(() => ({ getDirectory: () => Promise.resolve(dir), ...storage }))
   return { dir, store }
 }
 
 const NAME = '/actus-image-12-couv_base_64.jpeg'
 
 const ACCESS_CASES: [string, Partial<OpfsStorage>, number | undefined, unknown][] = [
-  ['enough quota, persistence granted', { persist: async () => true, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
-  ['persistence refused by the browser', { persist: async () => false, estimate: async () => ({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
-  ['an origin quota below the request', { persist: async () => true, estimate: async () => ({ quota: 5e7, usage: 0 }) }, 104857600, { ok: false, error: 'quota' }],
-  ['no quota asked', { estimate: async () => ({ quota: 10 }) }, undefined, { ok: true, value: true }],
+  ['enough quota, persistence granted', { persist: () => Promise.resolve(true), estimate: () => Promise.resolve({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
+  ['persistence refused by the browser', { persist: () => Promise.resolve(false), estimate: () => Promise.resolve({ quota: 2e9, usage: 0 }) }, 104857600, { ok: true, value: true }],
+  ['an origin quota below the request', { persist: () => Promise.resolve(true), estimate: () => Promise.resolve({ quota: 5e7, usage: 0 }) }, 104857600, { ok: false, error: 'quota' }],
+  ['no quota asked', { estimate: () => Promise.resolve({ quota: 10 }) }, undefined, { ok: true, value: true }],
   ['no private file system', { getDirectory: undefined }, 104857600, { ok: false, error: 'denied', detail: 'unsupported' }],
   ['a file system refused', { getDirectory: () => Promise.reject(new DOMException('no', 'SecurityError')) }, undefined, { ok: false, error: 'denied' }],
 ]
@@ -129,14 +141,14 @@ describe('OpfsFileStore', () => {
     ['the quota a request names', 1e6, { ok: true, value: true }],
   ])('made with a quota, checks %s', async (_name, quota, expected) => {
     const dir = new FakeDirectory()
-    const store = new OpfsFileStore(() => ({ getDirectory: async () => dir, estimate: async () => ({ quota: 5e7, usage: 0 }) }), 104857600)
+    const store = new OpfsFileStore(() => ({ getDirectory: () => Promise.resolve(dir), estimate: () => Promise.resolve({ quota: 5e7, usage: 0 }) }), 104857600)
     expect(await store.requestAccess(quota)).toEqual(expected)
   })
 
   it('checks a quota once it has passed, for as much or less, and again after a refusal or for more', async () => {
     let quota = 5e7
-    const estimate = vi.fn(async () => ({ quota, usage: 0 }))
-    const { store } = setup({ persist: async () => true, estimate })
+    const estimate = vi.fn(() => Promise.resolve({ quota, usage: 0 }))
+    const { store } = setup({ persist: () => Promise.resolve(true), estimate })
     expect(await store.requestAccess(1e8)).toEqual({ ok: false, error: 'quota' })
     quota = 2e9
     const [a, b] = await Promise.all([store.requestAccess(1e8), store.requestAccess(1e8)])

@@ -28,6 +28,9 @@ export interface OpfsStorage {
   estimate?(): Promise<{ quota?: number; usage?: number }>
 }
 
+/** The page's storage manager seen through the narrow port above (its writable takes more kinds of chunk). */
+const pageStorage = (storage: unknown) => storage as OpfsStorage
+
 function fileError(err: unknown): FileError {
   const name = err instanceof Error || err instanceof DOMException ? err.name : ''
   switch (name) {
@@ -118,7 +121,7 @@ export class OpfsFileStore implements FileStore {
 
   /** `quotaBytes`: the persistent quota asked for when a request names none. */
   constructor(
-    private readonly storage: () => OpfsStorage | undefined = () => navigator.storage as unknown as OpfsStorage,
+    private readonly storage: () => OpfsStorage | undefined = () => pageStorage(navigator.storage),
     private readonly quotaBytes?: number,
   ) {}
 

@@ -22,11 +22,11 @@ afterEach(() => {
 
 describe('FetchHttp answers', () => {
   it.each([
-    ['a JSON answer', async () => new Response('{"comptes":[1]}'), get, { ok: true, status: 200, body: { comptes: [1] } }],
-    ['a failing status', async () => new Response('{"error":"x"}', { status: 503 }), get, { ok: false, error: 'status', status: 503 }],
-    ['a 404 even with a JSON body', async () => new Response('{}', { status: 404 }), get, { ok: false, error: 'status', status: 404 }],
-    ['an unparsable body', async () => new Response('<html>'), get, { ok: false, error: 'parse', status: 200 }],
-    ['an empty body', async () => new Response(''), get, { ok: false, error: 'parse', status: 200 }],
+    ['a JSON answer', () => Promise.resolve(new Response('{"comptes":[1]}')), get, { ok: true, status: 200, body: { comptes: [1] } }],
+    ['a failing status', () => Promise.resolve(new Response('{"error":"x"}', { status: 503 })), get, { ok: false, error: 'status', status: 503 }],
+    ['a 404 even with a JSON body', () => Promise.resolve(new Response('{}', { status: 404 })), get, { ok: false, error: 'status', status: 404 }],
+    ['an unparsable body', () => Promise.resolve(new Response('<html>')), get, { ok: false, error: 'parse', status: 200 }],
+    ['an empty body', () => Promise.resolve(new Response('')), get, { ok: false, error: 'parse', status: 200 }],
     ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), get, { ok: false, error: 'network' }],
   ] as const)('%s', async (_name, answer, req, expected) => {
     const { http } = stub(answer)
@@ -34,7 +34,7 @@ describe('FetchHttp answers', () => {
   })
 
   it('hands back raw bytes when asked', async () => {
-    const { http } = stub(async () => new Response(new Uint8Array([0, 255, 7])))
+    const { http } = stub(() => Promise.resolve(new Response(new Uint8Array([0, 255, 7]))))
     const res = await http.request({ ...get, responseType: 'bytes' })
     expect(res.ok && res.body).toEqual(new Uint8Array([0, 255, 7]))
   })
@@ -42,7 +42,7 @@ describe('FetchHttp answers', () => {
 
 describe('FetchHttp requests', () => {
   it('adds the query URL-encoded, after any query already in the address', async () => {
-    const { http, calls } = stub(async () => new Response('{}'))
+    const { http, calls } = stub(() => Promise.resolve(new Response('{}')))
     await http.request({ ...get, query: { login: 'Mairie de Saint-Étienne', apikey: 'a&b=c' } })
     await http.request({ ...get, url: 'https://example.test/x?v=1', query: { q: 'é è' } })
     expect(calls.map((c) => c.url)).toEqual([
@@ -52,16 +52,18 @@ describe('FetchHttp requests', () => {
   })
 
   it('sends a JSON body with its content type', async () => {
-    const { http, calls } = stub(async () => new Response('{}'))
+    const { http, calls } = stub(() => Promise.resolve(new Response('{}')))
     await http.request({ method: 'POST', url: 'https://example.test/p', json: { id: 3 } })
-    expect(calls[0].init).toMatchObject({ method: 'POST', body: '{"id":3}', headers: { 'Content-Type': 'application/json' } })
+    expect(calls[0]?.init).toMatchObject({ method: 'POST', body: '{"id":3}', headers: { 'Content-Type': 'application/json' } })
   })
 
   it('sends form fields and files as FormData, leaving the content type to the browser', async () => {
-    const { http, calls } = stub(async () => new Response('{}'))
+    const { http, calls } = stub(() => Promise.resolve(new Response('{}')))
     const photo = new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' })
     await http.request({ method: 'POST', url: 'https://example.test/p', form: { titre: 'Nid de poule', photo: { blob: photo, filename: 'p.jpg' } } })
-    const { body, headers } = calls[0].init
+    const call = calls[0]
+    if (!call) throw new Error('no request sent')
+    const { body, headers } = call.init
     expect(headers).toBeUndefined()
     expect(body).toBeInstanceOf(FormData)
     const form = body as FormData
@@ -80,13 +82,13 @@ describe('FetchHttp time-out and abort', () => {
     expect(settled).toBeNull()
     await vi.advanceTimersByTimeAsync(1)
     expect(settled).toEqual({ ok: false, error: 'timeout' })
-    expect(calls[0].init.signal.aborted).toBe(true)
+    expect(calls[0]?.init.signal?.aborted).toBe(true)
   })
 
   it('counts a body that stops arriving against the time-out', async () => {
     vi.useFakeTimers()
     const hung = { ok: true, status: 200, text: never, body: null } as unknown as Response
-    const { http } = stub(async () => hung)
+    const { http } = stub(() => Promise.resolve(hung))
     const pending = http.request({ ...get, timeoutMs: 500 })
     await vi.advanceTimersByTimeAsync(500)
     expect(await pending).toEqual({ ok: false, error: 'timeout' })
@@ -117,7 +119,7 @@ describe('FetchHttp progress', () => {
         else controller.close()
       },
     })
-    return async () => new Response(body, { headers: length === undefined ? {} : { 'content-length': String(length) } })
+    return () => Promise.resolve(new Response(body, { headers: length === undefined ? {} : { 'content-length': String(length) } }))
   }
 
   it.each([
@@ -144,7 +146,7 @@ describe('FetchHttp progress', () => {
   it('counts a body that stops half-way against the time-out', async () => {
     vi.useFakeTimers()
     const body = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new Uint8Array([123])) })
-    const { http } = stub(async () => new Response(body, { headers: { 'content-length': '100' } }))
+    const { http } = stub(() => Promise.resolve(new Response(body, { headers: { 'content-length': '100' } })))
     const seen: number[] = []
     const pending = http.request({ ...get, timeoutMs: 500, onProgress: (received) => seen.push(received) })
     await vi.advanceTimersByTimeAsync(500)

@@ -5,6 +5,9 @@ import type { KeyValueStorage } from '../ports'
 
 type TextStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 
+/** What the storage threw, as an error (a DOMException such as QuotaExceededError stays as it is). */
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)))
+
 export class LocalKeyValueStorage implements KeyValueStorage {
   /** `storage` is looked up on each call: merely touching localStorage throws where it is blocked. */
   constructor(private readonly storage: () => TextStorage = () => window.localStorage) {}
@@ -13,7 +16,7 @@ export class LocalKeyValueStorage implements KeyValueStorage {
     try {
       return Promise.resolve(this.storage().getItem(key))
     } catch (err) {
-      return Promise.reject(err)
+      return Promise.reject(asError(err))
     }
   }
 
@@ -23,7 +26,7 @@ export class LocalKeyValueStorage implements KeyValueStorage {
       this.storage().setItem(key, text)
       return Promise.resolve()
     } catch (err) {
-      return Promise.reject(err)
+      return Promise.reject(asError(err))
     }
   }
 
@@ -32,7 +35,7 @@ export class LocalKeyValueStorage implements KeyValueStorage {
       this.storage().removeItem(key)
       return Promise.resolve()
     } catch (err) {
-      return Promise.reject(err)
+      return Promise.reject(asError(err))
     }
   }
 }

@@ -8,11 +8,11 @@ const SECRET = 'k3y-Of-The-Commune-26'
 function storedKey(idb: IDBFactory): Promise<CryptoKey> {
   return new Promise((resolve, reject) => {
     const open = idb.open('quintarel-vault')
-    open.onerror = () => reject(open.error)
+    open.onerror = () => reject(open.error ?? new Error('open failed'))
     open.onsuccess = () => {
       const get = open.result.transaction('keys').objectStore('keys').get('aes-gcm-v1')
       get.onsuccess = () => resolve(get.result as CryptoKey)
-      get.onerror = () => reject(get.error)
+      get.onerror = () => reject(get.error ?? new Error('read failed'))
     }
   })
 }

@@ -16,7 +16,7 @@ const KEY_ID = 'aes-gcm-v1'
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error)
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'))
   })
 }
 
@@ -34,13 +34,13 @@ const newKey = (subtle: SubtleCrypto) => subtle.generateKey({ name: 'AES-GCM', l
 async function loadOrCreateKey(idb: IDBFactory, subtle: SubtleCrypto): Promise<CryptoKey> {
   const db = await openDb(idb)
   try {
-    const found = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID))
+    const found = await request<unknown>(db.transaction(STORE).objectStore(STORE).get(KEY_ID))
     if (isKey(found)) return found
     const candidate = await newKey(subtle)
     // Another tab may have stored its key meanwhile: the read and the write share one
     // transaction, so every tab ends with the same key.
     const store = db.transaction(STORE, 'readwrite').objectStore(STORE)
-    const again = await request(store.get(KEY_ID))
+    const again = await request<unknown>(store.get(KEY_ID))
     if (isKey(again)) return again
     await request(store.put(candidate, KEY_ID))
     return candidate

@@ -5,10 +5,10 @@ const { App, handles } = vi.hoisted(() => {
   return {
     handles,
     App: {
-      addListener: vi.fn(async (_name: string, fn: () => void) => {
+      addListener: vi.fn((_name: string, fn: () => void) => {
         const handle = { fn, remove: vi.fn(async () => {}) }
         handles.push(handle)
-        return handle
+        return Promise.resolve(handle)
       }),
       minimizeApp: vi.fn(async () => {}),
     },
@@ -35,14 +35,14 @@ describe('Capacitor back button', () => {
     expect(App.addListener).toHaveBeenCalledTimes(1)
     expect(App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function))
     await flush()
-    handles[0]!.fn()
+    handles[0]?.fn()
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1])
     offFirst()
     await flush()
-    expect(handles[0]!.remove).not.toHaveBeenCalled()
+    expect(handles[0]?.remove).not.toHaveBeenCalled()
     offSecond()
     await flush()
-    expect(handles[0]!.remove).toHaveBeenCalledTimes(1)
+    expect(handles[0]?.remove).toHaveBeenCalledTimes(1)
     back.onPress(first)
     expect(App.addListener).toHaveBeenCalledTimes(2)
   })

@@ -45,8 +45,8 @@ describe('phone bars', () => {
 
   it('redraws the status bar by hiding then showing it', async () => {
     const order: string[] = []
-    StatusBar.hide.mockImplementation(async () => void order.push('hide'))
-    StatusBar.show.mockImplementation(async () => void order.push('show'))
+    StatusBar.hide.mockImplementation(() => { order.push('hide'); return Promise.resolve() })
+    StatusBar.show.mockImplementation(() => { order.push('show'); return Promise.resolve() })
     await capacitorBars().redrawStatusBar()
     expect(order).toEqual(['hide', 'show'])
   })

@@ -9,8 +9,9 @@ import type { BarTextStyle, Bars } from '../ports'
 /** "#RRGGBB" from "#rrggbb", "rrggbb", "#rgb" or "rgb"; null for anything else. */
 export function hexColor(color: string): string | null {
   const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim())
-  if (!m) return null
-  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1]
+  const digits = m?.[1]
+  if (digits === undefined) return null
+  const hex = digits.length === 3 ? [...digits].map((c) => c + c).join('') : digits
   return `#${hex.toUpperCase()}`
 }
 

@@ -33,7 +33,7 @@ describe('Capacitor geocoder', () => {
   }
 
   it('names the first address as a postal address, in the language asked', async () => {
-    const plugin = { reverseGeocode: vi.fn(async () => ({ addresses: [townHall, { ...townHall, locality: 'Autre' }] })) }
+    const plugin = { reverseGeocode: vi.fn(() => Promise.resolve({ addresses: [townHall, { ...townHall, locality: 'Autre' }] })) }
     expect(await capacitorGeocoder(plugin).reverse(at, 'fr_FR')).toEqual({
       ok: true,
       value: { streetNumber: '1', street: "Place de l'Hôtel de Ville", postalCode: '75004', town: 'Paris', county: 'Paris', region: 'Île-de-France', country: 'France' },
@@ -43,20 +43,20 @@ describe('Capacitor geocoder', () => {
 
   it('leaves out the fields the phone does not know', async () => {
     const bare = { ...townHall, subThoroughfare: '', thoroughfare: ' ', subAdministrativeArea: '' }
-    expect(await geocoder(async () => ({ addresses: [bare] })).reverse(at, 'fr-FR')).toEqual({
+    expect(await geocoder(() => Promise.resolve({ addresses: [bare] })).reverse(at, 'fr-FR')).toEqual({
       ok: true,
       value: { postalCode: '75004', town: 'Paris', region: 'Île-de-France', country: 'France' },
     })
   })
 
   it.each([
-    ['an empty list', async () => ({ addresses: [] }), 'none'],
-    ['an address with no field', async () => ({ addresses: [{ ...townHall, countryName: '', postalCode: '', administrativeArea: '', subAdministrativeArea: '', locality: '', thoroughfare: '', subThoroughfare: '' }] }), 'none'],
+    ['an empty list', () => Promise.resolve({ addresses: [] }), 'none'],
+    ['an address with no field', () => Promise.resolve({ addresses: [{ ...townHall, countryName: '', postalCode: '', administrativeArea: '', subAdministrativeArea: '', locality: '', thoroughfare: '', subThoroughfare: '' }] }), 'none'],
     ["Android's refusal when it finds nothing", () => Promise.reject(new Error('Cannot get an address.')), 'none'],
     ['no network', () => Promise.reject(new Error('Geocoder:getFromLocationName Error: No Internet Access')), 'unavailable'],
     ['no geocoder on the phone', () => Promise.reject(new Error('Geocoder is not present on this device/emulator.')), 'unavailable'],
     ['a missing plugin', () => Promise.reject(new Error('"NativeGeocoder" plugin is not implemented on android')), 'unavailable'],
   ] as const)('answers %s as %s', async (_name, reverseGeocode, error) => {
-    expect(await geocoder(reverseGeocode as NativeGeocoderPlugin['reverseGeocode']).reverse(at, 'fr-FR')).toEqual({ ok: false, error })
+    expect(await geocoder(reverseGeocode).reverse(at, 'fr-FR')).toEqual({ ok: false, error })
   })
 })

@@ -19,8 +19,9 @@ import { capacitorBars } from './bars'
 import { deviceInfoReader } from './device'
 import { capacitorInAppBrowser } from './in-app-browser'
 import { CapacitorPush } from './push'
+import { codeOf } from './plugin-error'
 
-const errorText = (err: unknown) => (err instanceof Error ? `${err.message} ${(err as { code?: unknown }).code ?? ''}` : String(err))
+const errorText = (err: unknown) => (err instanceof Error ? `${err.message} ${codeOf(err)}` : String(err))
 
 // Plugin listeners are registered once for the whole run; a refused registration only
 // means that the feature reports no changes.

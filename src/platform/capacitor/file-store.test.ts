@@ -7,16 +7,17 @@ const { Filesystem, disk } = vi.hoisted(() => {
   return {
     disk,
     Filesystem: {
-      writeFile: vi.fn(async ({ path, data }: Opts) => void disk.set(path, data ?? '')),
-      appendFile: vi.fn(async ({ path, data }: Opts) => void disk.set(path, (disk.get(path) ?? '') + (data ?? ''))),
-      readFile: vi.fn(async ({ path }: Opts) => {
-        if (!disk.has(path)) throw missing()
-        return { data: disk.get(path)! }
+      writeFile: vi.fn(({ path, data }: Opts) => { disk.set(path, data ?? ''); return Promise.resolve() }),
+      appendFile: vi.fn(({ path, data }: Opts) => { disk.set(path, (disk.get(path) ?? '') + (data ?? '')); return Promise.resolve() }),
+      readFile: vi.fn(({ path }: Opts) => {
+        if (!disk.has(path)) return Promise.reject(missing())
+        return Promise.resolve({ data: disk.get(path)! })
       }),
-      deleteFile: vi.fn(async ({ path }: Opts) => {
-        if (!disk.delete(path)) throw missing()
+      deleteFile: vi.fn(({ path }: Opts) => {
+        if (!disk.delete(path)) return Promise.reject(missing())
+        return Promise.resolve()
       }),
-      readdir: vi.fn(async () => ({ files: [...disk.keys()].map((p) => ({ name: p.slice('media/'.length), type: 'file' })) })),
+      readdir: vi.fn(() => Promise.resolve({ files: [...disk.keys()].map((p) => ({ name: p.slice('media/'.length), type: 'file' })) })),
     },
   }
 })

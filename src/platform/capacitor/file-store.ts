@@ -6,6 +6,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import { fail, ok, type FileError, type FileStore, type Result } from '../ports'
 import { base64ToBytes, bytesToBase64 } from '../browser/base64'
 import { bareFileName, listedName, typedBlob } from '../browser/file-names'
+import { codeOf } from './plugin-error'
 
 const FOLDER = 'media'
 const directory = Directory.Data
@@ -13,7 +14,7 @@ const directory = Directory.Data
 export const SLICE_BYTES = 3 * 256 * 1024
 
 function fileError(err: unknown): FileError {
-  const text = err instanceof Error ? `${err.message} ${(err as { code?: unknown }).code ?? ''}` : String(err)
+  const text = err instanceof Error ? `${err.message} ${codeOf(err)}` : String(err)
   if (/not exist|not found|notfound|no such file/i.test(text)) return 'missing'
   if (/quota|no space|ENOSPC|disk full/i.test(text)) return 'quota'
   if (/permission|denied/i.test(text)) return 'denied'
@@ -34,8 +35,8 @@ export class CapacitorFileStore implements FileStore {
   }
 
   /** The app's data directory needs no permission. */
-  async requestAccess(_quotaBytes?: number): Promise<Result<true, FileError>> {
-    return ok(true)
+  requestAccess(_quotaBytes?: number): Promise<Result<true, FileError>> {
+    return Promise.resolve(ok(true))
   }
 
   async write(name: string, content: Blob | Uint8Array): Promise<Result<true, FileError>> {

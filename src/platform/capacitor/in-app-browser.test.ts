@@ -7,9 +7,9 @@ const { InAppBrowser, handlers } = vi.hoisted(() => {
     InAppBrowser: {
       openInWebView: vi.fn(async () => {}),
       openInExternalBrowser: vi.fn(async () => {}),
-      addListener: vi.fn(async (name: string, fn: () => void) => {
+      addListener: vi.fn((name: string, fn: () => void) => {
         handlers.set(name, fn)
-        return { remove: vi.fn() }
+        return Promise.resolve({ remove: vi.fn() })
       }),
     },
   }
@@ -56,7 +56,7 @@ describe('Capacitor in-app browser', () => {
     await browser.open('javascript:alert(1)', { target: '_blank', features: '' })
     await browser.open('file:///etc/passwd', { target: '_system', features: '' })
     expect(InAppBrowser.openInWebView).toHaveBeenCalledTimes(1)
-    expect(InAppBrowser.openInWebView).toHaveBeenCalledWith({ url: 'https://www.example.fr/agenda', options: expect.objectContaining({ closeButtonText: 'Retour' }) })
+    expect(InAppBrowser.openInWebView).toHaveBeenCalledWith({ url: 'https://www.example.fr/agenda', options: expect.objectContaining({ closeButtonText: 'Retour' }) as unknown })
     expect(InAppBrowser.openInExternalBrowser.mock.calls).toEqual([[{ url: 'https://www.example.fr/plan.pdf' }]])
     handlers.get('browserClosed')!()
     expect(closed).toHaveBeenCalledTimes(1)

@@ -5,9 +5,13 @@ const { FirebaseMessaging, listeners } = vi.hoisted(() => {
   return {
     listeners,
     FirebaseMessaging: {
-      addListener: vi.fn(async (name: string, fn: (event: unknown) => void) => {
+      addListener: vi.fn((name: string, fn: (event: unknown) => void) => {
         listeners.set(name, fn)
-        return { remove: vi.fn(async () => void (listeners.get(name) === fn && listeners.delete(name))) }
+        const remove = vi.fn(() => {
+          if (listeners.get(name) === fn) listeners.delete(name)
+          return Promise.resolve()
+        })
+        return Promise.resolve({ remove })
       }),
       requestPermissions: vi.fn(),
       checkPermissions: vi.fn(),

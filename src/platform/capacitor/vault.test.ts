@@ -5,9 +5,9 @@ const { SecureStorage, entries } = vi.hoisted(() => {
   return {
     entries,
     SecureStorage: {
-      setItem: vi.fn(async (k: string, v: string) => void entries.set(k, v)),
-      getItem: vi.fn(async (k: string) => entries.get(k) ?? null),
-      removeItem: vi.fn(async (k: string) => void entries.delete(k)),
+      setItem: vi.fn((k: string, v: string) => { entries.set(k, v); return Promise.resolve() }),
+      getItem: vi.fn((k: string) => Promise.resolve(entries.get(k) ?? null)),
+      removeItem: vi.fn((k: string) => { entries.delete(k); return Promise.resolve() }),
     },
   }
 })

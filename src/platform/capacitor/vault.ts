@@ -18,10 +18,10 @@ export class SecureStorageVault implements Vault {
   }
 
   async reveal(protectedText: string): Promise<string | null> {
-    const m = typeof protectedText === 'string' ? ENTRY.exec(protectedText) : null
-    if (!m) return null
+    const ref = typeof protectedText === 'string' ? ENTRY.exec(protectedText)?.[1] : undefined
+    if (ref === undefined) return null
     try {
-      const secret = await SecureStorage.getItem(entryKey(m[1]))
+      const secret = await SecureStorage.getItem(entryKey(ref))
       return typeof secret === 'string' ? secret : null
     } catch {
       return null
@@ -29,9 +29,9 @@ export class SecureStorageVault implements Vault {
   }
 
   async forget(protectedText: string): Promise<void> {
-    const m = typeof protectedText === 'string' ? ENTRY.exec(protectedText) : null
-    if (!m) return
-    await SecureStorage.removeItem(entryKey(m[1])).catch(() => {})
+    const ref = typeof protectedText === 'string' ? ENTRY.exec(protectedText)?.[1] : undefined
+    if (ref === undefined) return
+    await SecureStorage.removeItem(entryKey(ref)).catch(() => {})
   }
 
   isProtected(text: string): boolean {

@@ -11,19 +11,19 @@ export class MemoryCameraPermission implements CameraPermission {
     private readonly granting: Permission = 'granted',
   ) {}
 
-  async check(): Promise<Permission> {
-    return this.state
+  check(): Promise<Permission> {
+    return Promise.resolve(this.state)
   }
 
-  async request(): Promise<Permission> {
+  request(): Promise<Permission> {
     this.set(this.granting)
-    return this.state
+    return Promise.resolve(this.state)
   }
 
-  async follow(report: (granted: boolean) => void): Promise<() => void> {
+  follow(report: (granted: boolean) => void): Promise<() => void> {
     this.followers.add(report)
     report(this.state === 'granted')
-    return () => void this.followers.delete(report)
+    return Promise.resolve(() => void this.followers.delete(report))
   }
 
   set(state: Permission): void {
@@ -37,11 +37,11 @@ export class MemoryCameraStream implements CameraStream {
   failure: CameraFailure | null = null
   readonly live = new Set<MediaStream>()
 
-  async open() {
-    if (this.failure) return fail(this.failure)
+  open() {
+    if (this.failure) return Promise.resolve(fail(this.failure))
     const stream = { getTracks: () => [] } as unknown as MediaStream
     this.live.add(stream)
-    return ok(stream)
+    return Promise.resolve(ok(stream))
   }
 
   close(stream: MediaStream | null): void {
@@ -52,8 +52,8 @@ export class MemoryCameraStream implements CameraStream {
 export class MemoryDeviceClass implements DeviceClass {
   constructor(public ios = false) {}
 
-  async iosLike(): Promise<boolean> {
-    return this.ios
+  iosLike(): Promise<boolean> {
+    return Promise.resolve(this.ios)
   }
 }
 
@@ -61,11 +61,13 @@ export class MemoryDeviceClass implements DeviceClass {
 export class MemoryOutside implements OpenOutside {
   readonly opened: { how: 'overApp' | 'inBrowser'; url: string }[] = []
 
-  async overApp(url: string): Promise<void> {
+  overApp(url: string): Promise<void> {
     if (isWebAddress(url)) this.opened.push({ how: 'overApp', url })
+    return Promise.resolve()
   }
 
-  async inBrowser(url: string): Promise<void> {
+  inBrowser(url: string): Promise<void> {
     if (isWebAddress(url)) this.opened.push({ how: 'inBrowser', url })
+    return Promise.resolve()
   }
 }

@@ -12,39 +12,39 @@ export class MemoryFileStore implements FileStore {
   /** Largest total of bytes held. */
   quotaBytes = Infinity
 
-  async requestAccess(_quotaBytes?: number): Promise<Result<true, FileError>> {
-    return this.denied ? fail('denied') : ok(true)
+  requestAccess(_quotaBytes?: number): Promise<Result<true, FileError>> {
+    return Promise.resolve(this.denied ? fail('denied') : ok(true))
   }
 
-  async write(name: string, content: Blob | Uint8Array): Promise<Result<true, FileError>> {
+  write(name: string, content: Blob | Uint8Array): Promise<Result<true, FileError>> {
     const bare = bareFileName(name)
-    if (!bare.ok) return bare
-    if (this.denied) return fail('denied')
+    if (!bare.ok) return Promise.resolve(bare)
+    if (this.denied) return Promise.resolve(fail('denied'))
     const blob = content instanceof Blob ? content : new Blob([content.slice()])
     const others = [...this.files].reduce((n, [k, b]) => (k === bare.value ? n : n + b.size), 0)
-    if (others + blob.size > this.quotaBytes) return fail('quota')
+    if (others + blob.size > this.quotaBytes) return Promise.resolve(fail('quota'))
     this.files.set(bare.value, blob)
-    return ok(true)
+    return Promise.resolve(ok(true))
   }
 
-  async read(name: string): Promise<Result<Blob, FileError>> {
+  read(name: string): Promise<Result<Blob, FileError>> {
     const bare = bareFileName(name)
-    if (!bare.ok) return bare
-    if (this.denied) return fail('denied')
+    if (!bare.ok) return Promise.resolve(bare)
+    if (this.denied) return Promise.resolve(fail('denied'))
     const blob = this.files.get(bare.value)
-    return blob ? ok(typedBlob(blob, bare.value)) : fail('missing')
+    return Promise.resolve(blob ? ok(typedBlob(blob, bare.value)) : fail('missing'))
   }
 
-  async remove(name: string): Promise<Result<true, FileError>> {
+  remove(name: string): Promise<Result<true, FileError>> {
     const bare = bareFileName(name)
-    if (!bare.ok) return bare
-    if (this.denied) return fail('denied')
+    if (!bare.ok) return Promise.resolve(bare)
+    if (this.denied) return Promise.resolve(fail('denied'))
     this.files.delete(bare.value)
-    return ok(true)
+    return Promise.resolve(ok(true))
   }
 
-  async list(): Promise<Result<string[], FileError>> {
-    if (this.denied) return fail('denied')
-    return ok([...this.files.keys()].sort().map(listedName))
+  list(): Promise<Result<string[], FileError>> {
+    if (this.denied) return Promise.resolve(fail('denied'))
+    return Promise.resolve(ok([...this.files.keys()].sort().map(listedName)))
   }
 }

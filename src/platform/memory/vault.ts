@@ -8,18 +8,19 @@ const PREFIX = 'mem:v1:'
 export class MemoryVault implements Vault {
   private readonly secrets = new Map<string, string>()
 
-  async protect(secret: string): Promise<string> {
+  protect(secret: string): Promise<string> {
     const ref = PREFIX + randomReference()
     this.secrets.set(ref, secret)
-    return ref
+    return Promise.resolve(ref)
   }
 
-  async reveal(protectedText: string): Promise<string | null> {
-    return this.secrets.get(protectedText) ?? null
+  reveal(protectedText: string): Promise<string | null> {
+    return Promise.resolve(this.secrets.get(protectedText) ?? null)
   }
 
-  async forget(protectedText: string): Promise<void> {
+  forget(protectedText: string): Promise<void> {
     this.secrets.delete(protectedText)
+    return Promise.resolve()
   }
 
   isProtected(text: string): boolean {

@@ -22,6 +22,13 @@ function sim(search = '') {
   return { bridge, controls: window.__quintarelSim!, streams }
 }
 
+/** The item at an index, which the case has made. */
+function at<T>(list: readonly T[], index: number): T {
+  const item = list[index]
+  if (item === undefined) throw new Error(`nothing at ${index}`)
+  return item
+}
+
 const send = (stream: EventStream, data: string) => stream.onmessage!(new MessageEvent('message', { data }))
 
 describe('simulated bridge', () => {
@@ -119,7 +126,7 @@ describe('simulated push', () => {
     ])
     await push.unsubscribe('myapp-global-topic')
     await Promise.resolve()
-    expect(streams[1].closed).toBe(true)
+    expect(at(streams, 1).closed).toBe(true)
     expect(streams).toHaveLength(2)
     expect(controls.push.topics).toEqual([])
   })
@@ -137,8 +144,8 @@ describe('simulated push', () => {
     await push.subscribe('b')
     await Promise.resolve()
     expect([opened.length, told]).toEqual([2, []])
-    opened[0].onopen!()
-    opened[1].onopen!()
+    at(opened, 0).onopen!()
+    at(opened, 1).onopen!()
     expect(told).toEqual([['a', 'b']])
   })
 
@@ -147,12 +154,12 @@ describe('simulated push', () => {
     const push = bridge.push!
     await push.subscribe('t')
     await Promise.resolve()
-    send(streams[0], '{"compte_id":"26","obj_id":5,"uri":"/actualite/5"}')
+    send(at(streams, 0), '{"compte_id":"26","obj_id":5,"uri":"/actualite/5"}')
     const messages: unknown[] = []
     push.onMessage((m) => messages.push(m))
-    send(streams[0], '{"tap":false,"messageType":"data","obj_id":6}')
-    send(streams[0], 'not json')
-    send(streams[0], '"a text"')
+    send(at(streams, 0), '{"tap":false,"messageType":"data","obj_id":6}')
+    send(at(streams, 0), 'not json')
+    send(at(streams, 0), '"a text"')
     expect(messages).toEqual([
       { messageType: 'notification', tap: true, compte_id: '26', obj_id: 5, uri: '/actualite/5' },
       { messageType: 'data', tap: false, obj_id: 6 },

@@ -150,18 +150,21 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
     present: true,
     onReady: (listener) => ready.onReady(listener),
     raiseReady: () => ready.raise(),
-    deviceInfo: async () => ({ ...SIM_DEVICE }),
+    deviceInfo: () => Promise.resolve({ ...SIM_DEVICE }),
     bars: {
-      async setStatusBar(color, text) {
+      setStatusBar(color, text) {
         sim.bars.statusBar = { color, text }
         sim.bars.history.push({ bar: 'status', color, text })
+        return Promise.resolve()
       },
-      async setNavigationBar(color, lightStyle) {
+      setNavigationBar(color, lightStyle) {
         sim.bars.navigationBar = { color, lightStyle }
         sim.bars.history.push({ bar: 'navigation', color, lightStyle })
+        return Promise.resolve()
       },
-      async redrawStatusBar() {
+      redrawStatusBar() {
         sim.bars.history.push({ bar: 'status-redraw' })
+        return Promise.resolve()
       },
     },
     // The browser's own `prefers-color-scheme`: a test switches it by emulating the media.
@@ -171,40 +174,43 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
       onChange: (listener) => orientationChanges.add(listener),
     },
     browser: {
-      async open(url) {
+      open(url) {
         sim.opened.push(url)
         sim.browserOpen = true
+        return Promise.resolve()
       },
       onClosed: (listener) => browserClosed.add(listener),
     },
     network: {
-      online: async () => sim.online,
+      online: () => Promise.resolve(sim.online),
       onChange: (listener) => networkChanges.add(listener),
     },
     geolocation: {
-      current: async () => (locationError ? fail(locationError) : ok({ ...sim.position })),
+      current: () => Promise.resolve(locationError ? fail(locationError) : ok({ ...sim.position })),
     },
     geocoder: {
-      reverse: async () => (address ? ok({ ...address }) : fail('none')),
+      reverse: () => Promise.resolve(address ? ok({ ...address }) : fail('none')),
     },
     camera: {
-      check: async () => 'granted',
-      request: async () => 'granted',
-      follow: askedPermission({ check: async () => 'granted', request: async () => 'granted' }),
+      check: () => Promise.resolve('granted'),
+      request: () => Promise.resolve('granted'),
+      follow: askedPermission({ check: () => Promise.resolve('granted'), request: () => Promise.resolve('granted') }),
     },
     // The simulated phone films through the page, as the real one does through its web view.
     cameraStream: webCameraStream(win),
-    deviceClass: deviceClassOf(win, async () => SIM_DEVICE.platform),
+    deviceClass: deviceClassOf(win, () => Promise.resolve(SIM_DEVICE.platform)),
     push,
     alert: {
-      async show(title, message) {
+      show(title, message) {
         sim.alerts.push({ title, message })
+        return Promise.resolve()
       },
     },
     backButton: {
       onPress: (listener) => backPresses.add(listener),
-      async leave() {
+      leave() {
         sim.left += 1
+        return Promise.resolve()
       },
     },
   }

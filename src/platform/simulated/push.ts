@@ -32,33 +32,34 @@ export class SimulatedPush implements PushPort {
   ) {}
 
   /** The app icon's badge, as the phone's badge plugin would set it. */
-  async setBadgeCount(count: number): Promise<void> {
+  setBadgeCount(count: number): Promise<void> {
     this.onBadge(count)
+    return Promise.resolve()
   }
 
-  async requestPermission(): Promise<Permission> {
-    return 'granted'
+  requestPermission(): Promise<Permission> {
+    return Promise.resolve('granted')
   }
 
-  async checkPermission(): Promise<Permission> {
-    return 'granted'
+  checkPermission(): Promise<Permission> {
+    return Promise.resolve('granted')
   }
 
-  async token(): Promise<Result<string, 'unavailable' | 'denied'>> {
-    return ok(SIM_PUSH_TOKEN)
+  token(): Promise<Result<string, 'unavailable' | 'denied'>> {
+    return Promise.resolve(ok(SIM_PUSH_TOKEN))
   }
 
-  async subscribe(topic: string): Promise<Result<true, 'unavailable'>> {
+  subscribe(topic: string): Promise<Result<true, 'unavailable'>> {
     if (!this.topics.has(topic)) {
       this.topics.add(topic)
       this.scheduleReopen()
     }
-    return ok(true)
+    return Promise.resolve(ok(true))
   }
 
-  async unsubscribe(topic: string): Promise<Result<true, 'unavailable'>> {
+  unsubscribe(topic: string): Promise<Result<true, 'unavailable'>> {
     if (this.topics.delete(topic)) this.scheduleReopen()
-    return ok(true)
+    return Promise.resolve(ok(true))
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {

@@ -31,7 +31,7 @@ describe('opening an article', () => {
     await settle()
     expect(seenOf('26')).toEqual([12])
     expect(opened()).toHaveLength(2)
-    expect(opened()[0].json).toMatchObject({ vexa_id: '12', device_UUID: 'uuid-1', device_platform: 'android', device_version: '14' })
+    expect(opened()[0]?.json).toMatchObject({ vexa_id: '12', device_UUID: 'uuid-1', device_platform: 'android', device_version: '14' })
   })
 
   it('records an item of this account in the current account only', async () => {
@@ -62,7 +62,7 @@ describe('opening an article', () => {
     const { c, opened } = await setup({ present: false })
     recordOpening(c, '12')
     await settle()
-    expect(opened()[0].json).toMatchObject({ vexa_id: '12', device_UUID: 'web', device_platform: 'web', device_version: 'web' })
+    expect(opened()[0]?.json).toMatchObject({ vexa_id: '12', device_UUID: 'web', device_platform: 'web', device_version: 'web' })
   })
 
   it('keeps the local record when the back office refuses, and reports nothing', async () => {

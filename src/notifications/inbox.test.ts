@@ -26,7 +26,7 @@ describe('the inbox', () => {
     for (let i = 1; i <= INBOX_LIMIT + 1; i++) inbox.add(item('26', i))
     const lyon = inbox.entries('26')
     expect(lyon).toHaveLength(INBOX_LIMIT)
-    expect(lyon[0].obj_id).toBe('101')
+    expect(lyon[0]?.obj_id).toBe('101')
     expect(lyon.at(-1)?.obj_id).toBe('2')
     // The other account's single, older entry is not pushed out by the busy one.
     expect(inbox.entries(27).map((e) => e.obj_id)).toEqual(['1'])

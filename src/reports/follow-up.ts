@@ -362,7 +362,8 @@ const REFUSALS: Record<string, string> = {
 
 /** A failed request: a refusal that will not change (4xx) ends the wait; anything else is tried again later. */
 function failureOutcome(result: { error: string; detail?: string }): Outcome {
-  if (result.error === 'status' && result.detail && REFUSALS[result.detail]) return { kind: 'refused', reason: REFUSALS[result.detail] }
+  const refusal = result.detail === undefined ? undefined : REFUSALS[result.detail]
+  if (result.error === 'status' && refusal) return { kind: 'refused', reason: refusal }
   if (result.error === 'status' && /^4\d\d$/.test(result.detail ?? '') && result.detail !== '429' && result.detail !== '408') {
     return { kind: 'refused', reason: 'le serveur a refusé la demande.' }
   }

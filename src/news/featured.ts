@@ -19,7 +19,7 @@ export const NARROWEST_WIDTH = 296
 
 /** Featured items in store order (not sorted), each one a slide. */
 export function featuredActus(actus: readonly (Actualite | null | undefined)[] | null | undefined): Actualite[] {
-  if (!Array.isArray(actus)) return []
+  if (!actus) return []
   return actus.filter((a): a is Actualite => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
 }
 
@@ -50,7 +50,7 @@ export function currentFeatured(c: RootController): Actualite[] {
 /** At least one item of the current account is featured. */
 export function compteHasVedette(c: RootController): boolean {
   const actus = currentActus(c)
-  return Array.isArray(actus) && actus.some((a: Actualite | null | undefined) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
+  return !!actus && actus.some((a: Actualite | null | undefined) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
 }
 
 /** Time per slide from `cycle_time`: missing, zero, negative or no number gives the default. */

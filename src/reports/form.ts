@@ -4,7 +4,6 @@
 
 import { reactive } from 'vue'
 import type { Controller } from '../core/controller'
-import type { Rec } from '../core/store'
 import type { SignalementReport } from '../sync/api'
 import type { ObjectUrls } from '../platform/ports'
 import { browserCodec, scalePhoto, type PhotoCodec, type Picture } from './photo'
@@ -85,8 +84,11 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
   function populateDatas(): void {
     state.signalement_saved_flag = c.store.getObj('signalement_saved_flag') === true
     if (!state.signalement_saved_flag) return
-    const saved: Rec = c.store.getObj('signalement_saved_datas') ?? {}
-    for (const field of CONTACT_FIELDS) state[field] = typeof saved[field] === 'string' ? saved[field] : null
+    const saved = c.store.getObj('signalement_saved_datas')
+    for (const field of CONTACT_FIELDS) {
+      const value = saved[field]
+      state[field] = typeof value === 'string' ? value : null
+    }
   }
 
   function dropImage(): void {

@@ -12,6 +12,7 @@ import { credentialsOfCompte, revealKey } from '../accounts/accounts'
 import { SideDocument } from '../notifications/inbox'
 import { pushServiceOf } from '../notifications/push'
 import type { Credentials, SignalementReport } from '../sync/api'
+import type { SignalementAnswer } from '../contract/records'
 
 export const REPORTS_KEY = 'signalements'
 
@@ -348,7 +349,7 @@ export class FollowUp {
 }
 
 /** What a taken or refused report's answer says. */
-export function outcomeOf(answer: Record<string, unknown>): Outcome {
+export function outcomeOf(answer: SignalementAnswer): Outcome {
   if (typeof answer.Error === 'string') return { kind: 'refused', reason: answer.Error.trim() || 'le serveur a refusé la demande.' }
   return { kind: 'sent', reference: typeof answer.reference === 'string' && answer.reference.trim() !== '' ? answer.reference.trim() : null }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { MemoryAppearance, MemoryKeyValueStorage } from '../platform/memory'
@@ -146,8 +147,9 @@ describe('the page before its scripts (index.html)', () => {
   const html = readFileSync(join(process.cwd(), 'index.html'), 'utf8')
   const script = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? ''
   /** The page's own script, run over stand-ins of what it reads. */
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test runs the text the page carries, as the page does
-  const runStartScript = new Function('localStorage', 'document', 'matchMedia', script) as (localStorage: unknown, document: unknown, matchMedia: unknown) => void
+  const runStartScript = (localStorage: unknown, document: unknown, matchMedia: unknown): void => {
+    runInNewContext(script, { localStorage, document, matchMedia })
+  }
 
   it('runs a script that the page policy allows by its hash, and reads the key the app writes', () => {
     const hash = createHash('sha256').update(script).digest('base64')

@@ -301,11 +301,8 @@ export function matchKind(hay: string, term: string): 0 | 1 | 2 {
 
 // A word's score in a field: any title match is above any summary match, which is above any
 // body match; within a field, the start of a word is above the inside of one.
-const FIELD_SCORES = [
-  [5, 6],
-  [3, 4],
-  [1, 2],
-]
+// By field, then inside a word and at its start.
+const FIELD_SCORES = [5, 6, 3, 4, 1, 2]
 
 /** The entry's score for all the terms, or 0 when one of them matches none of its texts. */
 export function scoreEntry(folded: readonly string[], terms: readonly string[]): number {
@@ -314,7 +311,7 @@ export function scoreEntry(folded: readonly string[], terms: readonly string[]):
     let best = 0
     for (let f = 0; f < folded.length && best === 0; f++) {
       const kind = matchKind(folded[f] ?? '', term)
-      if (kind > 0) best = FIELD_SCORES[Math.min(f, 2)]?.[kind - 1] ?? 0
+      if (kind > 0) best = FIELD_SCORES[Math.min(f, 2) * 2 + kind - 1] ?? 0
     }
     if (best === 0) return 0
     total += best
@@ -515,8 +512,11 @@ export function excerpt(text: string, terms: readonly string[], length = 140): s
 
 function detailOf(e: Entry, terms: readonly string[]): Part[] | null {
   if (e.kind !== 'news') return null
-  const [, summary = '', body = ''] = e.texts
-  const [fTitle = '', fSummary = '', fBody = ''] = e.folded
+  const summary = e.texts[1] ?? ''
+  const body = e.texts[2] ?? ''
+  const fTitle = e.folded[0] ?? ''
+  const fSummary = e.folded[1] ?? ''
+  const fBody = e.folded[2] ?? ''
   const inSummary = terms.some((t) => fSummary.includes(t))
   const inBody = terms.some((t) => fBody.includes(t))
   const inTitle = terms.every((t) => fTitle.includes(t))

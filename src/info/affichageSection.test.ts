@@ -30,7 +30,7 @@ describe('the reading comfort settings', () => {
 
   it('store a size and a theme as soon as they are chosen, and a second tap keeps the size', async () => {
     const { platform } = await mountFrame({ stored: stored(), route: '/configurations', screens: infoScreens })
-    const kept = () => JSON.parse(platform.storage.data.get(LOOK_CHOICE_KEY) ?? 'null')
+    const kept = (): unknown => JSON.parse(platform.storage.data.get(LOOK_CHOICE_KEY) ?? 'null')
     await vi.waitFor(() => expect(document.querySelector('.look-settings')).not.toBeNull())
     sizeButton('125 %').click()
     themeRadio('Clair').click()

@@ -115,12 +115,12 @@ export function freshnessText(at: number | null, now: number): string {
 export function nextChangeIn(at: number, now: number): number {
   const elapsed = now - at
   let delay = MINUTE - elapsed
-  for (let i = 0; i < UNITS.length; i++) {
-    const size = UNITS[i][1]
+  for (const [i, [, size]] of UNITS.entries()) {
     if (elapsed < size) continue
     // The next step of this unit, or the first of the unit above when that comes sooner.
     delay = size * (Math.floor(elapsed / size) + 1) - elapsed
-    if (i > 0) delay = Math.min(delay, UNITS[i - 1][1] - elapsed)
+    const above = UNITS[i - 1]
+    if (above) delay = Math.min(delay, above[1] - elapsed)
     break
   }
   return Math.min(Math.max(delay, 1), DAY)

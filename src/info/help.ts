@@ -1,6 +1,8 @@
 // The help questions and their filter.
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { labelColour } from '../shell/frame'
+
+const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 export interface HelpEntry {
   question: string
@@ -9,10 +11,10 @@ export interface HelpEntry {
 
 /** The stored help answer's questions, in stored order; anything else gives none. */
 export function questionsOf(aide: unknown): HelpEntry[] {
-  const list = aide && typeof aide === 'object' && !Array.isArray(aide) ? (aide as Rec).questions : undefined
+  const list = isMap(aide) ? aide.questions : undefined
   if (!Array.isArray(list)) return []
   return list
-    .filter((q): q is Rec => q !== null && typeof q === 'object')
+    .filter(isMap)
     .map((q) => ({ question: typeof q.question === 'string' ? q.question : '', reponse: typeof q.reponse === 'string' ? q.reponse : '' }))
 }
 
@@ -28,7 +30,7 @@ export function filterQuestions(questions: readonly HelpEntry[], filtre: string 
  * label is drawn in it, and so are the search screen's buttons (tonal and text): it is made to
  * read there, on the page and on the buttons' faint layer of it.
  */
-export function filterColor(compte: Rec | null | undefined): string | undefined {
+export function filterColor(compte: Pick<Compte, 'bgcolor_logo' | 'icons_bgcolor' | 'icons_color'> | null | undefined): string | undefined {
   if (!compte) return undefined
   const pick = String(compte.bgcolor_logo).toUpperCase() === 'FFFFFF' ? compte.icons_bgcolor : compte.icons_color
   // A white field colour on the white page would hide the field's outline and label.

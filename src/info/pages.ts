@@ -1,7 +1,5 @@
 // The about and legal-notice texts as the last retrieval stored them.
-import type { Rec } from '../core/store'
-
-const isMap = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v)
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 /** The `contenu` markup of a stored page answer; nothing before the first retrieval. */
 export function pageContent(page: unknown): string {

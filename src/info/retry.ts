@@ -21,20 +21,25 @@ export function createRetry(deps: RetryDeps) {
     if (running || cancelled) return
     running = true
     deps.setBusy(true)
-    timer = setTimeout(async () => {
+    timer = setTimeout(() => {
       timer = null
-      let ok = false
-      try {
-        ok = await deps.retrieve()
-      } catch {
-        ok = false
-      }
-      running = false
-      if (cancelled) return
-      deps.setBusy(false)
-      if (ok) deps.navigate()
-      else deps.failed()
+      void retry()
     }, deps.delayMs ?? 2000)
+  }
+
+  /** One try; a retrieval that throws counts as failed, so this never rejects. */
+  async function retry(): Promise<void> {
+    let ok = false
+    try {
+      ok = await deps.retrieve()
+    } catch {
+      ok = false
+    }
+    running = false
+    if (cancelled) return
+    deps.setBusy(false)
+    if (ok) deps.navigate()
+    else deps.failed()
   }
 
   function cancel(): void {

@@ -3,7 +3,6 @@
 // for when nothing is stored. Refreshes the resident asks for say when they need a network.
 
 import type { Controller } from '../core/controller'
-import type { Rec } from '../core/store'
 import { idKey, sameId } from '../core/ids'
 
 export const TEXTS = {
@@ -19,7 +18,7 @@ const holdsSomething = (value: unknown) =>
 /** Whether a stored account has folders, news or publications to show. */
 export function hasStoredContent(c: Controller, compteId: unknown = c.getCurrentCompteId()): boolean {
   if (!c.store.getObj('comptes').some((a) => sameId(a?.compte_id, compteId))) return false
-  const values = c.store.getObj('values') as Record<string, Rec | null>
+  const values = c.store.getObj('values')
   const key = Object.keys(values).find((k) => sameId(k, compteId))
   const entry = key === undefined ? null : values[key]
   return !!entry && typeof entry === 'object' && CONTENT_MEMBERS.some((m) => holdsSomething(entry[m]))

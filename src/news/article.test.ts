@@ -21,7 +21,7 @@ describe('article screen', () => {
     ['false', true],
     [undefined, true],
   ])('actu_open_image %j: the gallery opens %s', (value, opens) => {
-    expect(galleryOpens({ compte_id: '26', actu_open_image: value })).toBe(opens)
+    expect(galleryOpens({ actu_open_image: value })).toBe(opens)
   })
 
   it('opens no gallery without a current account, and takes only web addresses as pictures', () => {

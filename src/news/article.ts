@@ -1,5 +1,5 @@
 // What the article screen derives from its item and account.
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 
 /** "Le " and the calendar date of "2026-12-21 08:30:00"; null when the item has no date. */
 export function articleDate(date: unknown): string | null {
@@ -10,7 +10,7 @@ export function articleDate(date: unknown): string | null {
 }
 
 /** A tap on the picture opens the gallery unless the account keeps pictures closed. */
-export function galleryOpens(compte: Rec | null | undefined): boolean {
+export function galleryOpens(compte: Pick<Compte, 'actu_open_image'> | null | undefined): boolean {
   if (!compte) return false
   const v = compte.actu_open_image
   return !(v === 'true' || v === 1 || v === '1' || v === true)

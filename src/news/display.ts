@@ -1,14 +1,14 @@
 // What the news list draws: the items newest first, each date heading before the first item
 // that carries it. Derived from the store on every change, never stored.
 
-import type { Rec } from '../core/store'
+import type { Actualite } from '../contract/records'
 import { idKey } from '../core/ids'
 import { formatRelativeDate } from './dates'
 import { seenKeys } from './seen'
 
 export type DisplayEntry =
   | { kind: 'heading'; key: string; label: string }
-  | { kind: 'item'; key: string; actu: Rec; unseen: boolean }
+  | { kind: 'item'; key: string; actu: Actualite; unseen: boolean }
 
 /** Ascending by a numeric key; keys whose difference is no number compare as equal. */
 const byKey = (key: 'ordre' | 'created') => (a: { ordre: number; created: number }, b: { ordre: number; created: number }) => {
@@ -21,7 +21,7 @@ const byKey = (key: 'ordre' | 'created') => (a: { ordre: number; created: number
  * `date_creation` that is no number leaves the `ordre` order in force. Each record's numbers
  * are read once, not at every comparison.
  */
-export function orderActus(actus: readonly Rec[]): Rec[] {
+export function orderActus(actus: readonly Actualite[]): Actualite[] {
   const keyed = actus.map((actu) => ({ actu, ordre: Number(actu?.ordre), created: Number(actu?.date_creation) }))
   return keyed
     .sort(byKey('ordre'))
@@ -30,7 +30,7 @@ export function orderActus(actus: readonly Rec[]): Rec[] {
     .map((k) => k.actu)
 }
 
-export function buildDisplayList(actus: readonly Rec[] | null | undefined, seen: readonly unknown[] | null | undefined, now: Date = new Date()): DisplayEntry[] {
+export function buildDisplayList(actus: readonly Actualite[] | null | undefined, seen: readonly unknown[] | null | undefined, now: Date = new Date()): DisplayEntry[] {
   const list = Array.isArray(actus) ? actus.filter((a) => a !== null && typeof a === 'object') : []
   const seenSet = seenKeys(seen)
   const labels = new Set<string>()

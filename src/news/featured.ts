@@ -3,7 +3,7 @@
 
 import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Actualite } from '../contract/records'
 import { isFlagSet } from '../core/ids'
 import { entryKey } from './seen'
 
@@ -18,9 +18,9 @@ export const DOT_SIZE = 48
 export const NARROWEST_WIDTH = 296
 
 /** Featured items in store order (not sorted), each one a slide. */
-export function featuredActus(actus: unknown): Rec[] {
-  if (!Array.isArray(actus)) return []
-  return actus.filter((a): a is Rec => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
+export function featuredActus(actus: readonly (Actualite | null | undefined)[] | null | undefined): Actualite[] {
+  if (!actus) return []
+  return actus.filter((a): a is Actualite => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
 }
 
 /**
@@ -38,19 +38,19 @@ export function slidePosition(at: number, slides: number): { shown: string; spok
 
 // Read as stored: the store replaces the list whole when it changes, and going through its
 // tracking for each record would cost more than the filter.
-function currentActus(c: RootController): unknown {
+function currentActus(c: RootController): readonly Actualite[] | undefined {
   const key = entryKey(c, c.getCurrentCompteId())
   return key === null ? [] : toRaw(c.store.getSousSousObj('values', key, 'actus'))
 }
 
-export function currentFeatured(c: RootController): Rec[] {
+export function currentFeatured(c: RootController): Actualite[] {
   return featuredActus(currentActus(c))
 }
 
 /** At least one item of the current account is featured. */
 export function compteHasVedette(c: RootController): boolean {
   const actus = currentActus(c)
-  return Array.isArray(actus) && actus.some((a) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
+  return !!actus && actus.some((a: Actualite | null | undefined) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
 }
 
 /** Time per slide from `cycle_time`: missing, zero, negative or no number gives the default. */

@@ -9,6 +9,8 @@ import { hasMarkup, simpleMarkup } from '../markup/text'
 beforeAll(async () => void (await import('../widgets/safe-html')))
 
 const shown = (html: unknown) => mount({ render: () => h(ServerText, { html, tag: 'span' }) })
+/** What the text draws: one element. */
+const shownElement = (html: unknown) => shown(html).element as Element
 
 describe('server texts', () => {
   it.each([
@@ -26,10 +28,10 @@ describe('server texts', () => {
   })
 
   it('shows a text without markup as it is', () => {
-    const el = shown('Fête du village').element
+    const el = shownElement('Fête du village')
     expect(el.textContent).toBe('Fête du village')
     expect(el.children).toHaveLength(0)
-    expect(shown(undefined).element.textContent).toBe('')
+    expect(shownElement(undefined).textContent).toBe('')
     expect(hasMarkup('Fête du village')).toBe(false)
   })
 
@@ -48,7 +50,7 @@ describe('server texts', () => {
     '<p><span><i>imbriqué</i></span> <sub>1</sub><sup>2</sup><small>s</small><u>u</u><s>x</s></p>',
   ])('draws %j as the parser reads it', (markup) => {
     expect(simpleMarkup(markup)).not.toBeNull()
-    expect(shown(markup).element.innerHTML).toBe(parsed(markup))
+    expect(shownElement(markup).innerHTML).toBe(parsed(markup))
   })
 
   it.each([

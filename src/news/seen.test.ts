@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { appHarness } from '../testing/app-harness'
-import type { HttpRequest } from '../platform/ports'
 import { getNbUnSeenActualites, recordOpening, seenInteger, setActualiteViewInCompte } from './seen'
 
 const comptes = [
@@ -16,7 +15,7 @@ const actus = [
 async function setup(opts: { present?: boolean; seen?: unknown[]; openArticle?: unknown } = {}) {
   const stored = { comptes, current_compte_id: '26', values: { '26': { actus, ids_actus_view: opts.seen ?? [] } } }
   const h = await appHarness({ openArticle: opts.openArticle ?? { success: 1 } }, { stored, present: opts.present ?? true })
-  const opened = () => vi.mocked(h.platform.http.request).mock.calls.map(([r]) => r as HttpRequest).filter((r) => r.url.endsWith('/openArticle'))
+  const opened = () => vi.mocked(h.platform.http.request).mock.calls.map(([r]) => r).filter((r) => r.url.endsWith('/openArticle'))
   vi.mocked(h.platform.http.request).mockClear()
   return { ...h, opened, seenOf: (id: string) => h.store.getSousSousObj('values', id, 'ids_actus_view') }
 }
@@ -31,7 +30,7 @@ describe('opening an article', () => {
     await settle()
     expect(seenOf('26')).toEqual([12])
     expect(opened()).toHaveLength(2)
-    expect(opened()[0].json).toMatchObject({ vexa_id: '12', device_UUID: 'uuid-1', device_platform: 'android', device_version: '14' })
+    expect(opened()[0]?.json).toMatchObject({ vexa_id: '12', device_UUID: 'uuid-1', device_platform: 'android', device_version: '14' })
   })
 
   it('records an item of this account in the current account only', async () => {
@@ -62,7 +61,7 @@ describe('opening an article', () => {
     const { c, opened } = await setup({ present: false })
     recordOpening(c, '12')
     await settle()
-    expect(opened()[0].json).toMatchObject({ vexa_id: '12', device_UUID: 'web', device_platform: 'web', device_version: 'web' })
+    expect(opened()[0]?.json).toMatchObject({ vexa_id: '12', device_UUID: 'web', device_platform: 'web', device_version: 'web' })
   })
 
   it('keeps the local record when the back office refuses, and reports nothing', async () => {

@@ -4,7 +4,7 @@
 
 import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Actualite } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 
 /** The canonical keys of a seen list, for counting many items against it at once. */
@@ -33,11 +33,12 @@ export function entryKey(c: RootController, compteId: unknown): string | null {
   return stored ?? idKey(compteId)
 }
 
-const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value : [])
-
-function entryMember(c: RootController, compteId: unknown, member: 'actus' | 'ids_actus_view'): unknown[] {
+function entryMember(c: RootController, compteId: unknown, member: 'actus'): readonly Actualite[]
+function entryMember(c: RootController, compteId: unknown, member: 'ids_actus_view'): readonly unknown[]
+function entryMember(c: RootController, compteId: unknown, member: 'actus' | 'ids_actus_view'): readonly unknown[] {
   const key = entryKey(c, compteId)
-  return key === null ? [] : listOf(c.store.getSousSousObj('values', key, member))
+  const list = key === null ? undefined : c.store.getSousSousObj('values', key, member)
+  return Array.isArray(list) ? list : []
 }
 
 /** Records one item as seen in one account; an item already there changes nothing. */
@@ -77,7 +78,7 @@ export function getNbUnSeenActualites(c: RootController, compteId?: string | num
   // count through its tracking of every record would cost more than the count itself.
   const seen = seenKeys(toRaw(entryMember(c, id, 'ids_actus_view')))
   let count = 0
-  for (const actu of toRaw(entryMember(c, id, 'actus')) as Rec[]) {
+  for (const actu of toRaw(entryMember(c, id, 'actus'))) {
     const key = idKey(actu?.id)
     if (key === null || !seen.has(key)) count++
   }
@@ -85,8 +86,8 @@ export function getNbUnSeenActualites(c: RootController, compteId?: string | num
 }
 
 /** The first item of the current account whose id names the route's id. */
-export function findActu(c: RootController, id: unknown): Rec | undefined {
-  return (entryMember(c, c.getCurrentCompteId(), 'actus') as Rec[]).find((a) => sameId(a?.id, id))
+export function findActu(c: RootController, id: unknown): Actualite | undefined {
+  return entryMember(c, c.getCurrentCompteId(), 'actus').find((a) => sameId(a?.id, id))
 }
 
 /** `parent_id` 0, "0" or "": the item belongs to this account alone. */
@@ -97,7 +98,7 @@ const ownItem = (parentId: unknown) => parentId === 0 || parentId === '0' || par
  * from a parent level), then the back office is told. An id naming no item of the current
  * account records nothing and sends nothing. Returns the item shown, or null.
  */
-export function recordOpening(c: RootController, routeId: string): Rec | null {
+export function recordOpening(c: RootController, routeId: string): Actualite | null {
   const actu = findActu(c, routeId)
   if (!actu) return null
   // Through the controller's operations, the ones the rest of the app knows.

@@ -24,7 +24,7 @@ describe('featured carousel on the news list', () => {
     // Slides show the words of their summary, without its tags.
     expect(document.querySelector('.vedette .slide-summary')?.textContent).toBe('Résumé 1')
     expect(document.querySelector('.vedette .slide-summary b')).toBeNull()
-    const armed = set.mock.results.filter((_, i) => set.mock.calls[i][1] === DEFAULT_CYCLE_MS).map((r) => r.value)
+    const armed = set.mock.results.filter((_, i) => set.mock.calls[i]?.[1] === DEFAULT_CYCLE_MS).map((r): unknown => r.value)
     expect(armed.length).toBeGreaterThan(0)
     await router.push('/aide')
     await flushPromises()

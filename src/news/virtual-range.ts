@@ -32,10 +32,10 @@ export class EntryHeights {
   /** Where entry `index` starts (the total height for `count`). */
   start(index: number): number {
     if (this.stale) {
-      for (let i = 0; i < this.sizes.length; i++) this.starts[i + 1] = this.starts[i]! + this.sizes[i]!
+      for (let i = 0; i < this.sizes.length; i++) this.starts[i + 1] = (this.starts[i] ?? 0) + (this.sizes[i] ?? 0)
       this.stale = false
     }
-    return this.starts[Math.max(0, Math.min(index, this.sizes.length))]!
+    return this.starts[Math.max(0, Math.min(index, this.sizes.length))] ?? 0
   }
 
   get total(): number {
@@ -50,7 +50,7 @@ export class EntryHeights {
     this.start(0)
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1
-      if (this.starts[mid]! <= offset) lo = mid
+      if ((this.starts[mid] ?? 0) <= offset) lo = mid
       else hi = mid - 1
     }
     return lo

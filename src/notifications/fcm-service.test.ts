@@ -10,7 +10,7 @@ function service(push: ReturnType<typeof fakePush> | null, args: [string?, strin
   const logger = fakeLogger()
   const events = new EventTarget()
   const received: unknown[] = []
-  events.addEventListener(NOTIFICATION_RECEIVED, (e) => received.push((e as CustomEvent).detail.message))
+  events.addEventListener(NOTIFICATION_RECEIVED, (e) => received.push((e as CustomEvent<{ message: unknown }>).detail.message))
   const s = new FCMService({ push, store, logger, events, serverKeySetting: '123456789012' }, ...args)
   return { s, data, store, logger, received }
 }

@@ -26,7 +26,7 @@ describe('the inbox', () => {
     for (let i = 1; i <= INBOX_LIMIT + 1; i++) inbox.add(item('26', i))
     const lyon = inbox.entries('26')
     expect(lyon).toHaveLength(INBOX_LIMIT)
-    expect(lyon[0].obj_id).toBe('101')
+    expect(lyon[0]?.obj_id).toBe('101')
     expect(lyon.at(-1)?.obj_id).toBe('2')
     // The other account's single, older entry is not pushed out by the busy one.
     expect(inbox.entries(27).map((e) => e.obj_id)).toEqual(['1'])
@@ -34,7 +34,7 @@ describe('the inbox', () => {
     expect(saved()).toHaveLength(INBOX_LIMIT + 1)
   })
 
-  it('counts unread entries per account and in all, and marks them read', async () => {
+  it('counts unread entries per account and in all, and marks them read', () => {
     const { inbox } = setup()
     inbox.add(item('26', 1))
     inbox.add(item('26', 2))
@@ -51,7 +51,7 @@ describe('the inbox', () => {
     first.inbox.add(entryOfMessage({ messageType: 'notification', compte_id: 26, obj_id: '12', uri: '/publication/7/pt7' }, ['26'])!)
     first.inbox.add(entryOfMessage({ messageType: 'notification', compte_id: 26, obj_id: '13' }, ['26'])!)
     await settle()
-    const { inbox } = setup(first.storage.data.get(INBOX_KEY)!, 2_000_000)
+    const { inbox } = setup(first.storage.data.get(INBOX_KEY), 2_000_000)
     await inbox.loaded
     expect(inbox.entries('26').map((e) => [e.obj_id, e.uri])).toEqual([
       ['13', undefined],
@@ -59,7 +59,7 @@ describe('the inbox', () => {
     ])
   })
 
-  it('keeps a message delivered twice once: the tap marks it read', async () => {
+  it('keeps a message delivered twice once: the tap marks it read', () => {
     const { inbox } = setup()
     const message = { messageType: 'notification', compte_id: 26, obj_id: '12', titre: 'Coupure d\u2019eau' }
     const received = entryOfMessage({ ...message, tap: false }, ['26'])!
@@ -103,7 +103,7 @@ describe('the inbox', () => {
     first.inbox.add({ ...item('26', 3, true), urgent: true })
     expect(first.inbox.alerts('26').map((e) => e.obj_id)).toEqual(['1'])
     await settle()
-    const { inbox } = setup(first.storage.data.get(INBOX_KEY)!, 2_000_000)
+    const { inbox } = setup(first.storage.data.get(INBOX_KEY), 2_000_000)
     inbox.add({ ...item('26', 3), urgent: true })
     await inbox.loaded
     expect(inbox.alerts('26').map((e) => e.obj_id)).toEqual(['1'])

@@ -118,7 +118,7 @@ export function parseInbox(value: unknown): InboxEntry[] | null {
   const list = (value as { entries?: unknown } | null)?.entries
   if (!Array.isArray(list)) return null
   const entries = list.map(asEntry)
-  return entries.every((e) => e !== null) ? (entries as InboxEntry[]) : null
+  return entries.every((e) => e !== null) ? entries : null
 }
 
 /** Newest first (stable), one entry per id (read if any copy is), at most the limit per account. */
@@ -271,7 +271,9 @@ export function entryOfMessage(message: unknown, storedIds: readonly string[]): 
   const titre = text(m.title, 200) || text(m.titre, 200) || 'Notification'
   const texte = text(m.body, 500) || text(m.texte, 500)
   const given = text(m.messageId, 200) || text(m['google.message_id'], 200)
-  const sent = text(String(m.sent_time ?? m['google.sent_time'] ?? ''), 40)
+  // The sending time comes as milliseconds or as their text.
+  const sentAt = m.sent_time ?? m['google.sent_time']
+  const sent = text(typeof sentAt === 'number' ? String(sentAt) : sentAt, 40)
   const id = given || `${compteId}-${objId}-${hash(`${titre}\n${texte}\n${sent}`)}`
   const uri = text(m.uri, 300)
   const categorie = text(m.categorie, 40)

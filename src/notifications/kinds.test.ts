@@ -46,7 +46,7 @@ describe('the kinds a resident receives', () => {
     await settle()
     const { kinds } = setup(first.storage.data.get(KINDS_KEY))
     await kinds.loaded
-    expect(['alertes', 'travaux', 'evenements', 'actualites'].map((k) => kinds.isOn(26, k as never))).toEqual([true, false, true, true])
+    expect((['alertes', 'travaux', 'evenements', 'actualites'] as const).map((k) => kinds.isOn(26, k))).toEqual([true, false, true, true])
     // Asked again in this run, the answer does not undo the choice.
     kinds.record('26', { ok: true, kinds: ['alertes', 'travaux'] })
     expect(kinds.isOn('26', 'travaux')).toBe(false)

@@ -8,7 +8,8 @@
 import { shallowRef, watch } from 'vue'
 import { kindTopic as topicOfKind } from '../contract/topics'
 import type { Controller } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
+import type { TopicAccount } from './topics'
 import { idKey, sameId } from '../core/ids'
 import { credentialsOfCompte } from '../accounts/accounts'
 import { SideDocument } from './inbox'
@@ -17,7 +18,7 @@ import { KINDS, type Kind } from './kind-names'
 export const KINDS_KEY = 'notification_categories'
 
 /** The topic of one kind of an account: its account topic followed by "-" and the kind. */
-export const kindTopic = (compte: Rec, kind: Kind): string => topicOfKind(compte, kind)
+export const kindTopic = (compte: TopicAccount, kind: Kind): string => topicOfKind(compte, kind)
 
 export interface AccountKinds {
   /** What the back office offers, in the order of `KINDS`; empty where it offers none. */
@@ -128,7 +129,7 @@ export class NotificationKinds {
    * The kind topics of the accounts kept, and those to leave: the kinds turned off, and those
    * an account being removed was offered (taken before it leaves the stored list).
    */
-  topics(comptes: readonly Rec[], removed?: { compte: Rec; offered: readonly Kind[] } | null): KindTopics {
+  topics(comptes: readonly TopicAccount[], removed?: { compte: TopicAccount; offered: readonly Kind[] } | null): KindTopics {
     const wanted: string[] = []
     const unwanted: string[] = []
     for (const compte of comptes) {
@@ -175,7 +176,7 @@ export function kindsOf(c: Controller): NotificationKinds {
  * run only when `again`); true when an offer changed. A 404 means none; a failure changes
  * nothing, and they are asked again next time.
  */
-export async function refreshOffers(c: Controller, comptes: readonly Rec[], again = false): Promise<boolean> {
+export async function refreshOffers(c: Controller, comptes: readonly Pick<Compte, 'compte_id'>[], again = false): Promise<boolean> {
   const kinds = kindsOf(c)
   await kinds.loaded
   if (!c.online) return false

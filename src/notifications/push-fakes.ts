@@ -12,16 +12,16 @@ export function fakePush(opts: { permission?: Permission; request?: Permission; 
     requests,
     deliver: (m: PushMessage) => listener?.(m),
     refreshToken: (t: string) => refresh?.(t),
-    requestPermission: vi.fn(async (): Promise<Permission> => opts.request ?? opts.permission ?? 'granted'),
-    checkPermission: vi.fn(async (): Promise<Permission> => opts.permission ?? 'granted'),
-    token: vi.fn(async () => (opts.token === null ? fail('unavailable' as const) : ok(opts.token ?? 'tok-secret-1'))),
-    subscribe: vi.fn(async (topic: string) => {
+    requestPermission: vi.fn((): Promise<Permission> => Promise.resolve(opts.request ?? opts.permission ?? 'granted')),
+    checkPermission: vi.fn((): Promise<Permission> => Promise.resolve(opts.permission ?? 'granted')),
+    token: vi.fn(() => Promise.resolve(opts.token === null ? fail('unavailable' as const) : ok(opts.token ?? 'tok-secret-1'))),
+    subscribe: vi.fn((topic: string) => {
       requests.push(`+${topic}`)
-      return failing.has(topic) ? fail('unavailable' as const) : ok(true as const)
+      return Promise.resolve(failing.has(topic) ? fail('unavailable' as const) : ok(true as const))
     }),
-    unsubscribe: vi.fn(async (topic: string) => {
+    unsubscribe: vi.fn((topic: string) => {
       requests.push(`-${topic}`)
-      return ok(true as const)
+      return Promise.resolve(ok(true as const))
     }),
     onMessage: vi.fn((l: (m: PushMessage) => void) => {
       listener = l

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { appHarness, compte26, content, type Answers } from '../testing/app-harness'
-import type { Bridge, HttpResponse } from '../platform/ports'
+import type { HttpResponse } from '../platform/ports'
 import { fakePush, settle } from './push-fakes'
 import { closeModaleNotification, closeModaleNotificationAndRedirect, createPushService, installNotificationHandler, processNotificationSubscribing } from './push'
 import { FCMService, NOTIFICATION_RECEIVED } from './fcm-service'
@@ -14,7 +14,7 @@ async function withPush(comptes: object[], present = true, answers: Answers = co
   const h = await appHarness(answers, { present, stored: { comptes, current_compte_id: '26', deviceFCMToken: 'tok' } })
   for (const [key, value] of Object.entries(sideStored)) h.platform.storage.data.set(key, value)
   const push = fakePush()
-  ;(h.platform.bridge as Bridge).push = push
+  h.platform.bridge.push = push
   h.c.FCMS = createPushService(h.c, present ? push : null, 'sender', 'key', [...h.c.topics])
   return { ...h, push }
 }

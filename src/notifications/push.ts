@@ -4,7 +4,7 @@
 
 import { markRaw } from 'vue'
 import type { Controller } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { idKey } from '../core/ids'
 import type { PushPort } from '../platform/ports'
 import { FCMService, NOTIFICATION_RECEIVED, type NotificationReceivedDetail } from './fcm-service'
@@ -46,7 +46,7 @@ const OFFERS_WAIT_MS = 2000
  * account never answered before, that answer is awaited a moment, so that its topics are
  * subscribed in one step. When an answer changes the kinds, the subscriptions follow.
  */
-export function processNotificationSubscribing(c: Controller, removed?: Rec | null): Promise<void> {
+export function processNotificationSubscribing(c: Controller, removed?: Compte | null): Promise<void> {
   const service = pushServiceOf(c)
   if (!service) return Promise.resolve()
   const topics = getTopicsNames(c, removed)
@@ -55,7 +55,7 @@ export function processNotificationSubscribing(c: Controller, removed?: Rec | nu
   const kinds = kindsOf(c)
   const tokens = [c.store.getObj('deviceFCMToken')]
   // What the account being removed was offered, before its entry goes with it.
-  const offeredTo = (compte: Rec) => ({ compte, offered: kinds.offered(compte.compte_id) })
+  const offeredTo = (compte: Compte) => ({ compte, offered: kinds.offered(compte.compte_id) })
   const leaving = !removed ? Promise.resolve(null) : kinds.isLoaded ? Promise.resolve(offeredTo(removed)) : kinds.loaded.then(() => offeredTo(removed))
   return Promise.all([leaving, kinds.loaded]).then(async ([gone]) => {
     const asking = refreshOffers(c, comptes).catch(() => {

@@ -2,10 +2,10 @@
 // news item opens, or the news list with the expired-news dialog when the item is gone.
 
 import type { Controller } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Actualite } from '../contract/records'
 import { idKey, isFlagSet, sameId } from '../core/ids'
 
-const isMap = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
  * The screen a notification names, when it is a path of this app: "/…" (not "//host"), that a
@@ -42,7 +42,7 @@ async function refreshCurrent(c: Controller): Promise<void> {
   }
 }
 
-function currentActus(c: Controller): Rec[] {
+function currentActus(c: Controller): readonly Actualite[] {
   const actus = c.store.getSousSousObj('values', String(c.getCurrentCompteId()), 'actus')
   return Array.isArray(actus) ? actus : []
 }

@@ -8,6 +8,7 @@ import { statusLine } from './follow-up-display'
 
 type Reply = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 const json = (body: unknown): HttpResponse => ({ ok: true, status: 200, body })
+const aText: unknown = expect.any(String)
 
 const fields = {
   nom: 'Dupont', prenom: 'Marie', tel: '06 12 34 56 78', email: 'marie@exemple.fr', anomalie: 'Voirie', device_token: 'tok',
@@ -63,9 +64,11 @@ describe('reports written offline', () => {
     await nextTick()
     await h.follow.flush()
     await h.follow.flush()
-    expect(h.reports()).toEqual([{ ...fields, photo_url: 'signalements/p.jpg', owner_key: expect.any(String), idempotency_key: 'k'.repeat(32) }])
+    expect(h.reports()).toEqual([{ ...fields, photo_url: 'signalements/p.jpg', owner_key: aText, idempotency_key: 'k'.repeat(32) }])
     expect(h.follow.entries('26')[0]).toMatchObject({ etat: 'envoye', reference: '2026-000007', statut: 'recu' })
-    expect(h.follow.entries('26')[0].scelle).toBeUndefined()
+    const sent = h.follow.entries('26')[0]
+    if (!sent) throw new Error('no entry')
+    expect(sent.scelle).toBeUndefined()
     expect(await h.platform.files.list()).toMatchObject({ value: [] })
     expect(h.c.snackbars_messages.success.message).toBe('Signalement n° 2026-000007 envoyé')
   })
@@ -74,7 +77,7 @@ describe('reports written offline', () => {
     const h = await setup({ firstAskedByScreen: true })
     await queueOne(h)
     h.c.online = true
-    await vi.waitFor(() => expect(h.follow.entries('26')[0].etat).toBe('envoye'))
+    await vi.waitFor(() => expect(h.follow.entries('26')[0]?.etat).toBe('envoye'))
     expect(h.reports().length).toBe(1)
   })
 
@@ -84,7 +87,7 @@ describe('reports written offline', () => {
     await queueOne(h, 'l'.repeat(32), false)
     h.c.online = true
     await h.follow.flush()
-    expect(h.follow.entries('26')[0].etat).toBe('en_attente')
+    expect(h.follow.entries('26')[0]?.etat).toBe('en_attente')
     lost = false
     await h.follow.flush()
     await h.follow.flush()
@@ -111,6 +114,7 @@ describe('reports written offline', () => {
     const h = await setup()
     await queueOne(h)
     const [waiting] = h.follow.entries('26')
+    if (!waiting) throw new Error('no waiting report')
     expect(await h.follow.remove(waiting.id)).toBe(true)
     h.c.online = true
     await h.follow.flush()
@@ -145,7 +149,9 @@ describe('statuses', () => {
     await h.follow.refreshStatuses()
     expect(h.requests.filter((r) => r.url.endsWith('suiviSignalements')).length).toBe(1)
     expect(h.follow.followsStatuses('26')).toBe(false)
-    expect(statusLine(h.follow.entries('26')[0], false, false).text).toBe('Envoyé')
+    const entry = h.follow.entries('26')[0]
+    if (!entry) throw new Error('no entry')
+    expect(statusLine(entry, false, false).text).toBe('Envoyé')
   })
 
   it('are asked for nothing while the phone has sent nothing', async () => {

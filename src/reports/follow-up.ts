@@ -12,6 +12,7 @@ import { credentialsOfCompte, revealKey } from '../accounts/accounts'
 import { SideDocument } from '../notifications/inbox'
 import { pushServiceOf } from '../notifications/push'
 import type { Credentials, SignalementReport } from '../sync/api'
+import type { SignalementAnswer } from '../contract/records'
 
 export const REPORTS_KEY = 'signalements'
 
@@ -348,7 +349,7 @@ export class FollowUp {
 }
 
 /** What a taken or refused report's answer says. */
-export function outcomeOf(answer: Record<string, unknown>): Outcome {
+export function outcomeOf(answer: SignalementAnswer): Outcome {
   if (typeof answer.Error === 'string') return { kind: 'refused', reason: answer.Error.trim() || 'le serveur a refusé la demande.' }
   return { kind: 'sent', reference: typeof answer.reference === 'string' && answer.reference.trim() !== '' ? answer.reference.trim() : null }
 }
@@ -362,7 +363,8 @@ const REFUSALS: Record<string, string> = {
 
 /** A failed request: a refusal that will not change (4xx) ends the wait; anything else is tried again later. */
 function failureOutcome(result: { error: string; detail?: string }): Outcome {
-  if (result.error === 'status' && result.detail && REFUSALS[result.detail]) return { kind: 'refused', reason: REFUSALS[result.detail] }
+  const refusal = result.detail === undefined ? undefined : REFUSALS[result.detail]
+  if (result.error === 'status' && refusal) return { kind: 'refused', reason: refusal }
   if (result.error === 'status' && /^4\d\d$/.test(result.detail ?? '') && result.detail !== '429' && result.detail !== '408') {
     return { kind: 'refused', reason: 'le serveur a refusé la demande.' }
   }

@@ -7,8 +7,8 @@ import { followUpOf } from './follow-up'
 import type { PhotoCodec } from './photo'
 
 const codec: PhotoCodec = {
-  decode: async (file) => ({ width: 3000, height: 2000, file }),
-  encode: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
+  decode: (file) => Promise.resolve({ width: 3000, height: 2000, file }),
+  encode: () => Promise.resolve(new Blob(['jpeg'], { type: 'image/jpeg' })),
 }
 const urls = { create: vi.fn(() => 'blob:preview'), revoke: vi.fn() }
 
@@ -47,19 +47,22 @@ function fill(form: ReturnType<typeof createReportForm>, photo = true) {
 
 const reportsOf = (requests: HttpRequest[]) => requests.filter((r) => r.form && 'nom' in r.form).map((r) => r.form!)
 
+/** 256 random bits, as the app writes them. */
+const aKey: unknown = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)
+
 describe('sending a report', () => {
   it('sends the scaled photo, then the report with its path, and starts over at step 1', async () => {
     const { c, form, requests } = await setup()
     fill(form)
     await form.send()
     expect(requests.length).toBe(2)
-    const photo = requests[0].form!.file as { blob: Blob; filename: string }
-    expect([photo.blob.type, photo.filename]).toEqual(['image/jpeg', 'signalement.jpg'])
+    const photo = requests[0]?.form?.file as { blob: Blob; filename: string } | undefined
+    expect([photo?.blob.type, photo?.filename]).toEqual(['image/jpeg', 'signalement.jpg'])
     expect(reportsOf(requests)).toEqual([
       {
         nom: 'Dupont', prenom: 'Marie', tel: '', email: 'marie@exemple.fr', anomalie: 'Voirie dégradée', device_token: 'tok-9',
         adresse: '1 place Bellecour Lyon', description: 'Nid-de-poule', photo_url: 'signalements/abc.jpg', geoloc: '45.75,4.85',
-        owner_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), idempotency_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        owner_key: aKey, idempotency_key: aKey,
       },
     ])
     expect(c.snackbars_messages.success).toMatchObject({ message: 'Signalement effectué', show: true })
@@ -73,7 +76,7 @@ describe('sending a report', () => {
     fill(form, false)
     await form.send()
     expect(requests.length).toBe(1)
-    expect(reportsOf(requests)[0].photo_url).toBe('')
+    expect(reportsOf(requests)[0]?.photo_url).toBe('')
   })
 
   it.each<[string, Reply | undefined, Reply | undefined, string]>([
@@ -119,7 +122,7 @@ describe('sending a report', () => {
     expect(c.snackbars_messages.success.message).toBe('Signalement n° 2026-000123 effectué')
     const [mine] = followUpOf(c).entries('26')
     expect(mine).toMatchObject({ etat: 'envoye', reference: '2026-000123', statut: 'recu', anomalie: 'Voirie dégradée', adresse: '1 place Bellecour Lyon' })
-    expect(mine.vignette).toMatch(/^\/signalement-[A-Za-z0-9_-]+-vignette\.jpeg$/)
+    expect(mine?.vignette).toMatch(/^\/signalement-[A-Za-z0-9_-]+-vignette\.jpeg$/)
   })
 
   it('keeps a report written offline for later, sends nothing yet, and starts over', async () => {

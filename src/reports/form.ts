@@ -4,7 +4,6 @@
 
 import { reactive } from 'vue'
 import type { Controller } from '../core/controller'
-import type { Rec } from '../core/store'
 import type { SignalementReport } from '../sync/api'
 import type { ObjectUrls } from '../platform/ports'
 import { browserCodec, scalePhoto, type PhotoCodec, type Picture } from './photo'
@@ -31,7 +30,7 @@ export interface ReportFormState {
   sending_form: boolean
 }
 
-const FAILURES: Record<string, string> = {
+const FAILURES = {
   network: 'le serveur est injoignable, vérifiez votre connexion internet.',
   timeout: 'le serveur ne répond pas, réessayez dans un instant.',
   status: 'le serveur a refusé la demande.',
@@ -42,7 +41,10 @@ const FAILURES: Record<string, string> = {
   encode: "la photo n'a pas pu être préparée, choisissez-en une autre.",
   unsaved: "la photo n'a pas été enregistrée par le serveur.",
   unkept: "le signalement n'a pas pu être gardé sur ce téléphone : vérifiez l'espace libre et réessayez.",
-}
+} as const satisfies Record<string, string>
+
+/** The words of a request's failure; one the form does not know is a server out of reach. */
+const failureText = (error: string): string => (Object.hasOwn(FAILURES, error) ? FAILURES[error as keyof typeof FAILURES] : FAILURES.network)
 
 /** Longer side of the thumbnail shown in "Mes signalements". */
 const THUMBNAIL_SIDE = 240
@@ -82,8 +84,11 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
   function populateDatas(): void {
     state.signalement_saved_flag = c.store.getObj('signalement_saved_flag') === true
     if (!state.signalement_saved_flag) return
-    const saved: Rec = c.store.getObj('signalement_saved_datas') ?? {}
-    for (const field of CONTACT_FIELDS) state[field] = typeof saved[field] === 'string' ? saved[field] : null
+    const saved = c.store.getObj('signalement_saved_datas')
+    for (const field of CONTACT_FIELDS) {
+      const value = saved[field]
+      state[field] = typeof value === 'string' ? value : null
+    }
   }
 
   function dropImage(): void {
@@ -127,9 +132,10 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
 
   /** A request that failed: a server error (5xx) is a server out of service, not a refusal. */
   function requestFailure(result: { error: string; detail?: string }): string {
-    if (result.error === 'status' && result.detail && STATUS_FAILURES[result.detail]) return STATUS_FAILURES[result.detail]
+    const refusal = result.detail === undefined ? undefined : STATUS_FAILURES[result.detail]
+    if (result.error === 'status' && refusal) return refusal
     if (result.error === 'status' && Number(result.detail) >= 500) return FAILURES.unavailable
-    return FAILURES[result.error] ?? FAILURES.network
+    return failureText(result.error)
   }
 
   function failed(reason: string): void {

@@ -18,8 +18,8 @@ describe('scalePhoto', () => {
   const codec = (decoded: { width: number; height: number }, encoded: Blob | null = new Blob(['x'], { type: 'image/jpeg' })) => {
     const close = vi.fn()
     const c = {
-      decode: vi.fn(async () => ({ ...decoded, close })),
-      encode: vi.fn(async () => encoded),
+      decode: vi.fn(() => Promise.resolve({ ...decoded, close })),
+      encode: vi.fn(() => Promise.resolve(encoded)),
     } satisfies PhotoCodec
     return Object.assign(c, { close })
   }
@@ -36,7 +36,7 @@ describe('scalePhoto', () => {
   })
 
   it.each([
-    ['no picture', (): PhotoCodec => ({ decode: async () => Promise.reject(new Error('bad')), encode: async () => null }), 'unreadable'],
+    ['no picture', (): PhotoCodec => ({ decode: () => Promise.reject(new Error('bad')), encode: () => Promise.resolve(null) }), 'unreadable'],
     ['no encoder output', () => codec({ width: 10, height: 10 }, null), 'encode'],
     ['another type out', () => codec({ width: 10, height: 10 }, new Blob(['x'], { type: 'image/png' })), 'encode'],
   ])('fails on %s', async (_case, make, error) => {

@@ -1,13 +1,16 @@
 // What the report form checks: the kinds offered, whether the account accepts a report from
 // where the phone is, and the contact fields.
 
-import type { Rec } from '../core/store'
+import type { Compte } from '../contract/records'
 import { distanceKm } from '../contract/distance'
 
 export const OTHER_KIND = 'Autre'
 
+/** What the form reads of the account. */
+export type ReportSettings = Pick<Compte, 'types_signalement' | 'need_geo_for_signalement' | 'km_min_signalement' | 'latitude' | 'longitude'>
+
 /** The account's kinds in their order, then "Autre"; the record is left as it is. */
-export function anomaliesOf(compte: Rec | null | undefined): string[] {
+export function anomaliesOf(compte: ReportSettings | null | undefined): string[] {
   const kinds = Array.isArray(compte?.types_signalement) ? compte.types_signalement.filter((k: unknown) => typeof k === 'string') : []
   return [...kinds, OTHER_KIND]
 }
@@ -26,7 +29,7 @@ const NO_POSITION_KM = 1e10
  * Whether a report can be made: always, unless the account asks for a position
  * (`need_geo_for_signalement` 1); then only within `km_min_signalement` km of its site.
  */
-export function availability(compte: Rec | null | undefined, position: Position | null | undefined): Availability {
+export function availability(compte: ReportSettings | null | undefined, position: Position | null | undefined): Availability {
   if (Number.parseInt(String(compte?.need_geo_for_signalement ?? ''), 10) !== 1) return { available: true }
   const maxKm = Number(compte?.km_min_signalement)
   const distance = position ? distanceKm(position.latitude, position.longitude, Number(compte?.latitude), Number(compte?.longitude)) : NO_POSITION_KM

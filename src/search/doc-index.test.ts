@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import '../publications/polyfills'
 import { PDFDocument, StandardFonts } from 'pdf-lib'
 import { appHarness } from '../testing/app-harness'
-import { emptyCompteEntry, type Rec } from '../core/store'
+import { emptyCompteEntry } from '../core/store'
+import type { Publication } from '../contract/records'
 import { documentFile } from '../publications/viewer'
 import { documentTextFile } from '../sync/media'
 import { encodeBase64 } from '../sync/base64'
@@ -34,12 +35,11 @@ async function pdf(title: string, pages: number): Promise<Uint8Array> {
   return doc.save()
 }
 
-const publications: Record<string, Rec> = {
-  '7': { id: 7, token: 'pt7', dossier_id: 2, title: 'Bulletin municipal', format: 'pdf' },
-  '8': { id: 8, token: 'pt8', dossier_id: 2, title: 'Charte de l’arbre', format: 'html' },
-  '9': { id: 9, token: 'pt9', dossier_id: 3, title: 'Compte rendu', format: 'pdf' },
-  '10': { id: 10, token: 'pt10', dossier_id: 2, title: 'Jamais ouvert', format: 'pdf' },
-}
+const bulletin: Publication = { id: 7, token: 'pt7', dossier_id: 2, title: 'Bulletin municipal', format: 'pdf' }
+const charte: Publication = { id: 8, token: 'pt8', dossier_id: 2, title: 'Charte de l’arbre', format: 'html' }
+const compteRendu: Publication = { id: 9, token: 'pt9', dossier_id: 3, title: 'Compte rendu', format: 'pdf' }
+const jamaisOuvert: Publication = { id: 10, token: 'pt10', dossier_id: 2, title: 'Jamais ouvert', format: 'pdf' }
+const publications: Record<string, Publication> = { '7': bulletin, '8': charte, '9': compteRendu, '10': jamaisOuvert }
 
 async function account() {
   const h = await appHarness({})
@@ -53,11 +53,11 @@ async function account() {
   entry.publications = structuredClone(publications)
   entry.ids_publications_download = ['pt7', 'pt8', 'pt9']
   h.store.setObj({ variable: 'values', sous_id: '26', data: entry })
-  const write = (pub: Rec, content: Uint8Array | string) => h.c.FSL.writeFile(documentFile(pub)!, new Blob([content as BlobPart]))
-  await write(publications['7'], await pdf('Bulletin', 3))
-  await write(publications['8'], '<html><body><h1>Charte</h1><p>Planter un arbre devant la piscine.</p><script>secret()</script></body></html>')
-  await write(publications['9'], await pdf('Conseil', 2))
-  await write(publications['10'], await pdf('Inédit', 1))
+  const write = (pub: Publication, content: Uint8Array | string) => h.c.FSL.writeFile(documentFile(pub)!, new Blob([content as BlobPart]))
+  await write(bulletin, await pdf('Bulletin', 3))
+  await write(charte, '<html><body><h1>Charte</h1><p>Planter un arbre devant la piscine.</p><script>secret()</script></body></html>')
+  await write(compteRendu, await pdf('Conseil', 2))
+  await write(jamaisOuvert, await pdf('Inédit', 1))
   const names = async () => {
     const listed = await h.platform.files.list()
     return listed.ok ? listed.value : []
@@ -77,12 +77,16 @@ describe('the texts of downloaded documents', () => {
     expect(texts.withoutText(c)).toBe(0)
     const found = search(texts, 'budget piscine')
     expect(found.hits.map((h) => [h.record.id, h.page])).toEqual([[7, 2]])
-    expect(found.hits[0].detail?.filter((p) => p.mark).map((p) => p.text)).toEqual(['budget', 'piscine'])
-    expect(hitTarget(c, found.hits[0])).toEqual({ kind: 'route', path: '/publication/7/pt7?page=2' })
+    expect(found.hits[0]?.detail?.filter((p) => p.mark).map((p) => p.text)).toEqual(['budget', 'piscine'])
+    const [page] = found.hits
+    if (!page) throw new Error('no page found')
+    expect(hitTarget(c, page)).toEqual({ kind: 'route', path: '/publication/7/pt7?page=2' })
     // An HTML publication has sections, not pages, and its scripts are no text.
     const html = search(texts, 'arbre piscine').hits
     expect(html.map((h) => [h.record.id, h.page])).toEqual([[8, null]])
-    expect(hitTarget(c, html[0])).toEqual({ kind: 'route', path: '/publication/8/pt8' })
+    const [section] = html
+    if (!section) throw new Error('no section found')
+    expect(hitTarget(c, section)).toEqual({ kind: 'route', path: '/publication/8/pt8' })
     expect(search(texts, 'secret').total).toBe(0)
     // Words typed side by side, in order, bring their page first.
     expect(search(texts, 'chapitre 2').hits.map((h) => h.page)[0]).toBe(2)
@@ -92,7 +96,7 @@ describe('the texts of downloaded documents', () => {
     const { c, platform, search } = await account()
     await new DocumentTexts().ensure(c)
     const before = opened.count
-    await platform.files.remove(documentFile(publications['7'])!)
+    await platform.files.remove(documentFile(bulletin)!)
     const restarted = new DocumentTexts()
     await restarted.ensure(c)
     expect(opened.count).toBe(before)
@@ -132,7 +136,7 @@ describe('the texts of downloaded documents', () => {
 
   it('a document pdf.js cannot read has no text and is not read again; a text that cannot be kept is searched all the same', async () => {
     const { c, platform, hasText, search, logger } = await account()
-    await c.FSL.writeFile(documentFile(publications['7'])!, new Blob(['pas un PDF']))
+    await c.FSL.writeFile(documentFile(bulletin)!, new Blob(['pas un PDF']))
     // No room for texts.
     const write = platform.files.write.bind(platform.files)
     const full = vi.spyOn(platform.files, 'write').mockImplementation(async (name, content) => (name.endsWith('.json') ? { ok: false, error: 'quota' } : write(name, content)))

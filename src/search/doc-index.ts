@@ -12,7 +12,8 @@
 
 import { shallowRef } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { CompteEntry } from '../core/store'
+import type { Publication } from '../contract/records'
 import { idKey } from '../core/ids'
 import { currentEntry, isUnlocked } from '../publications/folders'
 import { documentFile, openFailure, settlesWithin, viewerKind } from '../publications/viewer'
@@ -47,12 +48,12 @@ interface Held extends DocumentText {
 }
 
 /** The publications whose documents the search may look into: opened on this phone, in a folder open to the account. */
-export function readablePublications(entry: Rec | null): Rec[] {
+export function readablePublications(entry: CompteEntry | null | undefined): Publication[] {
   if (!entry) return []
   const opened = new Set(Array.isArray(entry.ids_publications_download) ? entry.ids_publications_download.map(String) : [])
-  const dossiers = Array.isArray(entry.dossiers) ? (entry.dossiers as Rec[]) : []
-  const publications = entry.publications && typeof entry.publications === 'object' ? Object.values(entry.publications as Record<string, Rec>) : []
-  return publications.filter((p) => {
+  const dossiers = Array.isArray(entry.dossiers) ? entry.dossiers : []
+  const publications: readonly (Publication | null)[] = entry.publications && typeof entry.publications === 'object' ? Object.values(entry.publications) : []
+  return publications.filter((p): p is Publication => {
     if (!p || typeof p !== 'object' || p.token === undefined || p.token === null || !opened.has(String(p.token))) return false
     if (viewerKind(p.format) === 'none' || documentFile(p) === null || documentTextFile(p.id) === null) return false
     const dossier = dossiers.find((d) => d && idKey(d.id) !== null && idKey(d.id) === idKey(p.dossier_id))
@@ -62,8 +63,7 @@ export function readablePublications(entry: Rec | null): Rec[] {
 
 export async function foldPages(stored: StoredText, pause: () => Promise<void>): Promise<DocumentPage[]> {
   const pages: DocumentPage[] = []
-  for (let i = 0; i < stored.pages.length; i++) {
-    const text = stored.pages[i]
+  for (const [i, text] of stored.pages.entries()) {
     pages.push({ page: stored.kind === 'pdf' ? i + 1 : null, text, folded: fold(text) })
     await pause()
   }
@@ -173,7 +173,7 @@ export class DocumentTexts {
   }
 
   /** The text kept beside the document, or read out of the document now (and kept). */
-  private async storedText(c: RootController, publication: Rec, stale: () => boolean, pause: () => Promise<void>): Promise<StoredText | null> {
+  private async storedText(c: RootController, publication: Publication, stale: () => boolean, pause: () => Promise<void>): Promise<StoredText | null> {
     const kind = viewerKind(publication.format) === 'pdf' ? 'pdf' : 'html'
     const textName = documentTextFile(publication.id) as string
     const kept = await c.FSL.readBlob(textName)
@@ -192,7 +192,7 @@ export class DocumentTexts {
     return { v: 1, kind, pages }
   }
 
-  private async pdfText(c: RootController, publication: Rec, blob: Blob, stale: () => boolean, pause: () => Promise<void>): Promise<string[] | null> {
+  private async pdfText(c: RootController, publication: Publication, blob: Blob, stale: () => boolean, pause: () => Promise<void>): Promise<string[] | null> {
     const key = DocumentTexts.key(c.getCurrentCompteId(), publication.id)
     this.reader ??= createPdfReader()
     let pages: string[] | null = null

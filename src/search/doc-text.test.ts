@@ -36,12 +36,12 @@ describe('the pages of a PDF', () => {
     const bytes = await bulletin(3)
     const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise
     let pauses = 0
-    const pages = await pdfPagesText(doc, { pause: async () => void pauses++ })
+    const pages = await pdfPagesText(doc, { pause: () => Promise.resolve(void pauses++) })
     expect(pages).toEqual([1, 2, 3].map((n) => `Chapitre ${n} La médiathèque ouvre le dimanche. Travaux rue Pasteur`))
     expect(pauses).toBe(3)
 
     let read = 0
-    const stopped = await pdfPagesText(doc, { pause: async () => void read++, stale: () => read >= 1 })
+    const stopped = await pdfPagesText(doc, { pause: () => Promise.resolve(void read++), stale: () => read >= 1 })
     expect(stopped).toBeNull()
     expect(read).toBe(1)
     await doc.destroy()

@@ -55,5 +55,5 @@ export function decodeText(text: string, kind: StoredText['kind']): StoredText |
   if (typeof value !== 'object' || value === null) return null
   const { v, kind: k, pages } = value as Record<string, unknown>
   if (v !== TEXT_VERSION || k !== kind || !Array.isArray(pages) || !pages.every((p) => typeof p === 'string')) return null
-  return { v, kind, pages: pages as string[] }
+  return { v, kind, pages }
 }

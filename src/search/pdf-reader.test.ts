@@ -9,8 +9,8 @@ vi.mock('../publications/pdf-engine', () => ({
   startWorker: () => ({ destroy() {} }),
   openPdf: () => {
     inPage.opened++
-    const page = { getTextContent: async () => ({ items: [{ str: 'lu dans la page' }] }), cleanup: () => true }
-    return { promise: Promise.resolve({ numPages: 1, getPage: async () => page }), destroy: async () => {} }
+    const page = { getTextContent: () => Promise.resolve({ items: [{ str: 'lu dans la page' }] }), cleanup: () => true }
+    return { promise: Promise.resolve({ numPages: 1, getPage: () => Promise.resolve(page) }), destroy: async () => {} }
   },
 }))
 

@@ -42,9 +42,12 @@ export function pageText(items: readonly unknown[]): string {
 function touches(a: TextPiece, b: TextPiece): boolean {
   const [ta, tb] = [a.transform, b.transform]
   if (a.hasEOL || !ta || !tb || ta.length < 6 || tb.length < 6 || typeof a.width !== 'number') return false
-  const size = Math.max(1, Math.abs(a.height ?? 0) || Math.abs(ta[3]) || 1)
-  const sameLine = Math.abs(ta[5] - tb[5]) < size * 0.3
-  const gap = tb[4] - (ta[4] + a.width)
+  // Both are six long (checked above): the defaults are never taken.
+  const [, , , scaleA = 0, xA = 0, yA = 0] = ta
+  const [, , , , xB = 0, yB = 0] = tb
+  const size = Math.max(1, Math.abs(a.height ?? 0) || Math.abs(scaleA) || 1)
+  const sameLine = Math.abs(yA - yB) < size * 0.3
+  const gap = xB - (xA + a.width)
   return sameLine && gap > -size * 0.3 && gap < size * 0.12
 }
 

@@ -19,7 +19,8 @@ self.onmessage = async (event: MessageEvent<PdfTextJob>) => {
     task = openPdf(new Uint8Array(await file.arrayBuffer()))
     answer = { id, pages: (await pdfPagesText(await task.promise)) ?? [] }
   } catch (error) {
-    answer = { id, error: typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? 'Error') : 'Error' }
+    const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined
+    answer = { id, error: typeof name === 'string' ? name : 'Error' }
   }
   void task?.destroy()
   self.postMessage(answer)

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Hit, HitGroup, Kind, SearchResults } from './search'
+import type { Dossier } from '../contract/records'
+import type { Hit, HitGroup, PublicationHit, SearchResults } from './search'
 import type { HitTarget } from './targets'
 import { UNAVAILABLE, documentPlace, hitIcon, hitNote, moreLabel, resultGroups, statusLine, textlessNote } from './result-texts'
 
-const group = (total: number): HitGroup => ({ hits: [], total, more: 0 })
+const group = (total: number): HitGroup<never> => ({ hits: [], total, more: 0 })
 const results = (news: number, folders: number, publications: number, documents: number): SearchResults => ({
   terms: ['x'],
   news: group(news),
@@ -12,7 +13,17 @@ const results = (news: number, folders: number, publications: number, documents:
   documents: group(documents),
   total: news + folders + publications + documents,
 })
-const hit = (kind: Kind, more: Partial<Hit> = {}): Hit => ({ kind, key: `${kind}-1`, record: {}, score: 1, title: [], detail: null, ...more })
+const shown = { score: 1, title: [], detail: null }
+const newsHit = (dateCustom: string): Hit => ({ ...shown, kind: 'news', key: 'news-1', record: { id: 1, date_custom: dateCustom } })
+const folderHit: Hit = { ...shown, kind: 'folder', key: 'folder-1', record: { id: 1 } }
+const publicationHit = (kind: PublicationHit['kind'], more: { token?: string; dossier?: Dossier; page?: number | null } = {}): Hit => ({
+  ...shown,
+  kind,
+  key: `${kind}-1`,
+  record: { id: 1, token: more.token },
+  dossier: more.dossier,
+  page: more.page,
+})
 const route: HitTarget = { kind: 'route', path: '/x' }
 const unlock: HitTarget = { kind: 'unlock', dossier: { id: 3 } }
 const external: HitTarget = { kind: 'external', address: 'https://example.fr/' }
@@ -57,13 +68,13 @@ describe('the texts of the search screen', () => {
   const now = new Date(2026, 4, 20, 12, 0)
   const opened = new Set(['pt7'])
   it.each<[string, Hit, HitTarget, string, string]>([
-    ['an article: how old it is', hit('news', { record: { date_custom: '2026-05-17 09:00' } }), route, 'Il y a 3 jours', 'mdi-newspaper-variant-outline'],
-    ['a folder', hit('folder'), route, 'Dossier', 'mdi-folder-outline'],
-    ['a locked folder', hit('folder'), unlock, 'Dossier verrouillé : code demandé', 'mdi-folder-lock-outline'],
-    ['a link folder', hit('folder'), external, 'Ouvre un site extérieur', 'mdi-open-in-new'],
-    ['a publication opened here', hit('publication', { record: { token: 'pt7' }, dossier: { name: 'Bulletins' } }), route, 'Téléchargée · Dossier Bulletins', 'mdi-file-document-outline'],
-    ['a publication never opened', hit('publication', { record: { token: 'pt8' }, dossier: { name: 'Bulletins' } }), route, 'Dossier Bulletins', 'mdi-file-document-outline'],
-    ['a publication in a locked folder', hit('publication', { record: { token: 'pt7' } }), unlock, 'Dossier verrouillé : code demandé', 'mdi-folder-lock-outline'],
+    ['an article: how old it is', newsHit('2026-05-17 09:00'), route, 'Il y a 3 jours', 'mdi-newspaper-variant-outline'],
+    ['a folder', folderHit, route, 'Dossier', 'mdi-folder-outline'],
+    ['a locked folder', folderHit, unlock, 'Dossier verrouillé : code demandé', 'mdi-folder-lock-outline'],
+    ['a link folder', folderHit, external, 'Ouvre un site extérieur', 'mdi-open-in-new'],
+    ['a publication opened here', publicationHit('publication', { token: 'pt7', dossier: { id: 2, name: 'Bulletins' } }), route, 'Téléchargée · Dossier Bulletins', 'mdi-file-document-outline'],
+    ['a publication never opened', publicationHit('publication', { token: 'pt8', dossier: { id: 2, name: 'Bulletins' } }), route, 'Dossier Bulletins', 'mdi-file-document-outline'],
+    ['a publication in a locked folder', publicationHit('publication', { token: 'pt7' }), unlock, 'Dossier verrouillé : code demandé', 'mdi-folder-lock-outline'],
   ])('under %s: %j, with its icon', (_name, h, to, note, icon) => {
     expect(hitNote(h, to, opened, now)).toBe(note)
     expect(hitIcon(h, to)).toBe(icon)
@@ -73,7 +84,7 @@ describe('the texts of the search screen', () => {
     [4, 'Page 4'],
     [null, 'Document'],
   ])('a match in a document on page %j is placed at %j', (page, place) => {
-    const match = hit('document', { page })
+    const match = publicationHit('document', { page })
     expect(documentPlace(match)).toBe(place)
     expect(hitIcon(match, route)).toBe('mdi-file-search-outline')
   })

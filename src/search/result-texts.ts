@@ -73,7 +73,7 @@ export function hitIcon(hit: Hit, to: HitTarget): string {
 }
 
 /** The folder a publication or a document match belongs to. */
-export const folderName = (hit: Hit): string => String(hit.dossier?.name ?? '')
+export const folderName = (hit: Hit): string => (hit.kind === 'publication' || hit.kind === 'document' ? (hit.dossier?.name ?? '') : '')
 
 /** The line under a result's title: what the result holds, or where a tap leads. */
 export function hitNote(hit: Hit, to: HitTarget, opened: ReadonlySet<string>, now: Date = new Date()): string {
@@ -86,5 +86,5 @@ export function hitNote(hit: Hit, to: HitTarget, opened: ReadonlySet<string>, no
 
 /** Where in its document a match is: its page, or the document itself when it has no pages. */
 export function documentPlace(hit: Hit): string {
-  return typeof hit.page === 'number' ? `Page ${hit.page}` : 'Document'
+  return hit.kind === 'document' && typeof hit.page === 'number' ? `Page ${hit.page}` : 'Document'
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { buildIndex, buildIndexSliced, excerpt, fold, foldWithMap, highlight, pageExcerpt, queryTerms, SearchIndexCache, searchIndex, type Part, type SearchSource } from './search'
 import { SearchSchedule } from './schedule'
+import type { Publication } from '../contract/records'
 
 const marked = (parts: Part[]) => parts.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('')
 
@@ -88,7 +89,7 @@ describe('matching and ranking', () => {
     const found = searchIndex(many, 'avis')
     expect(found.news).toMatchObject({ total: 45, more: 25 })
     expect(found.news.hits).toHaveLength(20)
-    expect(found.news.hits[0].record.id).toBe(45)
+    expect(found.news.hits[0]?.record.id).toBe(45)
     expect(searchIndex(many, 'avis', { news: 40 }).news.more).toBe(5)
   })
 })
@@ -102,7 +103,7 @@ describe('secured folders', () => {
 
     const unlocked = searchIndex(buildIndex(source({ unlocked: ['tk3'] })), 'compte rendu conseil')
     expect(ids(unlocked.publications.hits)).toEqual([11])
-    expect(unlocked.publications.hits[0].dossier).toMatchObject({ id: 3 })
+    expect(unlocked.publications.hits[0]?.dossier).toMatchObject({ id: 3 })
   })
 
   it('a publication whose folder the account does not hold is not searched', () => {
@@ -149,7 +150,7 @@ describe('inside downloaded documents', () => {
   it('a match shows its page and the words around it, marked', () => {
     const [hit] = searchIndex(buildIndex(source()), 'municipale', 20, lookup).documents.hits
     expect(hit).toMatchObject({ kind: 'document', page: 3, record: { id: 10 }, dossier: { id: 2 } })
-    expect(marked(hit.detail!)).toBe('Budget de la piscine [municipale]')
+    expect(marked(hit?.detail ?? [])).toBe('Budget de la piscine [municipale]')
   })
 })
 
@@ -173,8 +174,8 @@ describe('what is shown', () => {
     expect(cut.length).toBeLessThanOrEqual(142)
 
     const index = buildIndex(source({ actus: [{ id: 1, titre: 'Été', resume: 'Programme', contenu: `<p>${long}</p>` }] }))
-    expect(marked(searchIndex(index, 'mediatheque').news.hits[0].detail!)).toContain('[médiathèque] ferme')
-    expect(marked(searchIndex(index, 'ete').news.hits[0].detail!)).toBe('Programme')
+    expect(marked(searchIndex(index, 'mediatheque').news.hits[0]?.detail ?? [])).toContain('[médiathèque] ferme')
+    expect(marked(searchIndex(index, 'ete').news.hits[0]?.detail ?? [])).toBe('Programme')
   })
 })
 
@@ -189,7 +190,7 @@ describe('the index in memory', () => {
     cache.get({ ...s, actus: s.actus, unlocked: ['tk3'] })
     expect(cache.builds).toBe(3)
     // A record added into the same map counts as a change too.
-    const map: Record<string, object> = { ...publications }
+    const map: Record<string, Publication> = { ...publications }
     const withMap = { ...s, publications: map }
     cache.get(withMap)
     map['14'] = { id: 14, dossier_id: 2, title: 'Nouveau' }

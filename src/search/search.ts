@@ -4,7 +4,7 @@
 // Publications of a folder still locked by its code are left out of the index altogether:
 // their titles are what the code protects.
 
-import type { Rec } from '../core/store'
+import type { Actualite, Dossier, Publication } from '../contract/records'
 import { idKey } from '../core/ids'
 import { isUnlocked, sortByOrdre } from '../publications/folders'
 import { markupToText } from '../markup/text'
@@ -92,17 +92,18 @@ export type Kind = 'news' | 'folder' | 'publication' | 'document'
 
 /** What the index is built from: the current account's members of `values`, as stored. */
 export interface SearchSource {
-  actus: unknown
-  dossiers: unknown
-  publications: unknown
+  actus: readonly (Actualite | null)[] | null | undefined
+  dossiers: readonly (Dossier | null)[] | null | undefined
+  /** Keyed by id; an older list form is read too. */
+  publications: Readonly<Record<string, Publication | null>> | readonly (Publication | null)[] | null | undefined
   /** Tokens of the secured folders this account has unlocked. */
-  unlocked: unknown
+  unlocked: readonly unknown[] | null | undefined
 }
 
-interface Entry {
-  kind: Kind
+interface EntryOf<K extends Kind, R> {
+  kind: K
   key: string
-  record: Rec
+  record: R
   /** Shown texts (markup removed) and their folded forms, best field first. */
   texts: string[]
   folded: string[]
@@ -111,17 +112,13 @@ interface Entry {
   tie: number
 }
 
-export interface NewsEntry extends Entry {
-  kind: 'news'
-}
-export interface FolderEntry extends Entry {
-  kind: 'folder'
-}
-export interface PublicationEntry extends Entry {
-  kind: 'publication'
+export type NewsEntry = EntryOf<'news', Actualite>
+export type FolderEntry = EntryOf<'folder', Dossier>
+export interface PublicationEntry extends EntryOf<'publication', Publication> {
   /** The folder the publication belongs to (known and readable, or it would not be indexed). */
-  dossier: Rec
+  dossier: Dossier
 }
+type Entry = NewsEntry | FolderEntry | PublicationEntry
 
 export interface SearchIndex {
   news: NewsEntry[]
@@ -129,14 +126,18 @@ export interface SearchIndex {
   publications: PublicationEntry[]
 }
 
-const isRec = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value)
-const recordsOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRec) : isRec(value) ? Object.values(value).filter(isRec) : [])
+const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
+/** The records of a list or of a map keyed by id, without the holes an older list may have. */
+function recordsOf<R extends object>(value: Readonly<Record<string, R | null>> | readonly (R | null)[] | null | undefined): R[] {
+  const all: readonly (R | null)[] = Array.isArray(value) ? value : isMap(value) ? Object.values(value) : []
+  return all.filter((r): r is R => isMap(r))
+}
 const numberOr = (value: unknown, fallback: number) => {
   const n = Number(value)
   return value === null || value === '' || !Number.isFinite(n) ? fallback : n
 }
 
-function entry<K extends Kind>(kind: K, key: string, record: Rec, texts: string[], rank: number, tie = 0): Entry & { kind: K } {
+function entry<K extends Kind, R>(kind: K, key: string, record: R, texts: string[], rank: number, tie = 0): EntryOf<K, R> {
   return { kind, key, record, texts, folded: texts.map(fold), rank, tie }
 }
 
@@ -160,13 +161,12 @@ function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
   const news: NewsEntry[] = []
   const newsKey = keyMaker('n')
   const actus = recordsOf(source.actus)
-  for (let i = 0; i < actus.length; i++) {
-    const actu = actus[i]
+  for (const [i, actu] of actus.entries()) {
     const texts = [markupToText(actu.titre), markupToText(actu.resume), markupToText(actu.contenu)]
     news.push(entry('news', newsKey(actu.id, i), actu, texts, numberOr(actu.date_creation, Number.MIN_SAFE_INTEGER), numberOr(actu.ordre, 0)))
     if (i % STEP === STEP - 1) yield
   }
-  const readable = new Map<string, Rec>()
+  const readable = new Map<string, Dossier>()
   const folderKey = keyMaker('f')
   const folders = sortByOrdre(recordsOf(source.dossiers)).map((dossier, i) => {
     const id = idKey(dossier.id)
@@ -179,12 +179,11 @@ function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
   const publications: PublicationEntry[] = []
   const publicationKey = keyMaker('p')
   const pubs = sortByOrdre(recordsOf(source.publications))
-  for (let i = 0; i < pubs.length; i++) {
-    const publication = pubs[i]
+  for (const [i, publication] of pubs.entries()) {
     const folderId = idKey(publication.dossier_id)
     const dossier = folderId === null ? undefined : readable.get(folderId)
-    if (dossier) {
-      const made = entry('publication', publicationKey(publication.id, i), publication, [markupToText(publication.title)], -(folderRank.get(folderId as string) ?? 0), -i)
+    if (folderId !== null && dossier) {
+      const made = entry('publication', publicationKey(publication.id, i), publication, [markupToText(publication.title)], -(folderRank.get(folderId) ?? 0), -i)
       publications.push({ ...made, dossier })
     }
     if (i % STEP === STEP - 1) yield
@@ -221,7 +220,7 @@ export async function buildIndexSliced(source: SearchSource, sliceMs = 8, pause:
 
 /** The cheap version of a source: the identity of each member and its size. */
 function versionOf(source: SearchSource): unknown[] {
-  const size = (v: unknown) => (Array.isArray(v) ? v.length : isRec(v) ? Object.keys(v).length : -1)
+  const size = (v: unknown) => (Array.isArray(v) ? v.length : isMap(v) ? Object.keys(v).length : -1)
   return [source.actus, source.dossiers, source.publications, source.unlocked, size(source.actus), size(source.dossiers), size(source.publications), size(source.unlocked)]
 }
 
@@ -287,7 +286,7 @@ export const searchIndexCache = new SearchIndexCache()
 // Matching and ranking
 
 const isWordChar = (code: number, text: string, at: number): boolean =>
-  (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code > 127 && /[\p{L}\p{N}]/u.test(text[at]))
+  (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code > 127 && /[\p{L}\p{N}]/u.test(text.charAt(at)))
 
 /** 2 when `term` starts a word of `hay`, 1 when it is only inside one, 0 when absent. */
 export function matchKind(hay: string, term: string): 0 | 1 | 2 {
@@ -302,11 +301,8 @@ export function matchKind(hay: string, term: string): 0 | 1 | 2 {
 
 // A word's score in a field: any title match is above any summary match, which is above any
 // body match; within a field, the start of a word is above the inside of one.
-const FIELD_SCORES = [
-  [5, 6],
-  [3, 4],
-  [1, 2],
-]
+// By field, then inside a word and at its start.
+const FIELD_SCORES = [5, 6, 3, 4, 1, 2]
 
 /** The entry's score for all the terms, or 0 when one of them matches none of its texts. */
 export function scoreEntry(folded: readonly string[], terms: readonly string[]): number {
@@ -314,8 +310,8 @@ export function scoreEntry(folded: readonly string[], terms: readonly string[]):
   for (const term of terms) {
     let best = 0
     for (let f = 0; f < folded.length && best === 0; f++) {
-      const kind = matchKind(folded[f], term)
-      if (kind > 0) best = FIELD_SCORES[Math.min(f, 2)][kind - 1]
+      const kind = matchKind(folded[f] ?? '', term)
+      if (kind > 0) best = FIELD_SCORES[Math.min(f, 2) * 2 + kind - 1] ?? 0
     }
     if (best === 0) return 0
     total += best
@@ -329,22 +325,29 @@ export interface Part {
   mark: boolean
 }
 
-export interface Hit {
-  kind: Kind
+interface HitOf<K extends Kind, R> {
+  kind: K
   key: string
-  record: Rec
+  record: R
   score: number
   title: Part[]
   /** A second line: the summary, or an excerpt of the body around a match. */
   detail: Part[] | null
+}
+
+export type NewsHit = HitOf<'news', Actualite>
+export type FolderHit = HitOf<'folder', Dossier>
+/** A publication by its title, or a page of its downloaded document. */
+export interface PublicationHit extends HitOf<'publication' | 'document', Publication> {
   /** The publication's folder. */
-  dossier?: Rec
+  dossier?: Dossier
   /** Of a match inside a document: its page (null for a document without pages). */
   page?: number | null
 }
+export type Hit = NewsHit | FolderHit | PublicationHit
 
-export interface HitGroup {
-  hits: Hit[]
+export interface HitGroup<H extends Hit = Hit> {
+  hits: H[]
   /** Matches in all. */
   total: number
   /** Matches not shown. */
@@ -353,11 +356,11 @@ export interface HitGroup {
 
 export interface SearchResults {
   terms: string[]
-  news: HitGroup
-  folders: HitGroup
-  publications: HitGroup
+  news: HitGroup<NewsHit>
+  folders: HitGroup<FolderHit>
+  publications: HitGroup<PublicationHit>
   /** Pages of downloaded documents. */
-  documents: HitGroup
+  documents: HitGroup<PublicationHit>
   total: number
 }
 
@@ -376,7 +379,7 @@ export interface DocumentText {
 }
 
 /** The text of a publication's downloaded document, when the search may look into it. */
-export type DocumentLookup = (publication: Rec) => DocumentText | undefined
+export type DocumentLookup = (publication: Publication) => DocumentText | undefined
 
 /**
  * A page's score: every word must be on it; a word starting a word of the page counts more
@@ -410,14 +413,13 @@ export function pageExcerpt(page: DocumentPage, terms: readonly string[], length
   return `${from > 0 && !cut.startsWith('…') ? '…' : ''}${cut}${to < text.length && !cut.endsWith('…') ? '…' : ''}`
 }
 
-function rankDocuments(entries: readonly PublicationEntry[], documents: DocumentLookup, order: readonly string[], typed: readonly string[], limit: number): HitGroup {
+function rankDocuments(entries: readonly PublicationEntry[], documents: DocumentLookup, order: readonly string[], typed: readonly string[], limit: number): HitGroup<PublicationHit> {
   const phrase = typed.length > 1 ? typed.join(' ') : null
   const found: { e: PublicationEntry; page: DocumentPage; at: number; score: number }[] = []
   for (const e of entries) {
     const text = documents(e.record)
     if (!text) continue
-    for (let at = 0; at < text.pages.length; at++) {
-      const page = text.pages[at]
+    for (const [at, page] of text.pages.entries()) {
       const score = scorePage(page.folded, order, phrase)
       if (score > 0) found.push({ e, page, at, score })
     }
@@ -436,12 +438,12 @@ function rankDocuments(entries: readonly PublicationEntry[], documents: Document
     }
   }
   found.splice(0, found.length, ...best, ...rest)
-  const hits = found.slice(0, limit).map(({ e, page, at, score }): Hit => ({
+  const hits = found.slice(0, limit).map(({ e, page, at, score }): PublicationHit => ({
     kind: 'document',
     key: `d:${e.key}:${at}`,
     record: e.record,
     score,
-    title: highlight(e.texts[0], typed),
+    title: highlight(e.texts[0] ?? '', typed),
     detail: highlight(pageExcerpt(page, typed), typed),
     dossier: e.dossier,
     page: page.page,
@@ -478,8 +480,9 @@ export function highlight(text: string, terms: readonly string[]): Part[] {
   const parts: Part[] = []
   let from = 0
   for (const [a, b] of matchedRanges(folded, terms)) {
-    const start = starts[a]
-    const end = ends[b - 1]
+    // Both are in range: the ranges are of `folded`, which has one start and one end per character.
+    const start = starts[a] ?? from
+    const end = ends[b - 1] ?? start
     if (start > from) parts.push({ text: text.slice(from, start), mark: false })
     parts.push({ text: text.slice(start, end), mark: true })
     from = end
@@ -493,7 +496,7 @@ export function excerpt(text: string, terms: readonly string[], length = 140): s
   if (text.length <= length) return text
   const { folded, starts } = foldWithMap(text)
   const first = matchedRanges(folded, terms)[0]
-  const at = first ? starts[first[0]] : 0
+  const at = first ? (starts[first[0]] ?? 0) : 0
   let start = Math.max(0, at - Math.floor(length / 3))
   if (start > 0) {
     const blank = text.indexOf(' ', start)
@@ -509,35 +512,33 @@ export function excerpt(text: string, terms: readonly string[], length = 140): s
 
 function detailOf(e: Entry, terms: readonly string[]): Part[] | null {
   if (e.kind !== 'news') return null
-  const [, summary, body] = e.texts
-  const [, fSummary, fBody] = e.folded
+  const summary = e.texts[1] ?? ''
+  const body = e.texts[2] ?? ''
+  const fTitle = e.folded[0] ?? ''
+  const fSummary = e.folded[1] ?? ''
+  const fBody = e.folded[2] ?? ''
   const inSummary = terms.some((t) => fSummary.includes(t))
   const inBody = terms.some((t) => fBody.includes(t))
-  const inTitle = terms.every((t) => e.folded[0].includes(t))
+  const inTitle = terms.every((t) => fTitle.includes(t))
   const text = inSummary || inTitle || !inBody ? summary : body
   return text === '' ? null : highlight(excerpt(text, terms), terms)
 }
 
-function rankGroup<E extends Entry>(entries: readonly E[], terms: readonly string[], limit: number): HitGroup {
+/** What every hit of an entry shows, whatever its kind. */
+type Shown = Pick<Hit, 'key' | 'score' | 'title' | 'detail'>
+
+function rankGroup<E extends Entry, H extends Hit>(entries: readonly E[], terms: readonly string[], limit: number, hitOf: (e: E, shown: Shown) => H): HitGroup<H> {
   const found: { e: E; score: number }[] = []
   for (const e of entries) {
     const score = scoreEntry(e.folded, terms)
     if (score > 0) found.push({ e, score })
   }
   found.sort((a, b) => b.score - a.score || b.e.rank - a.e.rank || b.e.tie - a.e.tie)
-  const hits = found.slice(0, limit).map(({ e, score }): Hit => ({
-    kind: e.kind,
-    key: e.key,
-    record: e.record,
-    score,
-    title: highlight(e.texts[0], terms),
-    detail: detailOf(e, terms),
-    ...('dossier' in e ? { dossier: (e as unknown as PublicationEntry).dossier } : {}),
-  }))
+  const hits = found.slice(0, limit).map(({ e, score }) => hitOf(e, { key: e.key, score, title: highlight(e.texts[0] ?? '', terms), detail: detailOf(e, terms) }))
   return { hits, total: found.length, more: found.length - hits.length }
 }
 
-const NO_HITS: HitGroup = { hits: [], total: 0, more: 0 }
+const NO_HITS: HitGroup<never> = { hits: [], total: 0, more: 0 }
 
 export type Limits = number | Partial<Record<Kind, number>>
 
@@ -551,9 +552,9 @@ export function searchIndex(index: SearchIndex, query: string, limits: Limits = 
   const limit = (kind: Kind) => (typeof limits === 'number' ? limits : (limits[kind] ?? 20))
   // Longest words first: the rarest, so most entries fail on the first word.
   const order = [...terms].sort((a, b) => b.length - a.length)
-  const news = rankGroup(index.news, order, limit('news'))
-  const folders = rankGroup(index.folders, order, limit('folder'))
-  const publications = rankGroup(index.publications, order, limit('publication'))
+  const news = rankGroup(index.news, order, limit('news'), (e, shown): NewsHit => ({ ...shown, kind: e.kind, record: e.record }))
+  const folders = rankGroup(index.folders, order, limit('folder'), (e, shown): FolderHit => ({ ...shown, kind: e.kind, record: e.record }))
+  const publications = rankGroup(index.publications, order, limit('publication'), (e, shown): PublicationHit => ({ ...shown, kind: e.kind, record: e.record, dossier: e.dossier }))
   const inside = documents ? rankDocuments(index.publications, documents, order, terms, limit('document')) : NO_HITS
   return { terms, news, folders, publications, documents: inside, total: news.total + folders.total + publications.total + inside.total }
 }

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { appHarness } from '../testing/app-harness'
 import { emptyCompteEntry } from '../core/store'
-import { SearchIndexCache, searchIndex } from './search'
-import { currentSource, followTarget, hitTarget } from './targets'
+import { SearchIndexCache, searchIndex, type Hit } from './search'
+import { currentSource, followTarget, hitTarget as targetOf } from './targets'
+import type { RootController } from '../core/controller'
+
+/** Where a result leads; a result the search did not find fails the test here. */
+function hitTarget(c: RootController, hit: Hit | undefined) {
+  if (!hit) throw new Error('no such result')
+  return targetOf(c, hit)
+}
 
 async function account() {
   const h = await appHarness({})
@@ -21,7 +28,7 @@ async function account() {
   }
   entry.ids_publications_download = ['pt7']
   h.store.setObj({ variable: 'values', sous_id: '26', data: entry })
-  const hits = (query: string) => {
+  const hits = (query: string): Hit[] => {
     const found = searchIndex(new SearchIndexCache().get(currentSource(h.c)), query)
     return [...found.news.hits, ...found.folders.hits, ...found.publications.hits]
   }

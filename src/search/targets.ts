@@ -2,7 +2,7 @@
 // read without tracking) and where each result leads.
 import { toRaw } from 'vue'
 import type { RootController } from '../core/controller'
-import type { Rec } from '../core/store'
+import type { Dossier } from '../contract/records'
 import { idKey } from '../core/ids'
 import { articlePath } from '../news/links'
 import { currentEntry, folderHref, folderTap, openOutside } from '../publications/folders'
@@ -16,7 +16,7 @@ import type { Hit, SearchSource } from './search'
  */
 export function currentSource(c: RootController): SearchSource {
   const entry = currentEntry(c)
-  const raw = (value: unknown) => (value !== null && typeof value === 'object' ? toRaw(value) : value)
+  const raw = <T>(value: T): T => (value !== null && typeof value === 'object' ? toRaw(value) : value)
   return {
     actus: raw(entry?.actus),
     dossiers: raw(entry?.dossiers),
@@ -25,7 +25,7 @@ export function currentSource(c: RootController): SearchSource {
   }
 }
 
-export type HitTarget = { kind: 'route'; path: string } | { kind: 'unlock'; dossier: Rec } | { kind: 'external'; address: string } | { kind: 'none' }
+export type HitTarget = { kind: 'route'; path: string } | { kind: 'unlock'; dossier: Dossier } | { kind: 'external'; address: string } | { kind: 'none' }
 
 /**
  * Where a result leads: an article; a folder as a tap on its card would (its publications,
@@ -34,7 +34,7 @@ export type HitTarget = { kind: 'route'; path: string } | { kind: 'unlock'; doss
  * on that page.
  */
 export function hitTarget(c: RootController, hit: Hit, opened: ReadonlySet<string> = openedTokens(c)): HitTarget {
-  if (hit.kind === 'news') return { kind: 'route', path: articlePath(c, idKey(hit.record.id) ?? '') }
+  if (hit.kind === 'news') return { kind: 'route', path: articlePath(c, idKey(hit.record.id)) }
   if (hit.kind === 'folder') {
     const tap = folderTap(c, hit.record)
     if (tap.kind === 'route' || tap.kind === 'external') return tap

@@ -42,7 +42,7 @@ describe('back button', () => {
     expect(context(over)).toEqual([expected])
   })
 
-  it('follows the way back of the screen mounted last, and forgets it when it goes', async () => {
+  it('follows the way back of the screen mounted last, and forgets it when it goes', () => {
     const screen = (path: string) => defineComponent({ setup: () => (declareBackTarget(() => path), () => h('div')) })
     const list = mount(screen('/accueil'))
     const article = mount(screen('/actualités'))
@@ -57,11 +57,13 @@ describe('back button', () => {
     let press = () => {}
     const bridge = { backButton: { onPress: vi.fn((l: () => void) => ((press = l), () => {})), leave: vi.fn(async () => {}) } }
     const table = buildRouteTable(settings)
-    const currentRoute = ref({ path: '/aide', name: 'Aide' as string })
-    const router = { currentRoute, push: vi.fn(async () => undefined) }
+    const currentRoute = ref({ path: '/aide', name: 'Aide' })
+    const router = { currentRoute, push: vi.fn(() => Promise.resolve(undefined)) }
     const controller = { sidebarActive: true, sidebarNewActive: false, amImConnected: () => true }
     const escapes = vi.fn()
-    window.addEventListener('keydown', (e) => e.key === 'Escape' && escapes())
+    window.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') escapes()
+    })
     installBackButton({ bridge, router: router as never, table, controller })
 
     press()

@@ -28,13 +28,13 @@ export async function mountFrame(opts: { stored?: object; look?: object; route?:
   if (opts.look) platform.storage.data.set(LOOK_CHOICE_KEY, JSON.stringify(opts.look))
   const logger = fakeLogger()
   const events = new EventTarget()
-  const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: platform.vault.isProtected })
+  const store = await PersistentStore.load({ storage: platform.storage, version: '1.0.0', logger, events, isProtected: (text) => platform.vault.isProtected(text) })
   const table = buildRouteTable(settings)
   const api = createApiClient({ http: platform.http, settings, log: () => {} })
   const { vuetify, setThemeColors, loadKitIcons } = createWidgetKit()
   await loadKitIcons()
   const c = createController({ store, api, platform, settings, table, logger, events, setThemeColors })
-  const router = createAppRouter(table, opts.screens ?? {}, async () => RoutePlaceholder, {
+  const router = createAppRouter(table, opts.screens ?? {}, () => Promise.resolve(RoutePlaceholder), {
     hasAccount: () => c.amImConnected(),
     untilStartupRetrieved: () => Promise.resolve(),
     afterEach: () => {},

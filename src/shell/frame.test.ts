@@ -108,7 +108,7 @@ describe("an account's colours, checked", () => {
     expect(accountColours({ icons_bgcolor: 'EF6C00' }).accentText).toBe(label)
   })
 
-  it.each([null, undefined, { icons_bgcolor: 'orange', icons_color: '', icons_txtcolor: 12 }])('falls back to the app colours for %j', (compte) => {
+  it.each([null, undefined, { icons_bgcolor: 'orange', icons_color: '', icons_txtcolor: '12' }])('falls back to the app colours for %j', (compte) => {
     expect(accountColours(compte)).toMatchObject({ accent: '#1d3557', icon: '#ffffff', folderName: '#1d2433', iconBackground: '#1d3557' })
   })
 })

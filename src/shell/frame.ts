@@ -1,7 +1,8 @@
 // What the frame draws, worked out from the store and the controller without a DOM.
 
 import { computed, shallowRef, type ComputedRef } from 'vue'
-import type { Rec } from '../core/store'
+import type { NoRecord } from '../core/store'
+import type { Compte } from '../contract/records'
 import type { RouteTable, ScreenName } from '../core/routes'
 import { useController, type Controller } from '../core/controller'
 import { sameId } from '../core/ids'
@@ -54,6 +55,9 @@ export function labelColour(colour: string): string {
   return readableOn(readableOn(colour, page, AA_TEXT), card, AA_TEXT, { tint: TONAL })
 }
 
+/** The colours an account chooses for the frame and its screens. */
+export type AccountLook = Pick<Compte, 'bgcolor_logo' | 'icons_bgcolor' | 'icons_color' | 'icons_txtcolor' | 'modal_info_btn_bg_color' | 'modal_info_txt_color'>
+
 const isWhite = (value: unknown) => typeof value === 'string' && value.toUpperCase() === 'FFFFFF'
 
 /**
@@ -61,7 +65,7 @@ const isWhite = (value: unknown) => typeof value === 'string' && value.toUpperCa
  * that colour wants dark text they take `icons_bgcolor`, elsewhere `icons_color`, made to read
  * as text on it.
  */
-export function toolbarIconColor(compte: Rec | null | undefined, fallback = '#ffffff'): string {
+export function toolbarIconColor(compte: AccountLook | null | undefined, fallback = '#ffffff'): string {
   if (!compte) return fallback
   const bar = hexColor(compte.bgcolor_logo, surfaces().bar)
   return readableOn(hexColor(wantsDarkText(bar) ? compte.icons_bgcolor : compte.icons_color, fallback), bar, AA_TEXT)
@@ -71,13 +75,13 @@ export function toolbarIconColor(compte: Rec | null | undefined, fallback = '#ff
  * Icons of the modern header (drawn on the card colour): `icons_bgcolor`, unless it is white,
  * made to stand out on it.
  */
-export function headerIconColor(compte: Rec | null | undefined, fallback = '#1d3557'): string {
+export function headerIconColor(compte: AccountLook | null | undefined, fallback = '#1d3557'): string {
   const chosen = compte ? hexColor(isWhite(compte.icons_bgcolor) ? compte.icons_color : compte.icons_bgcolor, fallback) : fallback
   return readableOn(chosen, surfaces().card, AA_GRAPHIC)
 }
 
 /** The modern header's section title: its icon colour, darker (or lighter) where text needs it. */
-export function headerTitleColor(compte: Rec | null | undefined): string {
+export function headerTitleColor(compte: AccountLook | null | undefined): string {
   return readableOn(headerIconColor(compte), surfaces().card, AA_TEXT)
 }
 
@@ -110,7 +114,7 @@ const coloursOf = new Map<string, AccountColours>()
  * Without a record (or with colours that are none), the app's own blue and white. Kept per set
  * of colours: every row of a long list asks.
  */
-export function accountColours(compte: Rec | null | undefined): AccountColours {
+export function accountColours(compte: AccountLook | null | undefined): AccountColours {
   const raw = hexColor(compte?.icons_bgcolor, '#1d3557')
   const iconColour = hexColor(compte?.icons_color, '#ffffff')
   const names = hexColor(compte?.icons_txtcolor, '#1d2433')
@@ -158,7 +162,7 @@ export function routeNameOf(table: RouteTable, screen: ScreenName): string {
 }
 
 /** The account a bar shows: the default one on routes listed for it, else the current one. */
-export function shownAccount(c: Controller, routeName: string): Rec | undefined {
+export function shownAccount(c: Controller, routeName: string): Compte | NoRecord | undefined {
   return c.routes_names_default_compte.includes(routeName) ? c.getDefaultCompteObject() : c.getCurrentCompteObject()
 }
 
@@ -168,7 +172,7 @@ export function shownLogo(c: Controller, routeName: string): string | null {
 }
 
 /** The stored accounts without the first one that is the default account, in stored order. */
-export function accountMenuEntries(comptes: readonly Rec[], defaultId: string): Rec[] {
+export function accountMenuEntries<C extends Pick<Compte, 'compte_id'>>(comptes: readonly C[], defaultId: string): C[] {
   const list = [...comptes]
   const at = list.findIndex((c) => sameId(c?.compte_id, defaultId))
   if (at >= 0) list.splice(at, 1)

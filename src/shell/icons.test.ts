@@ -15,7 +15,7 @@ function sources(dir: string): string[] {
 
 describe('icon set', () => {
   it('draws every "mdi-…" name written in the app', () => {
-    const names = (text: string) => [...text.matchAll(/["'`](mdi-[a-z0-9-]+)["'`]/g)].map((m) => m[1])
+    const names = (text: string) => [...text.matchAll(/["'`](mdi-[a-z0-9-]+)["'`]/g)].flatMap((m) => m.slice(1, 2))
     const texts = sources(src).map((file) => readFileSync(file, 'utf8'))
     // Names a feature registers itself, in a module that calls registerIcons.
     const registered = new Set(texts.filter((t) => t.includes('registerIcons({')).flatMap(names))

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { MemoryAppearance, MemoryKeyValueStorage } from '../platform/memory'
@@ -20,7 +21,7 @@ async function started(stored: object | null = null, phone: 'light' | 'dark' = '
   const theme = { change: vi.fn() }
   const stop = startLook({ choices, appearance, root, theme })
   const narrow = () => root.dataset.narrow !== undefined
-  const shown = () => ({ theme: theme.change.mock.lastCall?.[0], look: root.dataset.look, fontSize: root.style.fontSize })
+  const shown = () => ({ theme: theme.change.mock.lastCall?.[0] as unknown, look: root.dataset.look, fontSize: root.style.fontSize })
   return { choices, storage, appearance, root, theme, stop, shown, narrow }
 }
 
@@ -117,7 +118,7 @@ describe('the layout of a narrow screen', () => {
     [360, 150, true],
     [449, 150, true],
     [450, 150, false],
-  ] as const)('a screen %i px wide at %i %% text is narrow: %s', async (width, size, narrow) => {
+  ] as const)('a screen %i px wide at %i %% text is narrow: %s', (width, size, narrow) => {
     const choices = new LookChoices(new MemoryKeyValueStorage())
     const appearance = new MemoryAppearance()
     appearance.width = width
@@ -145,6 +146,10 @@ describe('the layout of a narrow screen', () => {
 describe('the page before its scripts (index.html)', () => {
   const html = readFileSync(join(process.cwd(), 'index.html'), 'utf8')
   const script = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? ''
+  /** The page's own script, run over stand-ins of what it reads. */
+  const runStartScript = (localStorage: unknown, document: unknown, matchMedia: unknown): void => {
+    runInNewContext(script, { localStorage, document, matchMedia })
+  }
 
   it('runs a script that the page policy allows by its hash, and reads the key the app writes', () => {
     const hash = createHash('sha256').update(script).digest('base64')
@@ -171,7 +176,7 @@ describe('the page before its scripts (index.html)', () => {
       document: { documentElement: root },
       matchMedia: (query: string) => ({ matches: query === '(prefers-color-scheme: dark)' && phoneDark }),
     }
-    new Function('localStorage', 'document', 'matchMedia', script)(env.localStorage, env.document, env.matchMedia)
+    runStartScript(env.localStorage, env.document, env.matchMedia)
     expect([root.dataset.look, root.style.fontSize]).toEqual([look, fontSize])
   })
 
@@ -182,7 +187,7 @@ describe('the page before its scripts (index.html)', () => {
         throw new DOMException('blocked', 'SecurityError')
       },
     }
-    new Function('localStorage', 'document', 'matchMedia', script)(blocked, { documentElement: root }, () => ({ matches: true }))
+    runStartScript(blocked, { documentElement: root }, () => ({ matches: true }))
     expect(root.dataset.look).toBeUndefined()
   })
 })

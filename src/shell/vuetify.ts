@@ -99,7 +99,8 @@ export function createWidgetKit() {
   ] as const) {
     const lent = themes[kit]
     if (!lent) continue
-    const own = themes[ours]!
+    const own = themes[ours]
+    if (!own) continue
     themes[ours] = { ...lent, ...own, colors: { ...lent.colors, ...own.colors }, variables: { ...lent.variables, ...own.variables } }
     delete themes[kit]
   }
@@ -118,10 +119,11 @@ export function createWidgetKit() {
   // which the dark theme keeps dark.
   const setThemeColors = (colors: ThemeColors) => {
     for (const name of [LIGHT_THEME, DARK_THEME]) {
-      const theme = vuetify.theme.themes.value[name]!
+      const theme = vuetify.theme.themes.value[name]
+      if (!theme) continue
       for (const [key, value] of Object.entries(colors)) {
         if (name === DARK_THEME && key === 'bg_color') continue
-        if (typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value)) theme.colors![key] = value
+        if (typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value)) theme.colors[key] = value
       }
     }
   }

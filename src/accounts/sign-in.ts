@@ -154,7 +154,7 @@ export class SignIn {
     this.state.password = ''
     let record: Compte
     try {
-      record = (await c.manageSaveBase64(answer, 'comptes')) as Compte
+      record = await c.manageSaveBase64(answer, 'comptes')
     } catch {
       c.showSnackbar('danger', NOT_SAVED, 5000)
       return

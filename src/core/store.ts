@@ -30,10 +30,6 @@ export const STORAGE_FULL_EVENT = 'STORAGE_FULL'
 import type { Actualite, APropos, Aide, Client, Compte, Dossier, InstanceTokenRefresh, Mentions, Publication } from '../contract/records'
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
-// Records as the server sends them: plain maps with fields of any JSON type. Kept for the
-// modules not yet typed with the records of contract/records.ts.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Rec = Record<string, any>
 
 /** The members of a map read without knowing them: each is narrowed where it is used. */
 type Fields = Record<string, unknown>

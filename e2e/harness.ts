@@ -243,11 +243,16 @@ export async function storedDocument(page: Page): Promise<StoreDocument> {
   return doc as StoreDocument
 }
 
-/** One account's entry of the saved document; fails when the account has none. */
-export async function storedEntry(page: Page, compteId: string): Promise<CompteEntry> {
-  const entry = (await storedDocument(page)).values[compteId]
+/** One account's entry of a saved document; fails when the account has none. */
+export function entryOf(doc: StoreDocument, compteId: string): CompteEntry {
+  const entry = doc.values[compteId]
   if (!entry) throw new Error(`no stored entry for account ${compteId}`)
   return entry
+}
+
+/** One account's entry of the page's saved document; fails when the account has none. */
+export async function storedEntry(page: Page, compteId: string): Promise<CompteEntry> {
+  return entryOf(await storedDocument(page), compteId)
 }
 
 /** The value, or a failure naming what is missing. */

@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } fro
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { distDir, openRoad, storedDocument, type Road } from './harness'
+import { distDir, entryOf, openRoad, storedDocument, type Road } from './harness'
 import { startServer } from '../server/app'
 
 const root = new URL('..', import.meta.url).pathname

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, idle, openRoad, storedDocument, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 type Doc = { current_mode_view: string; values: Record<string, { actus: { id: number; titre: string }[]; ids_actus_view: number[] }> }
 
@@ -30,7 +31,7 @@ async function stored(context: BrowserContext, origin: string): Promise<{ doc: D
 const storedAs = (page: Page, change: { seen: number } | { mode: string }) =>
   page.waitForFunction(
     (c) => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
+      const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
       const journal = localStorage.getItem('store.journal') ?? ''
       if ('mode' in c) return doc.current_mode_view === c.mode || journal.endsWith(`["current_mode_view"],"${c.mode}"]]}`)
       return doc.values['26'].ids_actus_view.includes(c.seen) || journal.includes(`"ids_actus_view"],[${c.seen}]]`) || journal.includes(`,${c.seen}]]`)
@@ -98,7 +99,7 @@ describe.each([
     await road.context.route('**/api/vexa2/getActus**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ actus: list }) }))
     await page.goto(`${road.server.url}favicon.svg`)
     await page.evaluate((items) => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
+      const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
       doc.values['26'].actus = items
       doc.values['26'].ids_actus_view = []
       localStorage.setItem('store', JSON.stringify(doc))

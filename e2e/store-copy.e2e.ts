@@ -50,7 +50,7 @@ describe('the copy of the stored document', () => {
       const lines = road.consoleLines.length
       await restart(damaged)
       const doc = await storedDocument(page)
-      expect([doc.comptes.map((a: { compte_id: string }) => a.compte_id), String(doc.current_compte_id), seen(doc)]).toEqual([['26'], '26', read])
+      expect([doc.comptes.map((a) => a.compte_id), String(doc.current_compte_id), seen(doc)]).toEqual([['26'], '26', read])
       const said = road.consoleLines.slice(lines).filter((l) => l.includes('[store]'))
       expect(said).toEqual([expect.stringContaining('« store.backup »')])
       expect(said.join()).not.toMatch(/quintarel|vault:|hash/)

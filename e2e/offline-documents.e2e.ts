@@ -76,7 +76,7 @@ describe('documents on the phone, without a network', () => {
     await idle(page)
     await page.waitForFunction(() => (window as unknown as { __quintarelSim?: { push: { topics: string[] } } }).__quintarelSim?.push.topics.includes('topic-compte-26-quintarel'), undefined, { timeout: 20000 })
     await admin(road, 'POST', '/dev/admin/push', { compte_id: '26', obj_id: id, titre: 'Le rapport annuel est paru', uri: viewer, tap: false })
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('inbox') ?? '{"entries": []}').entries as unknown[]).length > 0, undefined, { timeout: 10000 })
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('inbox') ?? '{"entries": []}') as { entries: unknown[] }).entries.length > 0, undefined, { timeout: 10000 })
     await offline(true)
     await page.evaluate(() => (location.hash = '#/notifications'))
     await page.locator('.entries button', { hasText: 'Le rapport annuel est paru' }).click()

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, firstStartDone, followClient, idle, openRoad, storedDocument, storedEntry, waitRoute, type Road } from './harness'
+import { admin, currentRoute, entryOf, firstStartDone, followClient, idle, openRoad, storedDocument, storedEntry, waitRoute, type Road } from './harness'
 import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = join(new URL('..', import.meta.url).pathname, 'test-results', 'issue16')
@@ -88,7 +88,7 @@ describe('a commune other than the default one, while the back office is lost th
     await waitRoute(page, '/accueil')
     await page.locator('.dossier-box').first().waitFor()
     const during = await storedDocument(page)
-    expect(during.values['30'].actus).toEqual(before.values['30'].actus)
+    expect(entryOf(during, '30').actus).toEqual(entryOf(before, '30').actus)
     expect(during.comptes).toEqual(before.comptes)
 
     // The server is back: the notice's retry brings what was published meanwhile.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
+import { admin, defaultSeedAccount, entryOf, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
 import type { StoreDocument } from '../src/core/store'
 
@@ -18,15 +18,15 @@ describe('synchronisation with the back office', () => {
     await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
     const doc = await storedDocument(page)
     expect(doc.current_compte_id).toBe('26')
-    expect(doc.values['26'].actus.length).toBeGreaterThanOrEqual(40)
-    expect(doc.values['26'].dossiers.length).toBeGreaterThan(0)
+    expect(entryOf(doc, '26').actus.length).toBeGreaterThanOrEqual(40)
+    expect(entryOf(doc, '26').dossiers.length).toBeGreaterThan(0)
     // The about page keeps its small cover inline; every other picture and document is a file.
     const text = JSON.stringify({ ...doc, a_propos: null })
     for (const field of MEDIA_FIELDS) {
       // A marker, nothing, or the address of a picture shown from the server: never the content.
       for (const match of text.matchAll(new RegExp(`"${field}":"([^"]*)"`, 'g'))) expect(match[1]).toMatch(/^(saveInFileSystem|https?:\/\/\S+|)$/)
     }
-    expect(text).not.toContain(`"${SEED_ACCOUNTS[0].key}"`)
+    expect(text).not.toContain(`"${defaultSeedAccount().key}"`)
     // The pictures the markers stand for are in the file store.
     const files = await page.evaluate(async () => {
       const names: string[] = []
@@ -47,7 +47,7 @@ describe('synchronisation with the back office', () => {
     await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
     const before = calls.length
     const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: 'Travaux rue Victor-Hugo', resume: 'Circulation alternée', contenu: '<p>Du 3 au 7.</p>' })) as { id: number }
-    await page.waitForFunction((newsId) => (JSON.parse(localStorage.getItem('store')!) as StoreDocument).values['26'].actus.some((a) => a.id === newsId), id, { timeout: 30000 })
+    await page.waitForFunction((newsId) => (JSON.parse(localStorage.getItem('store')!) as StoreDocument).values['26']?.actus.some((a) => a.id === newsId), id, { timeout: 30000 })
     const after = new Set(calls.slice(before))
     // Besides the checks, only the start's one question of which kinds of notification the back office offers.
     expect([...after].filter((n) => !['getTokensOfCompte', 'compareTokens', 'getActus', 'getPerso', 'getHashAvailables', 'verifyFoldersTokens', 'getCategoriesNotifications'].includes(n))).toEqual([])
@@ -92,7 +92,7 @@ describe('without the back office', () => {
     await page.locator('.server-notice[role="status"]').waitFor({ timeout: 20000 })
     expect(await page.evaluate(() => location.hash)).toBe('#/accueil')
     const after = await storedDocument(page)
-    expect(after.values['26'].actus).toEqual(before.values['26'].actus)
+    expect(entryOf(after, '26').actus).toEqual(entryOf(before, '26').actus)
     expect(after.comptes).toEqual(before.comptes)
   })
 })

@@ -54,7 +54,7 @@ function pdfAssets(): Plugin {
     name: 'quintarel-pdf-assets',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = (req.url ?? '').split('?')[0]
+        const path = (req.url ?? '').split('?')[0] ?? ''
         const hit = folders.find((f) => path.startsWith(f.path))
         const name = hit ? path.slice(hit.path.length) : ''
         if (!hit || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) return next()

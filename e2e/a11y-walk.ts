@@ -9,7 +9,8 @@ import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
-import { admin, firstStartDone, followClient, idle, openRoad, storedDocument, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
+import { admin, defaultSeedAccount, firstStartDone, followClient, idle, openRoad, storedEntry, type Road } from './harness'
 
 const PHONE = { width: 360, height: 740 }
 const ZOOMED = { width: 180, height: 370 }
@@ -56,7 +57,7 @@ const settle = (page: Page) =>
 /** Waits for a route starting with `prefix` (or equal to it, with `exact`). */
 const routeIs = (page: Page, prefix: string, what: string, exact = false) =>
   page
-    .waitForFunction(([p, e]) => (e ? decodeURIComponent(location.hash.slice(1)) === p : decodeURIComponent(location.hash.slice(1)).startsWith(p as string)), [prefix, exact] as const, { timeout: 10000 })
+    .waitForFunction(([p, e]) => (e ? decodeURIComponent(location.hash.slice(1)) === p : decodeURIComponent(location.hash.slice(1)).startsWith(p)), [prefix, exact] as const, { timeout: 10000 })
     .catch(() => {
       throw new Error(`the keyboard did not lead to ${what}`)
     })
@@ -377,7 +378,7 @@ const DESCRIBE = `(el) => {
 
 /** Marks the focused element, tells whether it shows a focus indicator and whether it was reached before. */
 async function focusStep(page: Page, by: 'tab' | 'arrow') {
-  return page.evaluate(`(async () => {
+  return page.evaluate<{ end: boolean; again?: string; passed?: boolean; name?: string; ring?: boolean; group?: string | null }>(`(async () => {
     const describe = ${DESCRIBE}
     const el = document.activeElement
     if (!el || el === document.body || el === document.documentElement) return { end: true }
@@ -424,7 +425,7 @@ async function focusStep(page: Page, by: 'tab' | 'arrow') {
     }
     const group = el.closest('[role="tablist"], [role="listbox"], [role="menu"], .v-list')
     return { end: false, name: describe(el), ring, group: group && !group.hasAttribute('data-a11y-group') ? (group.setAttribute('data-a11y-group', ''), group.getAttribute('role') === 'tablist' ? 'ArrowRight' : 'ArrowDown') : null }
-  })()`) as Promise<{ end: boolean; again?: string; passed?: boolean; name?: string; ring?: boolean; group?: string | null }>
+  })()`)
 }
 
 /**
@@ -472,7 +473,7 @@ async function keyboardFaults(page: Page, steps = 70) {
       }
     }
   }
-  const { missed, tapOnly } = (await page.evaluate(`((complete) => {
+  const { missed, tapOnly } = await page.evaluate<{ missed: string[]; tapOnly: string[] }>(`((complete) => {
     const describe = ${DESCRIBE}
     const overlays = [...document.querySelectorAll('.v-overlay--active:not(.v-snackbar) > .v-overlay__content, .v-navigation-drawer--active.v-navigation-drawer--temporary')]
     const scope = overlays.at(-1) || document.body
@@ -510,13 +511,13 @@ async function keyboardFaults(page: Page, steps = 70) {
       })
       .map(describe)
     return { missed, tapOnly }
-  })(${complete})`)) as { missed: string[]; tapOnly: string[] }
+  })(${complete})`)
   return { missed, noRing: [...new Set(noRing)], tapOnly }
 }
 
 /** At 200 % zoom: sideways scrolling, and text cut off without an ellipsis leading to the whole of it. */
 async function zoomFaults(page: Page) {
-  return (await page.evaluate(`(() => {
+  return await page.evaluate<string[]>(`(() => {
     const describe = ${DESCRIBE}
     const faults = []
     const root = document.documentElement
@@ -594,14 +595,14 @@ async function zoomFaults(page: Page) {
       }
     }
     return [...new Set(faults)]
-  })()`)) as string[]
+  })()`)
 }
 
 async function startApp(page: Page, url: string, modern: boolean, demo: boolean, look: Look | undefined) {
   await page.goto(url)
   await firstStartDone(page)
   await page.evaluate(([m, d, l]) => {
-    const doc = JSON.parse(localStorage.getItem('store')!)
+    const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
     doc.new_interface = m
     doc.allow_compte_demo = d
     localStorage.setItem('store', JSON.stringify(doc))
@@ -661,7 +662,7 @@ export interface WalkOptions {
   look?: Look
 }
 
-const currentId = (page: Page) => page.evaluate(() => String(JSON.parse(localStorage.getItem('store') ?? '{}').current_compte_id))
+const currentId = (page: Page) => page.evaluate(() => String((JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).current_compte_id))
 
 /** Following another commune on the way makes it current: the walk shows its own again, from the accounts screen. */
 async function keepCurrent(page: Page, commune: Commune) {
@@ -669,7 +670,7 @@ async function keepCurrent(page: Page, commune: Commune) {
   await page.evaluate(() => (location.hash = '#/communes'))
   const box = page.locator('.compte-box', { has: page.locator('.name', { hasText: new RegExp(`^${commune.login}$`) }) })
   await box.getByRole('button', { name: 'Afficher' }).click()
-  await page.waitForFunction((id) => String(JSON.parse(localStorage.getItem('store') ?? '{}').current_compte_id) === id, commune.id, { timeout: 20000 })
+  await page.waitForFunction((id) => String((JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).current_compte_id) === id, commune.id, { timeout: 20000 })
   await idle(page)
 }
 
@@ -742,7 +743,7 @@ interface Walker {
 export function accessibilityWalk(options: WalkOptions) {
   const commune = options.commune ? seededCommune(options.commune) : null
   // The default commune comes first in the seed.
-  const home = seededCommune(SEED_ACCOUNTS[0].login)
+  const home = seededCommune(defaultSeedAccount().login)
   const comfort = options.look ? `, ${options.look.theme} theme and ${options.look.textSize} % text` : ''
   describe(`accessibility of every screen${commune ? `, ${commune.login} current` : ''}${comfort}`, () => {
     let road: Road
@@ -775,9 +776,10 @@ export function accessibilityWalk(options: WalkOptions) {
       )
       const title = commune ? /^Télécharger : Bulletin municipal/ : /^Télécharger : Bulletin municipal — rapport annuel/
       const [viewer] = await Promise.all(walkers.filter((w) => w.screens.some((screen) => screen.name === 'viewer')).map((w) => viewerRoute(w.page, title)))
-      const doc = await storedDocument(road.page)
-      const article = doc.values[(commune ?? home).id].actus.find((a: { img_hd_link?: string }) => a.img_hd_link).id
-      ids = { article: String(article), viewer }
+      if (viewer === undefined) throw new Error('no walker shows the viewer')
+      const article = (await storedEntry(road.page, (commune ?? home).id)).actus.find((a) => a.img_hd_link)
+      if (!article) throw new Error('no stored article with a picture')
+      ids = { article: String(article.id), viewer }
     }, 120_000)
     afterAll(async () => {
       for (const context of contexts) await context.close()

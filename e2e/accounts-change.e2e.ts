@@ -8,6 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { buildApp, currentRoute, openRoad, storedDocument, type Road } from './harness'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
+import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = new URL('../test-results/issue16/', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -29,7 +30,7 @@ async function idle(page: Page) {
   await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })
 }
 
-const followed = async (page: Page) => (await storedDocument(page)).comptes.map((a: { compte_id: string }) => String(a.compte_id))
+const followed = async (page: Page) => (await storedDocument(page)).comptes.map((a) => String(a.compte_id))
 const shown = async (page: Page) => String((await storedDocument(page)).current_compte_id)
 const tabs = async (page: Page) => (await page.getByRole('tab').allTextContents()).map((t) => t.trim())
 
@@ -51,7 +52,7 @@ async function toSignIn(page: Page, accounts: string, addLabel: string, signIn: 
   }
   await page.getByRole('link', { name: addLabel }).click()
   await waitRoute(page, signIn)
-  await page.waitForFunction(() => Object.keys(JSON.parse(localStorage.getItem('store') ?? '{}').clients ?? {}).length > 0, null, { timeout: 20000 })
+  await page.waitForFunction(() => Object.keys((JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).clients ?? {}).length > 0, null, { timeout: 20000 })
   // The screen's forms come in a chunk of their own.
   await page.getByRole('tab').first().waitFor({ timeout: 20000 })
   await idle(page)

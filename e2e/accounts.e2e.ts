@@ -3,7 +3,8 @@ import AxeBuilder from '@axe-core/playwright'
 import QRCode from 'qrcode'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { chromium, type Page } from 'playwright-core'
-import { admin, chromiumPath, currentRoute, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
+import { admin, chromiumPath, currentRoute, openRoad, recordApiCalls, required, storedDocument, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = new URL('../test-results/accounts/', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -68,7 +69,7 @@ async function openSignIn(road: Road) {
   await road.page.goto(road.url('/commune', NEAR_ARLES))
   await road.page.waitForSelector('.sign-in')
   // The client list arrives with the start-up retrieval.
-  await road.page.waitForFunction(() => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.['30'], null, { timeout: 20000 })
+  await road.page.waitForFunction(() => !!(JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).clients?.['30'], null, { timeout: 20000 })
   await road.page.locator('.loader .content').waitFor({ state: 'detached', timeout: 20000 })
 }
 
@@ -110,8 +111,8 @@ describe('following a second commune', () => {
     expect(calls.filter((n) => n === 'getPerso')).toHaveLength(1)
 
     let doc = await storedDocument(page)
-    expect(doc.comptes.filter((a: { compte_id: string }) => a.compte_id === '30')).toHaveLength(1)
-    const arles = doc.comptes.find((a: { compte_id: string }) => a.compte_id === '30')
+    expect(doc.comptes.filter((a) => a.compte_id === '30')).toHaveLength(1)
+    const arles = required(doc.comptes.find((a) => a.compte_id === '30'), 'the stored account 30')
     expect(arles.hash).toMatch(/^vault:v1:/)
     expect(JSON.stringify(doc)).not.toContain('arles-7e1a4c8b2d9f')
     expect(await page.evaluate(() => location.href)).not.toContain('arles-7e1a4c8b2d9f')
@@ -145,7 +146,7 @@ describe('following a second commune', () => {
     await page.getByText('Compte supprimé').waitFor()
     await expect.poll(() => card.count()).toBe(0)
     doc = await storedDocument(page)
-    expect(doc.comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26'])
+    expect(doc.comptes.map((a) => a.compte_id)).toEqual(['26'])
     expect(doc.values['30'] ?? null).toBeNull()
     expect(JSON.stringify(doc)).not.toContain(arles.hash)
     expect(String(doc.current_compte_id)).toBe('26')
@@ -187,13 +188,13 @@ describe('following a second commune', () => {
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${SHOTS}signin-qr-dialog.png` })
     const doc = await storedDocument(page)
-    expect(doc.comptes.map((a: { compte_id: string }) => a.compte_id)).toContain('28')
+    expect(doc.comptes.map((a) => a.compte_id)).toContain('28')
     expect(JSON.stringify(doc)).not.toContain(BREST_KEY)
     expect(road.consoleLines.join('\n')).not.toContain(BREST_KEY)
 
     // Closing the dialog abandons the commune this sign-in added.
     await dialog.getByRole('button', { name: 'Fermer' }).click()
-    await expect.poll(async () => (await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26'])
+    await expect.poll(async () => (await storedDocument(page)).comptes.map((a) => a.compte_id)).toEqual(['26'])
     expect(await currentRoute(page)).toBe('/commune')
   })
 })
@@ -219,7 +220,7 @@ describe('the camera reader', () => {
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(String(e)))
       await page.goto(road.url('/commune'))
-      await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.['29'], null, { timeout: 20000 })
+      await page.waitForFunction(() => !!(JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).clients?.['29'], null, { timeout: 20000 })
       const calls = recordApiCalls(page)
       await page.getByRole('tab', { name: 'QR Code' }).click()
       // The reader starts by itself; the first code read stops it and signs in once.
@@ -231,7 +232,7 @@ describe('the camera reader', () => {
       expect(await page.getByText("Vous devez autoriser l'application").count()).toBe(0)
       expect(await page.locator('video').count()).toBe(0)
       expect(calls.filter((n) => n === 'getPerso')).toHaveLength(1)
-      expect((await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26', '29'])
+      expect((await storedDocument(page)).comptes.map((a) => a.compte_id)).toEqual(['26', '29'])
       expect(errors).toEqual([])
     } finally {
       await browser.close()
@@ -256,7 +257,7 @@ describe('the server down during a sign-in', () => {
     await page.getByText('Le serveur ne répond pas. Vérifiez votre connexion puis réessayez.').waitFor({ timeout: 20000 })
     await expect.poll(() => page.locator('.v-btn--loading').count()).toBe(0)
     const doc = await storedDocument(page)
-    expect(doc.comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26'])
+    expect(doc.comptes.map((a) => a.compte_id)).toEqual(['26'])
     expect(await page.locator('.v-overlay--active .compte-info').count()).toBe(0)
   })
 })

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
+import type { InboxEntry } from '../src/notifications/inbox'
 import type { Page } from 'playwright-core'
 import { admin, animationsDone, currentRoute, idle, openRoad, storeClassicLayout, waitRoute, type Road } from './harness'
 
@@ -77,7 +78,7 @@ describe('urgent alerts and the kinds of notification', () => {
     await go(page, '/accueil')
     await banner(page).getByRole('button', { name: 'Masquer l’alerte' }).click()
     await banner(page).waitFor({ state: 'detached' })
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('inbox') ?? '{}').entries?.[0]?.dismissed)).toBe(true)
+    await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('inbox') ?? '{}') as { entries?: InboxEntry[] }).entries?.[0]?.dismissed)).toBe(true)
     await page.reload()
     await waitRoute(page, '/accueil')
     await idle(page)

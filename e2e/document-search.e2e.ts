@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { idle, openRoad, storeClassicLayout, storedDocument, waitRoute, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
+import { idle, openRoad, required, storeClassicLayout, storedEntry, waitRoute, type Road } from './harness'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-document-search-shots')
 const BIG = 'Bulletin municipal — rapport annuel'
@@ -49,7 +50,7 @@ async function findChapter(page: Page) {
 }
 
 async function opensOnPage(page: Page, n: number) {
-  await page.waitForFunction((r) => new RegExp(r).test(decodeURIComponent(location.hash.slice(1)).split('?')[0]), viewerRoute.source, { timeout: 20000 })
+  await page.waitForFunction((r) => new RegExp(r).test(decodeURIComponent(location.hash.slice(1)).split('?')[0] ?? ''), viewerRoute.source, { timeout: 20000 })
   await page.locator(`.pdf-page[data-page="${n}"][data-drawn]`).waitFor({ timeout: 20000 })
   // The page is the one shown, and the footer says so.
   await expect.poll(() => page.locator('.page-select .v-select__selection').textContent()).toBe(String(n))
@@ -73,7 +74,7 @@ describe('search inside downloaded documents', () => {
     await idle(page)
     await page.getByRole('button', { name: new RegExp(`^Télécharger : ${BIG}`) }).click()
     await page.waitForFunction((r) => new RegExp(r).test(decodeURIComponent(location.hash.slice(1))), viewerRoute.source, { timeout: 30000 })
-    publicationId = (await page.evaluate(() => decodeURIComponent(location.hash.slice(1)))).split('/')[2]
+    publicationId = required((await page.evaluate(() => decodeURIComponent(location.hash.slice(1)))).split('/')[2], 'the publication id in the viewer route')
     await page.locator('.pdf-page[data-page="1"][data-drawn]').waitFor({ timeout: 20000 })
   })
   afterAll(async () => road?.close())
@@ -140,8 +141,8 @@ describe('search inside downloaded documents', () => {
 
     // Locked again (as when its code changes): nothing of it is searched, though its files stay.
     await page.evaluate(() => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.values['26'].ids_dossiers_crypted_unlock = []
+      const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
+      doc.values['26']!.ids_dossiers_crypted_unlock = []
       localStorage.setItem('store', JSON.stringify(doc))
     })
     await page.reload()
@@ -167,8 +168,8 @@ describe('search inside downloaded documents', () => {
     await search(page, 'chapitre 42')
     await page.waitForTimeout(1000)
     expect(await documents(page).count()).toBe(0)
-    const doc = await storedDocument(page)
-    expect(doc.values['26'].ids_publications_download).not.toContain(doc.values['26'].publications[publicationId].token)
+    const entry = await storedEntry(page, '26')
+    expect(entry.ids_publications_download).not.toContain(required(entry.publications[publicationId], 'the stored publication').token)
     expect(road.pageErrors).toEqual([])
   })
 })

@@ -32,10 +32,10 @@ async function darkPixels(page: Page, from: number, to: number): Promise<number>
       const top = Math.floor(canvas.height * a)
       const { data } = canvas.getContext('2d')!.getImageData(0, top, canvas.width, Math.floor(canvas.height * b) - top)
       let dark = 0
-      for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 200) dark++
+      for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0) < 200) dark++
       return dark
     },
-    [from, to],
+    [from, to] as const,
   )
 }
 

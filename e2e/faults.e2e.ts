@@ -9,7 +9,8 @@
 // waiting for it, and the background checks are brought forward the same way.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import type { CompteEntry, StoreDocument } from '../src/core/store'
+import { admin, currentRoute, openRoad, required, storedDocument, type Road } from './harness'
 
 type Kind = 'status' | 'hang' | 'malformed' | 'shape' | 'slow'
 interface Fault {
@@ -34,22 +35,22 @@ const NEAR_ARLES = { bridge: 'sim', simlat: '43.70', simlon: '4.60' }
 const tried = new Set<string>()
 
 /** What the document holds, as lists of ids, for the default account. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function holdings(doc: any) {
-  const entry = doc?.values?.['26'] ?? {}
-  const pubs = Object.values(entry.publications ?? {}) as { id: number }[]
+function holdings(doc: Partial<StoreDocument> | null) {
+  const entry: Partial<CompteEntry> = doc?.values?.['26'] ?? {}
+  const pubs = Object.values(entry.publications ?? {})
+  const aide = doc?.aide
   return {
-    accounts: (doc?.comptes ?? []).map((a: { compte_id: string }) => String(a.compte_id)),
+    accounts: (doc?.comptes ?? []).map((a) => String(a.compte_id)),
     clients: Object.keys(doc?.clients ?? {}),
-    news: (entry.actus ?? []).map((a: { id: number }) => a.id),
-    folders: (entry.dossiers ?? []).map((d: { id: number }) => d.id),
+    news: (entry.actus ?? []).map((a) => a.id),
+    folders: (entry.dossiers ?? []).map((d) => d.id),
     publications: pubs.map((p) => String(p.id)),
     // A fetch of the publication list replaces each record's file marker by design; the
     // document file and its opened mark (`downloaded`) are what must stay.
     viewed: entry.ids_actus_view ?? [],
     unlocked: entry.ids_dossiers_crypted_unlock ?? [],
     downloaded: entry.ids_publications_download ?? [],
-    help: Array.isArray(doc?.aide?.questions) ? doc.aide.questions.length : 0,
+    help: aide && !Array.isArray(aide) && Array.isArray(aide.questions) ? aide.questions.length : 0,
   }
 }
 type Holdings = ReturnType<typeof holdings>
@@ -130,7 +131,7 @@ describe('the app against a failing back office and a broken storage', () => {
     page = road.page
     page.on('request', (req) => {
       const m = /\/api\/vexa2\/([A-Za-z0-9]+)/.exec(req.url())
-      if (m) calls.push(m[1])
+      if (m?.[1]) calls.push(m[1])
     })
     // Faked timers that flow in real time; the corrupted-document cases put their text in
     // place before the app's scripts run, once.
@@ -166,8 +167,7 @@ describe('the app against a failing back office and a broken storage', () => {
   // Retrievals the user asks for, in a plain browser (no background checks there to race
   // with): "Recharger les données" on the settings screen, after a change on the server that
   // the change check reports, so that the faulty endpoint is asked.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const changes: Record<string, (n: number) => Promise<(doc: any) => boolean>> = {
+  const changes: Record<string, (n: number) => Promise<(doc: StoreDocument) => boolean>> = {
     getActus: async (n) => {
       const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: `Coupure d'eau n° ${n}`, image: false })) as { id: number }
       return (doc) => holdings(doc).news.includes(id)
@@ -175,7 +175,7 @@ describe('the app against a failing back office and a broken storage', () => {
     getDossiersList: async () => {
       // The code stays the same; the folder gets a new token, which the app stores.
       const { token } = (await admin(road, 'PUT', '/dev/admin/folders/26/3/code', { code: '1234' })) as { token: string }
-      return (doc) => doc.values['26'].dossiers.some((d: { id: number; token: string }) => d.id === 3 && d.token === token)
+      return (doc) => required(doc.values['26'], 'the stored entry of account 26').dossiers.some((d) => d.id === 3 && d.token === token)
     },
     getPublications: async (n) => {
       const { id } = (await admin(road, 'POST', '/dev/admin/publications', { compte_id: '26', dossier_id: 2, title: `Arrêté n° ${n}`, nb_pages: 1 })) as { id: number }
@@ -187,7 +187,7 @@ describe('the app against a failing back office and a broken storage', () => {
   it.each(retrievals)('a retrieval asked for, $endpoint $kind', async (fault) => {
     if (!(await currentRoute(page)).startsWith('/configurations')) await open('/configurations')
     const before = holdings(await storedDocument(page))
-    const arrived = await changes[fault.endpoint](retrievals.indexOf(fault))
+    const arrived = await required(changes[fault.endpoint], `a change for ${fault.endpoint}`)(retrievals.indexOf(fault))
     const reload = page.getByRole('button', { name: 'Recharger les données' })
     await underFault(
       fault,
@@ -226,7 +226,7 @@ describe('the app against a failing back office and a broken storage', () => {
     it.each(changeChecks)('a background change check, compareTokens $kind', async (fault) => {
       if ((await currentRoute(page)) !== '/accueil') await open('/accueil', { bridge: 'sim' })
       const before = holdings(await storedDocument(page))
-      const tokenBefore = (await storedDocument(page)).comptes[0].token_refresh_actualites
+      const tokenBefore = required((await storedDocument(page)).comptes[0], 'a stored account').token_refresh_actualites
       const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: `Marché du soir n° ${fault.n}`, image: false })) as { id: number }
       await underFault(
         fault,
@@ -235,7 +235,7 @@ describe('the app against a failing back office and a broken storage', () => {
         async () => {
           await expect.poll(async () => holdings(await storedDocument(page)).news.includes(id), { timeout: 20000 }).toBe(true)
           // The run ends with the account record and its new tokens; the next case starts after it.
-          await expect.poll(async () => (await storedDocument(page)).comptes[0].token_refresh_actualites, { timeout: 20000 }).not.toBe(tokenBefore)
+          await expect.poll(async () => required((await storedDocument(page)).comptes[0], 'a stored account').token_refresh_actualites, { timeout: 20000 }).not.toBe(tokenBefore)
         },
       )
       expect(await currentRoute(page)).toBe('/accueil')
@@ -353,7 +353,7 @@ describe('the app against a failing back office and a broken storage', () => {
       await open('/actualités', { bridge: 'sim' })
       await page.locator('.news-row .cover-link').first().waitFor()
       const saved = await page.evaluate(() => localStorage.getItem('store'))
-      const before = holdings(JSON.parse(saved!))
+      const before = holdings(JSON.parse(saved!) as StoreDocument)
       // From now on the document's saves are refused, as by a full storage.
       await page.evaluate(() => {
         const setItem = Storage.prototype.setItem
@@ -388,7 +388,7 @@ describe('the app against a failing back office and a broken storage', () => {
         expect(await page.evaluate(() => localStorage.getItem('store'))).toBe(saved)
       }
       expect(road.consoleLines.filter((l) => l.includes('Erreur de taille de stockage')).length).toBeGreaterThanOrEqual(2)
-      expect(holdings(JSON.parse(saved!))).toEqual(before)
+      expect(holdings(JSON.parse(saved!) as StoreDocument)).toEqual(before)
       // With room again, the next change saves the whole document, the refused changes with it.
       await page.evaluate(() => (window as unknown as { __storageBack: () => void }).__storageBack())
       await page.getByRole('button', { name: 'Afficher en liste' }).click()

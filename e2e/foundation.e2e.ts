@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { currentRoute, openRoad, type Road } from './harness'
-import { SEED_ACCOUNTS } from '../server/seed-fixtures'
+import { currentRoute, defaultSeedAccount, openRoad, type Road } from './harness'
 
 const DEFAULT_KEYS = [
   'new_interface', 'deviceFCMToken', 'sentToServer', 'comptes', 'aide', 'mentions', 'clients', 'default_compte',
@@ -19,7 +18,7 @@ describe('the app in a phone-sized browser', () => {
     const { page } = road
     await page.goto(road.url('/'))
     await page.waitForFunction(() => localStorage.getItem('store') !== null)
-    const keys = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('store')!)))
+    const keys = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('store')!) as object))
     expect(keys).toEqual(DEFAULT_KEYS)
     await page.waitForSelector('#app-content')
     expect(road.pageErrors).toEqual([])
@@ -51,7 +50,7 @@ describe('the app in a phone-sized browser', () => {
     await page.evaluate(() => (location.hash = '#/aide'))
     await page.waitForFunction((n) => (window as unknown as { __quintarelSim: { bars: { history: unknown[] } } }).__quintarelSim.bars.history.length > n, seen)
     const now = await bars()
-    const colour = `#${SEED_ACCOUNTS[0].bgcolor_logo}`
+    const colour = `#${defaultSeedAccount().bgcolor_logo}`
     expect(now.statusBar).toEqual({ color: colour, text: 'light' })
     expect(now.navigationBar).toEqual({ color: colour, lightStyle: true })
   })

@@ -10,7 +10,9 @@ import { extname } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page, type ConsoleMessage } from 'playwright-core'
 import { startServer } from '../server/app'
 import type { ServerLimits } from '../server/limits'
+import { SEED_ACCOUNTS, type SeedAccount } from '../server/seed-fixtures'
 import { JOURNAL_KEY, storedState } from '../src/core/save-journal'
+import type { CompteEntry, StoreDocument } from '../src/core/store'
 
 const root = new URL('..', import.meta.url).pathname
 /** The build the roads serve: dist/, or another folder (QUINTAREL_E2E_DIST) for a run of its own. */
@@ -208,7 +210,7 @@ export async function followClient(road: Road, client: string, login: string, op
   const { page } = road
   await page.goto(road.url('/commune', opts.query ?? { bridge: 'sim' }))
   await page.waitForSelector('.sign-in')
-  await page.waitForFunction((id) => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.[id], client, { timeout: 20000 })
+  await page.waitForFunction((id) => !!(JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).clients?.[id], client, { timeout: 20000 })
   await idle(page)
   await page.getByLabel('Veuillez choisir une commune').click()
   await page.locator('.v-overlay--active .v-list-item', { hasText: login }).first().click()
@@ -218,7 +220,7 @@ export async function followClient(road: Road, client: string, login: string, op
   if (opts.confirm === false) return
   await follow.click()
   await waitRoute(page, '/accueil', 40000)
-  await page.waitForFunction((id) => String(JSON.parse(localStorage.getItem('store') ?? '{}').current_compte_id) === id, client, { timeout: 20000 })
+  await page.waitForFunction((id) => String((JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).current_compte_id) === id, client, { timeout: 20000 })
   await idle(page)
 }
 
@@ -233,11 +235,35 @@ export async function admin(road: Road, method: 'POST' | 'PUT' | 'PATCH' | 'DELE
   return res.json()
 }
 
-/** The saved document of the page, with the changes still in its journal. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function storedDocument(page: Page): Promise<any> {
-  const [text, journal] = await page.evaluate((key) => [localStorage.getItem('store'), localStorage.getItem(key)], JOURNAL_KEY)
-  return storedState(text, journal)
+/** The saved document of the page, with the changes still in its journal; fails when nothing is stored. */
+export async function storedDocument(page: Page): Promise<StoreDocument> {
+  const [text, journal] = await page.evaluate((key) => [localStorage.getItem('store'), localStorage.getItem(key)] as const, JOURNAL_KEY)
+  const doc = storedState(text, journal)
+  if (doc === null) throw new Error('nothing stored under "store"')
+  return doc as StoreDocument
+}
+
+/** One account's entry of a saved document; fails when the account has none. */
+export function entryOf(doc: StoreDocument, compteId: string): CompteEntry {
+  const entry = doc.values[compteId]
+  if (!entry) throw new Error(`no stored entry for account ${compteId}`)
+  return entry
+}
+
+/** One account's entry of the page's saved document; fails when the account has none. */
+export async function storedEntry(page: Page, compteId: string): Promise<CompteEntry> {
+  return entryOf(await storedDocument(page), compteId)
+}
+
+/** The value, or a failure naming what is missing. */
+export function required<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`missing: ${what}`)
+  return value
+}
+
+/** The seed's first commune: the one a first start shows. */
+export function defaultSeedAccount(): SeedAccount {
+  return required(SEED_ACCOUNTS[0], 'the seed\'s first commune')
 }
 
 /** The back office's endpoint names the page asked for, in order. */
@@ -245,7 +271,7 @@ export function recordApiCalls(page: Page): string[] {
   const calls: string[] = []
   page.on('request', (req) => {
     const m = /\/api\/vexa2\/([A-Za-z0-9]+)/.exec(req.url())
-    if (m) calls.push(m[1])
+    if (m?.[1]) calls.push(m[1])
   })
   return calls
 }
@@ -256,7 +282,7 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 async function staticPages(dir: string, target: string): Promise<{ url: string; reachable: boolean; close(): Promise<void> }> {
   const state = { reachable: true }
   const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')
     if (path.startsWith('/api/') || path.startsWith('/dev/')) {
       if (!state.reachable) {
         req.socket.destroy()
@@ -305,7 +331,7 @@ async function staticPages(dir: string, target: string): Promise<{ url: string; 
 /** Stores the classic layout as the one chosen: the page's next load draws it. */
 export async function storeClassicLayout(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const doc = JSON.parse(localStorage.getItem('store')!)
+    const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
     doc.new_interface = false
     localStorage.setItem('store', JSON.stringify(doc))
   })

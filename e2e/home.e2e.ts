@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
-import { admin, currentRoute, idle, openRoad, recordApiCalls, storedDocument, waitRoute, type Road } from './harness'
+import { admin, currentRoute, idle, openRoad, recordApiCalls, storedEntry, waitRoute, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = new URL('../test-results/issue17/', import.meta.url).pathname
 
@@ -128,14 +129,14 @@ describe('home screen', () => {
 
   it('makes a slide of every one of twelve featured news, its position told as "n / 12"', async () => {
     const { page } = road
-    const seeded = (await storedDocument(page)).values['26'].actus.filter((a: { vedette: string }) => a.vedette === '1')
+    const seeded = (await storedEntry(page, '26')).actus.filter((a) => a.vedette === '1')
     for (const a of seeded) await admin(road, 'PATCH', `/dev/admin/news/${a.id}`, { vedette: false })
     const titles = Array.from({ length: 12 }, (_, i) => `À la une numéro ${i + 1}`)
     for (const titre of titles) await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre, resume: '<p>Toute l’actualité de la commune</p>', vedette: true })
     await page.evaluate(() => (location.hash = '#/accueil'))
     await page.reload()
     await waitRoute(page, '/accueil')
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store')!).values['26'].actus.filter((a: { vedette: string }) => a.vedette === '1').length === 12, undefined, { timeout: 20000 })
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store')!) as StoreDocument).values['26']?.actus.filter((a) => a.vedette === '1').length === 12, undefined, { timeout: 20000 })
     await idle(page)
 
     const position = page.locator('.vedette .position [aria-hidden="true"]')

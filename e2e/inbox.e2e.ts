@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
+import type { InboxEntry } from '../src/notifications/inbox'
 import type { Page } from 'playwright-core'
 import { admin, currentRoute, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
 
@@ -93,8 +94,8 @@ describe('the notification inbox', () => {
     expect(await inboxLink(page).getAttribute('aria-label')).toBeNull()
     expect(await inboxLink(page).locator('.v-badge').count()).toBe(0)
     await closeMenu(page)
-    const inbox = await page.evaluate(() => JSON.parse(localStorage.getItem('inbox') ?? 'null'))
-    expect(inbox.entries).toMatchObject([{ compte_id: '26', obj_id: String(id), titre: 'Collecte des encombrants mardi', read: true }])
+    const inbox = await page.evaluate(() => JSON.parse(localStorage.getItem('inbox') ?? 'null') as { entries: InboxEntry[] } | null)
+    expect(inbox?.entries).toMatchObject([{ compte_id: '26', obj_id: String(id), titre: 'Collecte des encombrants mardi', read: true }])
     const doc = await storedDocument(page)
     expect(Object.keys(doc)).not.toContain('inbox')
     expect(road.pageErrors).toEqual([])

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Page, Request } from 'playwright-core'
-import { admin, currentRoute, followClient, openRoad, storedDocument, waitRoute, type Road } from './harness'
+import { admin, currentRoute, entryOf, followClient, openRoad, required, storedDocument, waitRoute, type Road } from './harness'
 
 const SHOTS = new URL('../test-results/keys/', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -49,15 +49,15 @@ describe('a key lost with the vault', () => {
     await page.screenshot({ path: `${SHOTS}a-suivre-de-nouveau.png` })
     // Annecy's stored news stay on screen; nothing of Lyon was stored under Annecy.
     const after = await storedDocument(page)
-    expect(after.values['27'].actus).toEqual(before.values['27'].actus)
-    expect(after.values['26'].actus.map((a: { id: number }) => a.id)).toEqual(before.values['26'].actus.map((a: { id: number }) => a.id))
-    expect(after.comptes.find((a: { compte_id: string }) => a.compte_id === '27').suivi_a_renouveler).toBe(true)
+    expect(entryOf(after, '27').actus).toEqual(entryOf(before, '27').actus)
+    expect(entryOf(after, '26').actus.map((a) => a.id)).toEqual(entryOf(before, '26').actus.map((a) => a.id))
+    expect(required(after.comptes.find((a) => a.compte_id === '27'), 'the stored account 27').suivi_a_renouveler).toBe(true)
     expect(await page.locator('.news-row').count()).toBeGreaterThan(0)
     // No request for Annecy went out with Lyon's key: the only ones are the instance's own.
     // (The kinds of notification are asked of each followed commune with its own credentials:
     // Lyon's only, since Annecy's key is gone.)
     const asked = sent.map((url) => new URL(url)).filter((u) => u.pathname.split('/')[3] !== 'getCategoriesNotifications' || u.searchParams.get('login') === 'annecy')
-    expect(asked.map((u) => u.pathname.split('/')[3]).filter((e) => !['getHashAvailables', 'getFakeComptes'].includes(e))).toEqual([])
+    expect(asked.map((u) => u.pathname.split('/')[3] ?? '').filter((e) => !['getHashAvailables', 'getFakeComptes'].includes(e))).toEqual([])
     page.off('request', note)
 
     // Later: the accounts screen keeps saying so, and offers it again.
@@ -76,7 +76,7 @@ describe('a key lost with the vault', () => {
     await page.getByRole('button', { name: 'AJOUTER' }).click()
     await page.locator('.v-overlay--active .compte-info').getByRole('button', { name: 'Suivre cette commune' }).click()
     await waitRoute(page, '/accueil')
-    await expect.poll(async () => (await storedDocument(page)).comptes.find((a: { compte_id: string }) => a.compte_id === '27').suivi_a_renouveler, { timeout: 20000 }).toBeUndefined()
+    await expect.poll(async () => required((await storedDocument(page)).comptes.find((a) => a.compte_id === '27'), 'the stored account 27').suivi_a_renouveler, { timeout: 20000 }).toBeUndefined()
     // Followed again: its content comes with its own key.
     const fresh = page.waitForRequest((r) => r.url().includes('/api/vexa2/') && new URL(r.url()).searchParams.get('login') === 'annecy', { timeout: 20000 })
     await refresh(page, road)
@@ -101,7 +101,7 @@ describe('a key revoked by the commune', () => {
     await page.screenshot({ path: `${SHOTS}revoquee.png` })
     await waitRoute(page, '/accueil')
     const doc = await storedDocument(page)
-    expect(doc.comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26'])
+    expect(doc.comptes.map((a) => a.compte_id)).toEqual(['26'])
     expect(String(doc.current_compte_id)).toBe('26')
     expect(await currentRoute(page)).toBe('/accueil')
     expect(road.pageErrors).toEqual([])
@@ -118,11 +118,11 @@ describe('a sign-in never confirmed', () => {
   it('is gone at the next start, files and key with it', async () => {
     const { page } = road
     await followClient(road, '27', 'annecy', { query: NEAR_ANNECY, confirm: false })
-    expect((await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id)).toEqual(['26', '27'])
+    expect((await storedDocument(page)).comptes.map((a) => a.compte_id)).toEqual(['26', '27'])
     // The app is closed with the dialog open.
     await page.goto('about:blank')
     await page.goto(road.url('/accueil', { bridge: 'sim' }))
-    await expect.poll(async () => (await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id), { timeout: 20000 }).toEqual(['26'])
+    await expect.poll(async () => (await storedDocument(page)).comptes.map((a) => a.compte_id), { timeout: 20000 }).toEqual(['26'])
     const files = () =>
       page.evaluate(async () => {
         const names: string[] = []

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { openRoad, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = new URL('../test-results/issue16/', import.meta.url).pathname
 mkdirSync(SHOTS, { recursive: true })
@@ -29,8 +30,8 @@ describe('a link folder', () => {
     // there before the app's scripts run.
     await road.page.addInitScript(() => {
       const next = sessionStorage.getItem('next-link')
-      const doc = JSON.parse(localStorage.getItem('store') ?? 'null')
-      const folder = doc?.values?.['26']?.dossiers?.find((d: { id: number }) => d.id === 4)
+      const doc = JSON.parse(localStorage.getItem('store') ?? 'null') as Partial<StoreDocument> | null
+      const folder = doc?.values?.['26']?.dossiers?.find((d) => d.id === 4)
       if (next === null || !folder) return
       folder.redirect_url = next
       localStorage.setItem('store', JSON.stringify(doc))

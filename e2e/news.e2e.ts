@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
+import { admin, currentRoute, entryOf, openRoad, recordApiCalls, storedDocument, storedEntry, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = join(tmpdir(), 'quintarel-news-shots')
 
@@ -45,8 +46,8 @@ const smallTargets = (page: Page) =>
   )
 
 /** The unseen count the badges show, from the stored document. */
-const unseenIn = (doc: { values: Record<string, { actus: { id: unknown }[]; ids_actus_view?: unknown[] }> }) => {
-  const entry = doc.values['26']
+const unseenIn = (doc: StoreDocument) => {
+  const entry = entryOf(doc, '26')
   const seen = new Set((entry.ids_actus_view ?? []).map(String))
   return entry.actus.filter((a) => !seen.has(String(a.id))).length
 }
@@ -101,7 +102,7 @@ describe('news', () => {
 
     await page.getByRole('button', { name: 'Afficher en vignettes' }).click()
     await page.locator('.news-tile').first().waitFor()
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store')!).current_mode_view === 'vignette')
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store')!) as StoreDocument).current_mode_view === 'vignette')
     await page.reload()
     await page.locator('.news-tile').first().waitFor({ timeout: 20000 })
     expect(await page.locator('.news-row').count()).toBe(0)
@@ -134,7 +135,7 @@ describe('news', () => {
     await again.waitFor()
     expect(await again.locator('[data-unseen]').count()).toBe(0)
     const doc = await storedDocument(page)
-    expect(doc.values['26'].ids_actus_view).toContain(Number(id))
+    expect(entryOf(doc, '26').ids_actus_view).toContain(Number(id))
     expect(unseenIn(doc)).toBe(before - 1)
     // The frame's badge follows the same count once it is wired to it.
     if (badgeBefore !== null) expect(await badge(page)).toBe(badgeBefore - 1)
@@ -171,24 +172,24 @@ describe('news', () => {
   it('records nothing and sends nothing for an article that names no item', async () => {
     const { page } = road
     const calls = recordApiCalls(page)
-    const before = (await storedDocument(page)).values['26'].ids_actus_view
+    const before = (await storedEntry(page, '26')).ids_actus_view
     await goTo(page, '/actualité/987654')
     await page.getByText("Cette actualité n'est plus disponible.").waitFor()
     await page.waitForTimeout(300)
     expect(calls).not.toContain('openArticle')
-    expect((await storedDocument(page)).values['26'].ids_actus_view).toEqual(before)
+    expect((await storedEntry(page, '26')).ids_actus_view).toEqual(before)
   })
 
   it('shows the article placeholder without touching the store or the back office', async () => {
     const { page } = road
     const calls = recordApiCalls(page)
-    const before = (await storedDocument(page)).values['26']
+    const before = (await storedEntry(page, '26'))
     await goTo(page, '/actu_skeleton')
     await page.locator('.skeleton-screen .v-skeleton-loader').first().waitFor()
     await page.waitForTimeout(300)
     // The background checks may run meanwhile; the screen itself asks for nothing.
     expect(calls.filter((n) => ['openArticle', 'getActus', 'compareTokens'].includes(n))).toEqual([])
-    expect((await storedDocument(page)).values['26'].ids_actus_view).toEqual(before.ids_actus_view)
+    expect((await storedEntry(page, '26')).ids_actus_view).toEqual(before.ids_actus_view)
     expect(await seriousViolations(page)).toEqual([])
   })
 
@@ -228,7 +229,7 @@ describe('news', () => {
     expect(await seriousViolations(page)).toEqual([])
     expect(await smallTargets(page)).toEqual([])
 
-    const id = (await storedDocument(page)).values['26'].actus.find((a: { img_hd_link?: string }) => a.img_hd_link)!.id
+    const id = (await storedEntry(page, '26')).actus.find((a) => a.img_hd_link)!.id
     await goTo(page, `/actualité/${id}`)
     await page.locator('.article .title').waitFor()
     expect(await seriousViolations(page)).toEqual([])

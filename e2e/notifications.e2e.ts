@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import { admin, currentRoute, openRoad, storedDocument, storedEntry, type Road } from './harness'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
 const ACCOUNT_TOPIC = 'topic-compte-26-quintarel'
@@ -48,8 +48,7 @@ describe('push notifications on the simulated phone', () => {
     await page.getByText("Coupure d'eau rue Mercière").first().waitFor({ timeout: 20000 })
     await page.waitForTimeout(400)
     await page.screenshot({ path: join(SHOTS, 'notification-article.png') })
-    const doc = await storedDocument(page)
-    expect(doc.values['26'].actus.some((a: { id: number }) => a.id === id)).toBe(true)
+    expect((await storedEntry(page, '26')).actus.some((a) => a.id === id)).toBe(true)
     expect(road.pageErrors).toEqual([])
   })
 

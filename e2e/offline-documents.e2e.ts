@@ -2,7 +2,8 @@
 // the search results and the notification inbox; one that is not on the phone says it needs
 // the network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
+import { admin, idle, openRoad, storedEntry, waitRoute, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 const NOT_ON_PHONE = "Cette publication n'est pas encore enregistrée sur le téléphone : connectez-vous à internet pour la télécharger."
 const viewerRoute = /^\/publication\/\d+\/[0-9a-f]+$/
@@ -71,16 +72,16 @@ describe('documents on the phone, without a network', () => {
     // The news item reaches the phone first, as a refresh would bring it.
     await page.evaluate(() => (location.hash = '#/configurations'))
     await page.getByText('Recharge des données').click()
-    await page.waitForFunction((n) => JSON.parse(localStorage.getItem('store') ?? '{}').values?.['26']?.actus?.some((a: { id: number }) => a.id === n), id, { timeout: 20000 })
+    await page.waitForFunction((n) => (JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).values?.['26']?.actus?.some((a) => a.id === n), id, { timeout: 20000 })
     await idle(page)
     await page.waitForFunction(() => (window as unknown as { __quintarelSim?: { push: { topics: string[] } } }).__quintarelSim?.push.topics.includes('topic-compte-26-quintarel'), undefined, { timeout: 20000 })
     await admin(road, 'POST', '/dev/admin/push', { compte_id: '26', obj_id: id, titre: 'Le rapport annuel est paru', uri: viewer, tap: false })
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('inbox') ?? '{"entries": []}').entries as unknown[]).length > 0, undefined, { timeout: 10000 })
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('inbox') ?? '{"entries": []}') as { entries: unknown[] }).entries.length > 0, undefined, { timeout: 10000 })
     await offline(true)
     await page.evaluate(() => (location.hash = '#/notifications'))
     await page.locator('.entries button', { hasText: 'Le rapport annuel est paru' }).click()
     await opensViewer()
-    expect((await storedDocument(page)).values['26'].ids_publications_download.length).toBeGreaterThan(0)
+    expect((await storedEntry(page, '26')).ids_publications_download.length).toBeGreaterThan(0)
     await offline(false)
     expect(road.pageErrors).toEqual([])
   })

@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } fro
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
-import { distDir, openRoad, storedDocument, type Road } from './harness'
+import { distDir, openRoad, required, storedDocument, type Road } from './harness'
 import { startServer } from '../server/app'
 
 const root = new URL('..', import.meta.url).pathname
@@ -67,13 +67,13 @@ describe('offline start', () => {
       expect(r.status, path).toBe(200)
       return { cache: r.headers.get('cache-control'), type: r.headers.get('content-type') }
     }
-    expect(await headers('/sw.js')).toMatchObject({ cache: 'no-cache', type: expect.stringContaining('javascript') })
-    expect(await headers('/manifest.webmanifest')).toMatchObject({ cache: 'no-cache', type: expect.stringContaining('manifest') })
+    expect(await headers('/sw.js')).toMatchObject({ cache: 'no-cache', type: expect.stringContaining('javascript') as string })
+    expect(await headers('/manifest.webmanifest')).toMatchObject({ cache: 'no-cache', type: expect.stringContaining('manifest') as string })
     expect((await headers('/')).cache).toBe('no-cache')
     const html = readFileSync(join(distDir, 'index.html'), 'utf8')
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">')
     expect((await headers(`/assets/${entryOf(html)}`)).cache).toContain('immutable')
-    const manifest = JSON.parse(readFileSync(join(distDir, 'manifest.webmanifest'), 'utf8'))
+    const manifest = JSON.parse(readFileSync(join(distDir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] }
     expect(manifest).toMatchObject({ name: 'Quintarel', lang: 'fr', start_url: '/', scope: '/', theme_color: '#1d3557' })
     for (const icon of manifest.icons) expect((await headers(icon.src)).type).toMatch(/^image\//)
   })
@@ -101,13 +101,13 @@ describe('offline start', () => {
     const { page: offline, errors } = await watchedPage(context)
     await offline.goto(road.url('/'))
     await untilHome(offline)
-    const entry = stored.values['26']
+    const entry = required(stored.values['26'], 'the stored entry of account 26')
     // Every folder, and the pictures of those shown by a picture, from the file store.
     await offline.waitForFunction((n) => document.querySelectorAll('#app-content .grid .cell').length === n, entry.dossiers.length, { timeout: 10000 })
     await untilPictures(offline, '#app-content .cell.picture img')
     await offline.screenshot({ path: join(SHOTS, 'offline-home.png') })
     await showNews(offline)
-    await offline.getByText(entry.actus[0].titre).first().waitFor({ timeout: 10000 })
+    await offline.getByText(required(entry.actus[0]?.titre, 'the title of the first stored news')).first().waitFor({ timeout: 10000 })
     await offline.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'))
     await offline.screenshot({ path: join(SHOTS, 'offline-news.png') })
     expect(await storedDocument(offline)).toMatchObject({ comptes: stored.comptes, values: { 26: { actus: entry.actus, dossiers: entry.dossiers } } })

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, animationsDone, currentRoute, idle, openRoad, storedDocument, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
+import { admin, animationsDone, currentRoute, idle, openRoad, required, storedDocument, storedEntry, type Road } from './harness'
 
 const shots = new URL('../test-results/publications/', import.meta.url).pathname
 
@@ -40,7 +41,7 @@ async function pageOneDrawn(page: Page) {
       const ctx = canvas.getContext('2d')
       if (!ctx) return false
       const { data } = ctx.getImageData(0, 0, canvas.width, Math.min(canvas.height, 200))
-      for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) return true
+      for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 200 || (data[i + 1] ?? 255) < 200 || (data[i + 2] ?? 255) < 200) return true
       return false
     },
     undefined,
@@ -81,10 +82,11 @@ describe('folders and publications', () => {
     expect(await seriousViolations(page)).toEqual([])
     await page.screenshot({ path: `${shots}pdf.png` })
 
-    const doc = await storedDocument(page)
-    const id = (await currentRoute(page)).split('/')[2]
-    expect(doc.values['26'].publications[id].file_base_64).toBe('saveInFileSystem')
-    expect(doc.values['26'].ids_publications_download).toContain(doc.values['26'].publications[id].token)
+    const entry = await storedEntry(page, '26')
+    const id = required((await currentRoute(page)).split('/')[2], 'the publication id in the viewer route')
+    const publication = required(entry.publications[id], 'the stored publication')
+    expect(publication.file_base_64).toBe('saveInFileSystem')
+    expect(entry.ids_publications_download).toContain(publication.token)
 
     await page.goto(road.url('/accueil', { bridge: 'sim' }))
     await page.getByRole('button', { name: /^Bulletins municipaux/ }).waitFor()
@@ -94,9 +96,9 @@ describe('folders and publications', () => {
 
   it('the viewer pages, zooms with two fingers and turns with the phone', async () => {
     const { page } = road
-    const doc = await storedDocument(page)
-    const [id, pub] = Object.entries(doc.values['26'].publications as Record<string, { token: string; title: string }>).find(([, p]) => p.title === 'Bulletin municipal — rapport annuel')!
-    await page.evaluate((r) => (location.hash = `#${r}`), `/publication/${id}/${pub.token}`)
+    const entry = await storedEntry(page, '26')
+    const [id, pub] = required(Object.entries(entry.publications).find(([, p]) => p.title === 'Bulletin municipal — rapport annuel'), 'the stored annual report')
+    await page.evaluate((r) => (location.hash = `#${r}`), `/publication/${id}/${String(pub.token)}`)
     await pageOneDrawn(page)
     await page.getByRole('button', { name: 'Dernière page' }).click()
     await page.locator('.pdf-page[data-page="50"][data-drawn]').waitFor()
@@ -152,7 +154,7 @@ describe('folders and publications', () => {
     const unlocked = page.getByRole('button', { name: /^Conseil municipal(,|$)/ })
     await page.waitForFunction(() => !document.querySelector('[aria-label="Conseil municipal, dossier verrouillé"]'))
     const doc = await storedDocument(page)
-    expect(doc.values['26'].ids_dossiers_crypted_unlock).toHaveLength(1)
+    expect(doc.values['26']?.ids_dossiers_crypted_unlock).toHaveLength(1)
     expect(JSON.stringify(doc)).not.toContain('"tocp"')
     expect(road.consoleLines.join('\n')).not.toContain('1234')
     await unlocked.click()
@@ -163,23 +165,24 @@ describe('folders and publications', () => {
     expect(new URL((await asked).url()).searchParams.get('grant')).toMatch(/^g1\./)
     await waitRoute(page, /^\/publication\/\d+\/[0-9a-f]+$/)
     await pageOneDrawn(page)
-    const grants = (await storedDocument(page)).values['26'].grants_dossiers_crypted
-    expect(grants).toEqual([{ token: expect.any(String), grant: expect.stringMatching(/^vault:v1:/) }])
+    const grants = (await storedEntry(page, '26')).grants_dossiers_crypted
+    expect(grants).toEqual([{ token: expect.any(String) as string, grant: expect.stringMatching(/^vault:v1:/) as string }])
   })
 
   it('a secured folder unlocked without its grant asks for its code again, then opens', async () => {
     const { page } = road
     // What an older version left: the folder unlocked, no grant, the document not on the phone.
-    const doc = await storedDocument(page)
-    const pub = Object.values(doc.values['26'].publications as Record<string, { id: number; dossier_id: number }>).find((p) => p.dossier_id === 3)!
+    const pub = required(Object.values((await storedEntry(page, '26')).publications).find((p) => p.dossier_id === 3), 'a stored publication of folder 3')
     const straight = await page.evaluate(async (id) => (await fetch(`/api/vexa2/getBase64File/${id}/3/sim-device-0001?login=quintarel&apikey=2626`)).status, pub.id)
     expect(straight).toBe(403)
     await page.evaluate((id) => {
-      const d = JSON.parse(localStorage.getItem('store')!)
-      d.values['26'].grants_dossiers_crypted = []
-      const record = d.values['26'].publications[id]
-      d.values['26'].publications[id] = { ...record, file_base_64: undefined }
-      d.values['26'].ids_publications_download = d.values['26'].ids_publications_download.filter((t: string) => t !== record.token)
+      const d = JSON.parse(localStorage.getItem('store')!) as StoreDocument
+      const entry = d.values['26']
+      const record = entry?.publications[id]
+      if (!entry || !record) throw new Error(`no stored publication ${id}`)
+      entry.grants_dossiers_crypted = []
+      entry.publications[id] = { ...record, file_base_64: undefined }
+      entry.ids_publications_download = entry.ids_publications_download.filter((t) => t !== record.token)
       localStorage.setItem('store', JSON.stringify(d))
     }, pub.id)
     // A fresh start: nothing of the unlock stays in memory.
@@ -236,9 +239,9 @@ describe('folders and publications', () => {
     await page.getByRole('button', { name: /^Supprimer du téléphone : Bulletin municipal — rapport annuel/ }).click()
     await page.getByRole('button', { name: 'Oui' }).click()
     await page.getByRole('button', { name: /^Télécharger : Bulletin municipal — rapport annuel/ }).waitFor()
-    const doc = await storedDocument(page)
-    const removed = Object.values(doc.values['26'].publications as Record<string, { title: string; token: string }>).find((p) => /rapport annuel/.test(p.title))!
-    expect(doc.values['26'].ids_publications_download).not.toContain(removed.token)
+    const entry = await storedEntry(page, '26')
+    const removed = required(Object.values(entry.publications).find((p) => /rapport annuel/.test(p.title ?? '')), 'the stored annual report')
+    expect(entry.ids_publications_download).not.toContain(removed.token)
     await page.getByRole('button', { name: 'Afficher en liste' }).click()
   })
 
@@ -263,7 +266,7 @@ describe('folders and publications', () => {
     const frameEl = page.locator('iframe[name="book"]')
     await frameEl.waitFor()
     expect(await frameEl.getAttribute('sandbox')).toBe('allow-scripts')
-    const frame = (await (await frameEl.elementHandle())!.contentFrame())!
+    const frame = required(await (await frameEl.elementHandle()).contentFrame(), 'the frame of the publication')
     await frame.waitForLoadState()
     // The document's own script is stopped by the page's policy: it reads nothing.
     expect(await frame.evaluate(() => document.getElementById('out')?.textContent)).toBe('rien')

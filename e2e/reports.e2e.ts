@@ -5,8 +5,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { admin, firstStartDone, openRoad, storedDocument, type Road } from './harness'
+import { admin, firstStartDone, openRoad, required, storedDocument, type Road } from './harness'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
+import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
 
@@ -144,13 +145,14 @@ describe('the report form', () => {
 
     const { reports } = (await admin(road, 'GET', '/dev/admin/outbox')) as { reports: Record<string, unknown>[] }
     expect(reports.length).toBe(1)
-    expect(reports[0]).toMatchObject({
+    const report = required(reports[0], 'the report in the outbox')
+    expect(report).toMatchObject({
       account_id: 26, anomalie: 'Éclairage public en panne', nom: 'Dupont', prenom: 'Marie', email: 'marie.dupont@exemple.fr',
       tel: '06 12 34 56 78', device_token: (await storedDocument(page)).deviceFCMToken, latitude: 48.8566, longitude: 2.3522,
     })
-    expect(String(reports[0].adresse)).toContain('Paris')
+    expect(String(report.adresse)).toContain('Paris')
     // The one stored file is the photo as the app sent it.
-    const photoPath = String(reports[0].photo_path)
+    const photoPath = String(report.photo_path)
     const dirs = readdirSync(tmpdir()).filter((d) => d.startsWith('quintarel-e2e-')).map((d) => join(tmpdir(), d, 'uploads'))
     const file = dirs.map((d) => join(d, photoPath)).find((p) => existsSync(p))
     expect(file).toBeDefined()
@@ -235,7 +237,7 @@ describe('a commune that takes reports only from nearby', () => {
     await firstStartDone(page)
     const annecy = SEED_ACCOUNTS.find((a) => a.id === 27)!
     await page.evaluate((acc) => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
+      const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
       doc.comptes.push({ id: '27', compte_id: '27', compte_nom: acc.login, hash: acc.key, bgcolor: acc.bgcolor, bgcolor_logo: acc.bgcolor_logo })
       doc.current_compte_id = '27'
       localStorage.setItem('store', JSON.stringify(doc))

@@ -2,7 +2,7 @@
 // the commune's staff, two communes followed side by side with a push for the one not shown,
 // and the back office lost then found again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, currentRoute, followClient, idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
+import { admin, currentRoute, entryOf, followClient, idle, openRoad, storedDocument, storedEntry, waitRoute, type Road } from './harness'
 
 // Arles (30) is a few kilometres away; Lyon (26) is the default account.
 const NEAR_ARLES = { bridge: 'sim', simlat: '43.70', simlon: '4.60' }
@@ -31,7 +31,7 @@ describe('a secured folder whose code the commune changes', () => {
     await admin(road, 'PUT', '/dev/admin/folders/26/3/code', { code: '5678' })
     await waitRoute(page, '/accueil', 20000)
     await locked.waitFor({ timeout: 20000 })
-    expect((await storedDocument(page)).values['26'].ids_dossiers_crypted_unlock).toEqual([])
+    expect((await storedEntry(page, '26')).ids_dossiers_crypted_unlock).toEqual([])
 
     // The old code no longer opens it; the new one does.
     await locked.click()
@@ -43,7 +43,7 @@ describe('a secured folder whose code the commune changes', () => {
     await expect.poll(() => entry.inputValue()).toBe('')
     await entry.pressSequentially('5678')
     await page.getByText('Dossier débloqué').waitFor()
-    expect((await storedDocument(page)).values['26'].ids_dossiers_crypted_unlock).toHaveLength(1)
+    expect((await storedEntry(page, '26')).ids_dossiers_crypted_unlock).toHaveLength(1)
     expect(road.consoleLines.join('\n')).not.toMatch(/1234|5678/)
     expect(road.pageErrors).toEqual([])
   }, 90_000)
@@ -79,9 +79,9 @@ describe('communes followed side by side', () => {
     await page.getByText('Fête du lac').first().waitFor({ timeout: 20000 })
     const doc = await storedDocument(page)
     expect(String(doc.current_compte_id)).toBe('27')
-    expect(doc.values['27'].actus.some((a: { id: number }) => a.id === id)).toBe(true)
+    expect(entryOf(doc, '27').actus.some((a) => a.id === id)).toBe(true)
     // Each commune kept its own content.
-    expect(doc.values['30'].actus.length).toBeGreaterThan(0)
+    expect(entryOf(doc, '30').actus.length).toBeGreaterThan(0)
     expect(road.pageErrors).toEqual([])
   }, 150_000)
 })
@@ -109,7 +109,7 @@ describe('the back office lost, then found again', () => {
     await page.getByText('Le serveur ne répond toujours pas. Les données enregistrées restent affichées.').waitFor({ timeout: 45000 })
     // Nothing stored was lost on the way.
     const during = await storedDocument(page)
-    expect(during.values['26'].actus).toEqual(before.values['26'].actus)
+    expect(entryOf(during, '26').actus).toEqual(entryOf(before, '26').actus)
     expect(during.comptes).toEqual(before.comptes)
 
     const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: 'Réouverture de la médiathèque', resume: 'Dès lundi', notify: false })) as { id: number }
@@ -117,7 +117,7 @@ describe('the back office lost, then found again', () => {
     await notice.getByRole('button', { name: 'Réessayer' }).click()
     await notice.waitFor({ state: 'detached', timeout: 45000 })
     expect(await currentRoute(page)).toBe('/accueil')
-    await expect.poll(async () => (await storedDocument(page)).values['26'].actus.some((a: { id: number }) => a.id === id), { timeout: 20000 }).toBe(true)
+    await expect.poll(async () => (await storedEntry(page, '26')).actus.some((a) => a.id === id), { timeout: 20000 }).toBe(true)
     expect(road.pageErrors).toEqual([])
   }, 120_000)
 })

@@ -8,16 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath, idle, openRoad, storedDocument, type Road } from './harness'
-
-type Doc = { current_mode_view: string; values: Record<string, { actus: { id: number; titre: string }[]; ids_actus_view: number[] }> }
+import { chromiumPath, entryOf, idle, openRoad, required, storedEntry, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 /** The document and the journal as stored, read from a page of the origin that does not run the app. */
-async function stored(context: BrowserContext, origin: string): Promise<{ doc: Doc; journal: string | null }> {
+async function stored(context: BrowserContext, origin: string): Promise<{ doc: StoreDocument; journal: string | null }> {
   const page = await context.newPage()
   try {
     await page.goto(`${origin}favicon.svg`)
-    return await page.evaluate(() => ({ doc: JSON.parse(localStorage.getItem('store')!), journal: localStorage.getItem('store.journal') }))
+    return await page.evaluate(() => ({ doc: JSON.parse(localStorage.getItem('store')!) as StoreDocument, journal: localStorage.getItem('store.journal') }))
   } finally {
     await page.close()
   }
@@ -30,10 +29,10 @@ async function stored(context: BrowserContext, origin: string): Promise<{ doc: D
 const storedAs = (page: Page, change: { seen: number } | { mode: string }) =>
   page.waitForFunction(
     (c) => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
+      const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
       const journal = localStorage.getItem('store.journal') ?? ''
       if ('mode' in c) return doc.current_mode_view === c.mode || journal.endsWith(`["current_mode_view"],"${c.mode}"]]}`)
-      return doc.values['26'].ids_actus_view.includes(c.seen) || journal.includes(`"ids_actus_view"],[${c.seen}]]`) || journal.includes(`,${c.seen}]]`)
+      return doc.values['26']?.ids_actus_view.includes(c.seen) || journal.includes(`"ids_actus_view"],[${c.seen}]]`) || journal.includes(`,${c.seen}]]`)
     },
     change,
     { timeout: 10000 },
@@ -50,18 +49,17 @@ async function newsList(context: BrowserContext, road: Road): Promise<Page> {
 
 /** Opens the first news item not read yet; gives its id once the app has stored it as read. */
 async function readOne(page: Page): Promise<number> {
-  const doc = (await storedDocument(page)) as Doc
-  const entry = doc.values['26']
-  const seen = new Set(entry.ids_actus_view)
-  const index = entry.actus.findIndex((a) => !seen.has(a.id))
-  const id = entry.actus[index].id
+  const entry = await storedEntry(page, '26')
+  const seen = new Set<unknown>(entry.ids_actus_view)
+  const id = required(entry.actus.find((a) => !seen.has(a.id)), 'a stored news item not read yet').id
+  if (typeof id !== 'number') throw new Error(`news id ${id} is not a number`)
   await page.evaluate((n) => (location.hash = `#/actualité/${n}`), id)
   await storedAs(page, { seen: id })
   return id
 }
 
 /** The state a fresh start reads, as the app itself writes it back when it is left. */
-async function afterRestart(context: BrowserContext, road: Road): Promise<Doc> {
+async function afterRestart(context: BrowserContext, road: Road): Promise<StoreDocument> {
   const page = await newsList(context, road)
   await page.close()
   const { doc, journal } = await stored(context, road.server.url)
@@ -93,14 +91,19 @@ describe.each([
     if (news === 0) return
     // 2,000 news like the seeded ones, in the document and from the back office alike, written
     // from a page that does not run the app as an older version of it would have left them.
-    const seed = (await stored(road.context, road.server.url)).doc.values['26'].actus
-    const list = Array.from({ length: news }, (_, i) => ({ ...seed[i % seed.length], id: 100000 + i, titre: `${seed[i % seed.length].titre} (${i + 1})` }))
+    const seed = entryOf((await stored(road.context, road.server.url)).doc, '26').actus
+    const list = Array.from({ length: news }, (_, i) => {
+      const model = required(seed[i % seed.length], 'a seeded news item')
+      return { ...model, id: 100000 + i, titre: `${model.titre} (${i + 1})` }
+    })
     await road.context.route('**/api/vexa2/getActus**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ actus: list }) }))
     await page.goto(`${road.server.url}favicon.svg`)
     await page.evaluate((items) => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
-      doc.values['26'].actus = items
-      doc.values['26'].ids_actus_view = []
+      const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
+      const entry = doc.values['26']
+      if (!entry) throw new Error('no stored entry for account 26')
+      entry.actus = items
+      entry.ids_actus_view = []
       localStorage.setItem('store', JSON.stringify(doc))
     }, list)
   }, 180_000)
@@ -112,9 +115,9 @@ describe.each([
     const id = await readOne(page)
     const now = await stored(road.context, road.server.url)
     // The large document itself is not written again for the change.
-    if (news > 0) expect([now.journal, now.doc.values['26'].ids_actus_view]).toEqual([expect.stringContaining(`${id}]`), before.values['26'].ids_actus_view])
+    if (news > 0) expect([now.journal, entryOf(now.doc, '26').ids_actus_view]).toEqual([expect.stringContaining(`${id}]`), entryOf(before, '26').ids_actus_view])
     await crash(page)
-    expect((await afterRestart(road.context, road)).values['26'].ids_actus_view).toContain(id)
+    expect(entryOf(await afterRestart(road.context, road), '26').ids_actus_view).toContain(id)
     expect(road.pageErrors).toEqual([])
   })
 
@@ -145,7 +148,7 @@ describe.each([
     // What the phone's web view raises when the app leaves the screen.
     await page.evaluate(() => document.dispatchEvent(new Event('pause')))
     await page.waitForFunction(() => localStorage.getItem('store.journal') === null, undefined, { timeout: 10000 })
-    expect((await stored(road.context, road.server.url)).doc.values['26'].ids_actus_view).toContain(id)
+    expect(entryOf((await stored(road.context, road.server.url)).doc, '26').ids_actus_view).toContain(id)
     await page.close()
   })
 
@@ -161,13 +164,13 @@ describe.each([
       await seedPage.goto(`${road.server.url}favicon.svg`)
       await seedPage.evaluate((doc) => localStorage.setItem('store', JSON.stringify(doc)), text)
       await seedPage.close()
-      if (news > 0) await context.route('**/api/vexa2/getActus**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ actus: text.values['26'].actus }) }))
+      if (news > 0) await context.route('**/api/vexa2/getActus**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ actus: entryOf(text, '26').actus }) }))
       const page = await newsList(context, road)
       const id = await readOne(page)
       await context.close()
       context = await launch()
-      if (news > 0) await context.route('**/api/vexa2/getActus**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ actus: text.values['26'].actus }) }))
-      expect((await afterRestart(context, road)).values['26'].ids_actus_view).toContain(id)
+      if (news > 0) await context.route('**/api/vexa2/getActus**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ actus: entryOf(text, '26').actus }) }))
+      expect(entryOf(await afterRestart(context, road), '26').ids_actus_view).toContain(id)
       await context.close()
     } finally {
       rmSync(profile, { recursive: true, force: true })

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { currentRoute, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
+import { currentRoute, openRoad, storeClassicLayout, storedEntry, type Road } from './harness'
 
 const SHOTS = join(tmpdir(), 'quintarel-search-shots')
 
@@ -169,7 +169,7 @@ describe('search', () => {
     await search(page, 'Bulletins')
     await group(page, 'Dossiers').locator('.hit', { hasText: 'Bulletins municipaux' }).click()
     await waitRoute(page, '/publications/2')
-    expect((await storedDocument(page)).values['26'].ids_dossiers_crypted_unlock).toHaveLength(1)
+    expect((await storedEntry(page, '26')).ids_dossiers_crypted_unlock).toHaveLength(1)
     expect(road.pageErrors).toEqual([])
   })
 })

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
+import { admin, currentRoute, defaultSeedAccount, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
 import { allXss, iconPayload, ICON_COUNT, xssPayload, XSS_COUNT } from './xss-payloads'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
+import type { StoreDocument } from '../src/core/store'
 
 // Near Arles, so that the sign-in screen lists the clients by distance from there.
 const NEAR_ARLES = { bridge: 'sim', simlat: '43.70', simlon: '4.60' }
@@ -23,7 +24,7 @@ const goTo = async (page: Page, route: string) => {
 async function openSignIn(road: Road, client: string) {
   await road.page.goto(road.url('/commune', NEAR_ARLES))
   await road.page.waitForSelector('.sign-in')
-  await road.page.waitForFunction((id) => !!JSON.parse(localStorage.getItem('store') ?? '{}').clients?.[id], client, { timeout: 20000 })
+  await road.page.waitForFunction((id) => !!(JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoreDocument>).clients?.[id], client, { timeout: 20000 })
   await road.page.locator('.loader .content').waitFor({ state: 'detached', timeout: 20000 })
   await road.page.getByLabel('Veuillez choisir une commune').click()
   await road.page.locator('.v-overlay--active .v-list-item').first().waitFor()
@@ -129,7 +130,7 @@ describe('hostile markup in every server text', () => {
   it(`runs none of ${XSS_COUNT} payloads and ${ICON_COUNT} icons in news, help, about, legal notices, publications and accounts`, async () => {
     const { page } = road
     await page.getByRole('button', { name: /^Bulletins municipaux/ }).waitFor({ timeout: 20000 })
-    await expect.poll(async () => (await storedDocument(page)).comptes[0].sous_nom, { timeout: 20000 }).toContain('__xss_sousnom')
+    await expect.poll(async () => (await storedDocument(page)).comptes[0]?.sous_nom, { timeout: 20000 }).toContain('__xss_sousnom')
     await page.reload()
     await page.getByRole('button', { name: /^Bulletins municipaux/ }).waitFor({ timeout: 20000 })
     await inspect('home')
@@ -239,14 +240,14 @@ describe('secrets kept out of storage, logs and addresses', () => {
     await page.waitForFunction(() => !document.querySelector('.app-loader'), undefined, { timeout: 30000 })
     const folder = page.getByRole('button', { name: 'Conseil municipal, dossier verrouillé' })
     await folder.click()
-    await page.getByRole('textbox', { name: 'Code de sécurité du dossier' }).pressSequentially(SEED_ACCOUNTS[0].folderCode)
+    await page.getByRole('textbox', { name: 'Code de sécurité du dossier' }).pressSequentially(defaultSeedAccount().folderCode)
     await page.getByText('Dossier débloqué').waitFor()
     await page.getByRole('button', { name: /^Conseil municipal(,|$)/ }).click()
     await waitRoute(page, '/publications/3')
     await page.getByRole('button', { name: /^Télécharger : / }).first().waitFor()
     await noteAddresses()
 
-    for (const [id, login] of [['27', 'annecy'], ['28', 'brest'], ['29', 'colmar']]) {
+    for (const [id, login] of [['27', 'annecy'], ['28', 'brest'], ['29', 'colmar']] as const) {
       await signIn(road, id, login, noteAddresses)
       await noteAddresses()
     }
@@ -255,7 +256,7 @@ describe('secrets kept out of storage, logs and addresses', () => {
       await page.waitForTimeout(300)
       await noteAddresses()
     }
-    expect((await storedDocument(page)).comptes.map((a: { compte_id: string }) => a.compte_id).sort()).toEqual(['26', '27', '28', '29'])
+    expect((await storedDocument(page)).comptes.map((a) => a.compte_id).sort()).toEqual(['26', '27', '28', '29'])
 
     const stores = await page.evaluate(async () => {
       const out: Record<string, string> = {}
@@ -267,14 +268,14 @@ describe('secrets kept out of storage, logs and addresses', () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const req = indexedDB.open(info.name!)
           req.onsuccess = () => resolve(req.result)
-          req.onerror = () => reject(req.error)
+          req.onerror = () => reject(req.error ?? new Error(`cannot open ${info.name}`))
         })
         for (const name of db.objectStoreNames) {
           const store = db.transaction(name).objectStore(name)
           const [keys, values] = await Promise.all(
             [store.getAllKeys(), store.getAll()].map((req) => new Promise<unknown[]>((resolve, reject) => {
               req.onsuccess = () => resolve(req.result as unknown[])
-              req.onerror = () => reject(req.error)
+              req.onerror = () => reject(req.error ?? new Error(`cannot read ${name}`))
             })),
           )
           out[`IndexedDB ${info.name}/${name}`] = JSON.stringify({ keys, values })

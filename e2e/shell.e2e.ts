@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { admin, currentRoute, openRoad, storedDocument, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 const MENU_TOP = [
   ['Accueil', '/accueil'],
@@ -21,7 +22,7 @@ const SCREENS = ['/aide', '/apropos', '/mentionslegale', '/configurations', '/er
 
 async function setLayout(road: Road, modern: boolean) {
   await road.page.evaluate((m) => {
-    const doc = JSON.parse(localStorage.getItem('store')!)
+    const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
     doc.new_interface = m
     localStorage.setItem('store', JSON.stringify(doc))
   }, modern)
@@ -304,7 +305,7 @@ describe('server markup from the back office', () => {
 
   it('shows account texts as text', async () => {
     const { page } = road
-    await expect.poll(async () => (await storedDocument(page)).comptes[0].sous_nom).toContain('onerror')
+    await expect.poll(async () => (await storedDocument(page)).comptes[0]?.sous_nom).toContain('onerror')
     await setLayout(road, false)
     await open(road, '/aide')
     expect(await page.locator('.sous-nom').textContent()).toBe('<img src=x onerror="window.__ran=1">')

@@ -2,14 +2,15 @@
 // cannot read it takes it back, and a phone without room for the copy goes on without it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import type { StoreDocument } from '../src/core/store'
 import { currentRoute, openRoad, storedDocument, type Road } from './harness'
 
 async function idle(page: Page) {
   await page.waitForFunction(() => !document.querySelector('.v-overlay--active.loader, .app-loader'), undefined, { timeout: 30000 })
 }
 
-const copy = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('store.backup') ?? 'null'))
-const seen = (doc: { values?: Record<string, { ids_actus_view?: number[] }> } | null) => doc?.values?.['26']?.ids_actus_view ?? []
+const copy = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('store.backup') ?? 'null') as StoreDocument | null)
+const seen = (doc: Partial<StoreDocument> | null) => doc?.values?.['26']?.ids_actus_view ?? []
 
 describe('the copy of the stored document', () => {
   let road: Road
@@ -50,7 +51,7 @@ describe('the copy of the stored document', () => {
       const lines = road.consoleLines.length
       await restart(damaged)
       const doc = await storedDocument(page)
-      expect([doc.comptes.map((a: { compte_id: string }) => a.compte_id), String(doc.current_compte_id), seen(doc)]).toEqual([['26'], '26', read])
+      expect([doc.comptes.map((a) => a.compte_id), String(doc.current_compte_id), seen(doc)]).toEqual([['26'], '26', read])
       const said = road.consoleLines.slice(lines).filter((l) => l.includes('[store]'))
       expect(said).toEqual([expect.stringContaining('« store.backup »')])
       expect(said.join()).not.toMatch(/quintarel|vault:|hash/)

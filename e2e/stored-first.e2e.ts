@@ -7,7 +7,8 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, firstStartDone, followClient, idle, openRoad, storedDocument, waitRoute, type Road } from './harness'
+import { admin, currentRoute, entryOf, firstStartDone, followClient, idle, openRoad, storedDocument, storedEntry, waitRoute, type Road } from './harness'
+import type { StoreDocument } from '../src/core/store'
 
 const SHOTS = join(new URL('..', import.meta.url).pathname, 'test-results', 'issue16')
 mkdirSync(SHOTS, { recursive: true })
@@ -40,7 +41,7 @@ const notice = (page: Page) => page.locator('.server-notice[role="status"]')
 
 async function setLayout(page: Page, modern: boolean) {
   await page.evaluate((m) => {
-    const doc = JSON.parse(localStorage.getItem('store')!)
+    const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
     doc.new_interface = m
     localStorage.setItem('store', JSON.stringify(doc))
   }, modern)
@@ -87,7 +88,7 @@ describe('a commune other than the default one, while the back office is lost th
     await waitRoute(page, '/accueil')
     await page.locator('.dossier-box').first().waitFor()
     const during = await storedDocument(page)
-    expect(during.values['30'].actus).toEqual(before.values['30'].actus)
+    expect(entryOf(during, '30').actus).toEqual(entryOf(before, '30').actus)
     expect(during.comptes).toEqual(before.comptes)
 
     // The server is back: the notice's retry brings what was published meanwhile.
@@ -95,7 +96,7 @@ describe('a commune other than the default one, while the back office is lost th
     road.server.setBackOfficeReachable(true)
     await notice(page).getByRole('button', { name: 'Réessayer' }).click()
     await notice(page).waitFor({ state: 'detached', timeout: 30000 })
-    await expect.poll(async () => (await storedDocument(page)).values['30'].actus.some((a: { id: number }) => a.id === id), { timeout: 20000 }).toBe(true)
+    await expect.poll(async () => (await storedEntry(page, '30')).actus.some((a) => a.id === id), { timeout: 20000 }).toBe(true)
 
     // A start on the error screen behaves as any start: it shows the commune's content at once.
     await page.evaluate(() => (location.hash = '#/erreurapi'))

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { admin, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
+import { admin, defaultSeedAccount, entryOf, openRoad, recordApiCalls, storedDocument, type Road } from './harness'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
+import type { StoreDocument } from '../src/core/store'
 
 const MEDIA_FIELDS = ['couv_base_64', 'banniere_base_64', 'logo_base_64', 'img_url', 'file_base_64']
 
@@ -17,15 +18,15 @@ describe('synchronisation with the back office', () => {
     await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
     const doc = await storedDocument(page)
     expect(doc.current_compte_id).toBe('26')
-    expect(doc.values['26'].actus.length).toBeGreaterThanOrEqual(40)
-    expect(doc.values['26'].dossiers.length).toBeGreaterThan(0)
+    expect(entryOf(doc, '26').actus.length).toBeGreaterThanOrEqual(40)
+    expect(entryOf(doc, '26').dossiers.length).toBeGreaterThan(0)
     // The about page keeps its small cover inline; every other picture and document is a file.
     const text = JSON.stringify({ ...doc, a_propos: null })
     for (const field of MEDIA_FIELDS) {
       // A marker, nothing, or the address of a picture shown from the server: never the content.
       for (const match of text.matchAll(new RegExp(`"${field}":"([^"]*)"`, 'g'))) expect(match[1]).toMatch(/^(saveInFileSystem|https?:\/\/\S+|)$/)
     }
-    expect(text).not.toContain(`"${SEED_ACCOUNTS[0].key}"`)
+    expect(text).not.toContain(`"${defaultSeedAccount().key}"`)
     // The pictures the markers stand for are in the file store.
     const files = await page.evaluate(async () => {
       const names: string[] = []
@@ -40,13 +41,13 @@ describe('synchronisation with the back office', () => {
   it('brings an admin-published news item through the change check, fetching nothing else again', async () => {
     const { page } = road
     // The first visit has stored everything (until then the account's content tokens are blank).
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store')!).comptes[0]?.token_refresh_actualites, undefined, { timeout: 20000 })
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store')!) as StoreDocument).comptes[0]?.token_refresh_actualites, undefined, { timeout: 20000 })
     const calls = recordApiCalls(page)
     await page.reload()
     await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })
     const before = calls.length
     const { id } = (await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre: 'Travaux rue Victor-Hugo', resume: 'Circulation alternée', contenu: '<p>Du 3 au 7.</p>' })) as { id: number }
-    await page.waitForFunction((newsId) => JSON.parse(localStorage.getItem('store')!).values['26'].actus.some((a: { id: number }) => a.id === newsId), id, { timeout: 30000 })
+    await page.waitForFunction((newsId) => (JSON.parse(localStorage.getItem('store')!) as StoreDocument).values['26']?.actus.some((a) => a.id === newsId), id, { timeout: 30000 })
     const after = new Set(calls.slice(before))
     // Besides the checks, only the start's one question of which kinds of notification the back office offers.
     expect([...after].filter((n) => !['getTokensOfCompte', 'compareTokens', 'getActus', 'getPerso', 'getHashAvailables', 'verifyFoldersTokens', 'getCategoriesNotifications'].includes(n))).toEqual([])
@@ -58,7 +59,7 @@ describe('synchronisation with the back office', () => {
     const annecy = SEED_ACCOUNTS.find((a) => a.id === 27)!
     // A second commune followed on this phone; its key is protected when the document loads.
     await page.evaluate((acc) => {
-      const doc = JSON.parse(localStorage.getItem('store')!)
+      const doc = JSON.parse(localStorage.getItem('store')!) as StoreDocument
       doc.comptes.push({ id: '27', compte_id: '27', compte_nom: acc.login, hash: acc.key, bgcolor: acc.bgcolor, bgcolor_logo: acc.bgcolor_logo })
       localStorage.setItem('store', JSON.stringify(doc))
     }, annecy)
@@ -68,8 +69,8 @@ describe('synchronisation with the back office', () => {
     // The checks start twelve seconds after start-up.
     await page.waitForTimeout(12500)
     await admin(road, 'POST', '/dev/admin/accounts/27/revoke')
-    await page.waitForFunction(() => !JSON.parse(localStorage.getItem('store')!).comptes.some((a: { id: string }) => a.id === '27'), undefined, { timeout: 8000 })
-    expect((await storedDocument(page)).comptes.map((a: { id: string }) => a.id)).toEqual(['26'])
+    await page.waitForFunction(() => !(JSON.parse(localStorage.getItem('store')!) as StoreDocument).comptes.some((a) => a.id === '27'), undefined, { timeout: 8000 })
+    expect((await storedDocument(page)).comptes.map((a) => a.id)).toEqual(['26'])
   })
 })
 
@@ -91,7 +92,7 @@ describe('without the back office', () => {
     await page.locator('.server-notice[role="status"]').waitFor({ timeout: 20000 })
     expect(await page.evaluate(() => location.hash)).toBe('#/accueil')
     const after = await storedDocument(page)
-    expect(after.values['26'].actus).toEqual(before.values['26'].actus)
+    expect(entryOf(after, '26').actus).toEqual(entryOf(before, '26').actus)
     expect(after.comptes).toEqual(before.comptes)
   })
 })

@@ -46,7 +46,9 @@ export const XSS_COUNT = TEMPLATES.length
 
 /** Payload `i` of the table, setting `window.__xss_<n>` if it ever runs. */
 export function xssPayload(i: number, n: number | string): string {
-  return TEMPLATES[i].replaceAll('FLAG', `__xss_${n}`)
+  const template = TEMPLATES[i]
+  if (template === undefined) throw new Error(`no payload ${i}`)
+  return template.replaceAll('FLAG', `__xss_${n}`)
 }
 
 /** Every payload, joined, each with a flag `__xss_<prefix><i>`. */
@@ -73,5 +75,7 @@ export const ICON_COUNT = ICON_TEMPLATES.length
 
 /** Hostile icon `i`, setting `window.__xss_<n>` if it ever runs. */
 export function iconPayload(i: number, n: number | string): string {
-  return ICON_TEMPLATES[i].replaceAll('FLAG', `__xss_${n}`)
+  const template = ICON_TEMPLATES[i]
+  if (template === undefined) throw new Error(`no hostile icon ${i}`)
+  return template.replaceAll('FLAG', `__xss_${n}`)
 }

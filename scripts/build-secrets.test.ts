@@ -48,9 +48,9 @@ describe('production build', () => {
   it('carries no server-side setting, by value or by name', () => {
     expect(files.length).toBeGreaterThan(0)
     // Labelled so that a failure names what leaked without printing it.
-    const needles = [
-      ...Object.entries(serverSettings).map(([key, value]) => [`value of ${key}`, value]),
-      ...['QUINTAREL_ADMIN_TOKEN', 'QUINTAREL_SECRET_KEY'].map((key) => [`name ${key}`, key]),
+    const needles: [label: string, needle: string][] = [
+      ...Object.entries(serverSettings).map(([key, value]): [string, string] => [`value of ${key}`, value]),
+      ...['QUINTAREL_ADMIN_TOKEN', 'QUINTAREL_SECRET_KEY'].map((key): [string, string] => [`name ${key}`, key]),
     ]
     const found = files.flatMap(({ name, bytes }) =>
       needles.filter(([, needle]) => bytes.includes(needle)).map(([label]) => `${name}: ${label}`),

@@ -15,5 +15,5 @@ if (current < wanted) {
 }
 
 const cli = require('@capacitor/cli/dist/index') as { run(): Promise<void> | void }
-process.argv = [process.argv[0], 'cap', ...process.argv.slice(2)]
+process.argv = [process.argv[0] ?? 'node', 'cap', ...process.argv.slice(2)]
 void cli.run()

@@ -39,7 +39,7 @@ function files(dir: string, keep: (path: string) => boolean): string[] {
   return out
 }
 
-const matches = (text: string, pattern: RegExp): string[] => [...text.matchAll(pattern)].map((m) => m[1]!)
+const matches = (text: string, pattern: RegExp): string[] => [...text.matchAll(pattern)].flatMap((m) => m[1] ?? [])
 const packageOf = (specifier: string): string => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/')
 const read = (path: string): string => (existsSync(path) ? readFileSync(path, 'utf8') : '')
 
@@ -57,7 +57,7 @@ export function pluginPackage(root: string, name: string): PluginPackage | null 
     for (const n of [...matches(text, ANDROID_NAME), ...matches(text, IOS_NAME)]) jsNames.add(n)
   }
   const swift = /Package\s*\(\s*name:\s*"([^"]+)"/.exec(read(join(dir, 'Package.swift')))
-  return { name, jsNames, swiftPackage: swift ? swift[1]! : null }
+  return { name, jsNames, swiftPackage: swift?.[1] ?? null }
 }
 
 /** The names of the plugins the app's own native code declares, per platform. */

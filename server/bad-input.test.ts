@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(async () => t.dispose())
 
-const INJECTIONS = ["' OR '1'='1", '1; DROP TABLE accounts; --', '" OR 1=1 --', "1' UNION SELECT key_enc FROM accounts --", '1 OR 1=1']
+const INJECTIONS = ["' OR '1'='1", '1; DROP TABLE accounts; --', '" OR 1=1 --', "1' UNION SELECT key_enc FROM accounts --", '1 OR 1=1'] as const
 const enc = encodeURIComponent
 
 interface Case {
@@ -98,7 +98,7 @@ it('answers every bad request with a 4xx JSON error, keeps running and writes no
     const r = await t.app.inject({ method: c.method ?? 'GET', url: c.url, payload: c.payload as string, headers: c.headers })
     const json = (() => {
       try {
-        return r.json()
+        return r.json<{ error?: unknown; message?: unknown }>()
       } catch {
         return null
       }
@@ -158,7 +158,7 @@ it('gives each refused form its own reason', async () => {
   const got = []
   for (const c of refused) {
     const r = await t.app.inject({ method: 'POST', url: api('signalement'), payload: c.payload, headers: c.headers })
-    got.push([c.why, r.statusCode, r.json().error])
+    got.push([c.why, r.statusCode, r.json<{ error: string }>().error])
   }
   expect(got).toEqual(refused.map((c) => [c.why, 413, c.code]))
   expect(await dbDigest(t.ctx.repo.db)).toBe(before)

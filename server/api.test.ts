@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PDFDocument } from 'pdf-lib'
-import { account, api, creds, jpegBytes, multipartBody, testApp, type TestApp } from './test-helpers'
+import type { ActusAnswer, CompareTokensAnswer, Compte, InstanceTokenRefresh, PhotoAnswer, PublicationFichier, PublicationsAnswer } from '../src/contract/records'
+import { account, api, creds, first, jpegBytes, multipartBody, testApp, type TestApp } from './test-helpers'
 import { SEED_BIG_PDF_PAGES, SEED_BIG_PDF_TITLE, SEED_FOLDERS } from './seed-fixtures'
 
 let t: TestApp
@@ -16,8 +17,16 @@ const postForm = async (url: string, parts: Parameters<typeof multipartBody>[0])
   return t.app.inject({ method: 'POST', url, payload, headers })
 }
 
-async function tokens(id = 26) {
-  return (await get(api(`getTokensOfCompte/${id}/web`, id))).json() as Record<string, string>
+/** The four tokens of an account, as the back office writes them: texts. */
+interface AccountTokens {
+  token_refresh: string
+  token_refresh_dossiers: string
+  token_refresh_publications: string
+  token_refresh_actualites: string
+}
+
+async function tokens(id = 26): Promise<AccountTokens> {
+  return (await get(api(`getTokensOfCompte/${id}/web`, id))).json<AccountTokens>()
 }
 
 describe('every endpoint: good credentials give the documented shape, others 401', () => {
@@ -34,9 +43,9 @@ describe('every endpoint: good credentials give the documented shape, others 401
           expect(c.id).toBe(key)
           expect(Object.keys(c).sort()).toEqual(['bgcolor_logo', 'compte_demo', 'hash', 'id', 'img_url', 'latitude', 'longitude', 'nom', 'ville'])
         }
-        expect(clients['27'].hash).toBe(account(27).key)
-        expect(clients['31'].compte_demo).toBe(1)
-        expect(clients['27'].compte_demo).toBe(0)
+        expect(clients['27']?.hash).toBe(account(27).key)
+        expect(clients['31']?.compte_demo).toBe(1)
+        expect(clients['27']?.compte_demo).toBe(0)
       },
     },
     {
@@ -44,10 +53,10 @@ describe('every endpoint: good credentials give the documented shape, others 401
       check: (b) => {
         const actus = b.actus as Record<string, unknown>[]
         expect(actus.length).toBeGreaterThanOrEqual(40)
-        expect(Number.isInteger(actus[0].id)).toBe(true)
-        expect(actus[0].date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+        expect(Number.isInteger(first(actus).id)).toBe(true)
+        expect(first(actus).date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
         expect(actus.some((a) => a.vedette === '1')).toBe(true)
-        expect(isB64(actus[0].couv_base_64)).toBe(true)
+        expect(isB64(first(actus).couv_base_64)).toBe(true)
       },
     },
     {
@@ -59,11 +68,11 @@ describe('every endpoint: good credentials give the documented shape, others 401
         // The code never leaves the server: one mark per digit, for the app's digit boxes.
         expect([secured.is_crypted, secured.tocp]).toEqual([1, '•'.repeat(account(26).folderCode.length)])
         expect(dossiers.find((d) => d.id === SEED_FOLDERS.link)!.redirect_url).toMatch(/^https:\/\//)
-        expect(String(dossiers[0].icon)).toMatch(/^<svg /)
+        expect(String(first(dossiers).icon)).toMatch(/^<svg /)
         expect(dossiers.filter((d) => d.is_crypted === 0).every((d) => d.tocp === '')).toBe(true)
       },
     },
-    { name: 'getAide', method: 'GET', path: 'getAide', check: (b) => expect((b.questions as { reponse: string }[])[0].reponse).toMatch(/<p>/) },
+    { name: 'getAide', method: 'GET', path: 'getAide', check: (b) => expect(first(b.questions as { reponse: string }[]).reponse).toMatch(/<p>/) },
     { name: 'getAPropos', method: 'GET', path: 'getAPropos', check: (b) => expect([isB64(b.couv_base_64), typeof b.contenu]).toEqual([true, 'string']) },
     { name: 'getMentions', method: 'GET', path: 'getMentions', check: (b) => expect(Object.keys(b)).toEqual(['contenu']) },
     {
@@ -87,21 +96,22 @@ describe('every endpoint: good credentials give the documented shape, others 401
   ]
 
   it.each(cases)('$name', async (c) => {
-    const ok = await t.app.inject({ method: c.method, url: api(c.path), ...(c.body ? { payload: c.body as object } : {}) })
+    const payload = c.body ? { payload: c.body } : {}
+    const ok = await t.app.inject({ method: c.method, url: api(c.path), ...payload })
     expect(ok.statusCode, ok.body).toBe(200)
     expect(ok.headers['content-type']).toMatch(/^application\/json/)
     c.check(ok.json())
-    const wrong = await t.app.inject({ method: c.method, url: `/api/vexa2/${c.path}?login=quintarel&apikey=nope`, ...(c.body ? { payload: c.body as object } : {}) })
+    const wrong = await t.app.inject({ method: c.method, url: `/api/vexa2/${c.path}?login=quintarel&apikey=nope`, ...payload })
     expect(wrong.statusCode).toBe(401)
-    expect(wrong.json().error).toBe('unauthorized')
-    const none = await t.app.inject({ method: c.method, url: `/api/vexa2/${c.path}`, ...(c.body ? { payload: c.body as object } : {}) })
+    expect(wrong.json<{ error: string }>().error).toBe('unauthorized')
+    const none = await t.app.inject({ method: c.method, url: `/api/vexa2/${c.path}`, ...payload })
     expect(none.statusCode).toBe(401)
   })
 })
 
 describe('getPerso', () => {
   it('answers the account record of the credentials, with ids as decimal texts', async () => {
-    const rec = (await get(api('getPerso'))).json()
+    const rec = (await get(api('getPerso'))).json<Compte>()
     expect([rec.id, rec.compte_id, rec.compte_nom, rec.hash]).toEqual(['26', '26', account(26).login, account(26).key])
     for (const k of ['token_refresh', 'token_refresh_dossiers', 'token_refresh_publications', 'token_refresh_actualites', 'logo_base_64', 'banniere_base_64', 'nom_compliant', 'secteur_id']) {
       expect(rec[k], k).toBeTruthy()
@@ -123,21 +133,21 @@ describe('getPerso', () => {
 
   it('signs in by key alone when the login is empty (QR code)', async () => {
     const r = await get(`/api/vexa2/getPerso?login=&apikey=${account(29).key}`)
-    expect(r.json().compte_id).toBe('29')
-    expect(r.json().bgcolor_logo).toBe('FFFFFF')
+    expect(r.json<Compte>().compte_id).toBe('29')
+    expect(r.json<Compte>().bgcolor_logo).toBe('FFFFFF')
   })
 })
 
 describe('compareTokens', () => {
   it('answers an empty list when the app is up to date, and names what changed', async () => {
     const tk = await tokens()
-    const inst = (await get(api('getInstanceToken/26/web'))).json().instance
+    const inst = String((await get(api('getInstanceToken/26/web'))).json<InstanceTokenRefresh>().instance)
     const url = (d: string, p: string, a: string, i: string) => api(`compareTokens/${d}/${p}/${a}/${i}`)
     expect((await get(url(tk.token_refresh_dossiers, tk.token_refresh_publications, tk.token_refresh_actualites, inst))).json()).toEqual({ models_to_get: [] })
-    expect((await get(url(tk.token_refresh_dossiers, 'old', tk.token_refresh_actualites, inst))).json().models_to_get).toEqual(['publications'])
-    expect((await get(url('old', 'old', 'old', inst))).json().models_to_get).toEqual(['actus', 'dossiers', 'publications'])
+    expect((await get(url(tk.token_refresh_dossiers, 'old', tk.token_refresh_actualites, inst))).json<CompareTokensAnswer>().models_to_get).toEqual(['publications'])
+    expect((await get(url('old', 'old', 'old', inst))).json<CompareTokensAnswer>().models_to_get).toEqual(['actus', 'dossiers', 'publications'])
     // An instance token from elsewhere: every instance-wide variable may have changed.
-    expect((await get(url(tk.token_refresh_dossiers, tk.token_refresh_publications, tk.token_refresh_actualites, 'unknown'))).json().models_to_get).toEqual([
+    expect((await get(url(tk.token_refresh_dossiers, tk.token_refresh_publications, tk.token_refresh_actualites, 'unknown'))).json<CompareTokensAnswer>().models_to_get).toEqual([
       'instance_token_refresh', 'clients', 'aide', 'a_propos', 'mentions',
     ])
   })
@@ -145,22 +155,21 @@ describe('compareTokens', () => {
 
 describe('getBase64File', () => {
   it('answers the publication record with its document as base64', async () => {
-    const pubs = (await get(api('getPublications'))).json().publications as Record<string, Record<string, unknown>>
+    const pubs = (await get(api('getPublications'))).json<PublicationsAnswer>().publications
     const big = Object.values(pubs).find((p) => p.title === SEED_BIG_PDF_TITLE)!
     const r = await get(api(`getBase64File/${big.id}/${big.dossier_id}/web`))
     expect(r.statusCode).toBe(200)
-    const rec = r.json().publications[0]
+    const rec = first(r.json<{ publications: PublicationFichier[] }>().publications)
     expect({ ...rec, file_base_64: undefined }).toEqual({ ...big, file_base_64: undefined })
     const pdf = await PDFDocument.load(Buffer.from(rec.file_base_64, 'base64'))
     expect(pdf.getPageCount()).toBe(SEED_BIG_PDF_PAGES)
     const html = Object.values(pubs).find((p) => p.format === 'html')!
-    const doc = (await get(api(`getBase64File/${html.id}/${html.dossier_id}/web`))).json().publications[0].file_base_64
+    const doc = first((await get(api(`getBase64File/${html.id}/${html.dossier_id}/web`))).json<{ publications: PublicationFichier[] }>().publications).file_base_64
     expect(Buffer.from(doc, 'base64').toString('utf8')).toMatch(/^<!doctype html>/)
   })
 
   it('answers 404 for a publication of another account or another folder', async () => {
-    const pubs = (await get(api('getPublications', 27))).json().publications as Record<string, Record<string, unknown>>
-    const p = Object.values(pubs)[0]
+    const p = first(Object.values((await get(api('getPublications', 27))).json<PublicationsAnswer>().publications))
     expect((await get(api(`getBase64File/${p.id}/${p.dossier_id}/web`, 26))).statusCode).toBe(404)
     expect((await get(api(`getBase64File/${p.id}/${Number(p.dossier_id) + 1}/web`, 27))).statusCode).toBe(404)
   })
@@ -174,12 +183,12 @@ describe('writes', () => {
     const ok = await postJson(api('openArticle'), { vexa_id: '2', device_UUID: 'web', device_platform: 'web', device_version: 'web', version_app: '1.2.3' })
     expect(ok.statusCode).toBe(200)
     expect(await count('article_views')).toBe(before + 1)
-    const other = (await get(api('getActus', 27))).json().actus[0].id
+    const other = first((await get(api('getActus', 27))).json<ActusAnswer>().actus).id
     expect((await postJson(api('openArticle'), { vexa_id: String(other) })).statusCode).toBe(404)
   })
 
   it('verifyTOCP answers mail_sent 1 only for the right code, and stops guessing', async () => {
-    expect((await postJson(api('verifyTOCP', 27), { vexa_id: 3, tocp: account(27).folderCode })).json()).toEqual({ mail_sent: 1, grant: expect.stringMatching(/^g1\./) })
+    expect((await postJson(api('verifyTOCP', 27), { vexa_id: 3, tocp: account(27).folderCode })).json()).toEqual({ mail_sent: 1, grant: expect.stringMatching(/^g1\./) as unknown })
     expect((await postJson(api('verifyTOCP', 27), { vexa_id: 3, tocp: account(26).folderCode })).json()).toEqual({ mail_sent: 0 })
     expect((await postJson(api('verifyTOCP', 27), { vexa_id: 2, tocp: '1234' })).statusCode).toBe(404)
     let last = 0
@@ -205,7 +214,7 @@ describe('writes', () => {
   it('signalement stores the photo, then the report that names it', async () => {
     const up = await postForm(api('signalement'), { file: { filename: 'photo.jpg', type: 'image/jpeg', bytes: jpegBytes() } })
     expect(up.statusCode, up.body).toBe(200)
-    const saved = up.json().saved_path as string
+    const saved = up.json<PhotoAnswer>().saved_path ?? ''
     expect(saved).toMatch(/^signalements\/[0-9a-f]{32}\.jpg$/)
     const before = await count('reports')
     const r = await postForm(api('signalement'), { ...report, photo_url: saved })
@@ -216,7 +225,7 @@ describe('writes', () => {
   it('signalement accepts the text "null" as file, and a report without photo', async () => {
     const up = await postForm(api('signalement'), { file: 'null' })
     expect(up.json()).toEqual({ saved_path: '' })
-    expect((await postForm(api('signalement'), { ...report, photo_url: up.json().saved_path, geoloc: '' })).json()).toEqual({ success: 1 })
+    expect((await postForm(api('signalement'), { ...report, photo_url: up.json<PhotoAnswer>().saved_path ?? '', geoloc: '' })).json()).toEqual({ success: 1 })
     const asFile = await postForm(api('signalement'), { file: { filename: 'blob', type: 'text/plain', bytes: Buffer.from('null') } })
     expect(asFile.json()).toEqual({ saved_path: '' })
   })
@@ -244,10 +253,10 @@ describe('writes', () => {
 
 describe('media addresses', () => {
   it('serve the pictures named in the records', async () => {
-    const rec = (await get(`/api/vexa2/getPerso?${creds(27)}`)).json()
-    const logo = await get(new URL(rec.logo).pathname)
+    const rec = (await get(`/api/vexa2/getPerso?${creds(27)}`)).json<Compte>()
+    const logo = await get(new URL(rec.logo ?? '').pathname)
     expect([logo.statusCode, logo.headers['content-type']]).toEqual([200, 'image/jpeg'])
-    const actu = (await get(api('getActus'))).json().actus[0]
-    expect((await get(new URL(actu.img_link).pathname)).rawPayload.toString('base64')).toBe(actu.couv_base_64)
+    const actu = first((await get(api('getActus'))).json<ActusAnswer>().actus)
+    expect((await get(new URL(actu.img_link ?? '').pathname)).rawPayload.toString('base64')).toBe(actu.couv_base_64)
   })
 })

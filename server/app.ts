@@ -128,8 +128,9 @@ function httpServer(limits: ServerLimits, isTrustedProxy: (address: string) => b
 function addHooks(app: FastifyInstance, ctx: Ctx, quiet: boolean): void {
   if (!quiet) {
     const started = new WeakMap<object, bigint>()
-    app.addHook('onRequest', async (req) => {
+    app.addHook('onRequest', (req, _reply, done) => {
       started.set(req, process.hrtime.bigint())
+      done()
     })
     app.addHook('onResponse', async (req, reply) => {
       const t0 = started.get(req)
@@ -257,5 +258,5 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const address = built.app.server.address()
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0)
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-  return { url: `http://${shown}:${port}/`, port, adminToken: built.ctx.adminToken, close: built.close }
+  return { url: `http://${shown}:${port}/`, port, adminToken: built.ctx.adminToken, close: () => built.close() }
 }

@@ -59,7 +59,7 @@ async function postForm(server: RunningServer, path: string, parts: Parameters<t
     const req = request({ host: '127.0.0.1', port: server.port, path, method: 'POST', headers, localAddress: from, agent: false }, (res) => {
       let body = ''
       res.on('data', (d) => (body += d))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(body) }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(body) as Record<string, unknown> }))
     })
     req.on('error', reject)
     req.end(payload)
@@ -156,7 +156,7 @@ describe('floods from one address', () => {
     const answers = []
     for (let i = 0; i < 3; i++) answers.push(await postForm(server, `/api/vexa2/${path}?${creds()}`, parts, from))
     expect(answers.map((a) => a.status)).toEqual([200, 200, 429])
-    expect(answers[2].json.message).toMatch(message)
+    expect(answers[2]?.json.message).toMatch(message)
   })
 
   it('refuses what is not a picture as its first bytes arrive, and photos past the disk quota', async () => {
@@ -209,7 +209,7 @@ describe('floods from one address', () => {
       })
     for (let i = 0; i < 2; i++) streams.push(await stream('127.0.0.8'))
     expect(streams.map((s) => s.statusCode)).toEqual([200, 200])
-    expect(streams[0].headers).toMatchObject({
+    expect(streams[0]?.headers).toMatchObject({
       'content-type': 'text/event-stream; charset=utf-8',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',

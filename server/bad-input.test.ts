@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(async () => t.dispose())
 
-const INJECTIONS = ["' OR '1'='1", '1; DROP TABLE accounts; --', '" OR 1=1 --', "1' UNION SELECT key_enc FROM accounts --", '1 OR 1=1']
+const INJECTIONS = ["' OR '1'='1", '1; DROP TABLE accounts; --', '" OR 1=1 --', "1' UNION SELECT key_enc FROM accounts --", '1 OR 1=1'] as const
 const enc = encodeURIComponent
 
 interface Case {
@@ -98,7 +98,7 @@ it('answers every bad request with a 4xx JSON error, keeps running and writes no
     const r = await t.app.inject({ method: c.method ?? 'GET', url: c.url, payload: c.payload as string, headers: c.headers })
     const json = (() => {
       try {
-        return r.json()
+        return r.json<{ error?: unknown; message?: unknown }>()
       } catch {
         return null
       }
@@ -136,6 +136,18 @@ it('answers Error (and stores nothing) for a report whose kind is an injection t
   expect((await t.ctx.repo.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))?.n).toBe(6)
 })
 
+it('keeps a form field sent as JSON as the text it was sent as', async () => {
+  const boundary = 'quintarel-json-field'
+  const part = (name: string, value: string, type?: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n${type ? `Content-Type: ${type}\r\n` : ''}\r\n${value}\r\n`
+  const fields = { nom: 'Dupont', prenom: 'Marie', tel: '', email: 'm@example.fr', anomalie: 'Autre', device_token: '', adresse: '', photo_url: '', geoloc: '' }
+  const described = '{"rue":"Mercière","numeros":[3,5]}'
+  const payload = `${Object.entries(fields).map(([k, v]) => part(k, v)).join('')}${part('description', described, 'application/json')}--${boundary}--\r\n`
+  const r = await t.app.inject({ method: 'POST', url: api('signalement'), payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  expect(r.json()).toEqual({ success: 1 })
+  expect(await t.ctx.repo.db.one('SELECT description FROM reports ORDER BY id DESC LIMIT 1')).toEqual({ description: described })
+})
+
 it('refuses admin routes to clients that are not on this machine', async () => {
   const r = await t.app.inject({ method: 'POST', url: '/dev/admin/news', payload: { compte_id: 26, titre: 'x' }, headers: { 'x-admin-token': 'test-admin-token' }, remoteAddress: '192.168.1.20' })
   expect(r.statusCode).toBe(403)
@@ -158,7 +170,7 @@ it('gives each refused form its own reason', async () => {
   const got = []
   for (const c of refused) {
     const r = await t.app.inject({ method: 'POST', url: api('signalement'), payload: c.payload, headers: c.headers })
-    got.push([c.why, r.statusCode, r.json().error])
+    got.push([c.why, r.statusCode, r.json<{ error: string }>().error])
   }
   expect(got).toEqual(refused.map((c) => [c.why, 413, c.code]))
   expect(await dbDigest(t.ctx.repo.db)).toBe(before)

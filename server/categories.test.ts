@@ -58,7 +58,7 @@ describe('pushes of a kind, urgent or not', () => {
     const res = await admin('POST', '/dev/admin/push', { compte_id: 26, obj_id: 4, titre: 'Titre', ...input })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ topic })
-    expect(res.json().payload).toEqual({ ...base, ...extra })
+    expect(res.json<{ payload: unknown }>().payload).toEqual({ ...base, ...extra })
   })
 
   it.each([
@@ -68,8 +68,9 @@ describe('pushes of a kind, urgent or not', () => {
   ])('refuses %s and queues nothing', async (_name, input, code) => {
     const before = (await queued()).n
     const res = await admin('POST', '/dev/admin/push', { compte_id: 26, ...input })
-    expect([res.statusCode, res.json().error]).toEqual([400, code])
-    expect(res.json().message).toMatch(/\S/)
+    const refusal = res.json<{ error: string; message: string }>()
+    expect([res.statusCode, refusal.error]).toEqual([400, code])
+    expect(refusal.message).toMatch(/\S/)
     expect((await queued()).n).toBe(before)
   })
 
@@ -84,7 +85,7 @@ describe('pushes of a kind, urgent or not', () => {
     ])
     expect(plain.messages()).toEqual([])
     const row = (await t.ctx.repo.db.one<{ topic: string; payload: string }>('SELECT topic, payload FROM push_messages ORDER BY id DESC'))!
-    expect([row.topic, JSON.parse(row.payload).categorie]).toEqual(['topic-compte-26-quintarel-evenements', 'evenements'])
+    expect([row.topic, (JSON.parse(row.payload) as { categorie?: string }).categorie]).toEqual(['topic-compte-26-quintarel-evenements', 'evenements'])
   })
 })
 
@@ -114,6 +115,6 @@ describe('the admin command line', () => {
     const run = (...args: string[]) => promisify(execFile)(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, 'server/cli/admin.ts'), ...args, '--data', t.dataDir], { env })
     const { stdout } = await run('push', '--compte', '27', '--urgent', '--categorie', 'travaux', '--titre', 'Route barrée', '--texte', 'Pont fermé jusqu’à 18 h')
     expect(JSON.parse(stdout)).toMatchObject({ topic: 'topic-compte-27-annecy-travaux', payload: { urgent: 1, categorie: 'travaux', texte: 'Pont fermé jusqu’à 18 h' } })
-    await expect(run('push', '--compte', '27', '--categorie', 'meteo')).rejects.toMatchObject({ stderr: expect.stringContaining('Catégorie inconnue') })
+    await expect(run('push', '--compte', '27', '--categorie', 'meteo')).rejects.toMatchObject({ stderr: expect.stringContaining('Catégorie inconnue') as unknown })
   }, 30000)
 })

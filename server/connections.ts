@@ -1,4 +1,4 @@
-import type { Server, ServerResponse } from 'node:http'
+import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from './errors'
@@ -33,7 +33,7 @@ export interface InFlightGate {
  * machine are not counted.
  */
 export function capConnections(app: FastifyInstance, opts: { perAddress: number; isTrustedProxy: (address: string) => boolean }): InFlightGate {
-  const server = app.server as Server
+  const server = app.server
   const sockets = new Counter()
   server.on('connection', (socket: Socket) => {
     const peer = plainAddress(socket.remoteAddress)

@@ -238,7 +238,7 @@ export async function openDatabase(dataDir: string, config: DatabaseConfig = dat
   db.exec(SCHEMA)
   const store = new SqliteStore(db)
   await store.transaction((tx) =>
-    addColumns(tx, async (table) => new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name))),
+    addColumns(tx, (table) => Promise.resolve(new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name)))),
   )
   db.exec(INDEXES)
   db.exec(REPORT_FOLLOW_UP)

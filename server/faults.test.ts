@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { DossiersAnswer } from '../src/contract/records'
 import { startServer } from './app'
 import { endpointOf } from './faults'
 import { api, testApp, testDatabase, type TestApp } from './test-helpers'
@@ -26,7 +27,7 @@ describe('fault kinds', () => {
   it.each([
     { kind: 'status', fault: { status: 503 }, status: 503, check: (b: string) => expect(JSON.parse(b)).toMatchObject({ error: 'fault' }) },
     { kind: 'status', fault: {}, status: 500, check: () => {} },
-    { kind: 'malformed', fault: {}, status: 200, check: (b: string) => expect(() => JSON.parse(b)).toThrow() },
+    { kind: 'malformed', fault: {}, status: 200, check: (b: string) => expect(() => JSON.parse(b) as unknown).toThrow() },
     { kind: 'shape', fault: {}, status: 200, check: (b: string) => expect(JSON.parse(b)).toEqual({}) },
     { kind: 'shape', fault: { body: { actus: { id: 1 } } }, status: 200, check: (b: string) => expect(JSON.parse(b)).toEqual({ actus: { id: 1 } }) },
   ])('$kind $fault answers $status', async ({ kind, fault, status, check }) => {
@@ -47,14 +48,14 @@ describe('fault kinds', () => {
     expect((await t.app.inject({ method: 'GET', url: api('getAide') })).json()).toEqual([])
     expect((await t.app.inject({ method: 'GET', url: '/dev/admin/outbox', headers: { 'x-admin-token': 'test-admin-token' } })).statusCode).toBe(200)
     await clear()
-    expect((await t.app.inject({ method: 'GET', url: api('getDossiersList') })).json().dossiers.length).toBeGreaterThan(0)
+    expect((await t.app.inject({ method: 'GET', url: api('getDossiersList') })).json<DossiersAnswer>().dossiers.length).toBeGreaterThan(0)
   })
 
   it('slow: the real answer after the delay', async () => {
     await setFaults([{ endpoint: 'getDossiersList', kind: 'slow', delayMs: 300 }])
     const answer = t.app.inject({ method: 'GET', url: api('getDossiersList') })
     expect(await settled(answer, 100)).toBe(false)
-    expect((await answer).json().dossiers.length).toBeGreaterThan(0)
+    expect((await answer).json<DossiersAnswer>().dossiers.length).toBeGreaterThan(0)
   })
 
   it('hang: no answer until the faults are cleared, then the real one', async () => {
@@ -78,7 +79,7 @@ describe('the admin route', () => {
     await setFaults([{ endpoint: 'getAide', kind: 'status' }])
     const r = await t.app.inject({ method: 'PUT', url: '/dev/admin/faults', payload: payload as object, headers: { 'x-admin-token': 'test-admin-token' } })
     expect(r.statusCode).toBe(400)
-    expect(r.json().error).toMatch(/^bad_(faults|body)$/)
+    expect(r.json<{ error: string }>().error).toMatch(/^bad_(faults|body)$/)
     expect((await t.app.inject({ method: 'GET', url: api('getAide') })).statusCode).toBe(500)
   })
 

@@ -163,7 +163,10 @@ export function registerFaults(app: FastifyInstance): FaultTable {
       (err: Error) => done(err),
     )
   })
-  app.addHook('onClose', async () => table.dropAll())
+  app.addHook('onClose', (_instance, done) => {
+    table.dropAll()
+    done()
+  })
   return table
 }
 

@@ -1,5 +1,5 @@
 import { generateKeyPairSync, verify } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { FCM_SCOPE, parseServiceAccount, PushSender, serviceAccountFromEnv } from './fcm'
 import type { Logger } from './log'
-import { testAppWithEnv } from './test-helpers'
+import { first, testAppWithEnv } from './test-helpers'
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
@@ -38,7 +38,7 @@ async function standIn() {
     for await (const chunk of req) text += chunk
     return text
   }
-  s.server = createServer(async (req, res) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const answer = (a: Answer): void => {
       res.writeHead(a.status, { 'content-type': 'application/json', ...a.headers }).end(JSON.stringify(a.body ?? {}))
     }
@@ -49,7 +49,7 @@ async function standIn() {
       const claims = JSON.parse(Buffer.from(c ?? '', 'base64url').toString() || '{}') as Record<string, unknown>
       const valid =
         form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
-        JSON.parse(Buffer.from(h, 'base64url').toString()).alg === 'RS256' &&
+        (JSON.parse(Buffer.from(h ?? '', 'base64url').toString() || '{}') as { alg?: unknown }).alg === 'RS256' &&
         verify('sha256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(sig ?? '', 'base64url')) &&
         claims.iss === 'quintarel@test-project.iam.gserviceaccount.com' &&
         claims.aud === `${s.url}token` &&
@@ -62,16 +62,21 @@ async function standIn() {
       s.tokensIssued.push(token)
       return answer({ status: 200, body: { access_token: token, expires_in: 3599, token_type: 'Bearer' } })
     }
-    const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '')
-    if (req.method === 'POST' && m) {
+    const [, project] = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '') ?? []
+    if (req.method === 'POST' && project !== undefined) {
       const token = (req.headers.authorization ?? '').replace(/^Bearer /, '')
       if (!s.tokensIssued.includes(token) || s.revoked.has(token)) {
         return answer({ status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED', message: 'Request had invalid authentication credentials.' } } })
       }
-      s.sends.push({ project: m[1], token, body: JSON.parse(body) })
-      return answer(s.sendAnswers.shift() ?? { status: 200, body: { name: `projects/${m[1]}/messages/${s.sends.length}` } })
+      s.sends.push({ project, token, body: JSON.parse(body) as { message: Record<string, unknown> } })
+      return answer(s.sendAnswers.shift() ?? { status: 200, body: { name: `projects/${project}/messages/${s.sends.length}` } })
     }
     answer({ status: 404, body: { error: { code: 404, status: 'NOT_FOUND' } } })
+  }
+  s.server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      res.writeHead(500, { 'content-type': 'text/plain' }).end(err instanceof Error ? err.message : 'stand-in failure')
+    })
   })
   await new Promise<void>((resolve) => s.server.listen(0, '127.0.0.1', resolve))
   s.url = `http://127.0.0.1:${(s.server.address() as AddressInfo).port}/`
@@ -107,9 +112,10 @@ describe('push service sender', () => {
       log,
       apiUrl: peer.url,
       now: () => clock,
-      sleep: async (ms) => {
+      sleep: (ms) => {
         sleeps.push(ms)
         clock += ms
+        return Promise.resolve()
       },
     })
 
@@ -137,13 +143,14 @@ describe('push service sender', () => {
     const s = sender()
     const issued = peer.tokensIssued.length
     expect(await s.send('topic-compte-26-quintarel', payload)).toEqual({ ok: true, name: 'projects/test-project/messages/1', attempts: 1 })
-    expect(peer.sends[0].project).toBe('test-project')
-    expect(peer.sends[0].body.message).toMatchObject({
+    const sent = first(peer.sends)
+    expect(sent.project).toBe('test-project')
+    expect(sent.body.message).toMatchObject({
       topic: 'topic-compte-26-quintarel',
       notification: { title: 'Marché de Noël' },
       data: { messageType: 'notification', compte_id: '26', obj_id: '12', objet: 'actualite', uri: '/actualite/12', titre: 'Marché de Noël' },
     })
-    expect(peer.sends[0].body.message.data).not.toHaveProperty('tap')
+    expect(sent.body.message.data).not.toHaveProperty('tap')
 
     clock += 50 * 60 * 1000
     await s.send('topic-secteur-1', payload)

@@ -34,7 +34,7 @@ export function parseServiceAccount(text: string, origin: string): ServiceAccoun
   } catch {
     throw new Error(`${origin} : ce n’est pas une clé de compte de service au format JSON.`)
   }
-  const str = (k: string): string => (typeof raw?.[k] === 'string' ? (raw[k] as string) : '')
+  const str = (k: string): string => (typeof raw?.[k] === 'string' ? raw[k] : '')
   if (str('type') !== 'service_account' || !str('project_id') || !str('client_email') || !str('private_key')) {
     throw new Error(`${origin} : la clé de compte de service doit donner type "service_account", project_id, client_email et private_key.`)
   }
@@ -91,7 +91,7 @@ export function pushServiceMessage(topic: string, payload: Record<string, unknow
   const data: Record<string, string> = {}
   for (const [k, v] of Object.entries(payload)) {
     if (k === 'tap' || v === undefined || v === null) continue
-    data[k] = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)
+    data[k] = typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint' ? String(v) : JSON.stringify(v)
   }
   const urgent = data.urgent === '1'
   return {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DossiersAnswer, PublicationFichier, PublicationsAnswer } from '../src/contract/records'
 import { SEED_FOLDERS } from './seed-fixtures'
-import { account, api, testApp, type TestApp } from './test-helpers'
+import { account, api, first, testApp, type TestApp } from './test-helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -9,11 +10,16 @@ beforeAll(async () => {
 afterAll(() => t.dispose())
 
 const securedPublication = async (compte: number): Promise<number> => {
-  const pubs = (await t.app.inject({ url: api('getPublications', compte) })).json().publications as Record<string, { id: number; dossier_id: number }>
-  return Object.values(pubs).find((p) => p.dossier_id === SEED_FOLDERS.secured)!.id
+  const pubs = (await t.app.inject({ url: api('getPublications', compte) })).json<PublicationsAnswer>().publications
+  return Number(Object.values(pubs).find((p) => p.dossier_id === SEED_FOLDERS.secured)!.id)
+}
+/** The answer of `verifyTOCP`: the grant comes with a right code only. */
+interface Unlock {
+  mail_sent: number
+  grant?: string
 }
 const unlock = async (compte: number, code: string, device?: string) =>
-  (await t.app.inject({ method: 'POST', url: api('verifyTOCP', compte), payload: { vexa_id: SEED_FOLDERS.secured, tocp: code, ...(device ? { device_UUID: device } : {}) } })).json()
+  (await t.app.inject({ method: 'POST', url: api('verifyTOCP', compte), payload: { vexa_id: SEED_FOLDERS.secured, tocp: code, ...(device ? { device_UUID: device } : {}) } })).json<Unlock>()
 const download = (compte: number, pub: number, device: string, grant?: string) =>
   t.app.inject({ url: `${api(`getBase64File/${pub}/${SEED_FOLDERS.secured}/${encodeURIComponent(device)}`, compte)}${grant ? `&grant=${encodeURIComponent(grant)}` : ''}` })
 
@@ -21,12 +27,13 @@ describe('documents of a secured folder', () => {
   it('are served only with the grant a right code gave that device', async () => {
     const pub = await securedPublication(26)
     const refused = await download(26, pub, 'web')
-    expect([refused.statusCode, refused.json().error]).toEqual([403, 'grant_required'])
-    expect(refused.json().message).toMatch(/code/)
+    const refusal = refused.json<{ error: string; message: string }>()
+    expect([refused.statusCode, refusal.error]).toEqual([403, 'grant_required'])
+    expect(refusal.message).toMatch(/code/)
 
     const { mail_sent, grant } = await unlock(26, account(26).folderCode)
     expect(mail_sent).toBe(1)
-    expect((await download(26, pub, 'web', grant)).json().publications[0].file_base_64).toMatch(/^JVBER/)
+    expect(first((await download(26, pub, 'web', grant)).json<{ publications: PublicationFichier[] }>().publications).file_base_64).toMatch(/^JVBER/)
 
     const phone = (await unlock(26, account(26).folderCode, 'phone-A')).grant
     expect((await download(26, pub, 'phone-A', phone)).statusCode).toBe(200)
@@ -53,7 +60,7 @@ describe('documents of a secured folder', () => {
 
   it('show only the length of their code, unless older apps are served the open way', async () => {
     const tocp = async () =>
-      ((await t.app.inject({ url: api('getDossiersList', 30) })).json().dossiers as { id: number; tocp: string }[]).find((d) => d.id === SEED_FOLDERS.secured)!.tocp
+      (await t.app.inject({ url: api('getDossiersList', 30) })).json<DossiersAnswer>().dossiers.find((d) => d.id === SEED_FOLDERS.secured)!.tocp
     expect(await tocp()).toBe('••••')
     const pub = await securedPublication(30)
     t.ctx.repo.openSecuredFolders = true

@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import { request } from 'node:http'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { ActusAnswer, DossiersAnswer, PublicationFichier, PublicationsAnswer } from '../src/contract/records'
 import { type RunningServer, startServer } from './app'
-import { account, creds, multipartBody, testDatabase } from './test-helpers'
+import { account, creds, first, multipartBody, testDatabase } from './test-helpers'
 
 let server: RunningServer
 let dir: string
@@ -21,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-4f2a9c.js'), 'console.log(1)')
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>')
   // A text file as the build leaves it: with its compressed copies beside it.
-  for (const [name, body] of [['assets/app-9b1e77.js', BIG_SCRIPT], ['about.html', BIG_PAGE]]) {
+  for (const [name, body] of [['assets/app-9b1e77.js', BIG_SCRIPT], ['about.html', BIG_PAGE]] as const) {
     writeFileSync(join(dist, name), body)
     writeFileSync(join(dist, `${name}.br`), brotliCompressSync(body))
     writeFileSync(join(dist, `${name}.gz`), gzipSync(body))
@@ -29,7 +30,7 @@ beforeAll(async () => {
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
     logged += String(chunk)
-    return rest.length ? true : write(chunk as string) || true
+    return rest.length ? true : write(chunk) || true
   })
   server = await startServer({ dataDir: join(dir, 'data'), database: testDatabase(), distDir: dist, adminToken: 'admin-secret', port: 0 })
 })
@@ -46,7 +47,8 @@ const admin = (path: string, method: string, body?: unknown) =>
     headers: { 'x-admin-token': 'admin-secret', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
-const getJson = async (path: string) => (await fetch(url(path))).json()
+/** An API answer, of the shape the caller names. */
+const getJson = async <T>(path: string): Promise<T> => (await fetch(url(path))).json() as Promise<T>
 
 describe('serving the app', () => {
   it('answers the address with a closing slash on a free port', () => {
@@ -111,7 +113,7 @@ describe('compression', () => {
     for (const [path, body, cache, type] of [
       ['/assets/app-9b1e77.js', BIG_SCRIPT, 'public, max-age=31536000, immutable', 'javascript'],
       ['/about.html', BIG_PAGE, 'no-cache', 'text/html'],
-    ]) {
+    ] as const) {
       const r = await raw(path, accept)
       expect(r.status).toBe(200)
       expect(r.headers['content-encoding']).toBe(encoding)
@@ -149,8 +151,8 @@ describe('admin routes', () => {
   it('publish, edit and delete news', async () => {
     const created = await admin('/dev/admin/news', 'POST', { compte_id: '27', titre: 'Fête du lac', contenu: '<p>Ce soir</p>', vedette: 1 })
     expect(created.status).toBe(201)
-    const { id } = await created.json()
-    const find = async () => ((await getJson(`/api/vexa2/getActus?${creds(27)}`)).actus as { id: number; titre: string; vedette: string }[]).find((a) => a.id === id)
+    const { id } = (await created.json()) as { id: number }
+    const find = async () => (await getJson<ActusAnswer>(`/api/vexa2/getActus?${creds(27)}`)).actus.find((a) => a.id === id)
     expect(await find()).toMatchObject({ titre: 'Fête du lac', vedette: '1' })
     expect((await admin(`/dev/admin/news/${id}`, 'PATCH', { titre: 'Fête du lac (reportée)' })).status).toBe(200)
     expect((await find())?.titre).toBe('Fête du lac (reportée)')
@@ -161,23 +163,28 @@ describe('admin routes', () => {
   it('add a publication, downloadable at once', async () => {
     const r = await admin('/dev/admin/publications', 'POST', { compte_id: 26, dossier_id: 2, title: 'Arrêté municipal', nb_pages: 3 })
     expect(r.status).toBe(201)
-    const { id } = await r.json()
-    const pubs = (await getJson(`/api/vexa2/getPublications?${creds()}`)).publications
+    const { id } = (await r.json()) as { id: number }
+    const pubs = (await getJson<PublicationsAnswer>(`/api/vexa2/getPublications?${creds()}`)).publications
     expect(pubs[String(id)]).toMatchObject({ title: 'Arrêté municipal', nb_pages: 3, dossier_id: 2 })
-    const file = await getJson(`/api/vexa2/getBase64File/${id}/2/web?${creds()}`)
-    expect(Buffer.from(file.publications[0].file_base_64, 'base64').subarray(0, 5).toString()).toBe('%PDF-')
+    const file = await getJson<{ publications: PublicationFichier[] }>(`/api/vexa2/getBase64File/${id}/2/web?${creds()}`)
+    expect(Buffer.from(first(file.publications).file_base_64, 'base64').subarray(0, 5).toString()).toBe('%PDF-')
   })
 
   it('change a folder code: the old code and the old unlock lapse', async () => {
-    const before = (await getJson(`/api/vexa2/getDossiersList?${creds(29)}`)).dossiers.find((d: { id: number }) => d.id === 3)
+    const securedFolder = async () => {
+      const folder = (await getJson<DossiersAnswer>(`/api/vexa2/getDossiersList?${creds(29)}`)).dossiers.find((d) => d.id === 3)
+      if (!folder) throw new Error('no folder 3')
+      return folder
+    }
+    const before = await securedFolder()
     expect((await admin('/dev/admin/folders/29/3/code', 'PUT', { code: '97531' })).status).toBe(200)
     const post = (endpoint: string, body: unknown) =>
-      fetch(url(`/api/vexa2/${endpoint}?${creds(29)}`), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+      fetch(url(`/api/vexa2/${endpoint}?${creds(29)}`), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<unknown>)
     expect(await post('verifyTOCP', { vexa_id: 3, tocp: account(29).folderCode })).toEqual({ mail_sent: 0 })
     expect(await post('verifyTOCP', { vexa_id: 3, tocp: '97531' })).toMatchObject({ mail_sent: 1 })
     expect(await post('verifyFoldersTokens', { tokens: [before.token] })).toEqual({ tokens: [] })
-    const after = (await getJson(`/api/vexa2/getDossiersList?${creds(29)}`)).dossiers.find((d: { id: number }) => d.id === 3)
-    expect([after.tocp, after.token]).toEqual(['•••••', expect.not.stringMatching(before.token)])
+    const after = await securedFolder()
+    expect([after.tocp, after.token]).toEqual(['•••••', expect.not.stringMatching(String(before.token)) as unknown])
   })
 
   it('revoke a key: the old key stops working and is no longer valid', async () => {
@@ -203,7 +210,7 @@ describe('push events', () => {
         const m = /^data: (.*)$/m.exec(buf)
         if (m) {
           buf = buf.slice(buf.indexOf(m[0]) + m[0].length)
-          return JSON.parse(m[1])
+          return JSON.parse(m[1] ?? '') as Record<string, unknown>
         }
         const { value, done } = await reader.read()
         if (done) throw new Error('stream ended')
@@ -217,7 +224,7 @@ describe('push events', () => {
     const mine = await openStream('topic-compte-26-quintarel,topic-secteur-1')
     const other = await openStream('topic-compte-27-annecy')
     const r = await admin('/dev/admin/push', 'POST', { compte_id: '26', obj_id: 5, titre: 'Alerte météo' })
-    expect((await r.json()).delivered).toBe(1)
+    expect(((await r.json()) as { delivered: number }).delivered).toBe(1)
     expect(await mine.next()).toEqual({ messageType: 'notification', tap: true, compte_id: '26', obj_id: 5, objet: 'actualite', uri: '/actualite/5', titre: 'Alerte météo' })
     await admin('/dev/admin/push', 'POST', { compte_id: '29', topic: 'TOPIC-SECTEUR-2', obj_id: 1 })
     await admin('/dev/admin/news', 'POST', { compte_id: '27', titre: 'Annonce', notify: true })

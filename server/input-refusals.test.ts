@@ -34,7 +34,7 @@ it.each([
 
 it('takes a topic named in capitals as its lower-cased name', async () => {
   const res = await send('POST', '/dev/admin/push', { compte_id: 26, topic: 'TOPIC-Secteur-1', titre: 'Essai' })
-  expect([res.statusCode, res.json().topic]).toEqual([200, 'topic-secteur-1'])
+  expect([res.statusCode, res.json<{ topic: string }>().topic]).toEqual([200, 'topic-secteur-1'])
 })
 
 it.each([

@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ActusAnswer, TokensOfCompteAnswer } from '../src/contract/records'
 import { startServer, type RunningServer } from './app'
 import { account, creds, testDatabase, testEngine } from './test-helpers'
 
@@ -24,7 +25,7 @@ describe(`two instances on one database (${testEngine})`, () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const get = async (s: RunningServer, path: string) => (await fetch(new URL(`api/vexa2/${path}${path.includes('?') ? '&' : '?'}${creds(26)}`, s.url))).json()
+  const get = async <T>(s: RunningServer, path: string): Promise<T> => (await fetch(new URL(`api/vexa2/${path}${path.includes('?') ? '&' : '?'}${creds(26)}`, s.url))).json() as Promise<T>
   const post = (s: RunningServer, path: string, body: unknown, admin = false) =>
     fetch(new URL(path, s.url), {
       method: 'POST',
@@ -33,12 +34,12 @@ describe(`two instances on one database (${testEngine})`, () => {
     })
 
   it('sees news published through the other one, in its news and its polled tokens', async () => {
-    const tokens = await get(b, 'getTokensOfCompte/26/web')
-    const before = (await get(b, 'getActus')).actus.length
+    const tokens = await get<TokensOfCompteAnswer>(b, 'getTokensOfCompte/26/web')
+    const before = (await get<ActusAnswer>(b, 'getActus')).actus.length
     expect((await post(a, '/dev/admin/news', { compte_id: 26, titre: 'Publiée ailleurs', image: false }, true)).status).toBe(201)
-    await expect.poll(async () => (await get(b, 'getTokensOfCompte/26/web')).token_refresh_actualites, { timeout: 3000, interval: 10 }).not.toBe(tokens.token_refresh_actualites)
-    const actus = (await get(b, 'getActus')).actus as { titre: string }[]
-    expect([actus.length, actus[0].titre]).toEqual([before + 1, 'Publiée ailleurs'])
+    await expect.poll(async () => (await get<TokensOfCompteAnswer>(b, 'getTokensOfCompte/26/web')).token_refresh_actualites, { timeout: 3000, interval: 10 }).not.toBe(tokens.token_refresh_actualites)
+    const actus = (await get<ActusAnswer>(b, 'getActus')).actus
+    expect([actus.length, actus[0]?.titre]).toEqual([before + 1, 'Publiée ailleurs'])
   })
 
   it('hands a push sent through one to an event stream open on the other', async () => {

@@ -85,10 +85,10 @@ export function parseTrustedProxies(raw: string | undefined): string[] {
 
 function isAddressOrSubnet(entry: string): boolean {
   if (entry === 'loopback' || isIP(entry) !== 0) return true
-  const m = /^(.+)\/(\d{1,3})$/.exec(entry)
-  if (!m) return false
-  const family = isIP(m[1])
-  return family !== 0 && Number(m[2]) <= (family === 4 ? 32 : 128)
+  const [, address, bits] = /^(.+)\/(\d{1,3})$/.exec(entry) ?? []
+  if (address === undefined || bits === undefined) return false
+  const family = isIP(address)
+  return family !== 0 && Number(bits) <= (family === 4 ? 32 : 128)
 }
 
 /** "::ffff:10.0.0.1" is the IPv4 address 10.0.0.1. */
@@ -106,7 +106,7 @@ export function addressMatcher(list: readonly string[]): (address: string | unde
       block.addSubnet('127.0.0.0', 8, 'ipv4')
       block.addAddress('::1', 'ipv6')
     } else if (entry.includes('/')) {
-      const [net, bits] = entry.split('/')
+      const [net = '', bits] = entry.split('/')
       block.addSubnet(net, Number(bits), isIP(net) === 4 ? 'ipv4' : 'ipv6')
     } else {
       block.addAddress(entry, isIP(entry) === 4 ? 'ipv4' : 'ipv6')

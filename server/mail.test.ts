@@ -12,7 +12,7 @@ import { PostgresStore } from './store-pg'
 import { Delivery } from './delivery'
 import type { Logger } from './log'
 import { fileNameOf, mailSettingsFromEnv, pagesLine, ShareMailer, type MailSettings, type ShareRow } from './mail'
-import { api, multipartBody, testApp, testDatabase, testAppWithEnv, type TestApp } from './test-helpers'
+import { api, first, multipartBody, testApp, testDatabase, testAppWithEnv, type TestApp } from './test-helpers'
 
 const PASSWORD = 'relay-secret-Zq81'
 
@@ -97,7 +97,7 @@ describe('shares sent by e-mail', () => {
       await expect.poll(async () => (await row(t, s.id)).status, { timeout: 10000 }).toBe('sent')
 
       expect(peer.received.map((r) => r.to)).toEqual([['marie@example.fr'], ['paul@example.org']])
-      const { mail } = peer.received[0]
+      const { mail } = first(peer.received)
       expect(mail.subject).toContain('Lyon')
       expect(mail.text).toContain('à la demande d’un habitant')
       expect(mail.text).toContain('Commune : Lyon')
@@ -105,12 +105,12 @@ describe('shares sent by e-mail', () => {
       expect(mail.from?.text).toContain('partages@example.fr')
       const doc = (await t.ctx.repo.publication(26, Number(bulletin)))!
       expect(mail.attachments.map((a) => [a.filename, a.contentType])).toEqual([[`${doc.title}.pdf`, 'application/pdf']])
-      expect(mail.attachments[0].content.equals(t.ctx.repo.files.read(doc.doc_file))).toBe(true)
-      expect(await row(t, s.id)).toMatchObject({ pending: '', refused: '', attempts: 1, next_attempt_at: null, last_error: null, sent_at: expect.any(Number) })
+      expect(first(mail.attachments).content.equals(t.ctx.repo.files.read(doc.doc_file))).toBe(true)
+      expect(await row(t, s.id)).toMatchObject({ pending: '', refused: '', attempts: 1, next_attempt_at: null, last_error: null, sent_at: expect.any(Number) as unknown })
 
       // The outbox the browser roads read keeps its fields and shows the new state.
       const outbox = await t.app.inject({ method: 'GET', url: '/dev/admin/outbox', headers: { 'x-admin-token': 'test-admin-token' } })
-      expect(outbox.json().shares.at(-1)).toMatchObject({ adresses: 'marie@example.fr,paul@example.org', page: '3-7', status: 'sent', attempts: 1 })
+      expect(outbox.json<{ shares: Record<string, unknown>[] }>().shares.at(-1)).toMatchObject({ adresses: 'marie@example.fr,paul@example.org', page: '3-7', status: 'sent', attempts: 1 })
     } finally {
       await t.dispose()
       const left = vi.getTimerCount()
@@ -202,7 +202,7 @@ describe('shares sent by e-mail', () => {
       const old = await queue('y@example.fr')
       await t.ctx.repo.db.run('UPDATE shares SET at = ? WHERE id = ?', [clock - 4 * 86400, old])
       await m.tick()
-      expect(await row(t, old)).toMatchObject({ status: 'failed', pending: 'y@example.fr', last_error: expect.stringMatching(/trop ancien/) })
+      expect(await row(t, old)).toMatchObject({ status: 'failed', pending: 'y@example.fr', last_error: expect.stringMatching(/trop ancien/) as unknown })
       clock += 60
       await m.tick()
       expect(await row(t, id)).toMatchObject({ status: 'failed', pending: 'x@example.fr', attempts: 2, next_attempt_at: null })
@@ -220,7 +220,7 @@ describe('shares sent by e-mail', () => {
       await m.tick()
       await m.close()
       expect((await row(t, id)).status).toBe('sent')
-      const { mail } = peer.received[0]
+      const { mail } = first(peer.received)
       expect(mail.attachments).toEqual([])
       expect(mail.text).toMatch(says)
       const link = /https:\/\/bo\.example\.fr(\/partage\/\S+)/.exec(mail.text ?? '')?.[1]
@@ -230,7 +230,7 @@ describe('shares sent by e-mail', () => {
         expect(got.headers['content-disposition']).toMatch(/^attachment;/)
         expect(got.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
         const forged = await t.app.inject({ method: 'GET', url: link.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) })
-        expect([forged.statusCode, forged.json().message]).toEqual([404, 'Ce lien de partage n’existe pas ou a expiré.'])
+        expect([forged.statusCode, forged.json<{ message: string }>().message]).toEqual([404, 'Ce lien de partage n’existe pas ou a expiré.'])
       } else {
         expect(mail.text).not.toContain('/partage/')
       }

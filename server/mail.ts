@@ -62,7 +62,7 @@ export function mailSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): MailS
 
 function addressOf(from: string): string {
   const m = /<([^<>]*)>\s*$/.exec(from)
-  return (m ? m[1] : from).trim()
+  return (m?.[1] ?? from).trim()
 }
 
 /** A share row of the outbox. */
@@ -105,7 +105,7 @@ const frDate = (unix: number): string => {
 export function pagesLine(pub: Pick<PublicationRow, 'format' | 'nb_pages'>, page: string): string {
   const total = pub.nb_pages
   if (pub.format !== 'pdf' || total <= 1) return 'Pages : le document entier'
-  const [a, b = a] = page.split('-').map(Number)
+  const [a = NaN, b = a] = page.split('-').map(Number)
   const first = Math.min(Math.max(1, a), total)
   const last = Math.min(Math.max(first, b), total)
   if (first === 1 && last === total) return `Pages choisies : toutes (1 à ${total})`

@@ -139,8 +139,8 @@ export async function bulletinPdf(title: string, commune: string, pages: number,
   doc.setModificationDate(new Date(Date.UTC(2026, 0, 1)))
   const font = await doc.embedFont(StandardFonts.Helvetica)
   const bold = await doc.embedFont(StandardFonts.HelveticaBold)
-  const [ar, ag, ab] = hexToRgb(accentHex).map((v) => v / 255)
-  const accent = rgb(ar, ag, ab)
+  const [r, g, b] = hexToRgb(accentHex)
+  const accent = rgb(r / 255, g / 255, b / 255)
   for (let i = 1; i <= pages; i++) {
     const page = doc.addPage([595, 842])
     page.drawRectangle({ x: 0, y: 792, width: 595, height: 50, color: accent })
@@ -148,7 +148,7 @@ export async function bulletinPdf(title: string, commune: string, pages: number,
     page.drawText(i === 1 ? title : `Chapitre ${i - 1}`, { x: 40, y: 740, size: 24, font: bold, color: accent })
     let y = 700
     for (let p = 0; p < 3; p++) {
-      for (const line of wrap(LOREM[(i + p) % LOREM.length], 85)) {
+      for (const line of wrap(LOREM[(i + p) % LOREM.length] ?? '', 85)) {
         page.drawText(line, { x: 40, y, size: 11, font, color: rgb(0.15, 0.15, 0.15) })
         y -= 16
       }

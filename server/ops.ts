@@ -4,7 +4,7 @@ import { now } from './db'
 import { alertOf } from './categories'
 import { badRequest, notFound, HttpError } from './errors'
 import { bulletinPdf, htmlDocument, landscape } from './media'
-import type { AccountProfile, AccountRow, NewsRow, Repo } from './repo'
+import type { AccountRow, NewsRow, Repo } from './repo'
 import { newToken } from './secrets'
 import { HEX_COLOR, input as valid, parseId, refusal, text, textSchema } from './validate'
 
@@ -210,7 +210,7 @@ export class Ops {
     }
     const clientFields = ['ville', 'bgcolor_logo', 'latitude', 'longitude']
     await this.repo.write(async (tx) => {
-      await tx.run('UPDATE accounts SET profile = ? WHERE id = ?', [JSON.stringify(profile as unknown as AccountProfile), acc.id])
+      await tx.run('UPDATE accounts SET profile = ? WHERE id = ?', [JSON.stringify(profile), acc.id])
       await this.repo.bumpAccount(tx, acc.id, 'record')
       if (Object.keys(patch).some((k) => clientFields.includes(k))) await this.repo.bumpInstance(tx, 'clients')
     })

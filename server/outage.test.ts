@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from './app'
 import { UNAVAILABLE_MESSAGE } from './store-pg'
-import { creds, multipartBody, testDatabase, testEngine } from './test-helpers'
+import { creds, first, multipartBody, testDatabase, testEngine } from './test-helpers'
 
 /**
  * A stand-in for the database server's port: everything is passed to the real one until it is
@@ -69,8 +69,10 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL restarting under load', (
     const body = (await r.json()) as Record<string, unknown>
     return { status: r.status, body, message: body.message as string | undefined, retryAfter: r.headers.get('retry-after'), ms: Date.now() - t0 }
   }
+  type Kind = 'news' | 'view' | 'report'
+  type Write = (tag: string) => Promise<Answer & { kind: Kind; stored: string | null }>
   /** One write of each kind a resident or the staff makes; each answers what it stored, when it did. */
-  const writes = [
+  const writes: Write[] = [
     async (tag: string) => {
       const a = await answer(fetch(new URL('dev/admin/news', server.url), { method: 'POST', headers: { 'content-type': 'application/json', ...admin }, body: JSON.stringify({ compte_id: 26, titre: tag, image: false }) }), Date.now())
       return { ...a, kind: 'news', stored: a.status === 201 ? tag : null }
@@ -82,15 +84,15 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL restarting under load', (
     async (tag: string) => {
       const form = await multipartBody({ ...REPORT, idempotency_key: `${tag.replace(/ /g, '-')}-${'k'.repeat(24)}`, owner_key: 'o'.repeat(32) })
       const a = await answer(fetch(new URL(`api/vexa2/signalement?${creds(26)}`, server.url), { method: 'POST', headers: form.headers, body: new Uint8Array(form.payload) }), Date.now())
-      return { ...a, kind: 'report', stored: a.status === 200 && typeof a.body.reference === 'string' ? (a.body.reference as string) : null }
+      return { ...a, kind: 'report', stored: a.status === 200 && typeof a.body.reference === 'string' ? a.body.reference : null }
     },
   ]
   const REPORT = { nom: 'Dupont', prenom: 'Marie', tel: '', email: 'marie@example.fr', anomalie: 'Voirie dégradée', device_token: 't', adresse: 'Lyon', description: 'Trou', photo_url: '', geoloc: '' }
   let firstNews = 0
 
   it('answers 503 in French at once while it is down, recovers by itself, and loses nothing it acknowledged', async () => {
-    firstNews = ((await (await fetch(new URL(`api/vexa2/getActus?${creds(26)}`, server.url))).json()).actus as { id: number }[])[0].id
-    const acknowledged: Record<string, string[]> = { news: [], view: [], report: [] }
+    firstNews = first(((await (await fetch(new URL(`api/vexa2/getActus?${creds(26)}`, server.url))).json()) as { actus: { id: number }[] }).actus).id
+    const acknowledged: Record<Kind, string[]> = { news: [], view: [], report: [] }
     const answers: Answer[] = []
     let n = 0
     let running = true
@@ -99,7 +101,9 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL restarting under load', (
       Array.from({ length: 6 }, async () => {
         while (running) {
           const i = n++
-          const a = await writes[i % 3](`Charge ${i}`)
+          const write = writes[i % writes.length]
+          if (!write) throw new Error('no write')
+          const a = await write(`Charge ${i}`)
           answers.push(a)
           if (a.stored !== null) acknowledged[a.kind].push(a.stored)
         }
@@ -124,9 +128,9 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL restarting under load', (
     expect(answers.every((a) => a.status < 300 || a.status === 503)).toBe(true)
     expect(Object.values(acknowledged).every((list) => list.length > 0)).toBe(true)
 
-    const actus = (await (await fetch(new URL(`api/vexa2/getActus?${creds(26)}`, server.url))).json()).actus as { titre: string }[]
+    const { actus } = (await (await fetch(new URL(`api/vexa2/getActus?${creds(26)}`, server.url))).json()) as { actus: { titre: string }[] }
     const outbox = (await (await fetch(new URL('dev/admin/outbox', server.url), { headers: admin })).json()) as { views: { version_app: string }[] }
-    const reports = (await (await fetch(new URL('dev/admin/reports', server.url), { headers: admin })).json()).reports as { reference: string }[]
+    const { reports } = (await (await fetch(new URL('dev/admin/reports', server.url), { headers: admin })).json()) as { reports: { reference: string }[] }
     const stored = { news: new Set(actus.map((a) => a.titre)), view: new Set(outbox.views.map((v) => v.version_app)), report: new Set(reports.map((r) => r.reference)) }
     for (const kind of ['news', 'view', 'report'] as const) expect(acknowledged[kind].filter((x) => !stored[kind].has(x))).toEqual([])
     // Polled endpoints keep answering what they held.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { PublicationsAnswer } from '../src/contract/records'
 import { api, testApp, type TestApp } from './test-helpers'
 
 let t: TestApp
@@ -33,7 +34,7 @@ it.each([
     payload: { compte_id: 26, dossier_id: 2, title: 'Déposé', file_base_64: Buffer.from(bytes()).toString('base64'), nb_pages },
   })
   expect(added.statusCode).toBe(201)
-  const { id } = added.json() as { id: number }
-  const publications = (await t.app.inject({ url: api('getPublications') })).json().publications
-  expect(publications[String(id)].nb_pages).toBe(expected)
+  const { id } = added.json<{ id: number }>()
+  const { publications } = (await t.app.inject({ url: api('getPublications') })).json<PublicationsAnswer>()
+  expect(publications[String(id)]?.nb_pages).toBe(expected)
 })

@@ -47,7 +47,7 @@ beforeAll(async () => {
   const write = process.stdout.write.bind(process.stdout)
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
     logged += String(chunk)
-    return rest.length ? true : write(chunk as string) || true
+    return rest.length ? true : write(chunk) || true
   })
   // Both on the same data: the same accounts, keys and tokens.
   const database = testDatabase()
@@ -82,8 +82,9 @@ function send(s: Side, r: Req): Promise<Answer> {
       res.on('end', () => {
         const h: Record<string, string> = {}
         for (let i = 0; i < res.rawHeaders.length; i += 2) {
-          const name = res.rawHeaders[i].toLowerCase()
-          if (name !== 'date') h[name] = h[name] === undefined ? res.rawHeaders[i + 1] : `${h[name]}, ${res.rawHeaders[i + 1]}`
+          const name = res.rawHeaders[i]?.toLowerCase() ?? ''
+          const value = res.rawHeaders[i + 1] ?? ''
+          if (name !== 'date') h[name] = h[name] === undefined ? value : `${h[name]}, ${value}`
         }
         resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks) })
       })
@@ -112,9 +113,9 @@ let instance: string
 let securedTokens: string[]
 
 beforeAll(async () => {
-  t = JSON.parse((await send(plain, { path: `/api/vexa2/getTokensOfCompte/26/web?${q}` })).body.toString())
-  instance = JSON.parse((await send(plain, { path: `/api/vexa2/getInstanceToken/26/web?${q}` })).body.toString()).instance
-  const dossiers = JSON.parse((await send(plain, { path: `/api/vexa2/getDossiersList?${q}` })).body.toString()).dossiers as { token: string; is_crypted: number }[]
+  t = JSON.parse((await send(plain, { path: `/api/vexa2/getTokensOfCompte/26/web?${q}` })).body.toString()) as Record<string, string>
+  instance = (JSON.parse((await send(plain, { path: `/api/vexa2/getInstanceToken/26/web?${q}` })).body.toString()) as { instance: string }).instance
+  const { dossiers } = JSON.parse((await send(plain, { path: `/api/vexa2/getDossiersList?${q}` })).body.toString()) as { dossiers: { token: string; is_crypted: number }[] }
   securedTokens = dossiers.filter((d) => d.is_crypted).map((d) => d.token)
 })
 
@@ -235,7 +236,7 @@ describe('requests in progress per client address behind the proxy', () => {
       await new Promise((r) => setTimeout(r, 100))
       const other = (client: string) => send(s, { path: `/api/vexa2/getTokensOfCompte/26/web?${q}`, headers: { 'x-forwarded-for': client } })
       const refused = await other('10.9.9.9, 198.51.100.7')
-      expect([refused.status, JSON.parse(refused.body.toString()).error]).toEqual([429, 'too_many_connections'])
+      expect([refused.status, (JSON.parse(refused.body.toString()) as { error: string }).error]).toEqual([429, 'too_many_connections'])
       expect((await other('198.51.100.8')).status).toBe(200)
       expect(await held.finish()).toBe(200)
       expect((await other('198.51.100.7')).status).toBe(200)
@@ -261,7 +262,7 @@ describe('reading the request as Fastify does', () => {
   it('derives the client address as Fastify does behind trusted proxies', async () => {
     const trusted = addressMatcher(['loopback', '10.0.0.0/8'])
     const app = Fastify({ trustProxy: (a: string) => trusted(a) })
-    app.get('/', async (req) => req.ip)
+    app.get('/', (req) => Promise.resolve(req.ip))
     const cases: [string, string | undefined][] = [
       ['127.0.0.1', undefined],
       ['127.0.0.1', '203.0.113.9'],

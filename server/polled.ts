@@ -15,9 +15,9 @@
 // the trusted proxy says), `content-type`, and for answers of 1 KiB or more compression with
 // `vary: accept-encoding`. Headers and body leave in one write.
 
-import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
-import type { FastifyBodyParser, FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { COMPRESS_FROM_BYTES, encode, negotiate } from './compression'
 import type { InFlightGate } from './connections'
@@ -111,8 +111,8 @@ export function clientAddress(req: Pick<IncomingMessage, 'headers' | 'socket'>, 
   if (!isTrustedProxy || !header || typeof header !== 'string' || !isTrustedProxy(peer)) return peer
   const entries = forwardedEntries(header)
   if (entries.length === 0) return peer
-  for (let i = 0; i < entries.length - 1; i++) if (!isTrustedProxy(entries[i])) return entries[i]
-  return entries[entries.length - 1]
+  for (const entry of entries.slice(0, -1)) if (!isTrustedProxy(entry)) return entry
+  return entries.at(-1) ?? peer
 }
 
 /** The last entry of a header that a proxy may have set more than once. */
@@ -121,12 +121,15 @@ const lastEntry = (value: string): string => {
   return (i < 0 ? value : value.slice(i + 1)).trim()
 }
 
+/** The four tokens of a `compareTokens` path: folders, publications, news, the instance's. */
+type PathTokens = readonly [string, string, string, string]
+
 interface Plan {
   route: 'compareTokens' | 'getTokensOfCompte' | 'getHashAvailables' | 'verifyFoldersTokens'
   login: string
   apikey: string
   /** `compareTokens`: the four tokens of the path. */
-  tokens: string[] | null
+  tokens: PathTokens | null
   /** `getTokensOfCompte`: the account id of the path. */
   account: number
 }
@@ -138,10 +141,11 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
   const { ctx, faults, inFlight, isTrustedProxy } = opts
   const { repo } = ctx
   const bodyLimit = app.initialConfig.bodyLimit ?? 1024 * 1024
-  const parseJson: FastifyBodyParser<string> = app.getDefaultJsonParser(
+  // Fastify's default JSON parser is the callback form: it answers through `done`, at once.
+  const parseJson = app.getDefaultJsonParser(
     app.initialConfig.onProtoPoisoning ?? 'error',
     app.initialConfig.onConstructorPoisoning ?? 'error',
-  )
+  ) as (request: FastifyRequest, rawBody: string, done: (err: Error | null, body?: unknown) => void) => void
   const origins = new Set(ctx.corsOrigins)
   let closing = false
   app.addHook('preClose', (done) => {
@@ -157,7 +161,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
   const headersOf = (origin: string, https: boolean, length: number): string[] => {
     const key = https ? `s${origin}` : origin
     let byLength = headerSets.get(key)
-    if (!byLength) headerSets.set(key, (byLength = new Map()))
+    if (!byLength) headerSets.set(key, (byLength = new Map<number, string[]>()))
     let list = byLength.get(length)
     if (!list) {
       list = headerList(origin, https, { 'content-length': String(length) })
@@ -171,11 +175,11 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
   const compareBodies = new WeakMap<readonly string[], Map<number, string>>()
 
   /** The four tokens of a `compareTokens` path, or null. */
-  const compareParts = (rest: string): string[] | null => {
-    const p = rest.split('/')
-    if (p.length !== 4) return null
-    for (let i = 0; i < 4; i++) if (!TOKEN.test(p[i])) return null
-    return p
+  const compareParts = (rest: string): PathTokens | null => {
+    const [a, b, c, d, ...more] = rest.split('/')
+    if (a === undefined || b === undefined || c === undefined || d === undefined || more.length > 0) return null
+    const p: PathTokens = [a, b, c, d]
+    return p.every((part) => TOKEN.test(part)) ? p : null
   }
 
   /** The account id of a `getTokensOfCompte` path whose device segments are plain and valid, or null. */
@@ -183,9 +187,9 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     if (rest.length > MAX_REST) return null
     const segs = rest.split('/')
     if (segs.length !== 2 && segs.length !== 5) return null
-    if (!DIGITS.test(segs[0])) return null
-    for (let i = 1; i < segs.length; i++) {
-      const s = segs[i]
+    const [first = '', ...devices] = segs
+    if (!DIGITS.test(first)) return null
+    for (const s of devices) {
       if (!PLAIN_SEGMENT.test(s)) return null
       try {
         deviceSegment(s.includes('%') ? decodeURIComponent(s) : s)
@@ -193,7 +197,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
         return null
       }
     }
-    return Number(segs[0])
+    return Number(first)
   }
 
   /** What an address asks, or null when it is not one to answer here. */
@@ -232,10 +236,10 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     return plan
   }
 
-  const compareTokens = (row: AccountRow, p: string[], since: readonly string[]): string => {
+  const compareTokens = (row: AccountRow, p: PathTokens, since: readonly string[]): string => {
     const bits = (p[0] !== row.token_refresh_dossiers ? 1 : 0) | (p[1] !== row.token_refresh_publications ? 2 : 0) | (p[2] !== row.token_refresh_actualites ? 4 : 0)
     let byBits = compareBodies.get(since)
-    if (!byBits) compareBodies.set(since, (byBits = new Map()))
+    if (!byBits) compareBodies.set(since, (byBits = new Map<number, string>()))
     let body = byBits.get(bits)
     if (body === undefined) {
       const changed = new Set(since)
@@ -453,7 +457,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     req.on('end', () => {
       if (ended) return
       ended = true
-      const text = chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks, received).toString('utf8')
+      const text = (chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, received)).toString('utf8')
       const answer = answerOf(plan, text)
       if (answer instanceof Promise) void answer.then((a) => send(req, res, a, origin, https))
       else send(req, res, answer, origin, https)
@@ -472,7 +476,7 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     return fast(req, res, loads + 1)
   }
 
-  const server = app.server as Server
+  const server = app.server
   const ordinary = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[]
   server.removeAllListeners('request')
   const pipeline = (req: IncomingMessage, res: ServerResponse): void => {

@@ -479,9 +479,9 @@ export class Repo {
 
   /** `{ publications: [record with file_base_64] }`, cached under the publications token. */
   fileAnswer(row: AccountRow, p: PublicationRow): Promise<Buffer> {
-    return this.cached(`file|${p.id}|${row.token_refresh_publications}`, async () => ({
-      publications: [{ ...this.publicationRecord(p), file_base_64: this.files.base64(p.doc_file) }],
-    }))
+    return this.cached(`file|${p.id}|${row.token_refresh_publications}`, () =>
+      Promise.resolve({ publications: [{ ...this.publicationRecord(p), file_base_64: this.files.base64(p.doc_file) }] }),
+    )
   }
 
   async helpAnswer(): Promise<string> {

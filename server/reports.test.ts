@@ -1,4 +1,6 @@
+import type * as v from 'valibot'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { suiviSignalementsSchema } from '../src/contract/records'
 import { api, multipartBody, testApp, type TestApp } from './test-helpers'
 import { ownerTopic, sha256 } from './reports'
 
@@ -14,9 +16,21 @@ const report = {
   nom: 'Dupont', prenom: 'Marie', tel: '', email: 'marie@example.fr', anomalie: 'Voirie dégradée',
   device_token: 'tok', adresse: '1 place Bellecour, Lyon', description: 'Trou', photo_url: '', geoloc: '',
 }
-const send = async (fields: Record<string, string>, id = 26) => {
+/** The answer of `signalement`: success, with a reference when the app sent its keys, or the refusal. */
+interface SentReport {
+  success?: number
+  reference?: string
+  Error?: string
+}
+type Statuses = v.InferOutput<typeof suiviSignalementsSchema>
+
+const send = async (fields: Record<string, string>, id = 26): Promise<SentReport> => {
   const { payload, headers } = await multipartBody({ ...report, ...fields })
-  return (await t.app.inject({ method: 'POST', url: api('signalement', id), payload, headers })).json()
+  return (await t.app.inject({ method: 'POST', url: api('signalement', id), payload, headers })).json<SentReport>()
+}
+const referenceOf = (sent: SentReport): string => {
+  if (sent.reference === undefined) throw new Error(`no reference: ${JSON.stringify(sent)}`)
+  return sent.reference
 }
 const statuses = async (owner: unknown, id = 26) => t.app.inject({ method: 'POST', url: api('suiviSignalements', id), payload: { owner_key: owner } })
 const admin = (method: 'PUT' | 'GET', url: string, payload?: object) =>
@@ -27,10 +41,10 @@ describe('report references and owner keys', () => {
   it('gives a yearly reference to apps that send their keys, and the plain answer to others', async () => {
     const year = new Date().getFullYear()
     const first = await send({ owner_key: OWNER, idempotency_key: 'k'.repeat(32) })
-    expect(first).toEqual({ success: 1, reference: expect.stringMatching(new RegExp(`^${year}-\\d{6}$`)) })
+    expect(first).toEqual({ success: 1, reference: expect.stringMatching(new RegExp(`^${year}-\\d{6}$`)) as unknown })
     expect(await send({})).toEqual({ success: 1 })
     const next = await send({ owner_key: OWNER, idempotency_key: 'l'.repeat(32) })
-    expect(Number(next.reference.slice(5))).toBe(Number(first.reference.slice(5)) + 2)
+    expect(Number(referenceOf(next).slice(5))).toBe(Number(referenceOf(first).slice(5)) + 2)
   })
 
   it('answers a repeated send with the first result and holds one report, even once reports closed', async () => {
@@ -59,7 +73,7 @@ describe('report references and owner keys', () => {
 
   it('lets only the owner read the statuses, in its own commune, and keeps only a hash of the key', async () => {
     const sent = await send({ owner_key: OWNER, idempotency_key: 'm'.repeat(32) })
-    const mine = (await statuses(OWNER)).json().signalements as Record<string, unknown>[]
+    const mine = (await statuses(OWNER)).json<Statuses>().signalements
     expect(mine[0]).toMatchObject({ reference: sent.reference, statut: 'recu', motif: '', anomalie: 'Voirie dégradée' })
     expect((await statuses(OTHER)).json()).toEqual({ signalements: [] })
     expect((await statuses(OWNER, 27)).json()).toEqual({ signalements: [] })
@@ -73,7 +87,7 @@ describe('report references and owner keys', () => {
 
 describe('status changes by the staff', () => {
   it('sets a status, pushes it to the owner topic, and refuses what makes no sense', async () => {
-    const { reference } = await send({ owner_key: OWNER, idempotency_key: 'n'.repeat(32) })
+    const reference = referenceOf(await send({ owner_key: OWNER, idempotency_key: 'n'.repeat(32) }))
     const url = `/dev/admin/reports/${reference}/status`
     expect((await admin('PUT', url, { statut: 'classe' })).statusCode).toBe(400)
     expect((await admin('PUT', url, { statut: 'perdu' })).statusCode).toBe(400)
@@ -84,9 +98,9 @@ describe('status changes by the staff', () => {
     const queued = (await t.ctx.repo.db.one<{ topic: string; payload: string }>('SELECT topic, payload FROM push_messages ORDER BY id DESC LIMIT 1'))!
     expect(queued.topic).toBe(ownerTopic(sha256(OWNER)))
     expect(JSON.parse(queued.payload)).toMatchObject({ compte_id: '26', objet: 'signalement', uri: '/mes-signalements', titre: `Signalement n° ${reference}`, texte: 'Nouveau statut : classé (Doublon)' })
-    const read = (await statuses(OWNER)).json().signalements.find((s: { reference: string }) => s.reference === reference)
+    const read = (await statuses(OWNER)).json<Statuses>().signalements.find((s) => s.reference === reference)
     expect(read).toMatchObject({ statut: 'classe', motif: 'Doublon' })
-    const listed = (await admin('GET', '/dev/admin/reports?compte=26')).json().reports
-    expect(listed.find((r: { reference: string }) => r.reference === reference)).toMatchObject({ status: 'classe', followed: 1 })
+    const listed = (await admin('GET', '/dev/admin/reports?compte=26')).json<{ reports: { reference: string }[] }>().reports
+    expect(listed.find((r) => r.reference === reference)).toMatchObject({ status: 'classe', followed: 1 })
   })
 })

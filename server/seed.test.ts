@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { parseDotEnv, setting } from './config'
 import { newsDates } from './seed'
 import { SEED_ACCOUNTS } from './seed-fixtures'
-import { api, testApp, type TestApp } from './test-helpers'
+import type { ActusAnswer, Compte } from '../src/contract/records'
+import { api, first, testApp, type TestApp } from './test-helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -26,17 +27,17 @@ it('spreads news over today, yesterday, this week, this month and older', () => 
 
 it('seeds communes with distinct colours and the settings each road needs', async () => {
   const records = await Promise.all(
-    SEED_ACCOUNTS.map(async (a) => (await t.app.inject({ url: `/api/vexa2/getPerso?login=${a.login}&apikey=${a.key}` })).json()),
+    SEED_ACCOUNTS.map(async (a) => (await t.app.inject({ url: `/api/vexa2/getPerso?login=${a.login}&apikey=${a.key}` })).json<Compte>()),
   )
   expect(new Set(records.map((r) => r.bgcolor)).size).toBe(records.length)
   expect(records.filter((r) => r.bgcolor_logo === 'FFFFFF').length).toBeGreaterThanOrEqual(1)
-  expect(records.some((r) => r.signalement === '1' && r.need_geo_for_signalement === 1 && r.km_min_signalement > 0 && r.types_signalement.length > 1)).toBe(true)
+  expect(records.some((r) => r.signalement === '1' && r.need_geo_for_signalement === 1 && Number(r.km_min_signalement) > 0 && (r.types_signalement?.length ?? 0) > 1)).toBe(true)
   expect(records.some((r) => r.signalement === '0')).toBe(true)
   expect(records.some((r) => r.compte_demo !== '0')).toBe(true)
   for (const r of records) {
     expect(r.latitude).toBeGreaterThan(41)
     expect(r.latitude).toBeLessThan(51.5)
-    const actus = (await t.app.inject({ url: api('getActus', Number(r.id)) })).json().actus
+    const actus = (await t.app.inject({ url: api('getActus', Number(r.id)) })).json<ActusAnswer>().actus
     expect(actus.length).toBeGreaterThanOrEqual(40)
   }
 })
@@ -49,5 +50,5 @@ it('reads the built-in credentials from .env, the environment overriding it', ()
   } finally {
     delete process.env.QUINTAREL_API_KEY
   }
-  expect(setting('QUINTAREL_API_KEY')).toBe(SEED_ACCOUNTS[0].key)
+  expect(setting('QUINTAREL_API_KEY')).toBe(first(SEED_ACCOUNTS).key)
 })

@@ -103,40 +103,57 @@ const INSERT_PAGE = 'INSERT INTO pages (name, contenu, image_file) VALUES (?, ?,
 /** Rows to insert, statement by statement, in order. */
 type Insert = (sql: string, ...values: Param[]) => void
 
+/** The entry `i` of a fixed list taken in turn (wrapping round). */
+function inTurn<T>(list: readonly T[], i: number): T {
+  const item = list[i % list.length]
+  if (item === undefined) throw new Error('empty seed list')
+  return item
+}
+
+/** The files of one seeded commune: its documents and six pictures used in turn. */
+interface CommuneFiles {
+  bulletin: string
+  conseil: string
+  guide: string
+  pictures: string[]
+}
+
 /** The files a seeded database names: documents (pdf-lib is asynchronous, so made before the transaction) and pictures. */
-async function seedFiles(repo: Repo) {
+async function seedFiles(repo: Repo): Promise<{ bigPdf: string; aboutPicture: string; communes: { account: SeedAccount; files: CommuneFiles }[] }> {
   const files = repo.files
   const bigPdf = files.put(await bulletinPdf(SEED_BIG_PDF_TITLE, 'Lyon', SEED_BIG_PDF_PAGES), 'pdf')
-  const documents = await Promise.all(
+  const communes = await Promise.all(
     SEED_ACCOUNTS.map(async (a) => ({
-      bulletin: files.put(await bulletinPdf('Bulletin municipal', a.ville, 4, a.bgcolor), 'pdf'),
-      conseil: files.put(await bulletinPdf('Compte rendu du conseil municipal', a.ville, 2, a.bgcolor), 'pdf'),
-      guide: files.put(await bulletinPdf('Guide du tri des déchets', a.ville, 1, a.bgcolor), 'pdf'),
+      account: a,
+      files: {
+        bulletin: files.put(await bulletinPdf('Bulletin municipal', a.ville, 4, a.bgcolor), 'pdf'),
+        conseil: files.put(await bulletinPdf('Compte rendu du conseil municipal', a.ville, 2, a.bgcolor), 'pdf'),
+        guide: files.put(await bulletinPdf('Guide du tri des déchets', a.ville, 1, a.bgcolor), 'pdf'),
+        pictures: Array.from({ length: 6 }, (_, v) => files.put(landscape(320, 180, a.bgcolor, v), 'jpg')),
+      },
     })),
   )
   const aboutPicture = files.put(landscape(320, 180, '1565C0', 3), 'jpg')
-  const pictures = SEED_ACCOUNTS.map((a) => Array.from({ length: 6 }, (_, v) => files.put(landscape(320, 180, a.bgcolor, v), 'jpg')))
-  return { bigPdf, documents, aboutPicture, pictures }
+  return { bigPdf, aboutPicture, communes }
 }
-type SeedFiles = Awaited<ReturnType<typeof seedFiles>>
 
 /** One commune's news, spread over `dates`, with pictures in turn. */
 function newsRows(insert: Insert, a: SeedAccount, ai: number, dates: number[], pictures: string[]): void {
   const newsCount = dates.length
   for (let i = 0; i < newsCount; i++) {
-    const titre = `${NEWS_TITLES[(i + ai) % NEWS_TITLES.length]}${i >= NEWS_TITLES.length ? ` (${Math.floor(i / NEWS_TITLES.length) + 1})` : ''}`
-    const para = LOREM[(i + ai) % LOREM.length]
+    const titre = `${inTurn(NEWS_TITLES, i + ai)}${i >= NEWS_TITLES.length ? ` (${Math.floor(i / NEWS_TITLES.length) + 1})` : ''}`
+    const para = inTurn(LOREM, i + ai)
     insert(INSERT_NEWS,
       a.id,
       titre,
       `<p>${para.slice(0, 90)}…</p>`,
       `<p>${para}</p><p><strong>Informations pratiques :</strong></p><ul><li>Lieu : ${a.ville}, hôtel de ville</li><li>Contact : accueil de la mairie</li></ul><p>Plus d’informations sur <a href="https://www.service-public.fr/">service-public.fr</a>.</p>`,
-      dates[i],
+      inTurn(dates, i),
       i % 5,
       i === 0 || i % 7 === 3 ? 1 : 0,
       i === 6 ? 1 : 0,
       i % 4 === 1 ? 1 : 0,
-      pictures[i % 6],
+      inTurn(pictures, i),
     )
   }
 }
@@ -149,18 +166,16 @@ function folderRows(insert: Insert, repo: Repo, a: SeedAccount, pictures: string
   insert(INSERT_FOLDER, a.id, f.bulletins, 'Bulletins municipaux', svgIcon(mdiNewspaperVariantOutline), 1, 2, 0, newToken(), null, '', null)
   insert(INSERT_FOLDER, a.id, f.secured, 'Conseil municipal', svgIcon(mdiLockOutline), 1, 3, 1, newToken(), code, '', null)
   insert(INSERT_FOLDER, a.id, f.link, 'Site de la mairie', svgIcon(mdiWeb), 1, 4, 0, newToken(), null, SEED_LINK_URL, null)
-  insert(INSERT_FOLDER, a.id, f.pictureWithTitle, 'Vie locale', '', 1, 5, 0, newToken(), null, '', pictures[1])
-  insert(INSERT_FOLDER, a.id, f.pictureNoTitle, 'Patrimoine', '', 0, 6, 0, newToken(), null, '', pictures[2])
+  insert(INSERT_FOLDER, a.id, f.pictureWithTitle, 'Vie locale', '', 1, 5, 0, newToken(), null, '', inTurn(pictures, 1))
+  insert(INSERT_FOLDER, a.id, f.pictureNoTitle, 'Patrimoine', '', 0, 6, 0, newToken(), null, '', inTurn(pictures, 2))
   insert(INSERT_FOLDER, a.id, f.icons, 'Environnement', svgIcon(mdiLeaf), 1, 7, 0, newToken(), null, '', null)
 }
 
 /** One commune's publications (PDF, HTML and "hpub"), newest first; the big bulletin in the default account. */
-function publicationRows(insert: Insert, repo: Repo, a: SeedAccount, ai: number, made: SeedFiles, nowSec: number): void {
+function publicationRows(insert: Insert, repo: Repo, a: SeedAccount, ai: number, docs: CommuneFiles, bigPdf: string, nowSec: number): void {
   const f = SEED_FOLDERS
-  const docs = made.documents[ai]
-  const cover = (v: number): string => made.pictures[ai][v % 6]
-  const html = (title: string): string =>
-    repo.files.put(Buffer.from(htmlDocument(title, a.ville, [LOREM[ai % LOREM.length], LOREM[(ai + 2) % LOREM.length]])), 'html')
+  const cover = (v: number): string => inTurn(docs.pictures, v)
+  const html = (title: string): string => repo.files.put(Buffer.from(htmlDocument(title, a.ville, [inTurn(LOREM, ai), inTurn(LOREM, ai + 2)])), 'html')
   const day = 86400
   const pubs: [number, string, 'pdf' | 'html' | 'hpub', number, number, string, number, string | null, string][] = [
     [f.bulletins, 'Bulletin municipal — automne', 'pdf', 1, 0, '', 4, cover(0), docs.bulletin],
@@ -172,14 +187,14 @@ function publicationRows(insert: Insert, repo: Repo, a: SeedAccount, ai: number,
     [f.icons, 'Guide du tri des déchets', 'pdf', 0, 1, svgIcon(mdiRecycle), 1, null, docs.guide],
     [f.icons, 'Charte de l’arbre en ville', 'html', 0, 0, svgIcon(mdiBookOpenPageVariantOutline), 1, null, html('Charte de l’arbre en ville')],
   ]
-  if (a.id === 26) pubs.unshift([f.bulletins, SEED_BIG_PDF_TITLE, 'pdf', 1, 1, '', SEED_BIG_PDF_PAGES, cover(5), made.bigPdf])
+  if (a.id === 26) pubs.unshift([f.bulletins, SEED_BIG_PDF_TITLE, 'pdf', 1, 1, '', SEED_BIG_PDF_PAGES, cover(5), bigPdf])
   pubs.forEach(([folder, title, format, vedette, multi, icon, pages, coverFile, doc], i) => {
     insert(INSERT_PUBLICATION, a.id, folder, newToken(), title, format, nowSec - i * 9 * day, i, vedette, icon, a.bgcolor, multi, pages, coverFile, doc)
   })
 }
 
 /** One commune: its account (logo, banner, key, tokens), news, folders and publications. */
-function communeRows(insert: Insert, repo: Repo, a: SeedAccount, ai: number, made: SeedFiles, nowSec: number, dates: number[]): void {
+function communeRows(insert: Insert, repo: Repo, a: SeedAccount, ai: number, files: CommuneFiles, bigPdf: string, nowSec: number, dates: number[]): void {
   const sec = repo.secrets
   const logo = repo.files.put(emblem(160, a.bgcolor_logo, a.bgcolor_logo === 'FFFFFF' ? a.bgcolor : 'FFFFFF', 2 + (ai % 3)), 'jpg')
   const banner = repo.files.put(landscape(480, 180, a.bgcolor, ai), 'jpg')
@@ -187,9 +202,9 @@ function communeRows(insert: Insert, repo: Repo, a: SeedAccount, ai: number, mad
     a.id, a.login, sec.mac(a.key), sec.encrypt(a.key), a.demo ? 1 : 0, JSON.stringify(profileOf(a)), logo, banner,
     newToken(), newToken(), newToken(), newToken(),
   )
-  newsRows(insert, a, ai, dates, made.pictures[ai])
-  folderRows(insert, repo, a, made.pictures[ai])
-  publicationRows(insert, repo, a, ai, made, nowSec)
+  newsRows(insert, a, ai, dates, files.pictures)
+  folderRows(insert, repo, a, files.pictures)
+  publicationRows(insert, repo, a, ai, files, bigPdf, nowSec)
 }
 
 /** What belongs to the instance: help questions, the about page and the legal notices. */
@@ -220,15 +235,23 @@ function instanceRows(insert: Insert, aboutPicture: string): void {
 
 /** Rows of one statement in a row go as one multi-row insert (one round trip on PostgreSQL). */
 async function insertBatched(tx: Queries, rows: [string, Param[]][]): Promise<void> {
-  for (let i = 0; i < rows.length; ) {
-    const [sql] = rows[i]
-    let j = i
-    while (j < rows.length && rows[j][0] === sql && j - i < 100) j++
+  let sql = ''
+  let batch: Param[][] = []
+  const flush = async (): Promise<void> => {
+    if (batch.length === 0) return
     const at = sql.lastIndexOf('VALUES')
     const tuple = sql.slice(at + 'VALUES'.length).trim()
-    await tx.run(`${sql.slice(0, at)}VALUES ${rows.slice(i, j).map(() => tuple).join(', ')}`, rows.slice(i, j).flatMap(([, v]) => v))
-    i = j
+    await tx.run(`${sql.slice(0, at)}VALUES ${batch.map(() => tuple).join(', ')}`, batch.flat())
+    batch = []
   }
+  for (const [rowSql, values] of rows) {
+    if (rowSql !== sql || batch.length === 100) {
+      await flush()
+      sql = rowSql
+    }
+    batch.push(values)
+  }
+  await flush()
 }
 
 /** Fills an empty database with the seeded communes and the instance pages. */
@@ -241,12 +264,12 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
   await db.transaction(async (tx) => {
     // Instances starting together on one empty database: the first one seeds, the others find it done.
     if (db.kind === 'postgres') await tx.one('SELECT pg_advisory_xact_lock(?)', [51670002])
-    if (((await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')) as { n: number }).n > 0) return
+    if (((await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))?.n ?? 0) > 0) return
     const rows: [string, Param[]][] = []
     const insert: Insert = (sql, ...values) => {
       rows.push([sql, values])
     }
-    SEED_ACCOUNTS.forEach((a, ai) => communeRows(insert, repo, a, ai, made, nowSec, dates))
+    made.communes.forEach(({ account, files }, ai) => communeRows(insert, repo, account, ai, files, made.bigPdf, nowSec, dates))
     instanceRows(insert, made.aboutPicture)
     await insertBatched(tx, rows)
     for (const v of ['clients', 'aide', 'a_propos', 'mentions'] as const) await repo.bumpInstance(tx, v)

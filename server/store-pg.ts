@@ -16,13 +16,13 @@ const NUMERIC = 1700
 const BOOL = 16
 
 /** Integers as numbers and booleans as 1 / 0, as SQLite answers them. */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+const types: pg.CustomTypesConfig = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): unknown {
     if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
     if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0)
-    return pg.types.getTypeParser(oid, format as 'text')
+    return pg.types.getTypeParser(oid, format)
   },
-} as unknown as pg.CustomTypesConfig
+}
 
 /** Errors that say the database cannot be reached right now (down, restarting, out of connections). */
 const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006'])

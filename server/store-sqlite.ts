@@ -1,6 +1,15 @@
 import Database from 'better-sqlite3'
 import type { Param, Queries, RunResult, Store } from './store'
 
+/** What `fn` answers, as a settled promise: a throw becomes a rejection, as from the engines that wait. */
+function settled<T>(fn: () => T): Promise<T> {
+  try {
+    return Promise.resolve(fn())
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)))
+  }
+}
+
 /**
  * SQLite through better-sqlite3: statements run at once (the promises are already settled), each
  * prepared once. A transaction holds the connection: statements from outside it wait for its end,
@@ -17,12 +26,13 @@ export class SqliteStore implements Store {
   constructor(readonly db: Database.Database) {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck()
     this.direct = {
-      all: async <T>(sql: string, params: readonly Param[] = []) => this.prepared(sql).all(...params) as T[],
-      one: async <T>(sql: string, params: readonly Param[] = []) => this.prepared(sql).get(...params) as T | undefined,
-      run: async (sql: string, params: readonly Param[] = []) => this.runNow(sql, params),
-      exec: async (sql: string) => {
-        this.db.exec(sql)
-      },
+      all: <T>(sql: string, params: readonly Param[] = []) => settled(() => this.prepared(sql).all(...params) as T[]),
+      one: <T>(sql: string, params: readonly Param[] = []) => settled(() => this.prepared(sql).get(...params) as T | undefined),
+      run: (sql: string, params: readonly Param[] = []) => settled(() => this.runNow(sql, params)),
+      exec: (sql: string) =>
+        settled(() => {
+          this.db.exec(sql)
+        }),
     }
   }
 

@@ -42,6 +42,13 @@ export async function outsideChangeSeen(db: DB, before: number): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve))
 }
 
+/** The first entry of a list the test expects to hold one. */
+export function first<T>(list: readonly T[]): T {
+  const item = list[0]
+  if (item === undefined) throw new Error('empty list')
+  return item
+}
+
 export const account = (id: number) => {
   const a = SEED_ACCOUNTS.find((x) => x.id === id)
   if (!a) throw new Error(`no seeded account ${id}`)

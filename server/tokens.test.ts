@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { ActusAnswer, CompareTokensAnswer } from '../src/contract/records'
 import { api, multipartBody, openTestStore, outsideChangeSeen, testApp, type TestApp } from './test-helpers'
 
 let t: TestApp
@@ -62,7 +63,7 @@ it.each(table)('$change', async (row) => {
   const r = await t.app.inject({
     url: api(`compareTokens/${before26.dossiers}/${before26.publications}/${before26.actualites}/${before26.instance}`),
   })
-  expect(r.json().models_to_get).toEqual(row.models)
+  expect(r.json<CompareTokensAnswer>().models_to_get).toEqual(row.models)
 })
 
 it('answers nothing to fetch once the app has the new tokens', async () => {
@@ -73,11 +74,11 @@ it('answers nothing to fetch once the app has the new tokens', async () => {
 })
 
 it('a news answer follows its token (no stale cache)', async () => {
-  const before = (await t.app.inject({ url: api('getActus') })).json().actus.length
+  const before = (await t.app.inject({ url: api('getActus') })).json<ActusAnswer>().actus.length
   await ops().publishNews({ compte_id: 26, titre: 'Fraîche' })
-  const after = (await t.app.inject({ url: api('getActus') })).json().actus
+  const after = (await t.app.inject({ url: api('getActus') })).json<ActusAnswer>().actus
   expect(after.length).toBe(before + 1)
-  expect(after.some((a: { titre: string }) => a.titre === 'Fraîche')).toBe(true)
+  expect(after.some((a) => a.titre === 'Fraîche')).toBe(true)
 })
 
 it('sees changes made by another process on the same data folder (the admin CLI)', async () => {
@@ -94,7 +95,7 @@ it('sees changes made by another process on the same data folder (the admin CLI)
     await cli.publishNews({ compte_id: 30, titre: 'Depuis la console' })
     // A request from the network arrives on a later turn of the event loop.
     await outsideChangeSeen(server, seen)
-    const actus = (await t.app.inject({ url: api('getActus', 30) })).json().actus as { titre: string }[]
+    const actus = (await t.app.inject({ url: api('getActus', 30) })).json<ActusAnswer>().actus
     expect(actus.some((a) => a.titre === 'Depuis la console')).toBe(true)
     seen = server.outsideVersion()
     await cli.setFolderCode(30, 3, '55555')

@@ -34,7 +34,7 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
 `
 
 async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, string | true>): Promise<unknown> {
-  const s = (k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined)
+  const s = (k: string): string | undefined => (typeof o[k] === 'string' ? o[k] : undefined)
   const flag = (k: string): boolean | undefined => (o[k] === undefined ? undefined : o[k] === true || o[k] === '1')
   switch (cmd) {
     case 'list':

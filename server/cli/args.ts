@@ -2,13 +2,16 @@
 export function parseArgs(argv: string[]): { positional: string[]; options: Record<string, string | true> } {
   const positional: string[] = []
   const options: Record<string, string | true> = {}
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]
+  const rest = [...argv]
+  for (let a = rest.shift(); a !== undefined; a = rest.shift()) {
     if (a.startsWith('--')) {
       const eq = a.indexOf('=')
+      const next = rest[0]
       if (eq > 0) options[a.slice(2, eq)] = a.slice(eq + 1)
-      else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) options[a.slice(2)] = argv[++i]
-      else options[a.slice(2)] = true
+      else if (next !== undefined && !next.startsWith('--')) {
+        options[a.slice(2)] = next
+        rest.shift()
+      } else options[a.slice(2)] = true
     } else positional.push(a)
   }
   return { positional, options }

@@ -8,12 +8,13 @@ import { objectBody } from '../validate'
 
 /** The check in front of every admin route: loopback clients holding the admin token only. */
 export function adminGuard(ctx: Ctx): (req: FastifyRequest) => Promise<void> {
-  return async (req) => {
+  return (req) => {
     // req.ip is the client's address: the connected peer, or behind a trusted proxy the
     // right-most address of X-Forwarded-For that the proxy wrote, never one the client wrote.
-    if (!isLoopback(req.ip)) throw new HttpError(403, 'forbidden', 'Réservé à la machine locale.')
+    if (!isLoopback(req.ip)) return Promise.reject(new HttpError(403, 'forbidden', 'Réservé à la machine locale.'))
     const token = req.headers['x-admin-token']
-    if (typeof token !== 'string' || !safeEqual(token, ctx.adminToken)) throw new HttpError(401, 'unauthorized', 'Jeton d’administration invalide.')
+    if (typeof token !== 'string' || !safeEqual(token, ctx.adminToken)) return Promise.reject(new HttpError(401, 'unauthorized', 'Jeton d’administration invalide.'))
+    return Promise.resolve()
   }
 }
 
@@ -21,11 +22,11 @@ export function adminGuard(ctx: Ctx): (req: FastifyRequest) => Promise<void> {
 export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
   const { ops } = ctx
 
-  app.register(async (scope) => {
+  app.register((scope, _opts, done) => {
     scope.addHook('onRequest', adminGuard(ctx))
 
     const body = (req: FastifyRequest): Record<string, unknown> => objectBody(req.body ?? {})
-    const param = (req: FastifyRequest, k: string): string => (req.params as Record<string, string>)[k]
+    const param = (req: FastifyRequest, k: string): string | undefined => (req.params as Record<string, string | undefined>)[k]
 
     scope.post('/dev/admin/news', async (req, reply) => {
       const b = body(req)
@@ -65,16 +66,18 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
       return { ...queued, delivered: await ctx.push.deliverTo(queued.topic) }
     })
     // Fault mode (faults.ts): the faults replace those in force; a clear lets held requests answer.
-    scope.put('/dev/admin/faults', async (req) => {
+    // A fault list refused by `parseFaults` is thrown from the handler: Fastify answers it as a rejection.
+    scope.put('/dev/admin/faults', (req) => {
       const faults = parseFaults(body(req))
       faultsOf(app).set(faults)
-      return { faults }
+      return Promise.resolve({ faults })
     })
-    scope.delete('/dev/admin/faults', async () => ({ cleared: true, released: faultsOf(app).clear() }))
+    scope.delete('/dev/admin/faults', () => Promise.resolve({ cleared: true, released: faultsOf(app).clear() }))
     scope.get('/dev/admin/outbox', async () => ({
       shares: await ctx.repo.db.all('SELECT id, account_id, publication_id, page, adresses, status, at, pending, refused, attempts, next_attempt_at, last_error, sent_at FROM shares ORDER BY id'),
       reports: await ctx.repo.db.all('SELECT * FROM reports ORDER BY id'),
       views: await ctx.repo.db.all('SELECT account_id, news_id, device_platform, version_app, at FROM article_views ORDER BY id'),
     }))
+    done()
   })
 }

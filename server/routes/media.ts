@@ -24,15 +24,15 @@ export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
   }
   const jpeg = { 'content-type': 'image/jpeg', 'cache-control': 'public, max-age=3600' }
 
-  app.get('/media/accounts/:id/:kind', async (req, reply) => {
-    const p = req.params as { id: string; kind: string }
+  app.get<{ Params: { id: string; kind: string } }>('/media/accounts/:id/:kind', async (req, reply) => {
+    const p = req.params
     const id = parseId(p.id)
     const sql = p.kind === 'logo.jpg' ? logo : p.kind === 'banner.jpg' ? banner : null
     if (!sql) throw notFound('Image introuvable.')
     return reply.headers(jpeg).send(send((await db.one<{ f: string }>(sql, [id]))?.f))
   })
-  app.get('/media/news/:file', async (req, reply) => {
-    const m = /^([0-9]{1,12})\.jpg$/.exec((req.params as { file: string }).file)
+  app.get<{ Params: { file: string } }>('/media/news/:file', async (req, reply) => {
+    const m = /^([0-9]{1,12})\.jpg$/.exec(req.params.file)
     if (!m) throw notFound('Image introuvable.')
     return reply.headers(jpeg).send(send((await db.one<{ f: string }>(news, [Number(m[1])]))?.f))
   })
@@ -40,10 +40,10 @@ export function registerMedia(app: FastifyInstance, ctx: Ctx): void {
   // A share's document too large for its e-mail, by the link the message gives (signed, with an end date).
   const share = 'SELECT id, account_id, publication_id, at FROM shares WHERE id = ?'
   const gone = 'Ce lien de partage n’existe pas ou a expiré.'
-  app.get('/partage/:token', async (req, reply) => {
-    const m = /^([0-9]{1,12})\.([A-Za-z0-9_-]{20,100})$/.exec((req.params as { token: string }).token)
-    const row = m ? await db.one<{ id: number; account_id: number; publication_id: number; at: number }>(share, [Number(m[1])]) : undefined
-    if (!m || !row || !safeEqual(m[2], shareLinkSignature(ctx.repo.secrets, row)) || now() > row.at + LINK_DAYS * 86400) throw notFound(gone)
+  app.get<{ Params: { token: string } }>('/partage/:token', async (req, reply) => {
+    const [, id, signature] = /^([0-9]{1,12})\.([A-Za-z0-9_-]{20,100})$/.exec(req.params.token) ?? []
+    const row = id === undefined ? undefined : await db.one<{ id: number; account_id: number; publication_id: number; at: number }>(share, [Number(id)])
+    if (signature === undefined || !row || !safeEqual(signature, shareLinkSignature(ctx.repo.secrets, row)) || now() > row.at + LINK_DAYS * 86400) throw notFound(gone)
     const pub = await ctx.repo.publication(row.account_id, row.publication_id)
     if (!pub || withheld(ctx.repo, await ctx.repo.folder(pub.account_id, pub.folder_num))) throw notFound(gone)
     const ext = pub.doc_file.slice(pub.doc_file.lastIndexOf('.') + 1)

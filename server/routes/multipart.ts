@@ -24,6 +24,12 @@ const LIMIT_ERRORS: Record<string, () => HttpError> = {
   FST_PARTS_LIMIT: () => new HttpError(413, 'too_many_parts', 'Le formulaire contient trop de parties.'),
 }
 
+/** A field's text; one the client typed as JSON, which the parser reads, goes back to its JSON text. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value
+  return value === undefined || value === null ? '' : JSON.stringify(value)
+}
+
 /**
  * Reads a multipart body: text fields (each name once) and at most one file part named
  * `file`, handed to `onFile` while it streams. Malformed bodies answer 400, each exceeded
@@ -47,7 +53,7 @@ export async function readMultipart<F = never>(req: FastifyRequest, opts: Multip
         file = await opts.onFile(part.file)
       } else {
         if (part.valueTruncated) throw new HttpError(413, 'field_too_long', 'Un champ du formulaire est trop long.')
-        fields.set(part.fieldname, String(part.value ?? ''))
+        fields.set(part.fieldname, fieldText(part.value))
       }
     }
   } catch (err) {

@@ -39,16 +39,17 @@ export function registerReports(app: FastifyInstance, ctx: Ctx, adminRoutes: boo
   })
 
   if (!adminRoutes) return
-  app.register(async (scope) => {
+  app.register((scope, _opts, done) => {
     scope.addHook('onRequest', adminGuard(ctx))
     scope.get('/dev/admin/reports', async (req) => {
       const compte = query(req, 'compte')
       return { reports: await follow.list(compte === undefined ? undefined : parseId(compte, 'compte')) }
     })
-    scope.put('/dev/admin/reports/:reference/status', async (req) => {
+    scope.put<{ Params: { reference: string } }>('/dev/admin/reports/:reference/status', async (req) => {
       const b = objectBody(req.body ?? {})
-      const changed = await follow.setStatus((req.params as Record<string, string>).reference, b.statut, b.motif)
+      const changed = await follow.setStatus(req.params.reference, b.statut, b.motif)
       return { ...changed, delivered: changed.topic === null ? 0 : await ctx.push.deliverTo(changed.topic) }
     })
+    done()
   })
 }

@@ -27,7 +27,7 @@ export function registerAccounts(app: FastifyInstance, { ctx, auth }: ApiKit): v
     await auth(req)
     const segs = segments(req, 'getInstanceToken')
     if (segs.length !== 2) throw notFound('Adresse inconnue.')
-    const [ids, device] = segs
+    const [ids = '', device = ''] = segs
     input(accountIds, ids)
     deviceSegment(device)
     return sendJson(reply, { instance: await repo.instanceToken() })

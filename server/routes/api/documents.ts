@@ -26,9 +26,9 @@ export function registerDocuments(app: FastifyInstance, { ctx, auth, pass }: Api
   const { repo, limits } = ctx
   const db = repo.db
 
-  app.get(`${PREFIX}getBase64File/:publication/:dossier/:device`, async (req, reply) => {
+  app.get<{ Params: { publication: string; dossier: string; device: string } }>(`${PREFIX}getBase64File/:publication/:dossier/:device`, async (req, reply) => {
     const row = await auth(req)
-    const p = req.params as Record<string, string>
+    const p = req.params
     const pubId = parseId(p.publication, 'publication')
     const folderNum = parseId(p.dossier, 'dossier')
     deviceSegment(p.device)

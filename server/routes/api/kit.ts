@@ -41,7 +41,7 @@ export function queryCredentials(req: FastifyRequest): { login?: string; apikey?
 
 /** Path segments after an endpoint name, split before decoding (so an encoded "/" stays inside its segment). */
 export function segments(req: FastifyRequest, endpoint: string): string[] {
-  const path = req.url.split('?')[0]
+  const path = req.url.split('?', 1)[0] ?? ''
   const start = path.indexOf(`${PREFIX}${endpoint}/`)
   if (start < 0) throw notFound('Adresse inconnue.')
   return path.slice(start + PREFIX.length + endpoint.length + 1).split('/').map((s) => {
@@ -69,9 +69,9 @@ export type RateKind = keyof typeof RATE_MESSAGES
 export interface ApiKit {
   ctx: Ctx
   /** The account of the query's `login` and `apikey`; 401 otherwise. */
-  auth(req: FastifyRequest): Promise<AccountRow>
+  auth: (req: FastifyRequest) => Promise<AccountRow>
   /** Counts one photo, report or share of this client and account; 429 past the rate. */
-  pass(kind: RateKind, req: FastifyRequest, row: AccountRow): Promise<void>
+  pass: (kind: RateKind, req: FastifyRequest, row: AccountRow) => Promise<void>
 }
 
 export function apiKit(ctx: Ctx): ApiKit {

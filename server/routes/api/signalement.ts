@@ -40,13 +40,13 @@ const COORDINATE = /^[-+0-9.eE]{1,30}$/
 /** "lat,lon" read as degrees (null for both when absent); a malformed or impossible one is refused. */
 const position = v.pipe(
   v.string(),
-  v.transform((geoloc) => {
+  v.transform((geoloc): { lat: number; lon: number } | { lat: null; lon: null } => {
     if (!geoloc) return { lat: null, lon: null }
     const parts = geoloc.split(',')
-    const [lat, lon] = parts.map((c) => (COORDINATE.test(c) ? Number(c) : NaN))
+    const [lat = NaN, lon = NaN] = parts.map((c) => (COORDINATE.test(c) ? Number(c) : NaN))
     return parts.length === 2 ? { lat, lon } : { lat: NaN, lon: NaN }
   }),
-  v.check(({ lat, lon }) => lat === null || (Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon as number) <= 180), 'Position invalide.'),
+  v.check((p) => p.lat === null || (Number.isFinite(p.lat) && Number.isFinite(p.lon) && Math.abs(p.lat) <= 90 && Math.abs(p.lon) <= 180), 'Position invalide.'),
 )
 
 /**
@@ -66,7 +66,8 @@ function reportRules(profile: AccountProfile) {
       geoloc: position,
     }),
     v.check(({ geoloc }) => !needsPosition || geoloc.lat !== null, GEO_REQUIRED),
-    v.check(({ geoloc: { lat, lon } }) => !needsPosition || !(distanceKm(lat as number, lon as number, profile.latitude, profile.longitude) > profile.km_min_signalement), NOT_NEAR),
+    // Without a position the check above has already refused the report (the first rule broken is the one given).
+    v.check(({ geoloc }) => !needsPosition || geoloc.lat === null || !(distanceKm(geoloc.lat, geoloc.lon, profile.latitude, profile.longitude) > profile.km_min_signalement), NOT_NEAR),
   )
 }
 

@@ -32,43 +32,14 @@ import * as topics from '../notifications/topics'
 import * as outage from '../info/server-notice'
 import { watchRefusedKeys, type ApiClient, type Credentials } from '../sync/api'
 import type { MediaRecord } from '../sync/media'
+import { later, type LaterModule } from './later'
+import { ACTION_UNAVAILABLE, defaultConfirmation, SNACKBAR_STYLES, type ConfirmationRequest, type SnackbarEntry, type SnackbarKind } from './messages'
+import { servicesKey } from './services'
 
-export type SnackbarKind = 'success' | 'info' | 'danger' | 'warning'
-
-export interface SnackbarEntry {
-  color: string
-  message: string
-  type: string
-  show: boolean
-  update: boolean
-  timeout: number
-}
-
-/** Each kind keeps its own colour and theme type. */
-export const SNACKBAR_STYLES: Record<SnackbarKind, { color: string; type: string }> = {
-  success: { color: '#4caf50', type: 'success' },
-  info: { color: '#2196f3', type: 'info' },
-  danger: { color: '#fb8c00', type: 'error' },
-  warning: { color: '#ff5252', type: 'warning' },
-}
-
-export const SNACKBAR_KINDS = Object.keys(SNACKBAR_STYLES) as SnackbarKind[]
+export { later, type LaterModule } from './later'
+export { ACTION_UNAVAILABLE, defaultConfirmation, SNACKBAR_KINDS, SNACKBAR_STYLES, type ConfirmationRequest, type SnackbarEntry, type SnackbarKind } from './messages'
 
 const idleEntry = (kind: SnackbarKind): SnackbarEntry => ({ ...SNACKBAR_STYLES[kind], message: '', show: false, update: false, timeout: 2000 })
-
-export interface ConfirmationRequest {
-  titre: string
-  message: string
-  method: ((id: unknown) => unknown) | null
-  id: unknown
-}
-
-export const defaultConfirmation = (): ConfirmationRequest => ({
-  titre: 'Confirmation',
-  message: 'Etes vous sûr de vouloir supprimer cet élément ?',
-  method: null,
-  id: null,
-})
 
 export interface ThemeColors {
   bg_color?: string
@@ -98,33 +69,6 @@ export interface ControllerDeps {
   origin?: string
 }
 
-/**
- * Operations that the first screen does not need come in modules of their own, fetched the
- * first time one of them is called (the operation's name stays on the controller): `load()`
- * gives the module, fetched once; `now()` gives it if it has come already, for an operation
- * that must act within its call when it can. A fetch that failed is tried again next time.
- */
-export interface LaterModule<M> {
-  load(): Promise<M>
-  now(): M | undefined
-}
-
-export function later<M>(fetch: () => Promise<M>): LaterModule<M> {
-  let loaded: M | undefined
-  let pending: Promise<M> | null = null
-  return {
-    now: () => loaded,
-    load: () =>
-      (pending ??= fetch().then(
-        (m) => (loaded = m),
-        (error: unknown) => {
-          pending = null
-          throw error
-        },
-      )),
-  }
-}
-
 /** The background checks, run on a phone only. */
 const taskModule = later(() => import('../sync/tasks'))
 /** Push messages, on a phone only. */
@@ -136,8 +80,6 @@ const publicationModule = later(() => import('../publications/publications'))
 /** The texts of downloaded documents that the search looks into, read once a document was opened. */
 const documentTextModule = later(() => import('../search/doc-index'))
 
-/** What the resident is told when an action's code could not be fetched. */
-export const ACTION_UNAVAILABLE = "Cette action n'a pas pu être chargée : vérifiez votre connexion à internet puis réessayez."
 
 export class RootController {
   // --- shared state -----------------------------------------------------------------------
@@ -875,7 +817,8 @@ export function createController(deps: ControllerDeps): Controller {
   return controller
 }
 
-export const controllerKey: InjectionKey<Controller> = Symbol('controller')
+/** The controller is what the root provides as the app's services. */
+export const controllerKey = servicesKey as InjectionKey<Controller>
 
 export function useController(): Controller {
   const c = inject(controllerKey)

@@ -1,0 +1,9 @@
+// What the root provides meets the context each feature declares: checked when the app is
+// compiled (a feature that starts using a member the root lacks fails here, not at run time).
+
+import type { RootController } from '../core/controller'
+
+export const contextsMet = (c: RootController): readonly object[] => [
+  // One line per feature context: `c satisfies NewsContext,`
+  c,
+]

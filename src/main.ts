@@ -7,6 +7,7 @@ import { lookChoicesOf } from './shell/look-choice'
 import { createPlatform } from './platform/create'
 import { consoleLogger } from './core/logger'
 import { PersistentStore } from './core/store'
+import { quietGate } from './platform/browser/quiet'
 import { flushWhenLeaving } from './core/save-lifecycle'
 import { buildRouteTable } from './core/routes'
 import { createAppRouter } from './core/router'
@@ -61,6 +62,7 @@ async function boot(): Promise<void> {
     events: window,
     isProtected: (text) => platform.vault.isProtected(text),
     protect: (secret) => platform.vault.protect(secret),
+    whenQuiet: quietGate({ target: window }),
   })
   flushWhenLeaving(store)
   const { vuetify, setThemeColors, loadKitIcons } = createWidgetKit()

@@ -461,6 +461,36 @@ describe('a large document: changes go to the journal', () => {
     expect(docOf(storage.data.get(STORE_KEY)).signalement_saved_datas.texte).toHaveLength(JOURNAL_MAX)
   })
 
+  it("writes a fold's whole document at a quiet moment; leaving the app meanwhile writes it at once", async () => {
+    const idle: (() => void)[] = []
+    const quiet: (() => void)[] = []
+    const storage = new FakeStorage()
+    const store = await PersistentStore.load({ storage, version: '1.0.0', logger: fakeLogger(), events: new EventTarget(), isProtected, journalFrom: 0, later: (run) => void idle.push(run), whenQuiet: (run) => void quiet.push(run) })
+    const text = storage.data.get(STORE_KEY)
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'vignette' })
+    store.fold()
+    idle.shift()?.()
+    await settle()
+    // Serialised, but not written while the screen is in use; the change is in the journal.
+    expect(quiet).toHaveLength(1)
+    expect(storage.data.get(STORE_KEY)).toBe(text)
+    expect((await reopened(storage)).current_mode_view).toBe('vignette')
+    store.fold()
+    expect(idle).toHaveLength(0)
+    // Left before the quiet moment: written at once; the quiet moment then has nothing to write.
+    await store.flush()
+    expect(docOf(storage.data.get(STORE_KEY)).current_mode_view).toBe('vignette')
+    expect(storage.data.has(JOURNAL_KEY)).toBe(false)
+    const writes = storage.writes
+    quiet.shift()?.()
+    await settle()
+    expect(storage.writes).toBe(writes)
+    // Folding again once the first fold is over.
+    await store.setObjAsync({ variable: 'current_mode_view', data: 'liste' })
+    store.fold()
+    expect(idle).toHaveLength(1)
+  })
+
   it('keeps one change per value set again and again, so that the journal does not grow with them', async () => {
     const { store, storage } = await openJournaling()
     await store.setObjAsync({ variable: 'values', sous_id: '26', sous_sous_id: 'publications', sous_sous_sous_id: '7', data: { id: 7, title: 'PV' } })

@@ -452,6 +452,11 @@ export interface StoreOptions {
   later?: (run: () => void, afterMs: number) => void
   /** Length of the stored text from which changes go to the journal (JOURNAL_FROM unless told). */
   journalFrom?: number
+  /**
+   * Runs the whole document's write of a fold at a moment the resident is not using the screen
+   * (the write is one piece that cannot be cut); at once unless told.
+   */
+  whenQuiet?: (run: () => void) => void
 }
 
 /**
@@ -493,6 +498,7 @@ export class PersistentStore {
   private readonly text = new DocumentText()
   private readonly journalFrom: number
   private readonly later: (run: () => void, afterMs: number) => void
+  private readonly whenQuiet: (run: () => void) => void
   /** Storage operations run one after the other, each on what the one before left. */
   private queue: Promise<unknown> = Promise.resolve()
   private pending: Promise<void> | null = null
@@ -528,6 +534,7 @@ export class PersistentStore {
     this.state = reactive<StoreDocument>(doc)
     this.journalFrom = opts.journalFrom ?? JOURNAL_FROM
     this.later = opts.later ?? laterWhenIdle
+    this.whenQuiet = opts.whenQuiet ?? ((run) => run())
   }
 
   /** Changes go to the journal: the stored text is long enough for a whole write to cost. */
@@ -788,8 +795,12 @@ export class PersistentStore {
         this.later(slice, 0)
         return
       }
-      this.folding = false
-      void this.flush()
+      // The changes are in the journal already: the write waits for a quiet moment, and leaving
+      // the app writes them meanwhile if it comes first.
+      this.whenQuiet(() => {
+        this.folding = false
+        void this.flush()
+      })
     }
     this.later(slice, 0)
   }

@@ -380,7 +380,13 @@ const DESCRIBE = `(el) => {
 async function focusStep(page: Page, by: 'tab' | 'arrow') {
   return page.evaluate<{ end: boolean; again?: string; passed?: boolean; name?: string; ring?: boolean; group?: string | null }>(`(async () => {
     const describe = ${DESCRIBE}
-    const el = document.activeElement
+    let el = document.activeElement
+    // A menu's list holds the focus a moment before handing it to its item (longer on a busy
+    // machine): the item is what the resident sees focused.
+    for (let wait = 0; el && el.matches('.v-overlay__content .v-list') && wait < 10; wait++) {
+      await new Promise((r) => setTimeout(r, 30))
+      el = document.activeElement
+    }
     if (!el || el === document.body || el === document.documentElement) return { end: true }
     // Lists draw only the rows near the view: a focus that scrolled gives them time to follow.
     const top = document.getElementById('app-content')?.scrollTop

@@ -16,7 +16,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { printRows, row, type BenchRow } from '../report'
-import { CPU_SLOWDOWN, median, newsPage, openRig, preparePage, type Rig, type RigOptions } from '../coldstart/rig'
+import { median } from '../stats'
+import { CPU_SLOWDOWN, newsPage, openRig, preparePage, type Rig, type RigOptions } from '../coldstart/rig'
 
 const NEWS = 2000
 const NODE_GOAL = 1500
@@ -119,7 +120,7 @@ async function appRun(rig: Rig): Promise<Run> {
     await page.evaluate(() => document.getElementById('app-content')!.scrollTo({ top: 0 }))
     await page.waitForTimeout(500)
     await page.click('button[aria-label="Afficher en liste"]')
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('store')!).current_mode_view === 'liste', undefined, { timeout: 10000 })
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store') ?? '{}') as { current_mode_view?: string }).current_mode_view === 'liste', undefined, { timeout: 10000 })
     return { open, openNodes, rows, toggle, tileNodes, tiles }
   } finally {
     await page.close()

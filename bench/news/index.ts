@@ -15,6 +15,7 @@
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
+import { JOURNAL_KEY, storedState } from '../../src/core/save-journal'
 import { printRows, row, type BenchRow } from '../report'
 import { median } from '../stats'
 import { CPU_SLOWDOWN, newsPage, openRig, preparePage, type Rig, type RigOptions } from '../coldstart/rig'
@@ -120,10 +121,22 @@ async function appRun(rig: Rig): Promise<Run> {
     await page.evaluate(() => document.getElementById('app-content')!.scrollTo({ top: 0 }))
     await page.waitForTimeout(500)
     await page.click('button[aria-label="Afficher en liste"]')
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store') ?? '{}') as { current_mode_view?: string }).current_mode_view === 'liste', undefined, { timeout: 10000 })
+    await untilStoredMode(page, 'liste')
     return { open, openNodes, rows, toggle, tileNodes, tiles }
   } finally {
     await page.close()
+  }
+}
+
+/** Waits until the list mode is in what is stored: the document with the changes of its journal. */
+async function untilStoredMode(page: Page, mode: string): Promise<void> {
+  const until = Date.now() + 10000
+  for (;;) {
+    const [text, journal] = await page.evaluate((key): [string | null, string | null] => [localStorage.getItem('store'), localStorage.getItem(key)], JOURNAL_KEY)
+    const stored = storedState(text, journal) as { current_mode_view?: unknown } | null
+    if (stored?.current_mode_view === mode) return
+    if (Date.now() > until) throw new Error(`the list mode "${mode}" was not stored within 10 s`)
+    await page.waitForTimeout(100)
   }
 }
 

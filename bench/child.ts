@@ -8,7 +8,7 @@ export function startChild(script: string, args: string[] = []): Promise<{ proc:
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
-    proc.stdout!.on('data', (chunk: Buffer) => {
+    proc.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       const nl = out.indexOf('\n')
       if (nl >= 0) resolve({ proc, url: (JSON.parse(out.slice(0, nl)) as { url: string }).url })
@@ -21,10 +21,13 @@ export function startChild(script: string, args: string[] = []): Promise<{ proc:
 export function serveUntilStopped(server: { url: string; close(): Promise<void> }, dataDir: string): void {
   process.stdout.write(`${JSON.stringify({ url: server.url })}\n`)
   const stop = (): void => {
-    server.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true })
-      process.exit(0)
-    })
+    server
+      .close()
+      .catch((error: unknown) => console.error(`closing the server failed: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        rmSync(dataDir, { recursive: true, force: true })
+        process.exit(0)
+      })
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)

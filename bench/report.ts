@@ -38,7 +38,7 @@ export function row(bench: string, figure: string, input: RowInput): BenchRow {
 
 export function failedRow(bench: string, error: unknown): BenchRow {
   const message = error instanceof Error ? error.message : String(error)
-  return { bench, figure: 'failed', measured: message.split('\n')[0], unit: '', baseline: null, ratio: null, goal: '', met: null, failed: true }
+  return { bench, figure: 'failed', measured: message.split('\n')[0] ?? message, unit: '', baseline: null, ratio: null, goal: '', met: null, failed: true }
 }
 
 const withUnit = (value: number | string | null, unit: string) => (value === null ? '—' : typeof value === 'string' ? value : unit ? `${value} ${unit}` : String(value))
@@ -55,8 +55,8 @@ export function formatTable(rows: readonly BenchRow[]): string {
     r.goal || '—',
     r.failed ? 'failed' : r.met === null ? '—' : r.met ? 'yes' : 'no',
   ])
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)))
-  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i])).join(' | ').trimEnd()
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]?.length ?? 0)))
+  const line = (c: string[]) => c.map((v, i) => v.padEnd(widths[i] ?? 0)).join(' | ').trimEnd()
   return [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...cells.map(line)].join('\n')
 }
 

@@ -40,9 +40,10 @@ function build(): Manifest {
 function closure(manifest: Manifest, start: string[]): Set<string> {
   const seen = new Set<string>()
   const walk = (key: string) => {
-    if (seen.has(key) || !manifest[key]) return
+    const chunk = manifest[key]
+    if (seen.has(key) || !chunk) return
     seen.add(key)
-    for (const next of manifest[key].imports ?? []) walk(next)
+    for (const next of chunk.imports ?? []) walk(next)
   }
   start.forEach(walk)
   return seen
@@ -50,21 +51,36 @@ function closure(manifest: Manifest, start: string[]): Set<string> {
 
 const kib = (bytes: number) => +(bytes / 1024).toFixed(1)
 
-export async function runBundleBench(): Promise<BenchRow[]> {
+/** A chunk the manifest names; `closure` only yields keys the manifest holds. */
+function chunkOf(manifest: Manifest, key: string): ManifestChunk {
+  const chunk = manifest[key]
+  if (!chunk) throw new Error(`no chunk ${key} in the manifest`)
+  return chunk
+}
+
+/** The build is synchronous; a failure in it still reaches the caller as a rejection. */
+export function runBundleBench(): Promise<BenchRow[]> {
+  return new Promise((resolve) => resolve(measureBundle()))
+}
+
+function measureBundle(): BenchRow[] {
   const manifest = build()
-  const entry = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+  const entry = Object.entries(manifest)
+    .filter(([, chunk]) => chunk.isEntry)
+    .map(([key]) => key)
   // The first screen is the home route; until its screen exists, the placeholder stands in.
   const home = Object.keys(manifest).find((k) => /\/dossiersView\.vue$/.test(k)) ?? Object.keys(manifest).find((k) => /RoutePlaceholder\.vue$/.test(k))
   const chunks = closure(manifest, [...entry, ...(home ? [home] : [])])
 
   const files = { js: new Set<string>(), css: new Set<string>() }
   for (const key of chunks) {
-    files.js.add(manifest[key].file)
-    for (const css of manifest[key].css ?? []) files.css.add(css)
+    const chunk = chunkOf(manifest, key)
+    files.js.add(chunk.file)
+    for (const css of chunk.css ?? []) files.css.add(css)
   }
   const gz = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length
   const byChunk = [...chunks]
-    .map((key) => ({ chunk: key.replace(/^.*\//, ''), kib: kib(gz(manifest[key].file)) }))
+    .map((key) => ({ chunk: key.replace(/^.*\//, ''), kib: kib(gz(chunkOf(manifest, key).file)) }))
     .sort((a, b) => b.kib - a.kib)
   const size = (list: Set<string>) => {
     let raw = 0

@@ -20,6 +20,7 @@ import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import { PostgresStore } from '../../server/store-pg'
 import { startChild } from '../child'
 import { printRows, row, type BenchRow } from '../report'
+import { median } from '../stats'
 import { TASK_PERIODS, type TaskName } from '../../src/sync/tasks'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -63,6 +64,7 @@ export async function runInstancesBench(): Promise<BenchRow[]> {
     const options = { dataDir, database: { url, schema }, quiet: true, adminToken: 'bench-admin', port: 0, seedIfEmpty: false }
     const [one, other] = [await startServer(options), await startServer(options)]
     const a = SEED_ACCOUNTS[0]
+    if (!a) throw new Error('no seeded account to load')
     const q = `login=${encodeURIComponent(a.login)}&apikey=${encodeURIComponent(a.key)}`
     const tokensOf = async (s: { url: string }) => ((await (await fetch(`${s.url}api/vexa2/getTokensOfCompte/26/web?${q}`)).json()) as Record<string, string>)
     const seen: number[] = []
@@ -91,8 +93,8 @@ export async function runInstancesBench(): Promise<BenchRow[]> {
       bodies.push(`${c.path}=${file}`)
     }
     await Promise.all([one.close(), other.close()])
-    const median = [...seen].sort((x, y) => x - y)[Math.floor(seen.length / 2)]
-    rows.push(row('instances', 'admin change through one instance seen by another (median of 20)', { measured: Math.round(median * 10) / 10, unit: 'ms', goal: '< 50 ms', met: median < 50 }))
+    const seenMs = median(seen)
+    rows.push(row('instances', 'admin change through one instance seen by another (median of 20)', { measured: Math.round(seenMs * 10) / 10, unit: 'ms', goal: '< 50 ms', met: seenMs < 50 }))
 
     const throughput = new Map<number, number>()
     for (const n of COUNTS) {

@@ -31,8 +31,12 @@ if (cluster.isPrimary) {
 } else {
   const { startServer } = await import('../../server/app')
   const [dataDir, url, schema] = [mode, ...rest]
+  if (!dataDir || !url || !schema) throw new Error('usage: target.ts <data folder> <workers> <database url> <schema>')
   const server = await startServer({ dataDir, database: { url, schema, poolSize: 8 }, quiet: true, seedIfEmpty: false, port: 0 })
   process.on('SIGTERM', () => {
-    server.close().finally(() => process.exit(0))
+    server
+      .close()
+      .catch((error: unknown) => console.error(`closing the server failed: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => process.exit(0))
   })
 }

@@ -14,6 +14,7 @@ import { saveBase64 } from '../../src/sync/media'
 import type { RootController } from '../../src/core/controller'
 import type { Logger } from '../../src/core/logger'
 import { printRows, row, type BenchRow } from '../report'
+import { median } from '../stats'
 
 const silent: Logger = { debug() {}, log() {}, warn() {}, error() {} }
 // Newer type libraries declare the method whether or not the engine has it.
@@ -21,11 +22,6 @@ type WithFromBase64 = { fromBase64?: (text: string) => Uint8Array }
 const nativeFromBase64 = (Uint8Array as unknown as WithFromBase64).fromBase64
 
 const rawDecode: (text: string) => Uint8Array = nativeFromBase64 ?? ((text) => Buffer.from(text, 'base64'))
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 
 function document(bytes: number): string {
   const out = new Uint8Array(bytes)
@@ -61,10 +57,12 @@ async function chromiumDecode(text: string): Promise<{ nativeMs: number; fallbac
     const { chromium } = await import('playwright-core')
     const { build } = await import('esbuild')
     const bundle = await build({ entryPoints: [fileURLToPath(new URL('../../src/sync/base64.ts', import.meta.url))], bundle: true, format: 'iife', globalName: 'quintarelBase64', write: false })
+    const script = bundle.outputFiles[0]
+    if (!script) throw new Error('esbuild wrote no bundle of the decoder')
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] })
     try {
       const page = await browser.newPage()
-      await page.addScriptTag({ content: bundle.outputFiles[0].text })
+      await page.addScriptTag({ content: script.text })
       // Sent as text: the function must reach the page as written, without the loader's helpers.
       await page.evaluate(`window.benchText = ${JSON.stringify(text)}`)
       return await page.evaluate(`(() => {

@@ -17,7 +17,8 @@ import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
 import { JOURNAL_KEY, storedState } from '../../src/core/save-journal'
 import { printRows, row, type BenchRow } from '../report'
-import { CPU_SLOWDOWN, median, newsPage, openRig, preparePage, type Rig, type RigOptions } from '../coldstart/rig'
+import { median } from '../stats'
+import { CPU_SLOWDOWN, newsPage, openRig, preparePage, type Rig, type RigOptions } from '../coldstart/rig'
 
 const NEWS = 2000
 const NODE_GOAL = 1500
@@ -131,7 +132,7 @@ async function appRun(rig: Rig): Promise<Run> {
 async function untilStoredMode(page: Page, mode: string): Promise<void> {
   const until = Date.now() + 10000
   for (;;) {
-    const [text, journal] = await page.evaluate((key) => [localStorage.getItem('store'), localStorage.getItem(key)], JOURNAL_KEY)
+    const [text, journal] = await page.evaluate((key): [string | null, string | null] => [localStorage.getItem('store'), localStorage.getItem(key)], JOURNAL_KEY)
     const stored = storedState(text, journal) as { current_mode_view?: unknown } | null
     if (stored?.current_mode_view === mode) return
     if (Date.now() > until) throw new Error(`the list mode "${mode}" was not stored within 10 s`)

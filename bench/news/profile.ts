@@ -84,15 +84,16 @@ async function profile(side: 'app' | 'static', which: string): Promise<void> {
     await page.close()
 
     const phases = events.filter((e) => e.name.startsWith('phase:')).sort((a, b) => a.ts - b.ts)
-    const pid = phases[0]?.pid
+    const first = phases[0]
+    const pid = first?.pid
     const mainTid = events.find((e) => e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid
-    if (pid === undefined || mainTid === undefined) throw new Error('no renderer main thread in the trace')
+    if (!first || pid === undefined || mainTid === undefined) throw new Error('no renderer main thread in the trace')
     const main = events.filter((e) => e.pid === pid && e.tid === mainTid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)
     const tasks = main.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur! > LONG_TASK_US)
     const samples = cpuSamples(events, pid, mainTid)
     const moduleOf = moduleIndex(appDir)
     const phaseAt = (ts: number) => [...phases].reverse().find((p) => p.ts <= ts)?.name.slice('phase:'.length) ?? 'before'
-    const t0 = phases[0].ts
+    const t0 = first.ts
 
     const byPhase = new Map<string, { count: number; worst: number }>()
     for (const t of tasks) {

@@ -33,17 +33,17 @@ function run(source: SearchSource, texts: Record<string, string[]>, queries: str
   for (const q of queries) {
     searchIndex(index, q, 20, lookup)
     naive(all, pages, q)
-    out.ours[q] = []
-    out.naive[q] = []
   }
   for (let r = 0; r < rounds; r++) {
     for (const q of queries) {
       let t = performance.now()
       naive(all, pages, q)
-      out.naive[q].push(performance.now() - t)
+      const naiveMs = performance.now() - t
       t = performance.now()
       out.matches[q] = searchIndex(index, q, 20, lookup).documents.total
-      out.ours[q].push(performance.now() - t)
+      const oursMs = performance.now() - t
+      ;(out.naive[q] ??= []).push(naiveMs)
+      ;(out.ours[q] ??= []).push(oursMs)
     }
   }
   return out

@@ -24,8 +24,9 @@ import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import buildIfStale from '../../e2e/global-setup'
 import { chromiumPath } from '../../e2e/harness'
 import { printRows, row, type BenchRow } from '../report'
+import { quantile } from '../stats'
 import { serveFiles, type StaticFiles } from '../static-files'
-import { makeSource, random, SENTENCES } from './index'
+import { makeSource, picker, random, SENTENCES } from './index'
 
 const root = new URL('../..', import.meta.url).pathname
 const VIEWPORT = { width: 360, height: 740 }
@@ -38,20 +39,18 @@ const PAGES_PER_DOCUMENT = 10
 const QUERIES = ['m', 'conseil municipal', 'médiathèque', 'MEDIATHEQUE', 'travaux rue', 'l’arbre', 'zzqxw']
 
 const two = (n: number) => Math.round(n * 100) / 100
-const quantile = (values: number[], q: number) => {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
-}
 
 /** A bare page of its own, with pdf.js from the package and the bundled search code. */
 async function barePages(): Promise<{ url: string; close(): Promise<void> }> {
   const pdfjs = join(root, 'node_modules', 'pdfjs-dist', 'build')
   const bundled = await build({ entryPoints: [join(root, 'bench/search/documents-page.ts')], bundle: true, format: 'esm', write: false, logLevel: 'silent' })
+  const script = bundled.outputFiles[0]
+  if (!script) throw new Error('esbuild wrote no bundle of the search page')
   const files: StaticFiles = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><body></body>'],
     '/pdf.min.mjs': ['text/javascript', readFileSync(join(pdfjs, 'pdf.min.mjs'))],
     '/pdf.worker.min.mjs': ['text/javascript', readFileSync(join(pdfjs, 'pdf.worker.min.mjs'))],
-    '/search.mjs': ['text/javascript', bundled.outputFiles[0].text],
+    '/search.mjs': ['text/javascript', script.text],
   }
   return serveFiles(files)
 }
@@ -82,13 +81,14 @@ async function rawRead(page: Page, base64: string): Promise<{ total: number; lon
       ;(0, eval)(probe)
       const w = window as unknown as { __probe: { gaps: [number, number][]; on: boolean } }
       const start = performance.now()
-      const lib = await import(/* @vite-ignore */ `${location.origin}/pdf.min.mjs`)
+      // The package's own build, served by the bare page: its module is the package's.
+      const lib = (await import(/* @vite-ignore */ `${location.origin}/pdf.min.mjs`)) as typeof import('pdfjs-dist')
       lib.GlobalWorkerOptions.workerSrc = `${location.origin}/pdf.worker.min.mjs`
       const doc = await lib.getDocument({ data: bytes, isEvalSupported: false }).promise
       const texts: string[] = []
       for (let n = 1; n <= doc.numPages; n++) {
         const content = await (await doc.getPage(n)).getTextContent()
-        texts.push(content.items.map((i: { str?: string }) => i.str ?? '').join(' '))
+        texts.push(content.items.map((i) => ('str' in i ? i.str : '')).join(' '))
       }
       const total = performance.now() - start
       w.__probe.on = false
@@ -137,7 +137,7 @@ const hasFile = (page: Page, name: string) => page.evaluate((n) => navigator.sto
 /** 300 documents of 10 pages, 1.5 to 2.5 KB a page, from the search bench's sentences. */
 function documentTexts(): Record<string, string[]> {
   const rnd = random(300)
-  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+  const pick = picker(rnd)
   const out: Record<string, string[]> = {}
   for (let i = 1; i <= DOCUMENTS; i++) {
     out[String(i)] = Array.from({ length: PAGES_PER_DOCUMENT }, (_, p) => {
@@ -168,7 +168,8 @@ export async function runDocumentSearchBench(rounds = 3, queryRounds = 15): Prom
     const answer = (await (await fetch(`${backOffice.url}api/vexa2/getBase64File/${added.id}/2/web?login=${encodeURIComponent(account.login)}&apikey=${encodeURIComponent(account.key)}`)).json()) as {
       publications: { file_base_64: string }[]
     }
-    const base64 = answer.publications[0].file_base_64
+    const base64 = answer.publications[0]?.file_base_64
+    if (base64 === undefined) throw new Error(`the back office sent no bytes for ${TITLE}`)
 
     const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' })
     await context.addInitScript('globalThis.__name = (f) => f')
@@ -232,7 +233,7 @@ export async function runDocumentSearchBench(rounds = 3, queryRounds = 15): Prom
     const p95 = two(quantile(all, 0.95))
     const worst = two(Math.max(...all))
     console.log(`documents: ${DOCUMENTS} documents of ${PAGES_PER_DOCUMENT} pages at ${CPU_SLOWDOWN}x CPU: query median ${median} ms, p95 ${p95} ms, slowest ${worst} ms; naive median ${two(quantile(naiveAll, 0.5))} ms, p95 ${two(quantile(naiveAll, 0.95))} ms`)
-    console.log(`documents: per query (median ms, pages found): ${QUERIES.map((q) => `"${q}" ${two(quantile(found.ours[q], 0.5))} (${found.matches[q]})`).join(', ')}`)
+    console.log(`documents: per query (median ms, pages found): ${QUERIES.map((q) => `"${q}" ${two(quantile(found.ours[q] ?? [], 0.5))} (${found.matches[q]})`).join(', ')}`)
     return [
       row('documents', `${PAGES}-page PDF read into the search, ${CPU_SLOWDOWN}x CPU, longest slice`, { measured: longest, unit: 'ms', baseline: rawLongest, goal: `< ${GOAL_MS} ms`, met: longest < GOAL_MS }),
       row('documents', `${PAGES}-page PDF read into the search, ${CPU_SLOWDOWN}x CPU, whole reading (median)`, { measured: total, unit: 'ms', baseline: rawTotal, goal: 'kept for reference', met: null }),

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import { buildIndex, buildIndexSliced, searchIndex, type SearchIndex, type SearchSource } from '../../src/search/search'
 import { printRows, row, type BenchRow } from '../report'
+import { quantile } from '../stats'
 
 const NEWS = 2000
 const FOLDERS = 40
@@ -45,9 +46,18 @@ export function random(seed: number) {
   }
 }
 
+/** Picks an item of a list with `rnd` (values in [0, 1)); the list must not be empty. */
+export function picker(rnd: () => number): <T>(list: readonly T[]) => T {
+  return <T>(list: readonly T[]): T => {
+    const item = list[Math.floor(rnd() * list.length)]
+    if (item === undefined) throw new Error('nothing to pick from an empty list')
+    return item
+  }
+}
+
 export function makeSource(): SearchSource {
   const rnd = random(26)
-  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
+  const pick = picker(rnd)
   const now = 1_780_000_000
   const actus = Array.from({ length: NEWS }, (_, i) => {
     const place = pick(PLACES)
@@ -76,10 +86,6 @@ function naiveSearch(index: SearchIndex, query: string): number {
   return index.news.filter(hit).length + index.folders.filter(hit).length + index.publications.filter(hit).length
 }
 
-const quantile = (values: number[], q: number) => {
-  const s = [...values].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]
-}
 const two = (n: number) => Math.round(n * 100) / 100
 
 export async function runSearchBench(rounds = 30): Promise<BenchRow[]> {

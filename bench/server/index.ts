@@ -10,6 +10,7 @@ import autocannon from 'autocannon'
 import { SEED_ACCOUNTS, SEED_BIG_PDF_TITLE } from '../../server/seed-fixtures'
 import { startChild } from '../child'
 import { printRows, row, type BenchRow } from '../report'
+import { median } from '../stats'
 import { TASK_PERIODS, type TaskName } from '../../src/sync/tasks'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -58,8 +59,6 @@ interface Case {
 
 type Load = { reqPerSec: number; p99Ms: number; errors: number }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 /** Medians of the runs (errors: their sum). */
 function summary(runs: Load[]): Load {
   return { reqPerSec: median(runs.map((r) => r.reqPerSec)), p99Ms: median(runs.map((r) => r.p99Ms)), errors: runs.reduce((n, r) => n + r.errors, 0) }
@@ -77,6 +76,7 @@ export async function runServerBench(): Promise<BenchRow[]> {
   const children: ChildProcess[] = [target.proc]
   try {
     const a = SEED_ACCOUNTS[0]
+    if (!a) throw new Error('no seeded account to load')
     const q = `login=${encodeURIComponent(a.login)}&apikey=${encodeURIComponent(a.key)}`
     const pubs = (await (await fetch(`${target.url}api/vexa2/getPublications?${q}`)).json()) as {
       publications: Record<string, { id: number; dossier_id: number; title: string }>

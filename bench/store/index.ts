@@ -25,8 +25,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, distDir, openRoad } from '../../e2e/harness'
-import { JOURNAL_FOLD, type Rec } from '../../src/core/store'
+import { JOURNAL_FOLD } from '../../src/core/store'
+import type { Actualite } from '../../src/contract/records'
 import { printRows, row, type BenchRow } from '../report'
+import { median } from '../stats'
 
 const NEWS = 2000
 const CPU_SLOWDOWN = 4
@@ -37,8 +39,12 @@ const SPACING_MS = 100
 /** Longer than anything the store leaves for later (the copy, written 2 s after a start), plus an idle moment. */
 const SETTLE_MS = 5000
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const round1 = (n: number) => Math.round(n * 10) / 10
+
+/** What is read and rewritten of the stored document: the news of the seeded account. */
+interface StoredDocument {
+  values: Record<string, { actus?: Actualite[]; ids_actus_view?: unknown } | undefined>
+}
 
 /** The document a first start stores, with `count` news made from the seeded ones. */
 export async function realisticDocument(count: number): Promise<string> {
@@ -48,19 +54,22 @@ export async function realisticDocument(count: number): Promise<string> {
     const { page } = road
     await page.goto(road.url('/', { bridge: 'sim' }))
     await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 30000 })
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store') ?? '{}').values?.['26']?.actus?.length ?? 0) > 0, undefined, { timeout: 30000 })
+    await page.waitForFunction(() => ((JSON.parse(localStorage.getItem('store') ?? '{}') as Partial<StoredDocument>).values?.['26']?.actus?.length ?? 0) > 0, undefined, { timeout: 30000 })
     await page.waitForTimeout(2000)
-    const doc = (await page.evaluate(() => JSON.parse(localStorage.getItem('store')!))) as Rec
-    const seed = doc.values['26'].actus as Rec[]
+    const doc = JSON.parse(await page.evaluate(() => localStorage.getItem('store') ?? '{}')) as StoredDocument
+    const account = doc.values['26']
+    const seed = account?.actus ?? []
+    if (!account || seed.length === 0) throw new Error('the first start stored no news for account 26')
     const day = 86400
     const base = Math.floor(Date.now() / 1000)
     const actus = Array.from({ length: count }, (_, i) => {
       const model = seed[i % seed.length]
+      if (!model) throw new Error(`no seeded news at ${i % seed.length}`)
       const created = base - i * (day / 3)
       return { ...model, id: 100000 + i, titre: `${String(model.titre)} (${i + 1})`, date_creation: created, ordre: i % 5, vedette: i % 300 === 0 ? '1' : '0' }
     })
-    doc.values['26'].actus = actus
-    doc.values['26'].ids_actus_view = actus.filter((_, i) => i % 3 === 0).map((a) => a.id)
+    account.actus = actus
+    account.ids_actus_view = actus.filter((_, i) => i % 3 === 0).map((a) => a.id)
     return JSON.stringify(doc)
   } finally {
     await road.close()
@@ -77,7 +86,9 @@ export async function bundle(minify = true): Promise<string> {
     minify,
     define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   })
-  return out.outputFiles[0].text
+  const script = out.outputFiles[0]
+  if (!script) throw new Error('esbuild wrote no bundle of the store page')
+  return script.text
 }
 
 /** An empty page per origin: localStorage needs one. */

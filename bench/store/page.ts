@@ -3,7 +3,7 @@
 // changes done by a plain JSON.stringify + setItem of the same document on another. The figures
 // timed here are main-thread time of the page at the benchmark's CPU slow-down, from
 // performance.now().
-import { JOURNAL_KEY, PersistentStore, STORE_KEY, type Rec, type SetObjPayload } from '../../src/core/store'
+import { JOURNAL_KEY, PersistentStore, STORE_KEY, type SetObjPayload } from '../../src/core/store'
 import { storedState } from '../../src/core/save-journal'
 import { flushWhenLeaving } from '../../src/core/save-lifecycle'
 import { LocalKeyValueStorage } from '../../src/platform/browser/storage'
@@ -11,42 +11,59 @@ import { LocalKeyValueStorage } from '../../src/platform/browser/storage'
 const silent = { debug() {}, log() {}, warn() {}, error() {} }
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
+/** A node of the stored document as parsed. */
+type Tree = Record<string, unknown>
+/** What the changes read of an account's entry under "values" (the document the app stored has them all). */
+interface Entry {
+  actus: Tree[]
+  ids_actus_view: number[]
+  ids_dossiers_crypted_unlock: string[]
+}
+
+function entryOf(values: unknown, compteId: string): Entry {
+  const entry = (values as Record<string, Entry | undefined>)[compteId]
+  if (!entry) throw new Error(`no account ${compteId} under "values" in the stored document`)
+  return entry
+}
+
 /** The changes a resident makes, in turn: a news item read, the list mode, a folder unlocked, an account's tokens. */
 function changeMaker(read: (variable: string) => unknown, compteId: string, from = 0) {
   let i = from
   return (): SetObjPayload => {
-    const entry = (read('values') as Rec)[compteId] as Rec
+    const entry = entryOf(read('values'), compteId)
     const kind = i++ % 4
     if (kind === 0) {
-      const seen = new Set(entry.ids_actus_view as number[])
-      const next = (entry.actus as Rec[]).find((a) => !seen.has(Number(a.id)))
-      return { variable: 'values', sous_id: compteId, sous_sous_id: 'ids_actus_view', data: [...(entry.ids_actus_view as number[]), Number(next?.id ?? i)] }
+      const seen = new Set(entry.ids_actus_view)
+      const next = entry.actus.find((a) => !seen.has(Number(a.id)))
+      return { variable: 'values', sous_id: compteId, sous_sous_id: 'ids_actus_view', data: [...entry.ids_actus_view, Number(next?.id ?? i)] }
     }
     if (kind === 1) return { variable: 'current_mode_view', data: read('current_mode_view') === 'liste' ? 'vignette' : 'liste' }
     if (kind === 2) {
-      const unlocked = entry.ids_dossiers_crypted_unlock as string[]
+      const unlocked = entry.ids_dossiers_crypted_unlock
       return { variable: 'values', sous_id: compteId, sous_sous_id: 'ids_dossiers_crypted_unlock', data: unlocked.includes('bench') ? unlocked.filter((t) => t !== 'bench') : [...unlocked, 'bench'] }
     }
-    const comptes = read('comptes') as Rec[]
+    const comptes = read('comptes') as Tree[]
     return { variable: 'comptes', data: comptes.map((a) => (String(a.compte_id) === compteId ? { ...a, token_refresh: `bench-${i}` } : a)) }
   }
 }
 
 /** The same commit on a plain tree, as setObj does it. */
-function applyPlain(doc: Rec, p: SetObjPayload): void {
-  const path = [p.variable, p.sous_id, p.sous_sous_id, p.sous_sous_sous_id].filter((s) => s !== undefined && s !== null) as (string | number)[]
+function applyPlain(doc: Tree, p: SetObjPayload): void {
+  const path = [p.variable, p.sous_id, p.sous_sous_id, p.sous_sous_sous_id].filter((s): s is string | number => s !== undefined && s !== null)
   let node = doc
-  for (const step of path.slice(0, -1)) node = (node[step] ??= {}) as Rec
-  node[path[path.length - 1]] = p.data
+  for (const step of path.slice(0, -1)) node = (node[step] ??= {}) as Tree
+  const last = path[path.length - 1]
+  if (last === undefined) throw new Error('a change with no variable')
+  node[last] = p.data
 }
 
 interface Side {
   /** One change committed, until stored. */
   change(payload: SetObjPayload): Promise<void>
   /** The account's news as fresh records of the same content, as an answer of the back office gives them. */
-  freshNews(): Rec[]
+  freshNews(): Tree[]
   /** A commit replacing the account's news. */
-  replaceNews(news: Rec[]): Promise<void>
+  replaceNews(news: Tree[]): Promise<void>
   /** The app leaves the screen (the phone's web view pauses); settles once what that starts is done. */
   leave(): Promise<void>
   /** The state as in memory, and as a start would read it from what is stored. */
@@ -66,7 +83,7 @@ export async function openOurs(): Promise<{ loadMs: number; journaling: boolean 
   compteId = String(store.getObj('current_compte_id'))
   side = {
     change: (payload) => store.setObjAsync(payload),
-    freshNews: () => JSON.parse(JSON.stringify(store.getSousSousObj('values', compteId, 'actus'))) as Rec[],
+    freshNews: () => JSON.parse(JSON.stringify(store.getSousSousObj('values', compteId, 'actus'))) as Tree[],
     replaceNews: (news) => store.setObjAsync({ variable: 'values', sous_id: compteId, sous_sous_id: 'actus', data: news }),
     leave: () => {
       document.dispatchEvent(new Event('pause'))
@@ -86,23 +103,25 @@ export async function openOurs(): Promise<{ loadMs: number; journaling: boolean 
 export function openPlain(): { loadMs: number } {
   const t = performance.now()
   const text = localStorage.getItem(STORE_KEY)!
-  const doc = JSON.parse(text) as Rec
+  const doc = JSON.parse(text) as Tree
   if (JSON.stringify(doc) !== text) localStorage.setItem(STORE_KEY, JSON.stringify(doc))
   localStorage.setItem('store.backup', text)
   const loadMs = performance.now() - t
   compteId = String(doc.current_compte_id)
   const save = () => localStorage.setItem(STORE_KEY, JSON.stringify(doc))
   side = {
-    change: async (payload) => {
+    change: (payload) => {
       applyPlain(doc, payload)
       save()
+      return Promise.resolve()
     },
-    freshNews: () => JSON.parse(JSON.stringify((doc.values as Rec)[compteId].actus)) as Rec[],
-    replaceNews: async (news) => {
-      ;(doc.values as Rec)[compteId].actus = news
+    freshNews: () => JSON.parse(JSON.stringify(entryOf(doc.values, compteId).actus)) as Tree[],
+    replaceNews: (news) => {
+      entryOf(doc.values, compteId).actus = news
       save()
+      return Promise.resolve()
     },
-    leave: async () => {},
+    leave: () => Promise.resolve(),
     state: () => doc,
     waiting: () => false,
   }
@@ -117,15 +136,15 @@ let made = 0
 export function plan(count: number): void {
   // A copy of what the changes read only: a copy of the whole state would leave megabytes for
   // the collector within the measured window.
-  const state = side!.state() as Rec
-  const entry = (state.values as Rec)[compteId] as Rec
+  const state = side!.state() as Tree
+  const entry = entryOf(state.values, compteId)
   const copy = JSON.parse(
     JSON.stringify({
       current_mode_view: state.current_mode_view,
       comptes: state.comptes,
-      values: { [compteId]: { ids_actus_view: entry.ids_actus_view, ids_dossiers_crypted_unlock: entry.ids_dossiers_crypted_unlock, actus: (entry.actus as Rec[]).map((a) => ({ id: a.id })) } },
+      values: { [compteId]: { ids_actus_view: entry.ids_actus_view, ids_dossiers_crypted_unlock: entry.ids_dossiers_crypted_unlock, actus: entry.actus.map((a) => ({ id: a.id })) } },
     }),
-  ) as Rec
+  ) as Tree
   const next = changeMaker((k) => copy[k], compteId, made)
   planned = Array.from({ length: count }, () => {
     const payload = next()

@@ -26,16 +26,16 @@ const nothing = async () => {}
 function benchBridge(): Bridge {
   const off = () => () => {}
   return {
-    kind: 'browser', present: false, onReady: (l) => l(), raiseReady() {}, deviceInfo: async () => null,
+    kind: 'browser', present: false, onReady: (l) => l(), raiseReady() {}, deviceInfo: () => Promise.resolve(null),
     bars: { setStatusBar: nothing, setNavigationBar: nothing, redrawStatusBar: nothing },
     orientation: { current: () => 'portrait-primary', onChange: off },
     appearance: new MemoryAppearance(),
-    browser: { open: nothing, onClosed: off }, network: { online: async () => true, onChange: off },
-    geolocation: { current: async () => ({ ok: false, error: 'unavailable' }) },
-    geocoder: { reverse: async () => ({ ok: false, error: 'unavailable' }) },
-    camera: { check: async () => 'unavailable', request: async () => 'unavailable', follow: async () => off },
-    cameraStream: { open: async () => ({ ok: false, error: 'unavailable' }), close() {} },
-    deviceClass: { iosLike: async () => false },
+    browser: { open: nothing, onClosed: off }, network: { online: () => Promise.resolve(true), onChange: off },
+    geolocation: { current: () => Promise.resolve({ ok: false, error: 'unavailable' }) },
+    geocoder: { reverse: () => Promise.resolve({ ok: false, error: 'unavailable' }) },
+    camera: { check: () => Promise.resolve('unavailable'), request: () => Promise.resolve('unavailable'), follow: () => Promise.resolve(off) },
+    cameraStream: { open: () => Promise.resolve({ ok: false, error: 'unavailable' }), close() {} },
+    deviceClass: { iosLike: () => Promise.resolve(false) },
     push: null, alert: { show: nothing }, backButton: { onPress: off, leave: nothing }, outside: { overApp: nothing, inBrowser: nothing },
   }
 }
@@ -84,7 +84,8 @@ export async function runSyncBench(): Promise<BenchRow[]> {
     const ok = await c.retrieveDatas(list, false, true)
     const fullMs = performance.now() - t
     const fullWrites = storage.writes - writes
-    const news = store.getSousSousObj('values', '26', 'actus').length
+    const stored: unknown = store.getSousSousObj('values', '26', 'actus')
+    const news = Array.isArray(stored) ? stored.length : 0
 
     const requestsBefore = http.count
     writes = storage.writes

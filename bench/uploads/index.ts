@@ -64,6 +64,7 @@ export async function runUploadsBench(): Promise<BenchRow[]> {
   const baseline = await startChild(join(here, 'baseline.ts'))
   try {
     const a = SEED_ACCOUNTS[0]
+    if (!a) throw new Error('no seeded account to load')
     const path = `api/vexa2/signalement?login=${encodeURIComponent(a.login)}&apikey=${encodeURIComponent(a.key)}`
     const base = await flood(baseline, 'upload')
     const ours = await flood(target, path)

@@ -12,6 +12,7 @@ import { SEED_ACCOUNTS } from '../../server/seed-fixtures'
 import buildIfStale from '../../e2e/global-setup'
 import { chromiumPath } from '../../e2e/harness'
 import { printRows, row, type BenchRow } from '../report'
+import { median } from '../stats'
 import { serveFiles, type StaticFiles } from '../static-files'
 
 const root = new URL('../..', import.meta.url).pathname
@@ -24,7 +25,6 @@ const SAVE_DATA = `Object.defineProperty(navigator, 'connection', { value: { sav
 /** What the JS heap may differ by after a full scroll and a collection: noise, not growth. */
 const HEAP_NOISE_KIB = 1024
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const round = (n: number) => Math.round(n * 10) / 10
 
 /** A page of its own that loads pdf.js from the package and draws page 1 of the bytes it is given. */
@@ -45,7 +45,8 @@ async function rawRender(page: Page, base64: string, cold = false): Promise<numb
       const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))
       // Cold: the library and its worker are loaded and started within the time.
       const start = performance.now()
-      const lib = await import(/* @vite-ignore */ `${location.origin}/pdf.min.mjs`)
+      // The package's own build, served by the bare page: its module is the package's.
+      const lib = (await import(/* @vite-ignore */ `${location.origin}/pdf.min.mjs`)) as typeof import('pdfjs-dist')
       lib.GlobalWorkerOptions.workerSrc = `${location.origin}/pdf.worker.min.mjs`
       const t0 = cold ? start : performance.now()
       const doc = await lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise
@@ -121,7 +122,8 @@ export async function runViewerBench(rounds = 7): Promise<BenchRow[]> {
     const answer = (await (await fetch(`${backOffice.url}api/vexa2/getBase64File/${publicationId}/2/web?login=${encodeURIComponent(account.login)}&apikey=${encodeURIComponent(account.key)}`)).json()) as {
       publications: { file_base_64: string }[]
     }
-    const base64 = answer.publications[0].file_base_64
+    const base64 = answer.publications[0]?.file_base_64
+    if (base64 === undefined) throw new Error('the back office sent no bytes for the 50-page document')
     // Its own context, so that its garbage is collected in another process than the viewer's.
     const rawContext = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: RATIO })
     await rawContext.addInitScript('globalThis.__name = (f) => f')

@@ -4,9 +4,9 @@
 // after each change; a refused write keeps the list in memory.
 
 import { shallowRef, watch } from 'vue'
-import type { Controller } from '../core/controller'
 import type { Logger } from '../core/logger'
-import type { KeyValueStorage } from '../platform/ports'
+import type { PersistentStore } from '../core/store'
+import type { KeyValueStorage, Platform } from '../platform/ports'
 import { idKey, isFlagSet } from '../core/ids'
 import { isKind, type Kind } from './kind-names'
 
@@ -220,26 +220,32 @@ export class Inbox {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The controller's inbox and what a push message gives it.
+// The app's inbox and what a push message gives it.
 
-const storedAccountIds = (c: Controller): string[] =>
+/** What the inbox uses of the app: the stored accounts, the storage it is kept in, the log. */
+export interface InboxContext {
+  readonly store: PersistentStore
+  readonly platform: Pick<Platform, 'storage'>
+  readonly logger: Logger
+  readonly notificationState: { inbox: Inbox | null }
+}
+
+const storedAccountIds = (c: Pick<InboxContext, 'store'>): string[] =>
   c.store
     .getObj('comptes')
     .flatMap((a) => [idKey(a?.compte_id), idKey(a?.id)])
     .filter((k): k is string => k !== null)
 
-const inboxes = new WeakMap<object, Inbox>()
-
 /**
- * The inbox of a controller, created and read the first time it is asked for. It follows the
- * stored accounts: when one is removed (by the user or because its key was revoked), its
- * entries go with it.
+ * The app's inbox, created and read the first time it is asked for. It follows the stored
+ * accounts: when one is removed (by the user or because its key was revoked), its entries go
+ * with it.
  */
-export function inboxOf(c: Controller): Inbox {
-  let inbox = inboxes.get(c.deps)
+export function inboxOf(c: InboxContext): Inbox {
+  let inbox = c.notificationState.inbox
   if (!inbox) {
     const created = new Inbox(new SideDocument(c.platform.storage, INBOX_KEY, c.logger))
-    inboxes.set(c.deps, created)
+    c.notificationState.inbox = created
     void created.loaded.then(() => watch(() => storedAccountIds(c).join(' '), () => created.keepAccounts(storedAccountIds(c)), { immediate: true }))
     inbox = created
   }
@@ -291,7 +297,7 @@ export function entryOfMessage(message: unknown, storedIds: readonly string[]): 
 }
 
 /** Keeps a notification in the inbox (received while running, or tapped). */
-export function captureNotification(c: Controller, message: unknown): void {
+export function captureNotification(c: InboxContext, message: unknown): void {
   const ids = storedAccountIds(c)
   const entry = entryOfMessage(message, ids)
   if (entry) inboxOf(c).add(entry)

@@ -16,7 +16,7 @@ import type { Logger } from '../core/logger'
 import type { PersistentStore } from '../core/store'
 import type { Platform } from '../platform/ports'
 import type { ApiClient } from '../sync/api'
-import { SideDocument } from './inbox'
+import { SideDocument } from './side-document'
 import { KINDS, type Kind } from './kind-names'
 
 export const KINDS_KEY = 'notification_categories'

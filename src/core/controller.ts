@@ -605,12 +605,12 @@ export class RootController {
     if (now) now.installNotificationHandler(this)
     else void this.loadPush().then((loaded) => (loaded ? pushModule.now()!.installNotificationHandler(this) : undefined))
   }
-  // The notification dialog opens from the push module, which has come by then.
   /** Reads again the statuses of the current account's reports; nothing when the code cannot come. */
   refreshReportStatuses(): Promise<void> {
     return followUpModule.load().then((m) => m.followUpOf(this).refreshStatuses(), () => {})
   }
 
+  // The notification dialog opens from the push module, which has come by then.
   closeModaleNotification(): void {
     const now = pushModule.now()
     if (now) now.closeModaleNotification(this)

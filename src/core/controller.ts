@@ -30,6 +30,9 @@ import * as folders from '../publications/folders'
 import * as featured from '../news/featured'
 import * as topics from '../notifications/topics'
 import * as outage from '../info/server-notice'
+import { NotificationState } from '../notifications/state'
+import { FreshnessState } from '../info/freshness-state'
+import { ReportState } from '../reports/state'
 import { watchRefusedKeys, type ApiClient, type Credentials } from '../sync/api'
 import type { MediaRecord } from '../sync/media'
 import { later, type LaterModule } from './later'
@@ -75,6 +78,8 @@ const taskModule = later(() => import('../sync/tasks'))
 const pushModule = later(() => import('../notifications/push'))
 /** Keys that cannot be read or that were revoked: other accounts than the default one. */
 const keyModule = later(() => import('../accounts/keys'))
+/** The reports' follow-up. */
+const followUpModule = later(() => import('../reports/follow-up'))
 /** Deleting and sharing publications (the publications' screens fetch it with themselves). */
 const publicationModule = later(() => import('../publications/publications'))
 /** The texts of downloaded documents that the search looks into, read once a document was opened. */
@@ -142,6 +147,10 @@ export class RootController {
 
   // --- wiring (kept out of reactivity) -----------------------------------------------------
   readonly deps: ControllerDeps
+  /** What the notifications, the freshness stamps and the reports keep for this run. */
+  readonly notificationState = markRaw(new NotificationState())
+  readonly freshness = markRaw(new FreshnessState())
+  readonly reportState = markRaw(new ReportState())
   router: Router | null = null
   private readonly snackbarTimers: Partial<Record<SnackbarKind, ReturnType<typeof setTimeout>>> = {}
   private localisationSeq = 0
@@ -596,6 +605,11 @@ export class RootController {
     if (now) now.installNotificationHandler(this)
     else void this.loadPush().then((loaded) => (loaded ? pushModule.now()!.installNotificationHandler(this) : undefined))
   }
+  /** Reads again the statuses of the current account's reports; nothing when the code cannot come. */
+  refreshReportStatuses(): Promise<void> {
+    return followUpModule.load().then((m) => m.followUpOf(this).refreshStatuses(), () => {})
+  }
+
   // The notification dialog opens from the push module, which has come by then.
   closeModaleNotification(): void {
     const now = pushModule.now()

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { FakeStorage, fakeLogger } from '../testing/fakes'
 import { appHarness, compte26, content } from '../testing/app-harness'
-import { SideDocument } from '../notifications/inbox'
+import { SideDocument } from '../notifications/side-document'
 import { settle } from '../notifications/push-fakes'
-import { FRESHNESS_KEY, Freshness, freshnessOf, freshnessText, nextChangeIn, useFreshnessText } from './freshness'
+import { FRESHNESS_KEY, Freshness, freshnessOf, freshnessText, useFreshnessText } from './freshness'
+import { nextChangeIn } from '../notifications/relative-time'
 
 const NOW = Date.UTC(2025, 4, 14, 10, 0, 0)
 const ago = (ms: number) => NOW - ms

@@ -3,16 +3,21 @@
 // of its own (apart from the persistent document); and the line that tells it to the resident.
 
 import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
-import type { Controller } from '../core/controller'
 import { idKey } from '../core/ids'
-import { SideDocument } from '../notifications/inbox'
-import { serverReached } from './server-notice'
+import { MINUTE, nextChangeIn, relativeTime, SideDocument } from '../notifications'
+import type { Logger } from '../core/logger'
+import type { Platform } from '../platform/ports'
+import { serverReached, type NoticeContext } from './server-notice'
+
+/** What the stamps use of the app: where they are kept, the log, the account shown. */
+export interface FreshnessContext {
+  readonly platform: Pick<Platform, 'storage'>
+  readonly logger: Logger
+  readonly freshness: { stamps: Freshness | null }
+  getCurrentCompteId(): string | number
+}
 
 export const FRESHNESS_KEY = 'freshness'
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 type Stamps = Readonly<Record<string, number>>
 
@@ -64,23 +69,16 @@ export class Freshness {
   }
 }
 
-const stampsOf = new WeakMap<object, Freshness>()
-
-/** The controller's stamps, read the first time they are asked for. */
-export function freshnessOf(c: Controller): Freshness {
-  let freshness = stampsOf.get(c.deps)
-  if (!freshness) {
-    freshness = new Freshness(new SideDocument(c.platform.storage, FRESHNESS_KEY, c.logger))
-    stampsOf.set(c.deps, freshness)
-  }
-  return freshness
+/** The app's stamps, read the first time they are asked for. */
+export function freshnessOf(c: Pick<FreshnessContext, 'platform' | 'logger' | 'freshness'>): Freshness {
+  return (c.freshness.stamps ??= new Freshness(new SideDocument(c.platform.storage, FRESHNESS_KEY, c.logger)))
 }
 
 /**
  * Called where a retrieval or a change check for the account has succeeded; its outage notice
  * goes, unless it was raised after that work began (`raisedBefore`, see `serverReached`).
  */
-export function markFresh(c: Controller, compteId: unknown, raisedBefore?: number): void {
+export function markFresh(c: Pick<FreshnessContext, 'platform' | 'logger' | 'freshness'> & Pick<NoticeContext, 'serverNotice' | 'serverNoticeRaised'>, compteId: unknown, raisedBefore?: number): void {
   freshnessOf(c).mark(compteId)
   serverReached(c, compteId, raisedBefore)
 }
@@ -88,57 +86,15 @@ export function markFresh(c: Controller, compteId: unknown, raisedBefore?: numbe
 // ---------------------------------------------------------------------------------------------
 // Texts.
 
-const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
-  ['year', 365 * DAY],
-  ['month', 30 * DAY],
-  ['week', 7 * DAY],
-  ['day', DAY],
-  ['hour', HOUR],
-  ['minute', MINUTE],
-]
-
-let format: Intl.RelativeTimeFormat | null = null
-
-/** "il y a 5 minutes", "hier", … in French; under a minute (or ahead of the clock) "à l’instant". */
-export function relativeTime(at: number, now: number): string {
-  const elapsed = now - at
-  format ??= new Intl.RelativeTimeFormat('fr', { numeric: 'auto' })
-  for (const [unit, size] of UNITS) if (elapsed >= size) return format.format(-Math.floor(elapsed / size), unit)
-  return 'à l’instant'
-}
-
 export function freshnessText(at: number | null, now: number): string {
   return at === null ? 'Pas encore mis à jour' : `Mis à jour ${relativeTime(at, now)}`
-}
-
-/** How long until the words of `relativeTime(at, …)` change, at most a day. */
-export function nextChangeIn(at: number, now: number): number {
-  const elapsed = now - at
-  let delay = MINUTE - elapsed
-  for (const [i, [, size]] of UNITS.entries()) {
-    if (elapsed < size) continue
-    // The next step of this unit, or the first of the unit above when that comes sooner.
-    delay = size * (Math.floor(elapsed / size) + 1) - elapsed
-    const above = UNITS[i - 1]
-    if (above) delay = Math.min(delay, above[1] - elapsed)
-    break
-  }
-  return Math.min(Math.max(delay, 1), DAY)
-}
-
-/** The clock, moved on every `period` ms until the caller's scope ends (a screen left). */
-export function useNow(period = 30_000): Readonly<Ref<number>> {
-  const now = ref(Date.now())
-  const timer = setInterval(() => (now.value = Date.now()), period)
-  onScopeDispose(() => clearInterval(timer))
-  return now
 }
 
 /**
  * The current account's freshness line, redrawn at the moment its words change (a clock read
  * every so often would go on telling "à l'instant" well past the minute).
  */
-export function useFreshnessText(c: Controller): Readonly<Ref<string>> {
+export function useFreshnessText(c: FreshnessContext): Readonly<Ref<string>> {
   const stamps = freshnessOf(c)
   const now = ref(Date.now())
   const stamp = computed(() => stamps.of(c.getCurrentCompteId()))

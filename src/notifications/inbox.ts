@@ -4,9 +4,10 @@
 // after each change; a refused write keeps the list in memory.
 
 import { shallowRef, watch } from 'vue'
-import type { Controller } from '../core/controller'
 import type { Logger } from '../core/logger'
-import type { KeyValueStorage } from '../platform/ports'
+import type { PersistentStore } from '../core/store'
+import type { Platform } from '../platform/ports'
+import { SideDocument } from './side-document'
 import { idKey, isFlagSet } from '../core/ids'
 import { isKind, type Kind } from './kind-names'
 
@@ -30,70 +31,6 @@ export interface InboxEntry {
   dismissed?: true
   /** The kind of notification the back office gave it. */
   categorie?: Kind
-}
-
-/**
- * One JSON document under a storage key of its own. A stored value that is damaged or not of
- * this kind is removed and reads as nothing; writes made in one task are one write.
- */
-export class SideDocument<T> {
-  private refusalLogged = false
-  private scheduled = false
-  private settled: Promise<unknown> = Promise.resolve()
-
-  constructor(
-    private readonly storage: KeyValueStorage,
-    private readonly key: string,
-    private readonly logger: Logger,
-  ) {}
-
-  /** The stored value when `accept` recognises it (it answers null otherwise). */
-  read(accept: (value: unknown) => T | null): Promise<T | null> {
-    const reading = this.readNow(accept)
-    // Saves wait for the read, so that what was stored is merged before it is written over.
-    this.settled = reading
-    return reading
-  }
-
-  private async readNow(accept: (value: unknown) => T | null): Promise<T | null> {
-    let text: string | null
-    try {
-      text = await this.storage.read(this.key)
-    } catch {
-      this.logger.error(`[${this.key}] Lecture impossible : on repart de zéro`)
-      return null
-    }
-    if (text === null) return null
-    let value: T | null = null
-    try {
-      value = accept(JSON.parse(text))
-    } catch {
-      value = null
-    }
-    if (value === null) {
-      // Names the key only: the value may hold anything.
-      this.logger.warn(`[${this.key}] Valeur enregistrée illisible : on repart de zéro`)
-      await this.storage.remove(this.key).catch(() => {})
-    }
-    return value
-  }
-
-  /** Writes what `current` gives at the end of this task; a refusal is logged once until a write succeeds. */
-  save(current: () => unknown): void {
-    if (this.scheduled) return
-    this.scheduled = true
-    void this.settled.then(() => {
-      this.scheduled = false
-      this.storage.write(this.key, JSON.stringify(current())).then(
-        () => (this.refusalLogged = false),
-        () => {
-          if (this.refusalLogged) return
-          this.refusalLogged = true
-          this.logger.error(`[${this.key}] Enregistrement refusé (stockage plein) : gardé en mémoire`)
-        },
-      )
-    })
-  }
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string'
@@ -220,26 +157,32 @@ export class Inbox {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The controller's inbox and what a push message gives it.
+// The app's inbox and what a push message gives it.
 
-const storedAccountIds = (c: Controller): string[] =>
+/** What the inbox uses of the app: the stored accounts, the storage it is kept in, the log. */
+export interface InboxContext {
+  readonly store: PersistentStore
+  readonly platform: Pick<Platform, 'storage'>
+  readonly logger: Logger
+  readonly notificationState: { inbox: Inbox | null }
+}
+
+const storedAccountIds = (c: Pick<InboxContext, 'store'>): string[] =>
   c.store
     .getObj('comptes')
     .flatMap((a) => [idKey(a?.compte_id), idKey(a?.id)])
     .filter((k): k is string => k !== null)
 
-const inboxes = new WeakMap<object, Inbox>()
-
 /**
- * The inbox of a controller, created and read the first time it is asked for. It follows the
- * stored accounts: when one is removed (by the user or because its key was revoked), its
- * entries go with it.
+ * The app's inbox, created and read the first time it is asked for. It follows the stored
+ * accounts: when one is removed (by the user or because its key was revoked), its entries go
+ * with it.
  */
-export function inboxOf(c: Controller): Inbox {
-  let inbox = inboxes.get(c.deps)
+export function inboxOf(c: InboxContext): Inbox {
+  let inbox = c.notificationState.inbox
   if (!inbox) {
     const created = new Inbox(new SideDocument(c.platform.storage, INBOX_KEY, c.logger))
-    inboxes.set(c.deps, created)
+    c.notificationState.inbox = created
     void created.loaded.then(() => watch(() => storedAccountIds(c).join(' '), () => created.keepAccounts(storedAccountIds(c)), { immediate: true }))
     inbox = created
   }
@@ -291,7 +234,7 @@ export function entryOfMessage(message: unknown, storedIds: readonly string[]): 
 }
 
 /** Keeps a notification in the inbox (received while running, or tapped). */
-export function captureNotification(c: Controller, message: unknown): void {
+export function captureNotification(c: InboxContext, message: unknown): void {
   const ids = storedAccountIds(c)
   const entry = entryOfMessage(message, ids)
   if (entry) inboxOf(c).add(entry)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FakeStorage, fakeLogger } from '../testing/fakes'
-import { SideDocument } from './inbox'
+import { SideDocument } from './side-document'
 import { KINDS_KEY, NotificationKinds, kindTopic, parseKinds } from './kinds'
 import { settle } from './push-fakes'
 

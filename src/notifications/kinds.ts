@@ -7,12 +7,16 @@
 
 import { shallowRef, watch } from 'vue'
 import { kindTopic as topicOfKind } from '../contract/topics'
-import type { Controller } from '../core/controller'
 import type { Compte } from '../contract/records'
 import type { TopicAccount } from './topics'
 import { idKey, sameId } from '../core/ids'
 import { credentialsOfCompte } from '../accounts/accounts'
-import { SideDocument } from './inbox'
+import type { AccountSettings } from '../accounts/accounts'
+import type { Logger } from '../core/logger'
+import type { PersistentStore } from '../core/store'
+import type { Platform } from '../platform/ports'
+import type { ApiClient } from '../sync/api'
+import { SideDocument } from './side-document'
 import { KINDS, type Kind } from './kind-names'
 
 export const KINDS_KEY = 'notification_categories'
@@ -149,22 +153,31 @@ export class NotificationKinds {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The controller's choice of kinds.
+// The app's choice of kinds.
 
-const storedIds = (c: Controller): string[] =>
+/** What the kinds use of the app: the stored accounts and their keys, the back offices, the storage. */
+export interface KindsContext {
+  readonly store: PersistentStore
+  readonly api: ApiClient
+  readonly platform: Pick<Platform, 'storage' | 'vault'>
+  readonly logger: Logger
+  readonly online: boolean
+  readonly deps: { readonly settings: AccountSettings }
+  readonly notificationState: { kinds: NotificationKinds | null }
+}
+
+const storedIds = (c: Pick<KindsContext, 'store'>): string[] =>
   c.store
     .getObj('comptes')
     .map((a) => idKey(a?.compte_id))
     .filter((k): k is string => k !== null)
 
-const instances = new WeakMap<object, NotificationKinds>()
-
-/** The controller's choice of kinds, read the first time it is asked for; it follows the stored accounts. */
-export function kindsOf(c: Controller): NotificationKinds {
-  let kinds = instances.get(c.deps)
+/** The app's choice of kinds, read the first time it is asked for; it follows the stored accounts. */
+export function kindsOf(c: KindsContext): NotificationKinds {
+  let kinds = c.notificationState.kinds
   if (!kinds) {
     const created = new NotificationKinds(new SideDocument(c.platform.storage, KINDS_KEY, c.logger))
-    instances.set(c.deps, created)
+    c.notificationState.kinds = created
     void created.loaded.then(() => watch(() => storedIds(c).join(' '), () => created.keepAccounts(storedIds(c)), { immediate: true }))
     kinds = created
   }
@@ -176,7 +189,7 @@ export function kindsOf(c: Controller): NotificationKinds {
  * run only when `again`); true when an offer changed. A 404 means none; a failure changes
  * nothing, and they are asked again next time.
  */
-export async function refreshOffers(c: Controller, comptes: readonly Pick<Compte, 'compte_id'>[], again = false): Promise<boolean> {
+export async function refreshOffers(c: KindsContext, comptes: readonly Pick<Compte, 'compte_id'>[], again = false): Promise<boolean> {
   const kinds = kindsOf(c)
   await kinds.loaded
   if (!c.online) return false

@@ -1,9 +1,9 @@
-// The push operations of the root controller: the service, topic subscriptions, the handler
+// The push operations of the app: the service, topic subscriptions, the handler
 // of tapped notifications and the notification dialog's actions. Nothing of this runs without
 // the phone bridge.
 
 import { markRaw } from 'vue'
-import type { Controller } from '../core/controller'
+import type { NotificationsContext } from './context'
 import type { Compte } from '../contract/records'
 import { idKey } from '../core/ids'
 import type { PushPort } from '../platform/ports'
@@ -12,14 +12,14 @@ import { getTopicsNames, storedComptes } from './topics'
 import { kindsOf, refreshOffers } from './kinds'
 import { articlePath, handleTappedNotification } from './tapped'
 
-/** The controller's push service, once created. */
-export const pushServiceOf = (c: Controller): FCMService | null => (c.FCMS instanceof FCMService ? c.FCMS : null)
+/** The app's push service, once created. */
+export const pushServiceOf = (c: Pick<NotificationsContext, 'FCMS'>): FCMService | null => (c.FCMS instanceof FCMService ? c.FCMS : null)
 
 /**
  * Creates the push service and gives it the stored accounts' topics. Null without a push port
  * (a plain browser). The caller keeps the answer as `FCMS`.
  */
-export function createPushService(c: Controller, push: PushPort | null, messengerId: string, serverKey: string, topics: string[]): FCMService | null {
+export function createPushService(c: NotificationsContext, push: PushPort | null, messengerId: string, serverKey: string, topics: string[]): FCMService | null {
   if (!push) return null
   const service = markRaw(
     new FCMService({ push, store: c.store, logger: c.logger, events: c.deps.events, serverKeySetting: c.deps.settings.SERVER_KEY }, messengerId, serverKey, topics),
@@ -29,7 +29,7 @@ export function createPushService(c: Controller, push: PushPort | null, messenge
 }
 
 /** Asks the push service again whether notifications are allowed. */
-export async function recheckPushPermission(c: Controller): Promise<void> {
+export async function recheckPushPermission(c: Pick<NotificationsContext, 'FCMS'>): Promise<void> {
   await pushServiceOf(c)?.hasPermission()
 }
 
@@ -46,7 +46,7 @@ const OFFERS_WAIT_MS = 2000
  * account never answered before, that answer is awaited a moment, so that its topics are
  * subscribed in one step. When an answer changes the kinds, the subscriptions follow.
  */
-export function processNotificationSubscribing(c: Controller, removed?: Compte | null): Promise<void> {
+export function processNotificationSubscribing(c: NotificationsContext, removed?: Compte | null): Promise<void> {
   const service = pushServiceOf(c)
   if (!service) return Promise.resolve()
   const topics = getTopicsNames(c, removed)
@@ -81,16 +81,14 @@ function withinMs(work: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).then(() => clearTimeout(timer))
 }
 
-const installed = new WeakSet<object>()
-
 /**
  * Listens, once per run, to "NOTIFICATION_RECEIVED": every notification goes to the inbox
  * (received while running or tapped), then a tapped one opens what it announces. The start-up
  * installs it where the phone bridge is.
  */
-export function installNotificationHandler(c: Controller): void {
-  if (installed.has(c.deps.events)) return
-  installed.add(c.deps.events)
+export function installNotificationHandler(c: NotificationsContext): void {
+  if (c.notificationState.handlerInstalled) return
+  c.notificationState.handlerInstalled = true
   // The inbox is loaded now, apart from what the first screen loads, and read at once.
   const inbox = import('./inbox').then(
     (m) => {
@@ -110,13 +108,13 @@ export function installNotificationHandler(c: Controller): void {
 }
 
 /** Closes the notification dialog. */
-export function closeModaleNotification(c: Controller): void {
+export function closeModaleNotification(c: Pick<NotificationsContext, 'modalNotification' | 'objNotification'>): void {
   c.modalNotification = false
   c.objNotification = null
 }
 
 /** "Voir" of the notification dialog: the article it announces, then the dialog closes. */
-export function closeModaleNotificationAndRedirect(c: Controller): void {
+export function closeModaleNotificationAndRedirect(c: NotificationsContext): void {
   const objId = idKey(c.objNotification?.obj_id)
   if (objId !== null && c.router) void c.router.push(articlePath(c, objId))
   closeModaleNotification(c)

@@ -1,7 +1,7 @@
 // A tapped notification: its account becomes current (or is refreshed), then the announced
 // news item opens, or the news list with the expired-news dialog when the item is gone.
 
-import type { Controller } from '../core/controller'
+import type { NotificationsContext } from './context'
 import type { Actualite } from '../contract/records'
 import { idKey, isFlagSet, sameId } from '../core/ids'
 
@@ -11,7 +11,7 @@ const isMap = (value: unknown): value is Record<string, unknown> => typeof value
  * The screen a notification names, when it is a path of this app: "/…" (not "//host"), that a
  * route answers. The news routes are written "actualité"; the back office writes "actualite".
  */
-export function inAppPath(c: Controller, uri: unknown): string | null {
+export function inAppPath(c: NotificationsContext, uri: unknown): string | null {
   if (typeof uri !== 'string' || !c.router) return null
   const path = uri.trim().replace('actualite', 'actualité')
   if (!/^\/(?![/\\])/.test(path) || path.includes('\\')) return null
@@ -23,17 +23,17 @@ export function inAppPath(c: Controller, uri: unknown): string | null {
 }
 
 /** The article route of a news id. */
-export const articlePath = (c: Controller, objId: string): string => `${c.deps.table.paths.actualite}/${objId}`
+export const articlePath = (c: NotificationsContext, objId: string): string => `${c.deps.table.paths.actualite}/${objId}`
 
 /** The path of the reports screen when the notification names it. */
-function reportsPath(c: Controller, uri: unknown): string | null {
+function reportsPath(c: NotificationsContext, uri: unknown): string | null {
   const path = inAppPath(c, uri)
   const reports = c.deps.table.records.find((r) => r.screen === 'mesSignalementsView')?.path
   return path !== null && path === reports ? path : null
 }
 
 /** Refreshes the current account once no other retrieval runs, so that its answers are its own. */
-async function refreshCurrent(c: Controller): Promise<void> {
+async function refreshCurrent(c: NotificationsContext): Promise<void> {
   // A retrieval started by someone else between our wait and our call refuses ours: wait again.
   for (let attempt = 0; attempt < 3; attempt++) {
     await c.untilRetrievalIdle()
@@ -42,12 +42,12 @@ async function refreshCurrent(c: Controller): Promise<void> {
   }
 }
 
-function currentActus(c: Controller): readonly Actualite[] {
+function currentActus(c: NotificationsContext): readonly Actualite[] {
   const actus = c.store.getSousSousObj('values', String(c.getCurrentCompteId()), 'actus')
   return Array.isArray(actus) ? actus : []
 }
 
-async function show(c: Controller, target: string): Promise<void> {
+async function show(c: NotificationsContext, target: string): Promise<void> {
   const router = c.router
   if (!router) return
   const current = router.currentRoute.value
@@ -55,7 +55,7 @@ async function show(c: Controller, target: string): Promise<void> {
 }
 
 /** Handles one "NOTIFICATION_RECEIVED" record; never throws. */
-export async function handleTappedNotification(c: Controller, message: unknown): Promise<void> {
+export async function handleTappedNotification(c: NotificationsContext, message: unknown): Promise<void> {
   if (!isMap(message) || !isFlagSet(message.tap)) return
   const compteId = idKey(message.compte_id)
   const objId = idKey(message.obj_id)
@@ -89,7 +89,7 @@ export async function handleTappedNotification(c: Controller, message: unknown):
     if (reports !== null) {
       c.notificationExpired = false
       await show(c, reports)
-      void import('../reports/follow-up').then((m) => m.followUpOf(c).refreshStatuses(), () => {})
+      void c.refreshReportStatuses().catch(() => {})
       return
     }
     const found = currentActus(c).some((a) => isMap(a) && sameId(a.id, objId))

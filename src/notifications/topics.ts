@@ -2,7 +2,7 @@
 // (`contract/topics.ts`), the ones the back office publishes to.
 
 import { accountTopic, sectorTopic } from '../contract/topics'
-import type { Controller } from '../core/controller'
+import type { PersistentStore } from '../core/store'
 import type { Compte } from '../contract/records'
 import { sameId } from '../core/ids'
 
@@ -24,12 +24,12 @@ export function topicsOf(comptes: readonly TopicAccount[]): string[] {
  * Every stored account's two topics, in the order of the stored list. Accounts of one sector
  * repeat its topic; `without` leaves out an account being removed.
  */
-export function getTopicsNames(c: Controller, without?: Pick<Compte, 'compte_id'> | null): string[] {
+export function getTopicsNames(c: { readonly store: PersistentStore }, without?: Pick<Compte, 'compte_id'> | null): string[] {
   return topicsOf(storedComptes(c, without))
 }
 
 /** The stored accounts, in their order; `without` leaves out an account being removed. */
-export function storedComptes(c: Controller, without?: Pick<Compte, 'compte_id'> | null): Compte[] {
+export function storedComptes(c: { readonly store: PersistentStore }, without?: Pick<Compte, 'compte_id'> | null): Compte[] {
   const comptes = c.store.getObj('comptes').filter((a) => a && typeof a === 'object')
   return without ? comptes.filter((a) => !sameId(a.compte_id, without.compte_id)) : comptes
 }

@@ -154,6 +154,14 @@ describe('statuses', () => {
     expect(statusLine(entry, false, false).text).toBe('Envoyé')
   })
 
+  it('are read again when a change of status is announced, into the follow-up the screen shows', async () => {
+    const h = await setup({ suivi: () => json({ signalements: [{ reference: '2026-000007', statut: 'en_cours' }] }) })
+    await sentOne(h)
+    await h.c.refreshReportStatuses()
+    expect(followUpOf(h.c)).toBe(h.follow)
+    expect(h.follow.entries('26')[0]).toMatchObject({ statut: 'en_cours' })
+  })
+
   it('are asked for nothing while the phone has sent nothing', async () => {
     const h = await setup()
     await h.follow.refreshStatuses()

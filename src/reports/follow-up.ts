@@ -6,15 +6,37 @@
 // the vault.
 
 import { effectScope, shallowRef, watch } from 'vue'
-import type { Controller } from '../core/controller'
 import { idKey } from '../core/ids'
 import { credentialsOfCompte, revealKey } from '../accounts/accounts'
-import { SideDocument } from '../notifications/inbox'
-import { pushServiceOf } from '../notifications/push'
+import { pushServiceOf, SideDocument } from '../notifications'
 import type { Credentials, SignalementReport } from '../sync/api'
 import type { SignalementAnswer } from '../contract/records'
+import type { AccountSettings } from '../accounts/accounts'
+import type { Logger } from '../core/logger'
+import type { SnackbarKind } from '../core/messages'
+import type { PersistentStore } from '../core/store'
+import type { Platform } from '../platform/ports'
+import type { ApiClient } from '../sync/api'
+import type { FileSystemLibrary } from '../sync/file-system-library'
 
 export const REPORTS_KEY = 'signalements'
+
+/** What the follow-up uses of the app: the back office, the vault, the file store, the messages. */
+export interface FollowUpContext {
+  readonly store: PersistentStore
+  readonly api: ApiClient
+  readonly platform: Pick<Platform, 'storage' | 'vault'>
+  readonly logger: Logger
+  readonly deps: { readonly settings: AccountSettings }
+  /** The file store: photos and thumbnails of the reports. */
+  readonly FSL: Pick<FileSystemLibrary, 'writeFile' | 'readBlob' | 'removeFile'>
+  readonly reportState: { followUp: FollowUp | null }
+  /** The push service, once created (status changes come on a topic of their own). */
+  readonly FCMS: unknown
+  readonly online: boolean
+  getCurrentCompteId(): string | number
+  showSnackbar(kind: SnackbarKind, message: string, timeout?: number): void
+}
 
 export type Statut = 'recu' | 'pris_en_compte' | 'en_cours' | 'resolu' | 'classe'
 export const STATUT_LABELS: Record<Statut, string> = {
@@ -116,7 +138,7 @@ export class FollowUp {
   readonly loaded: Promise<void>
 
   constructor(
-    private readonly c: Controller,
+    private readonly c: FollowUpContext,
     private readonly doc: SideDocument<Stored>,
   ) {
     this.loaded = this.load()
@@ -372,19 +394,17 @@ function failureOutcome(result: { error: string; detail?: string }): Outcome {
 }
 
 /** The credentials of a stored account, whether current or not; null when it is gone or its key unreadable. */
-const credentialsOf = (c: Controller, compteId: string): Promise<Credentials | null> => credentialsOfCompte(c.store, c.platform.vault, c.deps.settings, compteId)
-
-const instances = new WeakMap<object, FollowUp>()
+const credentialsOf = (c: FollowUpContext, compteId: string): Promise<Credentials | null> => credentialsOfCompte(c.store, c.platform.vault, c.deps.settings, compteId)
 
 /**
- * The controller's follow-up, created and read the first time it is asked for. Waiting reports
- * leave as soon as the network comes back.
+ * The app's follow-up, created and read the first time it is asked for. Waiting reports leave
+ * as soon as the network comes back.
  */
-export function followUpOf(c: Controller): FollowUp {
-  let f = instances.get(c.deps)
+export function followUpOf(c: FollowUpContext): FollowUp {
+  let f = c.reportState.followUp
   if (!f) {
     const created = new FollowUp(c, new SideDocument<Stored>(c.platform.storage, REPORTS_KEY, c.logger))
-    instances.set(c.deps, created)
+    c.reportState.followUp = created
     // Detached: the screen that first asks for the follow-up must not take the watch with it when it goes.
     effectScope(true).run(() =>
       watch(
@@ -400,7 +420,7 @@ export function followUpOf(c: Controller): FollowUp {
 }
 
 /** The background check: waiting reports go out, then the current account's statuses are read. */
-export async function followUpTask(c: Controller): Promise<void> {
+export async function followUpTask(c: FollowUpContext): Promise<void> {
   const f = followUpOf(c)
   await f.loaded
   if (f.all.length === 0) return

@@ -3,8 +3,8 @@
 // server took resets the form.
 
 import { reactive } from 'vue'
-import type { Controller } from '../core/controller'
-import type { SignalementReport } from '../sync/api'
+import type { ReportsContext } from './context'
+import type { Credentials, SignalementReport } from '../sync/api'
 import type { ObjectUrls } from '../platform/ports'
 import { browserCodec, scalePhoto, type PhotoCodec, type Picture } from './photo'
 import { formatGeoloc } from './rules'
@@ -60,7 +60,7 @@ export const ERROR_PREFIX = 'Signalement erreur : '
 
 export type ReportUrls = ObjectUrls
 
-export function createReportForm<P extends Picture>(c: Controller, opts: { codec?: PhotoCodec<P>; urls?: ReportUrls } = {}) {
+export function createReportForm<P extends Picture>(c: ReportsContext, opts: { codec?: PhotoCodec<P>; urls?: ReportUrls } = {}) {
   const codec = (opts.codec ?? browserCodec) as PhotoCodec<Picture>
   const urls = opts.urls ?? c.platform.urls
   const state = reactive<ReportFormState>({
@@ -142,7 +142,7 @@ export function createReportForm<P extends Picture>(c: Controller, opts: { codec
     c.showSnackbar('danger', `${ERROR_PREFIX}${reason}`, 5000)
   }
 
-  async function photoPath(credentials: Awaited<ReturnType<Controller['generateCredentials']>>): Promise<{ ok: true; path: string } | { ok: false; reason: string }> {
+  async function photoPath(credentials: Credentials): Promise<{ ok: true; path: string } | { ok: false; reason: string }> {
     const image = state.image
     if (!image) return { ok: true, path: '' }
     if (uploaded?.file === image) return { ok: true, path: uploaded.path }

@@ -9,17 +9,17 @@ import type { RootController } from '../core/controller'
 import type { Compte } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 import type { Credentials } from '../sync/api'
-import { builtInCredentials, isBuiltIn, revealKey } from './accounts'
+import { builtInCredentials, isBuiltIn, revealKey } from '../sync/credentials'
 
-/** Member of an account record: its key cannot be read on this phone. */
-export const REFOLLOW = 'suivi_a_renouveler'
+import { REFOLLOW, needsRefollow } from '../sync/credentials'
+
+export { REFOLLOW, needsRefollow }
 /** Member of an account record: added by a sign-in that was not confirmed yet. */
 export const UNCONFIRMED = 'suivi_a_confirmer'
 
 export const REVOKED = (name: string) =>
   `La commune « ${name} » n'est plus accessible : son accès a été retiré par la mairie. Elle ne fait plus partie de vos communes suivies.`
 
-export const needsRefollow = (compte: Compte | null | undefined): boolean => compte?.[REFOLLOW] === true
 export const isUnconfirmed = (compte: Compte | null | undefined): boolean => compte?.[UNCONFIRMED] === true
 
 const isDefault = (c: RootController, id: unknown) => sameId(id, c.deps.settings.ID_COMPTE_DEFAULT)

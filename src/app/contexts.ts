@@ -2,8 +2,13 @@
 // compiled (a feature that starts using a member the root lacks fails here, not at run time).
 
 import type { RootController } from '../core/controller'
+import type { MediaContext, RetrievalHost, TasksContext } from '../sync/context'
 
 export const contextsMet = (c: RootController): readonly object[] => [
   // One line per feature context: `c satisfies NewsContext,`
+  // sync, accounts, testing, contract
+  c satisfies MediaContext,
+  c satisfies RetrievalHost,
+  c satisfies TasksContext,
   c,
 ]

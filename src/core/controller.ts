@@ -79,6 +79,10 @@ const keyModule = later(() => import('../accounts/keys'))
 const publicationModule = later(() => import('../publications/publications'))
 /** The texts of downloaded documents that the search looks into, read once a document was opened. */
 const documentTextModule = later(() => import('../search/doc-index'))
+/** When each account's content was last known up to date, noted once a retrieval or check ends. */
+const freshnessModule = later(() => import('../info/freshness'))
+/** Reports written offline and the statuses of those sent, followed by a background check. */
+const followUpModule = later(() => import('../reports/follow-up'))
 
 
 export class RootController {
@@ -105,6 +109,8 @@ export class RootController {
   FCMS: unknown = null
   fileSystem: unknown = null
   FSL: FileSystemLibrary
+  /** Media conversions and document downloads under way. */
+  readonly mediaState = markRaw(new media.MediaState())
   sidebarActive = false
   sidebarNewActive = false
   modal_partage_open = false
@@ -233,6 +239,11 @@ export class RootController {
       }
       throw error
     }
+  }
+
+  /** Removes an account whose key the back office no longer accepts. */
+  removeRevoked(compte: Compte): Promise<void> {
+    return keyModule.load().then((keys) => keys.removeRevoked(this, compte))
   }
 
   /** Drops sign-ins never confirmed and marks accounts whose key cannot be read. */
@@ -612,6 +623,16 @@ export class RootController {
   }
 
   // --- background checks -------------------------------------------------------------------
+  /** The account's content is up to date as of now; nothing is noted when the module cannot come. */
+  markFresh(compteId: unknown, raisedBefore?: number): Promise<void> {
+    return freshnessModule.load().then(
+      (f) => f.markFresh(this, compteId, raisedBefore),
+      () => {},
+    )
+  }
+  followUpReports(): Promise<void> {
+    return followUpModule.load().then((m) => m.followUpTask(this))
+  }
   private scheduler: TaskScheduler | null = null
   taskVerifyDocumentOfCurrentCompte(): Promise<void> {
     return taskModule.load().then((tasks) => tasks.taskVerifyDocumentOfCurrentCompte(this))

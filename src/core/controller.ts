@@ -20,6 +20,7 @@ import { wantsDarkText } from './contrast'
 import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
 import { FileSystemLibrary } from '../sync/file-system-library'
 import { ObjectUrlCache } from '../sync/object-urls'
+import { MediaState } from '../sync/media-state'
 import * as retrieval from '../sync/retrieval'
 import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
 import * as operations from '../accounts/operations'
@@ -110,7 +111,7 @@ export class RootController {
   fileSystem: unknown = null
   FSL: FileSystemLibrary
   /** Media conversions and document downloads under way. */
-  readonly mediaState = markRaw(new media.MediaState())
+  readonly mediaState = markRaw(new MediaState())
   sidebarActive = false
   sidebarNewActive = false
   modal_partage_open = false

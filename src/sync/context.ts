@@ -13,8 +13,7 @@ import type { ApiClient, Credentials } from './api'
 import type { CredentialSettings } from './credentials'
 import type { RetrievalDescriptor } from './descriptors'
 import type { FileSystemLibrary } from './file-system-library'
-import type { MediaRecord, MediaState } from './media'
-import type { RetrievalOptions } from './retrieval'
+import type { MediaState } from './media-state'
 
 /** The media cache: files, downloads of documents, the clean-up of removed accounts. */
 export interface MediaContext {
@@ -54,9 +53,19 @@ export interface RetrievalHost extends MediaContext {
   applyThemeCurrentCompte(record?: Compte): void
   switchCompte(id: string | number, record?: Compte, retrieve?: boolean, redirect?: boolean): Promise<void>
   loadImageUrl(id: unknown, kind: string, ext: string, field?: string): Promise<string | null>
-  manageSaveBase64<R extends MediaRecord>(record: R, kind: string): Promise<R>
+  manageSaveBase64<R extends Record<string, unknown>>(record: R, kind: string): Promise<R>
   /** The account's content is known to be up to date as of now (unless a notice came since `raisedBefore`). */
   markFresh(compteId: unknown, raisedBefore?: number): Promise<void>
+}
+
+export interface RetrievalOptions {
+  /** Failures do not lead to the API error screen (background checks). */
+  quiet?: boolean
+  /**
+   * False: no loading overlay, whatever the list (a start over stored content, which stays
+   * usable while it is brought up to date). Such a retrieval still holds others back.
+   */
+  overlay?: boolean
 }
 
 /** The background checks. */

@@ -4,7 +4,7 @@
 // media of its records are written to files behind it, a few at a time. Every outcome ends normally: a failure leaves stored content on screen with the
 // server notice, or leads to the error screen when nothing is stored.
 
-import type { RetrievalHost } from './context'
+import type { RetrievalHost, RetrievalOptions } from './context'
 import type { CompteMember, SetObjPayload } from '../core/store'
 import { COMPTE_MEMBERS, emptyCompteEntry } from '../core/store'
 import { isRefus, type Compte, type PersoAnswer } from '../contract/records'
@@ -15,15 +15,7 @@ import type { RetrievalDescriptor, RetrievalHref } from './descriptors'
 import type { Result } from '../platform/ports'
 import { MediaQueue, prepareMedia, type MediaRecord } from './media'
 
-export interface RetrievalOptions {
-  /** Failures do not lead to the API error screen (background checks). */
-  quiet?: boolean
-  /**
-   * False: no loading overlay, whatever the list (a start over stored content, which stays
-   * usable while it is brought up to date). Such a retrieval still holds others back.
-   */
-  overlay?: boolean
-}
+export type { RetrievalOptions } from './context'
 
 /** What one retrieval works for: fixed at its start, so a switch meanwhile cannot mix accounts. */
 export interface RetrievalContext {

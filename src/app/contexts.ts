@@ -3,6 +3,7 @@
 
 import type { RootController } from '../core/controller'
 import type { MediaContext, RetrievalHost, TasksContext } from '../sync/context'
+import type { AccountsContext } from '../accounts/context'
 
 export const contextsMet = (c: RootController): readonly object[] => [
   // One line per feature context: `c satisfies NewsContext,`
@@ -10,5 +11,6 @@ export const contextsMet = (c: RootController): readonly object[] => [
   c satisfies MediaContext,
   c satisfies RetrievalHost,
   c satisfies TasksContext,
+  c satisfies AccountsContext,
   c,
 ]

@@ -21,6 +21,7 @@ import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '..
 import { FileSystemLibrary } from '../sync/file-system-library'
 import { ObjectUrlCache } from '../sync/object-urls'
 import { MediaState } from '../sync/media-state'
+import { AccountsState } from '../accounts/state'
 import * as retrieval from '../sync/retrieval'
 import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
 import * as operations from '../accounts/operations'
@@ -112,6 +113,8 @@ export class RootController {
   FSL: FileSystemLibrary
   /** Media conversions and document downloads under way. */
   readonly mediaState = markRaw(new MediaState())
+  /** What the accounts' operations remember between calls (dialogs offered, checks running). */
+  readonly accountsState = markRaw(new AccountsState())
   sidebarActive = false
   sidebarNewActive = false
   modal_partage_open = false

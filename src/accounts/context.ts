@@ -1,6 +1,7 @@
 // What the accounts' modules and screens use of the app: the store, the API client and the
 // ports, the dialogs and shared state they show, and the operations of the root they call.
 
+import type { Component } from 'vue'
 import type { Router } from 'vue-router'
 import type { Compte } from '../contract/records'
 import type { Logger } from '../core/logger'
@@ -24,6 +25,8 @@ export interface AccountsContext {
   readonly FSL: FileSystemLibrary
   readonly accountsState: AccountsState
   router: Router | null
+  /** The featured news carousel, shown over an account's summary (a component of the news). */
+  readonly featuredNews: Component<{ image: boolean }>
 
   // Shared state read or written by the accounts' operations and screens.
   readonly app: boolean

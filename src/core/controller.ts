@@ -3,7 +3,7 @@
 // Screens reach it through `useController()`; it is wrapped in `reactive` once, so screens
 // redraw when a field they show changes.
 
-import { inject, markRaw, reactive, type InjectionKey } from 'vue'
+import { defineAsyncComponent, inject, markRaw, reactive, type Component, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import type { Platform, PushPort } from '../platform/ports'
 import type { NoRecord, PersistentStore, SetObjPayload } from './store'
@@ -115,6 +115,8 @@ export class RootController {
   readonly mediaState = markRaw(new MediaState())
   /** What the accounts' operations remember between calls (dialogs offered, checks running). */
   readonly accountsState = markRaw(new AccountsState())
+  /** The featured news carousel, for the screens of features below the news. */
+  readonly featuredNews: Component<{ image: boolean }> = markRaw(defineAsyncComponent(() => import('../news/vedette.vue')))
   sidebarActive = false
   sidebarNewActive = false
   modal_partage_open = false

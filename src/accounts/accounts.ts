@@ -5,14 +5,12 @@ import type { NoRecord, PersistentStore } from '../core/store'
 import type { Compte } from '../contract/records'
 import type { Vault } from '../platform/ports'
 import type { Credentials } from '../sync/api'
+import { builtInCredentials, revealKey, type CredentialSettings } from '../sync/credentials'
 
 export type { Credentials }
+export { builtInCredentials, isBuiltIn, revealKey } from '../sync/credentials'
 
-export interface AccountSettings {
-  ID_COMPTE_DEFAULT: string
-  API_LOGIN: string
-  API_KEY: string
-}
+export type AccountSettings = CredentialSettings
 
 export function getCurrentCompteId(store: PersistentStore): string | number {
   return store.getObj('current_compte_id')
@@ -44,16 +42,6 @@ export class UnreadableKeyError extends Error {
   }
 }
 
-/** The build's own credentials: those of the default account. */
-export function builtInCredentials(s: AccountSettings): Credentials {
-  return { login: s.API_LOGIN, apikey: s.API_KEY }
-}
-
-/** True when a request with these credentials speaks for the default account. */
-export function isBuiltIn(credentials: Credentials, s: AccountSettings): boolean {
-  return credentials.login === s.API_LOGIN && credentials.apikey === s.API_KEY
-}
-
 /**
  * The built-in credentials, unless a current account other than the default one is set:
  * then that account's own login and key (revealed from the vault for this request only).
@@ -81,15 +69,4 @@ export async function credentialsOfCompte(store: PersistentStore, vault: Vault, 
   if (!compte) return null
   const key = await revealKey(compte.hash, vault)
   return key === null ? null : { login: String(compte.compte_nom ?? ''), apikey: key }
-}
-
-/** An account's or client's key in clear, for the request about to be sent; null when unreadable. */
-export async function revealKey(stored: unknown, vault: Vault): Promise<string | null> {
-  if (typeof stored !== 'string' || stored === '' || !vault.isProtected(stored)) return null
-  try {
-    return await vault.reveal(stored)
-  } catch {
-    // A vault that fails (storage refused, database gone) reads nothing.
-    return null
-  }
 }

@@ -2,27 +2,22 @@
 // abandon it. Abandoning removes the account only when this sign-in is what added it, so
 // re-reading the key of an account already followed never removes that account.
 
-import { toRaw } from 'vue'
-import type { RootController } from '../core/controller'
+import type { AccountsContext } from './context'
 import type { Compte } from '../contract/records'
 import { sameId } from '../core/ids'
 import { confirmFollowed } from './keys'
 
-/** Per controller: the account the open dialog shows because a sign-in has just stored it. */
-const addedBySignIn = new WeakMap<object, string | number>()
-
-export function openCompteInfo(c: RootController, record: Compte, added: boolean): void {
-  if (added) addedBySignIn.set(toRaw(c), record.compte_id)
-  else addedBySignIn.delete(toRaw(c))
+export function openCompteInfo(c: AccountsContext, record: Compte, added: boolean): void {
+  c.accountsState.addedBySignIn = added ? record.compte_id : undefined
   c.modal_compte_obj = record
   c.modal_compte_info = true
 }
 
 /** "Suivre cette commune": the account becomes current; the switch runs on after closing. */
-export function followCompteInfo(c: RootController): void {
+export function followCompteInfo(c: AccountsContext): void {
   if (!c.modal_compte_info) return
   const record = c.modal_compte_obj as Compte
-  addedBySignIn.delete(toRaw(c))
+  c.accountsState.addedBySignIn = undefined
   c.modal_compte_info = false
   confirmFollowed(c, record.compte_id)
   const stored = c.store.getObj('comptes').find((a) => sameId(a?.compte_id, record.compte_id))
@@ -30,10 +25,10 @@ export function followCompteInfo(c: RootController): void {
 }
 
 /** The close button, a tap outside, or leaving the screen: an account just added goes away. */
-export function abandonCompteInfo(c: RootController): void {
+export function abandonCompteInfo(c: AccountsContext): void {
   if (!c.modal_compte_info) return
-  const added = addedBySignIn.get(toRaw(c))
-  addedBySignIn.delete(toRaw(c))
+  const added = c.accountsState.addedBySignIn
+  c.accountsState.addedBySignIn = undefined
   c.modal_compte_info = false
   const id = (c.modal_compte_obj as Compte).compte_id
   if (added === undefined || !sameId(added, id)) return

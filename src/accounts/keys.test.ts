@@ -7,7 +7,7 @@ import type { HttpRequest, HttpResponse, Vault } from '../platform/ports'
 import { appHarness, compte26, endpointOf, type Answers } from '../testing/app-harness'
 import { verifyFolderCode } from '../publications/folders'
 import { taskVerifyAccountHash, taskVerifyAccountTokens, taskVerifySecuredFolders } from '../sync/tasks'
-import { REFOLLOW, REVOKED, UNCONFIRMED } from './keys'
+import { REFOLLOW, REVOKED, UNCONFIRMED, unreadableKeyFound } from './keys'
 import { followCompteInfo } from './compte-info'
 import { SignIn } from './sign-in'
 
@@ -126,6 +126,22 @@ describe('an account whose key cannot be read back', () => {
     // Told once it is the one shown, offered to follow it again or remove it.
     expect([h.c.modal_resuivre, h.c.modal_resuivre_obj.compte_id]).toEqual([true, '27'])
     expect(h.platform.storage.data.get('store')).not.toContain(ANNECY_KEY)
+  })
+
+  it('is offered once per start, and again by the next start', async () => {
+    const start = async () => {
+      const h = await appHarness(backOffice([], () => '27'))
+      h.store.setObj({ variable: 'comptes', data: [lyon, { ...annecy, hash: 'perdue' }] })
+      h.store.setObj({ variable: 'current_compte_id', data: '27' })
+      unreadableKeyFound(h.c, '27')
+      return h
+    }
+    const first = await start()
+    expect(first.c.modal_resuivre).toBe(true)
+    first.c.modal_resuivre = false
+    unreadableKeyFound(first.c, '27')
+    expect(first.c.modal_resuivre).toBe(false)
+    expect((await start()).c.modal_resuivre).toBe(true)
   })
 
   it('is followed again from the list: the fresh key replaces the lost one, the mark goes', async () => {

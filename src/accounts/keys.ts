@@ -4,28 +4,27 @@
 // is marked to be followed again. A key the back office no longer accepts (revoked by the
 // commune) removes the account, the default one becoming current.
 
-import { toRaw } from 'vue'
-import type { RootController } from '../core/controller'
+import type { AccountsContext } from './context'
 import type { Compte } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 import type { Credentials } from '../sync/api'
-import { builtInCredentials, isBuiltIn, revealKey } from './accounts'
+import { builtInCredentials, isBuiltIn, revealKey } from '../sync/credentials'
 
-/** Member of an account record: its key cannot be read on this phone. */
-export const REFOLLOW = 'suivi_a_renouveler'
+import { REFOLLOW, needsRefollow } from '../sync/credentials'
+
+export { REFOLLOW, needsRefollow }
 /** Member of an account record: added by a sign-in that was not confirmed yet. */
 export const UNCONFIRMED = 'suivi_a_confirmer'
 
 export const REVOKED = (name: string) =>
   `La commune « ${name} » n'est plus accessible : son accès a été retiré par la mairie. Elle ne fait plus partie de vos communes suivies.`
 
-export const needsRefollow = (compte: Compte | null | undefined): boolean => compte?.[REFOLLOW] === true
 export const isUnconfirmed = (compte: Compte | null | undefined): boolean => compte?.[UNCONFIRMED] === true
 
-const isDefault = (c: RootController, id: unknown) => sameId(id, c.deps.settings.ID_COMPTE_DEFAULT)
+const isDefault = (c: AccountsContext, id: unknown) => sameId(id, c.deps.settings.ID_COMPTE_DEFAULT)
 
 /** Sets or clears a member of stored account records, in one write. */
-function setMember(c: RootController, ids: readonly unknown[], member: string, value: boolean): void {
+function setMember(c: AccountsContext, ids: readonly unknown[], member: string, value: boolean): void {
   const comptes = c.store.getObj('comptes')
   let changed = false
   const next = comptes.map((a) => {
@@ -39,24 +38,20 @@ function setMember(c: RootController, ids: readonly unknown[], member: string, v
   if (changed) c.store.setObj({ variable: 'comptes', data: next })
 }
 
-/** Accounts of this session whose dialog was already offered (one offer per start). */
-const offered = new WeakMap<object, Set<string>>()
-
 /** Marks an account whose key could not be read, and tells the resident once. */
-export function unreadableKeyFound(c: RootController, compteId: unknown): void {
+export function unreadableKeyFound(c: AccountsContext, compteId: unknown): void {
   if (isDefault(c, compteId)) return
   setMember(c, [compteId], REFOLLOW, true)
   const key = idKey(compteId)
   if (key === null) return
-  const seen = offered.get(toRaw(c)) ?? new Set<string>()
-  offered.set(toRaw(c), seen)
+  const seen = c.accountsState.offered
   if (seen.has(key) || !sameId(c.getCurrentCompteId(), compteId)) return
   seen.add(key)
   offerRefollow(c, compteId)
 }
 
 /** Opens the dialog that offers to follow the account again, or to remove it. */
-export function offerRefollow(c: RootController, compteId: unknown): void {
+export function offerRefollow(c: AccountsContext, compteId: unknown): void {
   const compte = c.store.getObj('comptes').find((a) => sameId(a?.compte_id, compteId))
   if (!compte) return
   c.modal_resuivre_obj = compte
@@ -67,7 +62,7 @@ export function offerRefollow(c: RootController, compteId: unknown): void {
  * At start, before any request: accounts added by a sign-in that was never confirmed go
  * (with their files and key), and every other account whose key cannot be read is marked.
  */
-export async function settleStoredAccounts(c: RootController): Promise<void> {
+export async function settleStoredAccounts(c: AccountsContext): Promise<void> {
   for (const compte of c.store.getObj('comptes').filter(isUnconfirmed)) {
     if (isDefault(c, compte.compte_id)) continue
     await c.deleteCompte(compte.compte_id, { quiet: true })
@@ -87,28 +82,25 @@ export async function settleStoredAccounts(c: RootController): Promise<void> {
 }
 
 /** A sign-in has been confirmed: the account counts as followed from now on. */
-export function confirmFollowed(c: RootController, compteId: unknown): void {
+export function confirmFollowed(c: AccountsContext, compteId: unknown): void {
   setMember(c, [compteId], UNCONFIRMED, false)
 }
 
 // ---------------------------------------------------------------------------------------------
 // Revoked keys
 
-const checking = new WeakMap<object, Set<string>>()
-
 /**
  * A request with an account's own key was refused (401): the key may have been revoked.
  * The back office is asked, with the built-in credentials, whether it still accepts it; only
  * an answer that leaves it out removes the account. The default account is never removed.
  */
-export async function keyRefused(c: RootController, credentials: Credentials): Promise<void> {
+export async function keyRefused(c: AccountsContext, credentials: Credentials): Promise<void> {
   const s = c.deps.settings
   if (isBuiltIn(credentials, s)) return
   const compte = await accountOfKey(c, credentials)
   if (!compte || isDefault(c, compte.compte_id)) return
   const key = String(compte.compte_id)
-  const running = checking.get(toRaw(c)) ?? new Set<string>()
-  checking.set(toRaw(c), running)
+  const running = c.accountsState.checking
   if (running.has(key)) return
   running.add(key)
   try {
@@ -120,7 +112,7 @@ export async function keyRefused(c: RootController, credentials: Credentials): P
   }
 }
 
-async function accountOfKey(c: RootController, credentials: Credentials): Promise<Compte | undefined> {
+async function accountOfKey(c: AccountsContext, credentials: Credentials): Promise<Compte | undefined> {
   for (const compte of c.store.getObj('comptes')) {
     if (String(compte?.compte_nom ?? '') !== credentials.login) continue
     if ((await revealKey(compte.hash, c.platform.vault)) === credentials.apikey) return compte
@@ -129,7 +121,7 @@ async function accountOfKey(c: RootController, credentials: Credentials): Promis
 }
 
 /** Removes an account whose key the back office no longer accepts, and says so. */
-export async function removeRevoked(c: RootController, compte: Compte): Promise<void> {
+export async function removeRevoked(c: AccountsContext, compte: Compte): Promise<void> {
   if (!c.store.getObj('comptes').some((a) => sameId(a?.compte_id, compte.compte_id))) return
   const wasCurrent = c.isCurrentCompte(compte.compte_id)
   await c.deleteCompte(compte.compte_id, { quiet: true })
@@ -141,7 +133,7 @@ export async function removeRevoked(c: RootController, compte: Compte): Promise<
 }
 
 /** The sign-in screen with the account's client chosen in the list, where the list has it. */
-export function refollowRoute(c: RootController, compte: Partial<Pick<Compte, 'id' | 'compte_id'>>): { path: string; query: Record<string, string> } {
+export function refollowRoute(c: AccountsContext, compte: Partial<Pick<Compte, 'id' | 'compte_id'>>): { path: string; query: Record<string, string> } {
   const id = idKey(compte?.compte_id ?? compte?.id)
   return { path: c.deps.table.paths.commune, query: id === null ? {} : { client: id } }
 }

@@ -1,7 +1,7 @@
 // Changing the current account, removing one, and the per-account lists of unlocked folders
 // and opened publications.
 
-import type { RootController } from '../core/controller'
+import type { AccountsContext } from './context'
 import type { Compte } from '../contract/records'
 import { sameId } from '../core/ids'
 import { forgetFolderGrants } from '../sync/grants'
@@ -11,7 +11,7 @@ import { forgetFolderGrants } from '../sync/grants'
  * already running, so that the two never mix); the logo and banner are reloaded whatever
  * the route, and with `redirect` the home screen is shown.
  */
-export async function switchCompte(c: RootController, id: string | number, record: Compte | undefined, retrieve = true, redirect = true): Promise<void> {
+export async function switchCompte(c: AccountsContext, id: string | number, record: Compte | undefined, retrieve = true, redirect = true): Promise<void> {
   // Stored before anything is awaited: what follows this call already sees the new account.
   const saved = c.store.setObjAsync({ variable: 'current_compte_id', data: id })
   const compte = record ?? c.getCurrentCompteObject()
@@ -32,12 +32,12 @@ export async function switchCompte(c: RootController, id: string | number, recor
   if (compte) c.applyThemeCurrentCompte(compte)
 }
 
-function goHome(c: RootController): void {
+function goHome(c: AccountsContext): void {
   const home = c.deps.table.paths.accueil
   if (c.router && c.router.currentRoute.value.path !== home) void c.router.push(home)
 }
 
-async function reloadCompteImages(c: RootController): Promise<void> {
+async function reloadCompteImages(c: AccountsContext): Promise<void> {
   const id = c.getCurrentCompteId()
   c.logo_current_compte_base_64 = await c.loadImageUrl(id, 'comptes', 'jpeg', 'logo_base_64')
   c.banniere_current_compte_base_64 = await c.loadImageUrl(id, 'comptes', 'jpeg', 'banniere_base_64')
@@ -48,7 +48,7 @@ async function reloadCompteImages(c: RootController): Promise<void> {
  * Removes an account with everything of it on the phone: its entry, its media files, its
  * protected key and its topics. The current account falls back to the default one.
  */
-export async function deleteCompte(c: RootController, id: string | number, options: { quiet?: boolean } = {}): Promise<void> {
+export async function deleteCompte(c: AccountsContext, id: string | number, options: { quiet?: boolean } = {}): Promise<void> {
   const values = { ...c.store.getObj('values') }
   const key = Object.keys(values).find((k) => sameId(k, id)) ?? String(id)
   const entry = values[key]
@@ -74,26 +74,26 @@ export async function deleteCompte(c: RootController, id: string | number, optio
 
 type IdList = 'ids_dossiers_crypted_unlock' | 'ids_publications_download'
 
-function currentList(c: RootController, name: IdList): string[] {
+function currentList(c: AccountsContext, name: IdList): string[] {
   const list = c.store.getSousSousObj('values', String(c.getCurrentCompteId()), name)
   return Array.isArray(list) ? [...list] : []
 }
 
-function addToken(c: RootController, name: IdList, token: unknown): void {
+function addToken(c: AccountsContext, name: IdList, token: unknown): void {
   const list = currentList(c, name)
   if (list.some((t) => String(t) === String(token))) return
   list.push(String(token))
   c.store.setObj({ variable: 'values', sous_id: String(c.getCurrentCompteId()), sous_sous_id: name, data: list })
 }
 
-function removeToken(c: RootController, name: IdList, token: unknown): void {
+function removeToken(c: AccountsContext, name: IdList, token: unknown): void {
   const list = currentList(c, name)
   const kept = list.filter((t) => String(t) !== String(token))
   if (kept.length === list.length) return
   c.store.setObj({ variable: 'values', sous_id: String(c.getCurrentCompteId()), sous_sous_id: name, data: kept })
 }
 
-export const setIdPublicationDownloaded = (c: RootController, token: unknown) => addToken(c, 'ids_publications_download', token)
-export const setIdDossierCryptedUnlock = (c: RootController, token: unknown) => addToken(c, 'ids_dossiers_crypted_unlock', token)
-export const removeIdsPublicationDownloaded = (c: RootController, token: unknown) => removeToken(c, 'ids_publications_download', token)
-export const removeIdsDossierCryptedUnlock = (c: RootController, token: unknown) => removeToken(c, 'ids_dossiers_crypted_unlock', token)
+export const setIdPublicationDownloaded = (c: AccountsContext, token: unknown) => addToken(c, 'ids_publications_download', token)
+export const setIdDossierCryptedUnlock = (c: AccountsContext, token: unknown) => addToken(c, 'ids_dossiers_crypted_unlock', token)
+export const removeIdsPublicationDownloaded = (c: AccountsContext, token: unknown) => removeToken(c, 'ids_publications_download', token)
+export const removeIdsDossierCryptedUnlock = (c: AccountsContext, token: unknown) => removeToken(c, 'ids_dossiers_crypted_unlock', token)

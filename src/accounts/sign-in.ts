@@ -3,7 +3,7 @@
 // request that carries it and is never kept in screen state.
 
 import { reactive } from 'vue'
-import type { RootController } from '../core/controller'
+import type { AccountsContext } from './context'
 import { idKey, sameId } from '../core/ids'
 import { isRefus, type Client, type Compte } from '../contract/records'
 import { builtInCredentials, revealKey } from './accounts'
@@ -40,7 +40,7 @@ export class SignIn {
   private disposed = false
 
   constructor(
-    private readonly c: RootController,
+    private readonly c: AccountsContext,
     /** Stops the QR reader: at the first code read and at any answer. */
     private readonly stopReader: () => void = () => {},
   ) {}

@@ -1,6 +1,6 @@
 // How much of the phone's storage an account's media files take.
 
-import type { RootController } from '../core/controller'
+import type { AccountsContext } from './context'
 import type { Compte } from '../contract/records'
 import { fileId, parseFSFilePath } from '../sync/media'
 
@@ -9,7 +9,7 @@ type MediaKind = 'comptes' | 'actus' | 'dossiers' | 'publications'
 
 const isMediaKind = (kind: string): kind is MediaKind => kind === 'comptes' || kind === 'actus' || kind === 'dossiers' || kind === 'publications'
 
-function ownIds(c: RootController, compte: Pick<Compte, 'id' | 'compte_id'>): Record<MediaKind, Set<string>> {
+function ownIds(c: AccountsContext, compte: Pick<Compte, 'id' | 'compte_id'>): Record<MediaKind, Set<string>> {
   const ids: Record<MediaKind, Set<string>> = { comptes: new Set(), actus: new Set(), dossiers: new Set(), publications: new Set() }
   const own = fileId(compte.compte_id ?? compte.id)
   if (own === null) return ids
@@ -34,7 +34,7 @@ function ownIds(c: RootController, compte: Pick<Compte, 'id' | 'compte_id'>): Re
 }
 
 /** Bytes of the account's files on the phone, or null when the files cannot be listed. */
-export async function usedOnPhone(c: RootController, compte: Pick<Compte, 'id' | 'compte_id'>): Promise<number | null> {
+export async function usedOnPhone(c: AccountsContext, compte: Pick<Compte, 'id' | 'compte_id'>): Promise<number | null> {
   const ids = ownIds(c, compte)
   const listed = await c.FSL.listFiles()
   if (!listed.ok) return null

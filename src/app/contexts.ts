@@ -2,15 +2,20 @@
 // compiled (a feature that starts using a member the root lacks fails here, not at run time).
 
 import type { RootController } from '../core/controller'
+import type { AccountsContext } from '../accounts/context'
 import type { InfoContext } from '../info'
 import type { NotificationsContext } from '../notifications'
 import type { ReportsContext } from '../reports'
+import type { MediaContext, RetrievalHost, TasksContext } from '../sync/context'
 
 export const contextsMet = (c: RootController): readonly object[] => [
-  // One line per feature context: `c satisfies NewsContext,`
+  // sync, accounts
+  c satisfies MediaContext,
+  c satisfies RetrievalHost,
+  c satisfies TasksContext,
+  c satisfies AccountsContext,
   // notifications, reports, info
   c satisfies NotificationsContext,
   c satisfies ReportsContext,
   c satisfies InfoContext,
-  c,
 ]

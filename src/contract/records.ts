@@ -5,7 +5,7 @@
 // the check. Numbers often arrive as text (ids, flags, sort numbers), so those members accept both.
 
 import * as v from 'valibot'
-import { idKey } from '../core/ids'
+import { idKey } from './ids'
 
 /** An id: an integer or its decimal text ("26" and 26 are the same account). */
 export const idSchema = v.union([v.pipe(v.number(), v.integer()), v.pipe(v.string(), v.regex(/^\s*-?\d+\s*$/))])

@@ -3,7 +3,7 @@
 // Screens reach it through `useController()`; it is wrapped in `reactive` once, so screens
 // redraw when a field they show changes.
 
-import { inject, markRaw, reactive, type InjectionKey } from 'vue'
+import { defineAsyncComponent, inject, markRaw, reactive, type Component, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import type { Platform, PushPort } from '../platform/ports'
 import type { NoRecord, PersistentStore, SetObjPayload } from './store'
@@ -20,6 +20,8 @@ import { wantsDarkText } from './contrast'
 import { datas, datas_compte, datas_compte2, type RetrievalDescriptor } from '../sync/descriptors'
 import { FileSystemLibrary } from '../sync/file-system-library'
 import { ObjectUrlCache } from '../sync/object-urls'
+import { MediaState } from '../sync/media-state'
+import { AccountsState } from '../accounts/state'
 import * as retrieval from '../sync/retrieval'
 import type { RetrievalContext, RetrievalOptions } from '../sync/retrieval'
 import * as operations from '../accounts/operations'
@@ -78,13 +80,14 @@ const taskModule = later(() => import('../sync/tasks'))
 const pushModule = later(() => import('../notifications/push'))
 /** Keys that cannot be read or that were revoked: other accounts than the default one. */
 const keyModule = later(() => import('../accounts/keys'))
-/** The reports' follow-up. */
-const followUpModule = later(() => import('../reports/follow-up'))
 /** Deleting and sharing publications (the publications' screens fetch it with themselves). */
 const publicationModule = later(() => import('../publications/publications'))
 /** The texts of downloaded documents that the search looks into, read once a document was opened. */
 const documentTextModule = later(() => import('../search/doc-index'))
-
+/** When each account's content was last known up to date, noted once a retrieval or check ends. */
+const freshnessModule = later(() => import('../info/freshness'))
+/** Reports written offline and the statuses of those sent, followed by a background check. */
+const followUpModule = later(() => import('../reports/follow-up'))
 
 export class RootController {
   // --- shared state -----------------------------------------------------------------------
@@ -110,6 +113,12 @@ export class RootController {
   FCMS: unknown = null
   fileSystem: unknown = null
   FSL: FileSystemLibrary
+  /** Media conversions and document downloads under way. */
+  readonly mediaState = markRaw(new MediaState())
+  /** What the accounts' operations remember between calls (dialogs offered, checks running). */
+  readonly accountsState = markRaw(new AccountsState())
+  /** The featured news carousel, for the screens of features below the news. */
+  readonly featuredNews: Component<{ image: boolean }> = markRaw(defineAsyncComponent(() => import('../news/vedette.vue')))
   sidebarActive = false
   sidebarNewActive = false
   modal_partage_open = false
@@ -242,6 +251,11 @@ export class RootController {
       }
       throw error
     }
+  }
+
+  /** Removes an account whose key the back office no longer accepts. */
+  removeRevoked(compte: Compte): Promise<void> {
+    return keyModule.load().then((keys) => keys.removeRevoked(this, compte))
   }
 
   /** Drops sign-ins never confirmed and marks accounts whose key cannot be read. */
@@ -626,6 +640,16 @@ export class RootController {
   }
 
   // --- background checks -------------------------------------------------------------------
+  /** The account's content is up to date as of now; nothing is noted when the module cannot come. */
+  markFresh(compteId: unknown, raisedBefore?: number): Promise<void> {
+    return freshnessModule.load().then(
+      (f) => f.markFresh(this, compteId, raisedBefore),
+      () => {},
+    )
+  }
+  followUpReports(): Promise<void> {
+    return followUpModule.load().then((m) => m.followUpTask(this))
+  }
   private scheduler: TaskScheduler | null = null
   taskVerifyDocumentOfCurrentCompte(): Promise<void> {
     return taskModule.load().then((tasks) => tasks.taskVerifyDocumentOfCurrentCompte(this))

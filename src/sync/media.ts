@@ -6,12 +6,12 @@
 // written is done again at the next check.
 
 import { reactive } from 'vue'
-import type { RootController } from '../core/controller'
+import type { MediaContext } from './context'
 import type { Compte, Dossier } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 import { isValidHttpUrl } from '../core/helpers'
 import { protectSecrets } from '../core/secrets'
-import { revealKey } from '../accounts/accounts'
+import { revealKey } from './credentials'
 import { Base64Error, decodeBase64, encodeBase64 } from './base64'
 import type { Credentials, Token } from './api'
 import { folderGrant } from './grants'
@@ -94,23 +94,13 @@ export function documentContentType(format: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Activity, so that the clean-up of removed accounts never takes a file being converted.
 
-interface Activity {
-  converting: number
-  generation: number
-}
-const activities = new WeakMap<object, Activity>()
-function activityOf(c: RootController): Activity {
-  const key = c.platform.files
-  let a = activities.get(key)
-  if (!a) activities.set(key, (a = { converting: 0, generation: 0 }))
-  return a
-}
+export { MediaState } from './media-state'
 
 // ---------------------------------------------------------------------------------------------
 // Saving and loading
 
 /** Decodes and writes one file; the old file stays until the new one is written. */
-export async function saveBase64(c: RootController, b64: string, type: string, name: string): Promise<boolean> {
+export async function saveBase64(c: MediaContext, b64: string, type: string, name: string): Promise<boolean> {
   let blob: Blob
   try {
     blob = c.FSL.b64toBlob(b64, type)
@@ -122,7 +112,7 @@ export async function saveBase64(c: RootController, b64: string, type: string, n
 }
 
 /** A media file as a data address, or null (no file, no content, no access). */
-export async function loadImage(c: RootController, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
+export async function loadImage(c: MediaContext, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
   const name = generateFSFilePath(id, ext, kind, field)
   if (name === null) return null
   const read = await c.FSL.readFile(name, 1)
@@ -134,13 +124,13 @@ export async function loadImage(c: RootController, id: unknown, kind: string, ex
 }
 
 /** Moves (reactively) each time that media file is written: a picture shown before its file was there is read again. */
-export function imageVersion(c: RootController, id: unknown, kind: string, ext = 'jpeg', field = 'couv_base_64'): number {
+export function imageVersion(c: MediaContext, id: unknown, kind: string, ext = 'jpeg', field = 'couv_base_64'): number {
   const name = generateFSFilePath(id, ext, kind, field)
   return name === null ? 0 : c.FSL.changesOf(name)
 }
 
 /** A media file as a cached object URL, or null (no file, no content, no access). */
-export async function loadImageUrl(c: RootController, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
+export async function loadImageUrl(c: MediaContext, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
   const name = generateFSFilePath(id, ext, kind, field)
   return name === null ? null : c.FSL.readObjectUrl(name)
 }
@@ -148,7 +138,7 @@ export async function loadImageUrl(c: RootController, id: unknown, kind: string,
 // ---------------------------------------------------------------------------------------------
 // Downloads of addresses
 
-async function fetchBytes(c: RootController, url: string): Promise<Uint8Array> {
+async function fetchBytes(c: MediaContext, url: string): Promise<Uint8Array> {
   if (!isValidHttpUrl(url)) throw new MediaError(`Failed to load URL: ${url}`)
   const res = await c.platform.http.request({ method: 'GET', url, responseType: 'bytes', timeoutMs: DOWNLOAD_TIMEOUT_MS })
   if (res.ok && res.status === 200 && res.body instanceof Uint8Array) return res.body
@@ -157,12 +147,12 @@ async function fetchBytes(c: RootController, url: string): Promise<Uint8Array> {
 }
 
 /** The base64 of an address's content; rejects on a failed request or a status other than 200. */
-export async function getBase64FromUrl2(c: RootController, url: string): Promise<string> {
+export async function getBase64FromUrl2(c: MediaContext, url: string): Promise<string> {
   return encodeBase64(await fetchBytes(c, url))
 }
 
 /** The content of an address as a data address. */
-export async function getBase64FromUrl(c: RootController, url: string): Promise<string> {
+export async function getBase64FromUrl(c: MediaContext, url: string): Promise<string> {
   const bytes = await fetchBytes(c, url)
   return `data:application/octet-stream;base64,${encodeBase64(bytes)}`
 }
@@ -188,7 +178,7 @@ function fieldBytes(value: unknown, field: string): Uint8Array {
 }
 
 /** The content of one media field as bytes: base64 decoded, an address downloaded. */
-async function fieldContent(c: RootController, value: unknown, field: string): Promise<Blob | Uint8Array> {
+async function fieldContent(c: MediaContext, value: unknown, field: string): Promise<Blob | Uint8Array> {
   if (typeof value === 'string' && isValidHttpUrl(value)) return fetchBytes(c, value)
   return fieldBytes(value, field)
 }
@@ -201,7 +191,7 @@ export type MediaWrite = () => Promise<void>
  * and the writes of those files, still to be run. Rejects (with a `MediaError`) when a field
  * can never be saved (a format or id refused); a write rejects the same way when it fails.
  */
-export function prepareMedia<R extends MediaRecord>(c: RootController, record: R, kind: string): { copy: R; writes: MediaWrite[] } {
+export function prepareMedia<R extends MediaRecord>(c: MediaContext, record: R, kind: string): { copy: R; writes: MediaWrite[] } {
   const copy: MediaRecord = { ...record }
   const writes: MediaWrite[] = []
   for (const [field, value] of Object.entries(record)) {
@@ -236,8 +226,8 @@ export function prepareMedia<R extends MediaRecord>(c: RootController, record: R
  * copy exists, and files already written only hold newer content under their usual names.
  * `img_link` and every other field are left as they are.
  */
-export async function manageSaveBase64<R extends MediaRecord>(c: RootController, record: R, kind: string): Promise<R> {
-  const activity = activityOf(c)
+export async function manageSaveBase64<R extends MediaRecord>(c: MediaContext, record: R, kind: string): Promise<R> {
+  const activity = c.mediaState
   activity.converting++
   activity.generation++
   try {
@@ -266,7 +256,7 @@ export class MediaQueue {
   readonly undo: (() => void)[] = []
 
   constructor(
-    private readonly c: RootController,
+    private readonly c: MediaContext,
     private readonly concurrency = 6,
     private readonly progress: (done: number, total: number) => void = () => {},
   ) {}
@@ -278,7 +268,7 @@ export class MediaQueue {
 
   add(writes: MediaWrite[]): void {
     if (writes.length === 0) return
-    if (this.queued === this.done) activityOf(this.c).converting++
+    if (this.queued === this.done) this.c.mediaState.converting++
     this.waiting.push(...writes)
     this.queued += writes.length
     this.pump()
@@ -288,7 +278,7 @@ export class MediaQueue {
     while (this.running < this.concurrency && this.waiting.length > 0 && this.failure === null) {
       const write = this.waiting.shift()!
       this.running++
-      activityOf(this.c).generation++
+      this.c.mediaState.generation++
       write().then(
         () => this.finish(null),
         (error: unknown) => this.finish(error),
@@ -304,7 +294,7 @@ export class MediaQueue {
     if (this.failure !== null) this.done += this.waiting.splice(0).length
     this.pump()
     if (this.running === 0 && this.waiting.length === 0) {
-      activityOf(this.c).converting--
+      this.c.mediaState.converting--
       for (const resolve of this.idle.splice(0)) resolve()
     }
   }
@@ -321,7 +311,6 @@ export class MediaQueue {
 
 /** Publications whose document is being downloaded, app-wide (screens show it). */
 export const downloadsInFlight: Set<string> = reactive(new Set<string>())
-const pending = new Map<string, Promise<boolean>>()
 
 /** How much of a download's answer has arrived: bytes, and the size announced (null: unknown). */
 export interface DownloadProgress {
@@ -347,25 +336,25 @@ export function downloadPercent(publicationId: unknown): number | null {
  * first one. Ends with false (and "Échec du téléchargement") on any failure, the stored
  * record untouched.
  */
-export function testDownload(c: RootController, publicationId: unknown, dossierId: unknown): Promise<boolean> {
+export function testDownload(c: MediaContext, publicationId: unknown, dossierId: unknown): Promise<boolean> {
   const key = fileId(publicationId)
   if (key === null || fileId(dossierId) === null) {
     c.showSnackbar('danger', DOWNLOAD_FAILED, 3000)
     return Promise.resolve(false)
   }
-  const running = pending.get(key)
+  const running = c.mediaState.pending.get(key)
   if (running) return running
   downloadsInFlight.add(key)
   const run = download(c, key, dossierId).finally(() => {
-    pending.delete(key)
+    c.mediaState.pending.delete(key)
     downloadsInFlight.delete(key)
     downloadProgress.delete(key)
   })
-  pending.set(key, run)
+  c.mediaState.pending.set(key, run)
   return run
 }
 
-async function ownCredentials(c: RootController, compte: Compte | undefined): Promise<Credentials> {
+async function ownCredentials(c: MediaContext, compte: Compte | undefined): Promise<Credentials> {
   const key = compte ? await revealKey(compte.hash, c.platform.vault) : null
   // A record stored by an older version may lack its name: the login is then empty, never "undefined".
   if (compte && key !== null) return { login: String(compte.compte_nom ?? ''), apikey: key }
@@ -377,7 +366,7 @@ const followProgress = (publicationId: string) => (received: number, total: numb
   downloadProgress.set(publicationId, { received, total })
 }
 
-async function download(c: RootController, publicationId: string, dossierId: unknown): Promise<boolean> {
+async function download(c: MediaContext, publicationId: string, dossierId: unknown): Promise<boolean> {
   const compteId = c.getCurrentCompteId()
   const fail = (why: string) => {
     c.logger.warn(`[testDownload] ${publicationId} : ${why}`)
@@ -421,14 +410,14 @@ async function download(c: RootController, publicationId: string, dossierId: unk
 }
 
 /** The account's folder of that id when it is a secured one. */
-function securedFolder(c: RootController, compteId: unknown, dossierId: unknown): Dossier | null {
+function securedFolder(c: MediaContext, compteId: unknown, dossierId: unknown): Dossier | null {
   const dossiers = c.store.getSousSousObj('values', String(compteId), 'dossiers')
   const folder = (Array.isArray(dossiers) ? (dossiers as Dossier[]) : []).find((d) => sameId(d?.id, dossierId))
   return folder && Number.parseInt(String(folder.is_crypted ?? ''), 10) === 1 ? folder : null
 }
 
 /** Opens the viewer only if the user is still on that folder's publications. */
-async function openViewer(c: RootController, publicationId: string, dossierId: unknown, token: Token | null | undefined): Promise<void> {
+async function openViewer(c: MediaContext, publicationId: string, dossierId: unknown, token: Token | null | undefined): Promise<void> {
   const router = c.router
   if (!router) return
   const { paths } = c.deps.table
@@ -441,7 +430,7 @@ async function openViewer(c: RootController, publicationId: string, dossierId: u
 }
 
 /** Removes a publication's document file, and the text read out of it. */
-export async function deletePublicationInCompte(c: RootController, id: unknown, format: unknown, kind = 'publications'): Promise<boolean> {
+export async function deletePublicationInCompte(c: MediaContext, id: unknown, format: unknown, kind = 'publications'): Promise<boolean> {
   const ext = documentFormat(format)
   const name = ext === null ? null : generateFSFilePath(id, ext, kind, DOCUMENT_FIELD)
   if (name === null) return false
@@ -452,7 +441,7 @@ export async function deletePublicationInCompte(c: RootController, id: unknown, 
 }
 
 /** Removes the document files of every publication of an account. */
-export async function deleteAllPublicationInCompte(c: RootController, compteId: unknown): Promise<boolean> {
+export async function deleteAllPublicationInCompte(c: MediaContext, compteId: unknown): Promise<boolean> {
   const key = Object.keys(c.store.getObj('values')).find((k) => sameId(k, compteId))
   const publications = key === undefined ? null : c.store.getSousSousObj('values', key, 'publications')
   if (!publications || typeof publications !== 'object') return true
@@ -469,7 +458,7 @@ export async function deleteAllPublicationInCompte(c: RootController, compteId: 
 const CONTENT_KINDS: Record<string, 'actus' | 'dossiers' | 'publications'> = { actus: 'actus', dossiers: 'dossiers', publications: 'publications' }
 
 /** Ids of the records every stored account still holds, by kind. */
-function referencedIds(c: RootController): Record<'actus' | 'dossiers' | 'publications' | 'comptes', Set<string>> {
+function referencedIds(c: MediaContext): Record<'actus' | 'dossiers' | 'publications' | 'comptes', Set<string>> {
   const refs = { actus: new Set<string>(), dossiers: new Set<string>(), publications: new Set<string>(), comptes: new Set<string>() }
   for (const compte of c.store.getObj('comptes')) {
     const id = fileId(compte?.id ?? compte?.compte_id)
@@ -512,7 +501,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
  * committed right after) and gives up if one starts meanwhile: leftovers are harmless, a
  * removed file under a committed marker is not.
  */
-export async function deleteCompteMedia(c: RootController, compte: Compte): Promise<void> {
+export async function deleteCompteMedia(c: MediaContext, compte: Compte): Promise<void> {
   const refs = referencedIds(c)
   const own = fileId(compte.compte_id ?? compte.id)
   if (own !== null && !refs.comptes.has(own)) {
@@ -523,7 +512,7 @@ export async function deleteCompteMedia(c: RootController, compte: Compte): Prom
   }
   // Bounded: the removal of an account must not hang on a slow retrieval; the sweep is then skipped.
   if (!(await settlesWithin(c.untilRetrievalIdle(), SWEEP_WAIT_MS))) return
-  const activity = activityOf(c)
+  const activity = c.mediaState
   for (let tries = 0; activity.converting > 0 || downloadsInFlight.size > 0; tries++) {
     if (tries * 50 > SWEEP_WAIT_MS) return
     await new Promise((resolve) => setTimeout(resolve, 50))

@@ -4,7 +4,7 @@
 // media of its records are written to files behind it, a few at a time. Every outcome ends normally: a failure leaves stored content on screen with the
 // server notice, or leads to the error screen when nothing is stored.
 
-import type { RootController } from '../core/controller'
+import type { RetrievalHost, RetrievalOptions } from './context'
 import type { CompteMember, SetObjPayload } from '../core/store'
 import { COMPTE_MEMBERS, emptyCompteEntry } from '../core/store'
 import { isRefus, type Compte, type PersoAnswer } from '../contract/records'
@@ -15,15 +15,7 @@ import type { RetrievalDescriptor, RetrievalHref } from './descriptors'
 import type { Result } from '../platform/ports'
 import { MediaQueue, prepareMedia, type MediaRecord } from './media'
 
-export interface RetrievalOptions {
-  /** Failures do not lead to the API error screen (background checks). */
-  quiet?: boolean
-  /**
-   * False: no loading overlay, whatever the list (a start over stored content, which stays
-   * usable while it is brought up to date). Such a retrieval still holds others back.
-   */
-  overlay?: boolean
-}
+export type { RetrievalOptions } from './context'
 
 /** What one retrieval works for: fixed at its start, so a switch meanwhile cannot mix accounts. */
 export interface RetrievalContext {
@@ -33,7 +25,7 @@ export interface RetrievalContext {
   redirect: boolean
   quiet: boolean
   /** The phone's description, asked once per retrieval (undefined: not asked yet). */
-  device?: Awaited<ReturnType<RootController['platform']['bridge']['deviceInfo']>>
+  device?: Awaited<ReturnType<RetrievalHost['platform']['bridge']['deviceInfo']>>
 }
 
 const perAccount = new Set<string>(COMPTE_MEMBERS)
@@ -48,7 +40,7 @@ const memberOf = (body: unknown, name: string): unknown =>
  * needed fetching), false when it was not admitted or a request failed.
  */
 export async function retrieveDatas(
-  c: RootController,
+  c: RetrievalHost,
   list?: readonly RetrievalDescriptor[] | null,
   redirect = true,
   force = false,
@@ -86,7 +78,7 @@ export async function retrieveDatas(
     }
     await reloadRootImages(c)
     // A retrieval admitted while this one ran may have failed meanwhile: its notice stays.
-    await import('../info/freshness').then((f) => f.markFresh(c, ctx.compteId, raisedBefore), () => {})
+    await c.markFresh(ctx.compteId, raisedBefore).catch(() => {})
     return true
   } catch (error) {
     c.logger.error(`[retrieveDatas] ${error instanceof Error ? error.name : 'erreur'}`)
@@ -106,7 +98,7 @@ export async function retrieveDatas(
  * (null) means: fetch all of `datas`.
  */
 export async function FONCTION_ALPHA(
-  c: RootController,
+  c: RetrievalHost,
   list: readonly RetrievalDescriptor[] | null,
   ctx: RetrievalContext,
 ): Promise<readonly RetrievalDescriptor[] | null> {
@@ -123,7 +115,7 @@ export async function FONCTION_ALPHA(
   return c.datas.filter((d) => changed.has(d.variable_name))
 }
 
-type Fetcher = (c: RootController, ctx: RetrievalContext) => Promise<Result<unknown, string>>
+type Fetcher = (c: RetrievalHost, ctx: RetrievalContext) => Promise<Result<unknown, string>>
 
 const fetchers: Record<RetrievalHref, Fetcher> = {
   getPerso: (c, ctx) => c.api.getPerso(ctx.credentials),
@@ -151,7 +143,7 @@ const REQUESTS_AHEAD = 4
 const SHOWN_FIRST = ['actus', 'dossiers'] as const
 
 /** The fetch loop: answers stored in descriptor order; a failure is noted and the loop goes on. */
-export async function FONCTION_A(c: RootController, list: readonly RetrievalDescriptor[], ctx: RetrievalContext): Promise<boolean> {
+export async function FONCTION_A(c: RetrievalHost, list: readonly RetrievalDescriptor[], ctx: RetrievalContext): Promise<boolean> {
   let failed = false
   const stored = new Set<string>()
   let held: HeldTokens | null = null
@@ -212,7 +204,7 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
 const CONTENT_TOKENS = ['token_refresh_dossiers', 'token_refresh_publications', 'token_refresh_actualites'] as const
 type HeldTokens = { compteId: string | number; tokens: Partial<Record<(typeof CONTENT_TOKENS)[number], unknown>> }
 
-function setContentTokens(c: RootController, compteId: string | number, tokens: (key: (typeof CONTENT_TOKENS)[number]) => unknown): void {
+function setContentTokens(c: RetrievalHost, compteId: string | number, tokens: (key: (typeof CONTENT_TOKENS)[number]) => unknown): void {
   const list = c.store.getObj('comptes').map((a) => (sameId(a.compte_id, compteId) ? { ...a, ...Object.fromEntries(CONTENT_TOKENS.map((k) => [k, tokens(k)])) } : a))
   c.store.setObj({ variable: 'comptes', data: list })
 }
@@ -222,7 +214,7 @@ function setContentTokens(c: RootController, compteId: string | number, tokens: 
  * tokens are kept blank, so that a retrieval cut short (the app closed, a request failed)
  * leaves the next change check fetching everything rather than trusting what is missing.
  */
-function holdContentTokens(c: RootController, compteId: string | number): HeldTokens | null {
+function holdContentTokens(c: RetrievalHost, compteId: string | number): HeldTokens | null {
   const record = c.store.getObj('comptes').find((a) => sameId(a.compte_id, compteId))
   if (!record) return null
   const held: HeldTokens = { compteId, tokens: Object.fromEntries(CONTENT_TOKENS.map((k) => [k, record[k]])) }
@@ -230,12 +222,12 @@ function holdContentTokens(c: RootController, compteId: string | number): HeldTo
   return held
 }
 
-function restoreContentTokens(c: RootController, held: HeldTokens): void {
+function restoreContentTokens(c: RetrievalHost, held: HeldTokens): void {
   setContentTokens(c, held.compteId, (k) => held.tokens[k])
 }
 
 /** The error screen, unless the current account's stored content can stay on screen with the notice. */
-function goToErrorScreen(c: RootController, ctx: RetrievalContext): void {
+function goToErrorScreen(c: RetrievalHost, ctx: RetrievalContext): void {
   if (ctx.quiet || c.keepStoredContent() || !c.router) return
   const errorPath = c.deps.table.paths.erreurapi
   if (c.router.currentRoute.value.path !== errorPath) void c.router.push(errorPath)
@@ -243,7 +235,7 @@ function goToErrorScreen(c: RootController, ctx: RetrievalContext): void {
 
 /** Shapes one answer into the commit that stores it. */
 export async function FONCTION_B(
-  c: RootController,
+  c: RetrievalHost,
   descriptor: RetrievalDescriptor,
   payload: SetObjPayload,
   answer: unknown,
@@ -274,7 +266,7 @@ export async function FONCTION_B(
  * Media to files and secrets to their stored form, on copies; the result keeps the order (or
  * the keys) of the answer. With a queue the files are written behind the commit, else before.
  */
-async function convertCollection(c: RootController, value: unknown, kind: string, pictures?: MediaQueue): Promise<unknown> {
+async function convertCollection(c: RetrievalHost, value: unknown, kind: string, pictures?: MediaQueue): Promise<unknown> {
   // The answers were checked by their schemas: every item of a collection is a record.
   const convert = async (item: unknown): Promise<MediaRecord> => {
     const rec = item as MediaRecord
@@ -303,7 +295,7 @@ function compteOf(answer: unknown): Compte | null {
   return isRefus(perso) || idKey(perso.compte_id) === null ? null : perso
 }
 
-async function storeCompte(c: RootController, answer: unknown, ctx: RetrievalContext): Promise<SetObjPayload> {
+async function storeCompte(c: RetrievalHost, answer: unknown, ctx: RetrievalContext): Promise<SetObjPayload> {
   const stored = c.store.getObj('comptes')
   const compte = compteOf(answer)
   if (compte === null) return { variable: 'comptes', data: [...stored] }
@@ -324,7 +316,7 @@ async function storeCompte(c: RootController, answer: unknown, ctx: RetrievalCon
 }
 
 /** After a successful retrieval: the current account's logo and banner, the default logo. */
-export async function reloadRootImages(c: RootController): Promise<void> {
+export async function reloadRootImages(c: RetrievalHost): Promise<void> {
   const current = c.getCurrentCompteObject()
   const id = current?.compte_id
   c.logo_current_compte_base_64 = id === undefined ? null : await c.loadImageUrl(id, 'comptes', 'jpeg', 'logo_base_64')

@@ -5,7 +5,7 @@
 // Every one of them is readable by anyone who opens the app: no server credential belongs there.
 // Named with .js: vite.config.ts reaches this module (through public-settings.ts).
 import { buildRouteTable } from '../core/routes.js'
-import type { PublicSettings } from './public-settings'
+import type { PublicSettings } from './public-setting-names'
 
 /** The QUINTAREL_* variables the build reads. */
 export type BuildEnv = PublicSettings

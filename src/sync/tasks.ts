@@ -3,10 +3,9 @@
 // previous request is still unanswered skips its check, so runs never pile up on a slow
 // network. Failures are ignored until the next run.
 
-import type { RootController } from '../core/controller'
+import type { TasksContext } from './context'
 import { sameId } from '../core/ids'
-import { builtInCredentials, revealKey } from '../accounts/accounts'
-import { needsRefollow, removeRevoked } from '../accounts/keys'
+import { builtInCredentials, needsRefollow, revealKey } from './credentials'
 import { dropFolderGrants } from './grants'
 import type { TokensOfCompteAnswer } from '../contract/records'
 
@@ -62,7 +61,7 @@ const CONTENT_TOKENS = ['token_refresh_dossiers', 'token_refresh_publications', 
  * check) and only then the account record: a failed content fetch leaves the old tokens
  * stored, so the change is seen again at the next run.
  */
-export async function taskVerifyAccountTokens(c: RootController): Promise<void> {
+export async function taskVerifyAccountTokens(c: TasksContext): Promise<void> {
   const compte = c.getCurrentCompteObject()
   // An account whose key cannot be read is asked nothing until it is followed again.
   if (!c.online || !compte || needsRefollow(compte)) return
@@ -79,7 +78,7 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
   } else if (tokens.token_refresh !== undefined && String(tokens.token_refresh) !== String(compte.token_refresh ?? '')) {
     c.logger.log('[taskVerifyAccountTokens] Je demande le retrieveDatas (Compte modifié)')
     await refreshRecord(c, compte.compte_id, tokens)
-  } else void import('../info/freshness').then((f) => f.markFresh(c, compte.compte_id, raisedBefore), () => {})
+  } else void c.markFresh(compte.compte_id, raisedBefore).catch(() => {})
 }
 
 /**
@@ -88,7 +87,7 @@ export async function taskVerifyAccountTokens(c: RootController): Promise<void> 
  * change made in between would be marked as fetched without being so, and missed until the
  * next change. With the older tokens it is seen at the next run.
  */
-async function refreshRecord(c: RootController, compteId: unknown, seen: TokensOfCompteAnswer): Promise<void> {
+async function refreshRecord(c: TasksContext, compteId: unknown, seen: TokensOfCompteAnswer): Promise<void> {
   if (!(await c.retrieveDatas(c.datas_compte2, true, false, { quiet: true }))) return
   const comptes = c.store.getObj('comptes')
   const at = comptes.findIndex((a) => sameId(a.compte_id, compteId))
@@ -109,7 +108,7 @@ async function refreshRecord(c: RootController, compteId: unknown, seen: TokensO
  * Accounts whose key the server no longer accepts are removed (never the default one). The
  * check goes with the built-in credentials: a revoked current key could not ask it.
  */
-export async function taskVerifyAccountHash(c: RootController): Promise<void> {
+export async function taskVerifyAccountHash(c: TasksContext): Promise<void> {
   if (!c.online) return
   const comptes = [...c.store.getObj('comptes')]
   const keys: { compteId: unknown; key: string }[] = []
@@ -124,7 +123,7 @@ export async function taskVerifyAccountHash(c: RootController): Promise<void> {
   for (const { compteId, key } of keys) {
     if (valid.has(key) || sameId(compteId, c.deps.settings.ID_COMPTE_DEFAULT)) continue
     const compte = c.store.getObj('comptes').find((a) => sameId(a.compte_id, compteId))
-    if (compte) await removeRevoked(c, compte)
+    if (compte) await c.removeRevoked(compte)
   }
 }
 
@@ -133,7 +132,7 @@ export async function taskVerifyAccountHash(c: RootController): Promise<void> {
  * missing from the answer are dropped, for the account they were sent for; unlocks made
  * while the request ran are kept.
  */
-export async function taskVerifySecuredFolders(c: RootController): Promise<void> {
+export async function taskVerifySecuredFolders(c: TasksContext): Promise<void> {
   if (!c.online || needsRefollow(c.getCurrentCompteObject())) return
   const compteId = String(c.getCurrentCompteId())
   const sentList = c.store.getSousSousObj('values', compteId, 'ids_dossiers_crypted_unlock')
@@ -156,7 +155,7 @@ export async function taskVerifySecuredFolders(c: RootController): Promise<void>
   }
 }
 
-function insideRevokedFolder(c: RootController, path: string, params: Record<string, unknown>, revoked: Set<string>): boolean {
+function insideRevokedFolder(c: TasksContext, path: string, params: Record<string, unknown>, revoked: Set<string>): boolean {
   const { publications, publication } = c.deps.table.paths
   let dossierId: unknown
   if (path.startsWith(`${publications}/`)) dossierId = params.id
@@ -171,7 +170,7 @@ function insideRevokedFolder(c: RootController, path: string, params: Record<str
 }
 
 /** Opened-publication marks of publications no longer stored are dropped; files stay. */
-export function taskVerifyDocumentOfCurrentCompte(c: RootController): Promise<void> {
+export function taskVerifyDocumentOfCurrentCompte(c: TasksContext): Promise<void> {
   const compteId = String(c.getCurrentCompteId())
   const pubs = c.store.getSousSousObj('values', compteId, 'publications')
   const tokens = new Set(Object.values((pubs && typeof pubs === 'object' ? pubs : {}) as Record<string, { token?: unknown }>).map((p) => String(p?.token)))
@@ -186,8 +185,7 @@ export function taskVerifyDocumentOfCurrentCompte(c: RootController): Promise<vo
  * Reports written without network leave once it is back, then the statuses of the current
  * account's reports are read again. Nothing is asked while the phone has sent none.
  */
-export async function taskVerifyReports(c: RootController): Promise<void> {
+export async function taskVerifyReports(c: TasksContext): Promise<void> {
   if (!c.online) return
-  const { followUpTask } = await import('../reports/follow-up')
-  await followUpTask(c)
+  await c.followUpReports()
 }

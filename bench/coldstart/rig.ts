@@ -76,9 +76,34 @@ async function seed(dataDir: string, news: number, folders: number): Promise<voi
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2' }
 
-/** Serves the built app and the static pages; forwards the back office's paths to it. */
-async function localServer(appDir: string, backOffice: string, staticPages: Map<string, string>): Promise<{ url: string; server: Server }> {
+interface LocalServer {
+  url: string
+  server: Server
+  /** Requests of the app's pages received (the worker's own update checks apart). */
+  received: () => number
+  /** The browser's checks for a new worker script (its imports included). */
+  workerChecks: () => number
+  /** From now on the app's context gets no answer: its connections are cut, as without a network. */
+  cut: () => void
+}
+
+/**
+ * Serves the built app and the static pages; forwards the back office's paths to it. Once cut,
+ * every request of the app's context is counted and its connection dropped: the browser checks
+ * for a new worker script over the network itself, past the page's emulated offline state
+ * (Chromium 150 does), and is to find no network either.
+ */
+async function localServer(appDir: string, backOffice: string, staticPages: Map<string, string>): Promise<LocalServer> {
+  let received = 0
+  let workerChecks = 0
+  let cut = false
   const server = createServer((req, res) => {
+    if (req.headers[STATIC_PAGE_HEADER] === undefined) {
+      const referrer = req.headers.referer === undefined ? '' : new URL(req.headers.referer).pathname
+      if (req.headers['service-worker'] === 'script' || referrer === '/sw.js') workerChecks++
+      else received++
+      if (cut) return void req.socket.destroy()
+    }
     const path = decodeURIComponent((req.url ?? '/').split('?')[0])
     if (/^\/(api|dev|media)\//.test(path)) {
       const upstream = forward(new URL(req.url ?? '/', backOffice), { method: req.method, headers: req.headers }, (up) => {
@@ -104,7 +129,7 @@ async function localServer(appDir: string, backOffice: string, staticPages: Map<
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  return { url: `http://127.0.0.1:${port}`, server }
+  return { url: `http://127.0.0.1:${port}`, server, received: () => received, workerChecks: () => workerChecks, cut: () => void (cut = true) }
 }
 
 /**
@@ -167,8 +192,9 @@ const PROBES = `(() => {
 export type Network = 'offline' | 'back office aborted' | 'as is'
 
 /**
- * A fresh page at the CPU slow-down. A CDP session of its own makes the page forget the
- * context's offline state (navigator.onLine turns true again), so offline is set again here.
+ * A fresh page at the CPU slow-down. A CDP session of its own may make the page forget the
+ * context's offline state, so offline is set again here. (Chromium 150 still tells a new page
+ * of an offline context that it is online; the network is cut all the same.)
  */
 export async function preparePage(context: BrowserContext, network: Network): Promise<Page> {
   const page = await context.newPage()
@@ -295,8 +321,14 @@ async function firstVisit(context: BrowserContext, url: string, withWorker: bool
   }
 }
 
-async function newContext(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR', deviceScaleFactor: 1, serviceWorkers })
+/**
+ * Sent with every request of the static pages' context, so that the local server tells them
+ * from the app's (a static page's pictures may still be on their way after it is closed).
+ */
+const STATIC_PAGE_HEADER = 'x-bench-static-page'
+
+async function newContext(browser: Browser, serviceWorkers: 'allow' | 'block', pages: 'app' | 'static'): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR', deviceScaleFactor: 1, serviceWorkers, ...(pages === 'static' ? { extraHTTPHeaders: { [STATIC_PAGE_HEADER]: '1' } } : {}) })
   // tsx names the functions it hands to the page through a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f')
   await context.addInitScript(PROBES)
@@ -317,6 +349,13 @@ export interface Rig {
   stored: StoredState
   /** Serves `html` at `path` of the local server. */
   addPage(path: string, html: string): void
+  /**
+   * Requests of the app's context the local server (the app's files, the back office's paths
+   * it forwards) has received so far: a start that reached the network shows here.
+   */
+  received: () => number
+  /** The browser's own checks for a new worker script so far (cut when offline). */
+  workerChecks: () => number
   close(): Promise<void>
 }
 
@@ -370,11 +409,14 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
     closers.push(() => browser.close())
-    const app = await newContext(browser, withWorker ? 'allow' : 'block')
+    const app = await newContext(browser, withWorker ? 'allow' : 'block', 'app')
     const stored = await firstVisit(app, local.url, withWorker, news, folders)
     if (stored.account.actus.length < news || stored.account.dossiers.length < folders) throw new Error('the first visit did not store every news and folder')
-    if (withWorker && offline) await app.setOffline(true)
-    const plain = await newContext(browser, 'block')
+    if (withWorker && offline) {
+      await app.setOffline(true)
+      local.cut()
+    }
+    const plain = await newContext(browser, 'block', 'static')
     const network: Network = !offline ? 'as is' : withWorker ? 'offline' : 'back office aborted'
     return {
       url: local.url,
@@ -386,6 +428,8 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
       mode: !offline ? 'online, back office answering' : withWorker ? 'offline, service worker' : 'local files, back office aborted',
       stored,
       addPage: (path, html) => void pages.set(path, html),
+      received: local.received,
+      workerChecks: local.workerChecks,
       close,
     }
   } catch (error) {

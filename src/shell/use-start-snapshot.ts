@@ -1,0 +1,91 @@
+// The hook a screen that a start may open on calls where its content renders: once that
+// content is drawn, the picture index.html painted (if any) is taken away and a tap it held
+// is given to the screen; the picture of the screen is then kept for the next start when it
+// changes (`changes`) and when the app is left, at idle moments, written only when it differs.
+import { onBeforeUnmount, onMounted, watch, type WatchSource } from 'vue'
+import { useController } from '../core/controller'
+import { useStore } from '../core/use-store'
+import { captureBoxes, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_KEY, snapshotText, stampNow } from './start-snapshot'
+import { whenIdle } from './prefetch'
+
+/** How long after a change the picture is taken: what it brings in is drawn by then. */
+const AFTER_CHANGE_MS = 1500
+
+/** The text last written by this page, so that the same picture is not written again. */
+let written: string | null = null
+
+/**
+ * `marks`: the classes of the elements standing for the screen's content; `changes`: what the
+ * content follows; `alsoAt`: other addresses a start opens the screen at ('' for the app's own
+ * address, which leads to the home screen).
+ */
+export function useStartSnapshot(marks: readonly string[], changes?: WatchSource, alsoAt: readonly string[] = []): void {
+  const c = useController()
+  const store = useStore()
+  const storage = c.platform.storage
+  let alive = true
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  /** The screen as the next start would open it: at its top, nothing over it, the data in. */
+  const settled = () => {
+    const area = document.getElementById('app-content')
+    return (
+      (area?.scrollTop ?? 0) === 0 &&
+      window.scrollY === 0 &&
+      !c.app &&
+      // What the picture shows of the connection is what the page is told at start.
+      c.online === navigator.onLine &&
+      document.querySelector('.v-overlay--active') === null
+    )
+  }
+
+  async function keep(): Promise<void> {
+    const app = document.getElementById('app')
+    if (!alive || !app) return
+    if (!settled()) {
+      // A picture of what the screen showed before the change would be wrong: none is kept.
+      if (written !== '') await storage.remove(SNAPSHOT_KEY).catch(() => undefined)
+      written = ''
+      return
+    }
+    const boxes = captureBoxes(app, window.innerWidth, window.innerHeight, marks)
+    const stamp = await stampNow(storage, window, navigator.onLine, alsoAt)
+    const text = snapshotText({ v: SNAPSHOT_FORMAT, stamp, ...boxes })
+    if (text === written) return
+    written = text ?? ''
+    try {
+      if (text === null) await storage.remove(SNAPSHOT_KEY)
+      else await storage.write(SNAPSHOT_KEY, text)
+    } catch {
+      // No room: the next start draws the app without a picture first.
+      written = null
+    }
+  }
+
+  const keepSoon = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => whenIdle(() => void keep()), AFTER_CHANGE_MS)
+  }
+  // Left: the document is written whole first (see core/save-lifecycle.ts), then stamped.
+  const onLeave = () => {
+    if (document.visibilityState !== 'hidden') return
+    clearTimeout(timer)
+    void store.flush().then(keep)
+  }
+
+  if (changes) watch(changes, keepSoon)
+  onMounted(() => {
+    // The screen's content is in the document once this task's renders are done, before the
+    // next frame is painted.
+    requestAnimationFrame(() => releaseSnapshot())
+    keepSoon()
+    document.addEventListener('visibilitychange', onLeave)
+    window.addEventListener('pagehide', onLeave)
+  })
+  onBeforeUnmount(() => {
+    alive = false
+    clearTimeout(timer)
+    document.removeEventListener('visibilitychange', onLeave)
+    window.removeEventListener('pagehide', onLeave)
+  })
+}

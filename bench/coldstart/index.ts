@@ -4,7 +4,9 @@
 // a static page showing the same folders (the same 500 news, in the same order under the same
 // headings, with their pictures), at the same slow-down, in the same run. Goals: the home
 // screen at most 1.0 s and twice its static page, the news list at most 1.5 times its static
-// page.
+// page. What the resident sees painted is timed: when the app kept a picture of the screen at
+// the last visit and index.html paints it before the app's scripts run, that picture; the
+// app's own content, the picture gone and a tap reaching it, is timed as a second figure.
 //
 // The stored state is made as a resident makes it (see rig.ts). Each start after that is a new
 // page of the same browser context. When the build has a service worker, the context is
@@ -29,10 +31,16 @@ const HOME_ROUTE = '/accueil'
 const NEWS_ROUTE = '/actualités'
 
 const round = (n: number) => Math.round(n)
+/** How long the first start of each screen stays on it. */
+const VISIT_MS = 4000
 
 interface Start {
   firstContentMs: number
   inDomMs: number
+  /** The app's own content in the DOM, the picture of the last visit gone, and a tap reaching it: the end of that frame. */
+  appContentMs: number
+  /** Whether the start painted the picture kept at the last visit first. */
+  snapshot: boolean
   /** What the start spent its time on (page clock, ms from navigation start). */
   trace: { responseEnd: number; domContentLoaded: number; firstPaint: number | null; lastScriptEnd: number; scripts: number; scriptKiB: number; longTasksMs: number; fromServiceWorker: boolean; online: boolean }
   /** Requests the local server received while the start ran (null when not counted). */
@@ -45,20 +53,22 @@ interface Start {
 const PROBE_PATH = '/bench-network-probe'
 
 /** One start in a fresh page: navigation start to first content painted. */
-export async function start(context: BrowserContext, url: string, network: Network, received?: () => number): Promise<Start> {
+export async function start(context: BrowserContext, url: string, network: Network, received?: () => number, stayMs = 0): Promise<Start> {
   const page = await preparePage(context, network)
   const before = received?.()
   try {
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as unknown as { __firstContent: number | null }).__firstContent !== null, undefined, { timeout: 30000, polling: 100 })
+    await page.waitForFunction(() => (window as unknown as { __firstContent: number | null; __appContent: number | null }).__firstContent !== null && (window as unknown as { __appContent: number | null }).__appContent !== null, undefined, { timeout: 30000, polling: 100 })
     const seen = await page.evaluate(() => {
-      const w = window as unknown as { __firstContent: number; __firstContentInDom: number; __longTasks?: { start: number; duration: number }[] }
+      const w = window as unknown as { __firstContent: number; __firstContentInDom: number; __appContent: number; __snapshotShown: boolean; __longTasks?: { start: number; duration: number }[] }
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'))
       const paint = performance.getEntriesByName('first-paint')[0]
       return {
         firstContentMs: w.__firstContent,
         inDomMs: w.__firstContentInDom,
+        appContentMs: w.__appContent,
+        snapshot: w.__snapshotShown,
         trace: {
           responseEnd: Math.round(nav.responseEnd),
           domContentLoaded: Math.round(nav.domContentLoadedEventEnd),
@@ -79,6 +89,8 @@ export async function start(context: BrowserContext, url: string, network: Netwo
       }
     })
     const networkRefused = network === 'offline' ? await page.evaluate((path) => fetch(`${path}?${Math.random()}`).then(() => false, () => true), PROBE_PATH) : null
+    // A visit: the resident stays on the screen a while before leaving the app.
+    if (stayMs > 0) await page.waitForTimeout(stayMs)
     return { ...seen, reachedServer: before === undefined ? null : received!() - before, networkRefused }
   } finally {
     await page.close()
@@ -89,6 +101,10 @@ interface ColdStartFigure {
   screen: string
   appMs: number
   staticMs: number
+  /** Median of the app's own content interactive. */
+  appContentMs: number
+  /** Starts that painted the picture of the last visit first. */
+  snapshots: number
   appRuns: number[]
   staticRuns: number[]
   trace: Start['trace']
@@ -118,8 +134,10 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
     const screens = coldstartScreens(rig)
     const figures: ColdStartFigure[] = []
     for (const s of screens) {
-      // A first start of each warms the browser's caches; the starts after it alternate.
-      const warming = await start(app, s.app, rig.network, rig.received)
+      // A first start of each, a visit of a few seconds, warms the browser's caches and leaves
+      // the app on that screen, as a resident who last used it there; the starts after it
+      // alternate.
+      const warming = await start(app, s.app, rig.network, rig.received, VISIT_MS)
       await start(plain, s.plain, 'as is')
       const appStarts: Start[] = []
       const plainStarts: Start[] = []
@@ -134,6 +152,8 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
         screen: s.screen,
         appMs: round(appMs),
         staticMs: round(staticMs),
+        appContentMs: round(median(appStarts.map((x) => x.appContentMs))),
+        snapshots: appStarts.filter((x) => x.snapshot).length,
         appRuns: appStarts.map((x) => round(x.firstContentMs)),
         staticRuns: plainStarts.map((x) => round(x.firstContentMs)),
         trace: typical.trace,
@@ -148,7 +168,7 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
     const notOffline = figures.filter((f) => !f.offline)
     if (withWorker && notOffline.length > 0) throw new Error(`the offline starts were not offline and served by the service worker (${notOffline.map((f) => `${f.screen}: ${f.problem}`).join('; ')})`)
 
-    const rows = figures.map((f, i) =>
+    const rows = figures.flatMap((f, i) => [
       row('coldstart', `no network to first content: ${f.screen}, ${CPU_SLOWDOWN}x CPU (${mode})`, {
         measured: f.appMs,
         unit: 'ms',
@@ -156,7 +176,14 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
         goal: screens[i].goal,
         met: (r) => screens[i].met(f.appMs, r),
       }),
-    )
+      row('coldstart', `  the app's own content interactive (${f.snapshots} of ${runs} starts painted the last visit's picture first)`, {
+        measured: f.appContentMs,
+        unit: 'ms',
+        baseline: f.staticMs,
+        goal: '',
+        met: null,
+      }),
+    ])
     console.log(
       `coldstart: ${stored.account.actus.length} news and ${stored.account.dossiers.length} folders stored (document ${stored.storeKiB} KiB, ${stored.files} media files of ${stored.fileKiB} KiB); mode: ${mode}; CPU ${CPU_SLOWDOWN}x slower; median of ${runs}` +
         (withWorker ? `; the browser's checks for a new worker, cut: ${rig.workerChecks()}` : ''),
@@ -164,7 +191,8 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
     figures.forEach((f, i) => {
       const t = f.trace
       console.log(
-        `coldstart: ${f.screen}: first content ${f.appMs} ms vs static page ${f.staticMs} ms → ${rows[i].ratio}x (goal ${screens[i].goal}); runs ${f.appRuns.join(', ')} / static ${f.staticRuns.join(', ')}\n` +
+        `coldstart: ${f.screen}: first content ${f.appMs} ms vs static page ${f.staticMs} ms → ${rows[2 * i].ratio}x (goal ${screens[i].goal}); runs ${f.appRuns.join(', ')} / static ${f.staticRuns.join(', ')}; ` +
+          `the app's own content interactive ${f.appContentMs} ms; ${f.snapshots} of ${runs} starts painted the last visit's picture first\n` +
           `coldstart:   typical start: page received ${t.responseEnd} ms, DOMContentLoaded ${t.domContentLoaded} ms, first paint ${t.firstPaint ?? '—'} ms, ` +
           `${t.scripts} scripts (${t.scriptKiB} KiB) loaded by ${t.lastScriptEnd} ms, in the DOM ${f.inDomMs} ms, painted ${f.appMs} ms; long tasks before it ${t.longTasksMs} ms in all`,
       )

@@ -27,6 +27,8 @@ export const CPU_SLOWDOWN = 4
 export const VIEWPORT = { width: 360, height: 740 }
 /** The first folder card of the home screen, the first news row or tile; the static pages use the same classes. */
 export const CONTENT = '.dossier-box, .news-row, .news-tile'
+/** The same content in the picture of the screen a start paints before the app's scripts. */
+export const SNAPSHOT_CONTENT = '#start-snapshot [data-shows]'
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
@@ -138,7 +140,10 @@ async function localServer(appDir: string, backOffice: string, staticPages: Map<
  * the paint of its first text (marked for that before its first paint). The end of the frame
  * that drew it is kept too (a task queued from the frame's animation callback runs after that
  * frame's paint, unless other tasks were queued before it), and stands in for the paint when
- * the browser reports none. Long tasks are recorded as well.
+ * the browser reports none. The content may first be the picture of the screen kept at the
+ * last visit (what the resident sees is timed); when the app's own content is there, the
+ * picture gone and a tap at its middle reaching it, the end of that frame is kept apart as
+ * the app's content interactive. Long tasks are recorded as well.
  */
 const PROBES = `(() => {
   window.__firstContent = null
@@ -164,14 +169,31 @@ const PROBES = `(() => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT, { acceptNode: (n) => (n.textContent.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP) })
     return walker.nextNode()?.parentElement ?? el
   }
+  window.__appContent = null
+  window.__appContentInDom = null
+  window.__snapshotShown = false
+  let appSeen = false
+  const checkApp = () => {
+    if (appSeen) return
+    if (document.getElementById('start-snapshot')) return void (window.__snapshotShown = true)
+    const el = [...document.querySelectorAll(${JSON.stringify(CONTENT)})].find((e) => !e.closest('#start-snapshot'))
+    if (!el) return
+    const box = el.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0) return
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 20))
+    if (!hit || !el.contains(hit)) return
+    appSeen = true
+    window.__appContentInDom = performance.now()
+    requestAnimationFrame(() => setTimeout(() => { window.__appContent = performance.now() }, 0))
+  }
   const check = () => {
+    checkApp()
     if (seen) return
-    const el = document.querySelector(${JSON.stringify(CONTENT)})
+    const el = document.querySelector(${JSON.stringify(`${SNAPSHOT_CONTENT}, ${CONTENT}`)})
     if (!el) return
     const box = el.getBoundingClientRect()
     if (box.width === 0 || box.height === 0) return
     seen = true
-    observer.disconnect()
     withText(el).setAttribute('elementtiming', 'bench-first-content')
     window.__firstContentInDom = performance.now()
     performance.mark('bench:first-content-in-dom')
@@ -182,7 +204,7 @@ const PROBES = `(() => {
   }
   const observer = new MutationObserver(check)
   observer.observe(document, { childList: true, subtree: true })
-  const frame = () => { check(); if (!seen) requestAnimationFrame(frame) }
+  const frame = () => { check(); if (!seen || !appSeen) requestAnimationFrame(frame); else observer.disconnect() }
   requestAnimationFrame(frame)
   window.__longTasks = []
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask', buffered: true }) } catch {}

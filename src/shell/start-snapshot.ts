@@ -8,7 +8,7 @@
 // element clipped, with the icons' shapes; pictures of the news and folders are left out (the
 // app reads them from the file store after its first frame, too). It holds only what the
 // screen showed. Its stamp names all it depends on: the screen's address, the build, the
-// reader's look, the window's size, the day (headings say "Aujourd'hui"), the connection
+// reader's look, the window's size, how long it holds (headings say "Il y a 3 heures"), the connection
 // (the news list tells it is offline) and the stored document, by a fingerprint of its text
 // and of its journal's. A start where any of them differs draws nothing of it.
 //
@@ -37,8 +37,8 @@ export interface SnapshotStamp {
   look: string
   width: number
   height: number
-  /** The local day, as YYYY-M-D. */
-  day: string
+  /** Until when (ms since 1970) what it shows holds: the news headings tell how long ago. */
+  until: number
   online: boolean
   /** Fingerprints of the stored document text and of its journal ('' when none). */
   store: string
@@ -86,12 +86,8 @@ const TEXT = [
   '-webkit-box-orient', '-webkit-line-clamp',
 ] as const
 
+const cutsOff = (overflow: string) => overflow !== '' && overflow !== 'visible'
 const transparent = (colour: string) => colour === 'transparent' || /rgba\([^)]*,\s*0\)$/.test(colour)
-
-/** The day a stamp names. */
-export function dayOf(date: Date): string {
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`
-}
 
 /** The address a stamp names: the fragment, decoded. */
 export function routeOf(hash: string): string {
@@ -123,10 +119,10 @@ function paintOf(cs: CSSStyleDeclaration): string {
   let css = ''
   for (const p of PAINT) {
     const value = cs.getPropertyValue(p)
-    if (p === 'background-color' && transparent(value)) continue
+    if (value === '' || (p === 'background-color' && transparent(value))) continue
     // Pictures are not kept; gradients are drawn.
     if (p === 'background-image' && (value === 'none' || value.includes('url('))) continue
-    if (p.startsWith('border-') && p !== 'border-radius' && (parseFloat(cs.getPropertyValue(`${p}-width`)) === 0 || cs.getPropertyValue(`${p}-style`) === 'none')) continue
+    if (p.startsWith('border-') && p !== 'border-radius' && (!(parseFloat(cs.getPropertyValue(`${p}-width`)) > 0) || cs.getPropertyValue(`${p}-style`) === 'none')) continue
     if ((p === 'border-radius' && /^0px( 0px)*$/.test(value)) || (p === 'box-shadow' && value === 'none') || (p === 'opacity' && value === '1')) continue
     css += `${p}:${value};`
   }
@@ -150,6 +146,13 @@ function textStyleOf(cs: CSSStyleDeclaration, inline: boolean): string {
 }
 
 const directText = (el: Element) => [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '')
+/**
+ * Whether the element's text is drawn as one: it has text of its own, or it cuts the text of
+ * the blocks inside it (to a number of lines, or with an ellipsis), which only one flow of
+ * text inside it reproduces.
+ */
+const textLeaf = (el: Element, cs: CSSStyleDeclaration) =>
+  directText(el) || ((cs.getPropertyValue('-webkit-line-clamp') !== 'none' && cs.getPropertyValue('-webkit-line-clamp') !== '') || cs.textOverflow === 'ellipsis') && (el.textContent ?? '').trim() !== ''
 
 function iconOf(capture: Capture, svg: SVGSVGElement, cs: CSSStyleDeclaration): number | null {
   const walk = (parent: Element): SnapshotShape[] => {
@@ -206,8 +209,8 @@ export function captureBoxes(root: Element, width: number, height: number, marks
     if (!(el instanceof win.HTMLElement)) return
     const paint = paintOf(cs)
     const media = el instanceof win.HTMLImageElement || el instanceof win.HTMLCanvasElement || el instanceof win.HTMLVideoElement || el instanceof win.HTMLIFrameElement
-    const clips = cs.overflowX !== 'visible' || cs.overflowY !== 'visible' || /paint|strict|content/.test(cs.contain)
-    const text = !media && directText(el)
+    const clips = cutsOff(cs.overflow) || cutsOff(cs.overflowX) || cutsOff(cs.overflowY) || /paint|strict|content/.test(cs.contain)
+    const text = !media && textLeaf(el, cs)
     if (text) {
       if (seen) {
         const inline = cs.display === 'inline' && el.getClientRects().length <= 1
@@ -223,22 +226,24 @@ export function captureBoxes(root: Element, width: number, height: number, marks
     let children = into
     let inner = origin
     let within = clip
-    let clipping: SnapshotBox | null = null
+    let holder: SnapshotBox | null = null
     if (seen && (paints(paint) || clips || mark)) {
       const box: SnapshotBox = { b: place(), s: styleOf(capture, paint + (clips ? 'overflow:hidden;' : '')) }
-      if (mark) box.m = mark
       into.push(box)
-      if (clips) {
-        clipping = box
+      // A clipping box holds what it clips; a box standing for content holds that content, so
+      // that whoever measures finds its text in it.
+      if (clips || mark) {
+        holder = box
         children = []
         // Boxes inside are placed from its padding box.
-        inner = { x: r.left + parseFloat(cs.borderLeftWidth), y: r.top + parseFloat(cs.borderTopWidth) }
-        within = { left: Math.max(clip.left, r.left), top: Math.max(clip.top, r.top), right: Math.min(clip.right, r.right), bottom: Math.min(clip.bottom, r.bottom) }
+        inner = { x: r.left + (parseFloat(cs.borderLeftWidth) || 0), y: r.top + (parseFloat(cs.borderTopWidth) || 0) }
       }
+      if (mark) box.m = mark
+      if (clips) within = { left: Math.max(clip.left, r.left), top: Math.max(clip.top, r.top), right: Math.min(clip.right, r.right), bottom: Math.min(clip.bottom, r.bottom) }
     }
     if (media) return
     for (const child of el.children) walk(child, children, inner, within)
-    if (clipping && children.length > 0) clipping.c = children
+    if (holder && children.length > 0) holder.c = children
   }
   walk(root, top, { x: 0, y: 0 }, { left: 0, top: 0, right: width, bottom: height })
   return { styles: capture.styles, icons: capture.icons, boxes: top }
@@ -247,7 +252,7 @@ export function captureBoxes(root: Element, width: number, height: number, marks
 const round = (n: number) => Math.round(n * 100) / 100
 
 /** The stamp of a picture taken now, with the stored texts as they are. */
-export async function stampNow(storage: KeyValueStorage, win: Window, online: boolean, alsoAt: readonly string[] = []): Promise<SnapshotStamp> {
+export async function stampNow(storage: KeyValueStorage, win: Window, online: boolean, until: number, alsoAt: readonly string[] = []): Promise<SnapshotStamp> {
   const [text, journal] = await Promise.all([storage.read(STORE_KEY), storage.read(JOURNAL_KEY)])
   const root = win.document.documentElement
   return {
@@ -256,7 +261,7 @@ export async function stampNow(storage: KeyValueStorage, win: Window, online: bo
     look: lookOf(root),
     width: win.innerWidth,
     height: win.innerHeight,
-    day: dayOf(new Date()),
+    until,
     online,
     store: text === null ? '' : fingerprint(text),
     journal: journal === null ? '' : fingerprint(journal),

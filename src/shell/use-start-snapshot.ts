@@ -8,6 +8,8 @@ import { useStore } from '../core/use-store'
 import { captureBoxes, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_KEY, snapshotText, stampNow } from './start-snapshot'
 import { whenIdle } from './prefetch'
 
+/** How long a picture holds when nothing in it tells the time. */
+const HOLDS_MS = 7 * 24 * 3600 * 1000
 /** How long after a change the picture is taken: what it brings in is drawn by then. */
 const AFTER_CHANGE_MS = 1500
 
@@ -17,9 +19,9 @@ let written: string | null = null
 /**
  * `marks`: the classes of the elements standing for the screen's content; `changes`: what the
  * content follows; `alsoAt`: other addresses a start opens the screen at ('' for the app's own
- * address, which leads to the home screen).
+ * address, which leads to the home screen); `until`: when what the screen shows reads otherwise.
  */
-export function useStartSnapshot(marks: readonly string[], changes?: WatchSource, alsoAt: readonly string[] = []): void {
+export function useStartSnapshot(marks: readonly string[], changes?: WatchSource, options: { alsoAt?: readonly string[]; until?: () => number } = {}): void {
   const c = useController()
   const store = useStore()
   const storage = c.platform.storage
@@ -49,7 +51,7 @@ export function useStartSnapshot(marks: readonly string[], changes?: WatchSource
       return
     }
     const boxes = captureBoxes(app, window.innerWidth, window.innerHeight, marks)
-    const stamp = await stampNow(storage, window, navigator.onLine, alsoAt)
+    const stamp = await stampNow(storage, window, navigator.onLine, options.until?.() ?? Date.now() + HOLDS_MS, options.alsoAt)
     const text = snapshotText({ v: SNAPSHOT_FORMAT, stamp, ...boxes })
     if (text === written) return
     written = text ?? ''

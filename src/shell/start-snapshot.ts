@@ -285,6 +285,20 @@ export function heldTap(value: string | undefined): { x: number; y: number } | n
   return m ? { x: Number(m[1]), y: Number(m[2]) } : null
 }
 
+/**
+ * Whether the app's screen lies where the picture shows it: its first element standing for
+ * content (one of `marks`, in the app) has the place of the first such box of the picture.
+ */
+export function placedAsPictured(marks: readonly string[], doc: Document = document): boolean {
+  const pictured = doc.getElementById(SNAPSHOT_ID)?.querySelector('[data-shows]')
+  if (!pictured || marks.length === 0) return true
+  const drawn = doc.querySelector(marks.map((m) => `#app .${m}`).join(', '))
+  if (!drawn) return false
+  const a = pictured.getBoundingClientRect()
+  const b = drawn.getBoundingClientRect()
+  return Math.abs(a.left - b.left) <= 1 && Math.abs(a.top - b.top) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1
+}
+
 /** Whether the picture is on screen (the app's own screen is not drawn yet, or just). */
 export const snapshotShown = (doc: Document = document) => doc.getElementById(SNAPSHOT_ID) !== null
 

@@ -1,17 +1,45 @@
 // The hook a screen that a start may open on calls where its content renders: once that
-// content is drawn, the picture index.html painted (if any) is taken away and a tap it held
-// is given to the screen; the picture of the screen is then kept for the next start when it
+// content is drawn and settled, the picture index.html painted (if any) is taken away and a
+// tap it held is given to the screen; the picture of the screen is then kept for the next start when it
 // changes (`changes`) and when the app is left, at idle moments, written only when it differs.
 import { onBeforeUnmount, onMounted, watch, type WatchSource } from 'vue'
 import { useController } from '../core/controller'
 import { useStore } from '../core/use-store'
-import { captureBoxes, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_KEY, snapshotText, stampNow } from './start-snapshot'
+import { captureBoxes, placedAsPictured, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_KEY, snapshotShown, snapshotText, stampNow } from './start-snapshot'
 import { whenIdle } from './prefetch'
 
 /** How long a picture holds when nothing in it tells the time. */
 const HOLDS_MS = 7 * 24 * 3600 * 1000
 /** How long after a change the picture is taken: what it brings in is drawn by then. */
 const AFTER_CHANGE_MS = 1500
+
+/**
+ * How long the picture may wait for the screen under it to settle where the picture shows it
+ * (a banner taking its height, icons coming in) before it goes all the same.
+ */
+const SETTLE_CAP_MS = 800
+
+/**
+ * Takes the picture away at the first frame where the screen under it lies where the picture
+ * shows it and nothing changed in it since the frame before, so that its going is seen as
+ * nothing but the pictures coming in; after SETTLE_CAP_MS, whatever the screen is like.
+ */
+function releaseWhenSettled(marks: readonly string[]): void {
+  const app = document.getElementById('app')
+  if (!snapshotShown() || !app) return
+  const since = performance.now()
+  let changed = true
+  const changes = new MutationObserver(() => (changed = true))
+  changes.observe(app, { childList: true, subtree: true, attributes: true, characterData: true })
+  const frame = () => {
+    const settled = !changed && placedAsPictured(marks)
+    changed = false
+    if (snapshotShown() && !settled && performance.now() - since < SETTLE_CAP_MS) return void requestAnimationFrame(frame)
+    changes.disconnect()
+    releaseSnapshot()
+  }
+  requestAnimationFrame(frame)
+}
 
 /** The text last written by this page, so that the same picture is not written again. */
 let written: string | null = null
@@ -77,9 +105,7 @@ export function useStartSnapshot(marks: readonly string[], changes?: WatchSource
 
   if (changes) watch(changes, keepSoon)
   onMounted(() => {
-    // The screen's content is in the document once this task's renders are done, before the
-    // next frame is painted.
-    requestAnimationFrame(() => releaseSnapshot())
+    releaseWhenSettled(marks)
     keepSoon()
     document.addEventListener('visibilitychange', onLeave)
     window.addEventListener('pagehide', onLeave)

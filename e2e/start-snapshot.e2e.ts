@@ -1,6 +1,7 @@
 // A start without a network on the news list, after a visit there: the page paints the picture
 // of the list it kept before the app's scripts run, the app's own list replaces it without a
-// shift, and a tap on the picture before the app is ready opens the article tapped.
+// shift, and a tap on the picture before the app is ready opens the article tapped; the
+// picture is hidden from assistive technologies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
@@ -68,9 +69,13 @@ beforeAll(async () => {
   await page.locator('.bottom-bar').getByText('Actualités').click()
   await visitNews(page)
   await page.close()
-  // The last visit without a network too, so that the picture shows what an offline start does.
+  // The last visit without a network too, so that the picture shows what an offline start
+  // does. What Chromium 150 tells a new page of an offline context of its connection varies
+  // from page to page (a page's own CDP session changes it): every page is told it is offline,
+  // as a phone without a network is.
   await road.context.setOffline(true)
-  const offline = await road.context.newPage()
+  await road.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }))
+  const offline = await slowPage(road, 1)
   await offline.goto(road.url(NEWS))
   await visitNews(offline)
   await offline.close()
@@ -90,8 +95,9 @@ describe('a start on the news list without a network', () => {
     // The picture's rows are the app's rows, and the app's were there when it went.
     const appTexts = await page.$$eval('#app .news-row', (rows) => rows.map((r) => r.textContent))
     expect(shot.texts.length).toBeGreaterThan(2)
+    // (The last row the window shows may be cut short by it.)
     const plain = (t: string | null) => (t ?? '').replace(/non lue/g, '').replace(/\s+/g, '')
-    expect(shot.texts.map(plain)).toEqual(appTexts.slice(0, shot.texts.length).map(plain))
+    shot.texts.forEach((text, i) => expect(plain(appTexts[i] ?? null).startsWith(plain(text))).toBe(true))
     expect(shot.appRowsAtRelease).toBeGreaterThan(2)
     expect(shot.shift).toBeLessThan(0.01)
     const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
@@ -99,31 +105,45 @@ describe('a start on the news list without a network', () => {
     await page.close()
   })
 
-  it('is hidden from assistive technologies while it shows', async () => {
-    const page = await slowPage(road, 30)
-    await page.goto(road.url(NEWS), { waitUntil: 'commit' })
-    await page.waitForSelector('#start-snapshot', { state: 'attached', timeout: 10000 })
-    expect(await page.getAttribute('#start-snapshot', 'aria-hidden')).toBe('true')
-    const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-    expect(axe.violations.map((v) => v.id)).toEqual([])
-    await page.close()
-  })
+  it('is hidden from assistive technologies while it shows, and holds a tap on a row made before the app is ready', async () => {
+    // The app's entry script held back, so that the picture stays for as long as needed: in a
+    // context of its own with the network (the worker would serve the script past any route).
+    const context = await road.browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'fr-FR', deviceScaleFactor: 1, serviceWorkers: 'block' })
+    try {
+      const visit = await context.newPage()
+      await visit.goto(road.url('/accueil'))
+      await visit.waitForSelector('.dossier-box', { timeout: 60000 })
+      await visit.locator('.bottom-bar').getByText('Actualités').click()
+      await visitNews(visit)
+      await visit.close()
 
-  it('holds a tap on a row made before the app is ready, and opens that article', async () => {
-    // Slow enough for the tap to come before the app's list.
-    const page = await slowPage(road, 30)
-    await page.goto(road.url(NEWS), { waitUntil: 'commit' })
-    const row = page.locator('#start-snapshot [data-shows="news-row"]').nth(1)
-    await row.waitFor({ timeout: 10000 })
-    const title = ((await row.textContent()) ?? '').slice(0, 12)
-    const box = await row.boundingBox()
-    if (!box) throw new Error('no row in the picture')
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    expect(await page.getAttribute('#start-snapshot', 'data-tap')).toMatch(/^\d+(\.\d+)?,\d+(\.\d+)?$/)
-    await page.waitForFunction(() => decodeURIComponent(location.hash).startsWith('#/actualite/'), undefined, { timeout: 30000 })
-    expect(await currentRoute(page)).toMatch(/^\/actualite\/\d+$/)
-    await page.waitForFunction((t) => document.body.innerText.includes(t), title, { timeout: 30000 })
-    await page.close()
+      const page = await context.newPage()
+      let release = () => {}
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.goto(road.url(NEWS), { waitUntil: 'commit' })
+      const row = page.locator('#start-snapshot [data-shows="news-row"]').nth(1)
+      await row.waitFor({ timeout: 10000 })
+      expect(await page.getAttribute('#start-snapshot', 'aria-hidden')).toBe('true')
+      const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+      expect(axe.violations.map((v) => v.id)).toEqual([])
+
+      const title = ((await row.textContent()) ?? '').slice(0, 12)
+      const box = await row.boundingBox()
+      if (!box) throw new Error('no row in the picture')
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      expect(await page.getAttribute('#start-snapshot', 'data-tap')).toMatch(/^\d+(\.\d+)?,\d+(\.\d+)?$/)
+      release()
+      await page.waitForFunction(() => decodeURIComponent(location.hash).startsWith('#/actualité/'), undefined, { timeout: 30000 })
+      expect(await currentRoute(page)).toMatch(/^\/actualité\/\d+$/)
+      expect(await page.locator('#start-snapshot').count()).toBe(0)
+      await page.waitForFunction((t) => document.body.innerText.includes(t), title, { timeout: 30000 })
+    } finally {
+      await context.close()
+    }
   })
 
   it('is not painted on another screen than the one it was taken on', async () => {

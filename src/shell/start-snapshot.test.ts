@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -95,6 +96,12 @@ describe('the picture of a screen', () => {
 })
 
 describe('the picture drawn by the page before its scripts', () => {
+  it('is drawn by a script the page policy allows by its hash, with no inline script allowed otherwise', () => {
+    const policy = /script-src ([^;]*);/.exec(html)?.[1] ?? ''
+    expect(policy).toContain(`'sha256-${createHash('sha256').update(paintScript).digest('base64')}'`)
+    expect(policy).not.toContain('unsafe-inline')
+  })
+
   const NOW = new Date(2027, 0, 3, 12, 0).getTime()
   const storeText = JSON.stringify({ values: { 26: { actus: [{ id: 1, titre: 'Concert' }] } } })
 

@@ -45,7 +45,11 @@ export interface SnapshotStamp {
   journal: string
 }
 
-/** A box: left, top, width, height (from the box it lies in), its style, and what it holds. */
+/**
+ * A box: left, top, width, height (from the box it lies in), its style, and what it holds. A
+ * box of text is at least that high rather than exactly: its lines, laid out again, may come
+ * a fraction of a pixel higher, and a box cutting its lines would then cut one more.
+ */
 export interface SnapshotBox {
   b: [number, number, number, number]
   /** Index in `styles`. */
@@ -132,16 +136,30 @@ function paintOf(cs: CSSStyleDeclaration): string {
 /** Whether anything of the element's own is painted (its border radius alone paints nothing). */
 const paints = (css: string) => css.replace(/(border-radius|opacity):[^;]*;/g, '') !== ''
 
+/**
+ * Values a text box need not name: each property's initial value, which the picture's root
+ * sets for those inherited (index.html), and the boxes between it and the text set none of.
+ */
+const TEXT_DEFAULTS: Partial<Record<(typeof TEXT)[number], string>> = {
+  padding: '0px', 'font-style': 'normal', 'letter-spacing': 'normal', 'text-align': 'start', 'white-space': 'normal', 'text-overflow': 'clip', 'text-transform': 'none',
+  'text-shadow': 'none', 'word-break': 'normal', 'overflow-wrap': 'normal', hyphens: 'manual', 'text-indent': '0px', 'align-items': 'normal', 'justify-content': 'normal',
+  'flex-direction': 'row', '-webkit-box-orient': 'horizontal', '-webkit-line-clamp': 'none',
+}
+
 function textStyleOf(cs: CSSStyleDeclaration, inline: boolean): string {
   let css = ''
   for (const p of TEXT) {
     const value = cs.getPropertyValue(p)
-    if (value !== '') css += `${p}:${value};`
+    if (value === '' || value === TEXT_DEFAULTS[p] || (p === 'text-decoration' && value.startsWith('none'))) continue
+    css += `${p}:${value};`
   }
   if (inline) return `${css}display:block;white-space:nowrap;`
   const display = cs.display
   if (display.includes('flex')) return `${css}display:flex;`
-  if (display.includes('-webkit-box')) return `${css}display:-webkit-box;overflow:hidden;`
+  // Lines are cut with an ellipsis only in that old box model (the computed value may say
+  // "block" all the same).
+  const clamp = cs.getPropertyValue('-webkit-line-clamp')
+  if (display.includes('-webkit-box') || (clamp !== '' && clamp !== 'none')) return `${css}display:-webkit-box;-webkit-box-orient:vertical;overflow:hidden;`
   return `${css}display:block;`
 }
 

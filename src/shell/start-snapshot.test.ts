@@ -117,8 +117,8 @@ describe('the picture drawn by the page before its scripts', () => {
     const snapshot: Snapshot = { v: SNAPSHOT_FORMAT, stamp, styles: ['color:rgb(1, 2, 3);'], icons: [['0 0 24 24', 'fill:red;', [['path', { d: 'M0 0h24v24H0z', onload: 'x()' }], ['script', {}]]]], boxes: [{ b: [0, 100, 360, 99], s: 0, m: 'news-row', c: [{ b: [10, 10, 200, 20], s: 0, t: '<img src=x onerror=alert(1)>' }, { b: [0, 0, 24, 24], s: 0, g: 0 }] }] }
     localStorage.setItem(SNAPSHOT_KEY, JSON.stringify(snapshot))
   }
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the page's own inline script is what is tried
-  const run = () => void (new Function(paintScript) as () => void)()
+  // The page's own inline script, run in the page's global scope.
+  const run = () => void (0, eval)(paintScript)
   const shown = () => document.getElementById(SNAPSHOT_ID)
 
   beforeEach(() => {

@@ -17,12 +17,12 @@ const AFTER_CHANGE_MS = 1500
  * How long the picture may wait for the screen under it to settle where the picture shows it
  * (a banner taking its height, icons coming in) before it goes all the same.
  */
-const SETTLE_CAP_MS = 800
+const SETTLE_CAP_MS = 400
 
 /**
  * Takes the picture away at the first frame where the screen under it lies where the picture
- * shows it and nothing changed in it since the frame before, so that its going is seen as
- * nothing but the pictures coming in; after SETTLE_CAP_MS, whatever the screen is like.
+ * shows it and no element came in or went since the frame before, so that its going is seen
+ * as nothing but the pictures coming in; after SETTLE_CAP_MS, whatever the screen is like.
  */
 function releaseWhenSettled(marks: readonly string[]): void {
   const app = document.getElementById('app')
@@ -30,7 +30,8 @@ function releaseWhenSettled(marks: readonly string[]): void {
   const since = performance.now()
   let changed = true
   const changes = new MutationObserver(() => (changed = true))
-  changes.observe(app, { childList: true, subtree: true, attributes: true, characterData: true })
+  // Elements coming in or going; styles changing (a carousel turning) are not waited for.
+  changes.observe(app, { childList: true, subtree: true })
   const frame = () => {
     const settled = !changed && placedAsPictured(marks)
     changed = false

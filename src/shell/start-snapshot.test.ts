@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryKeyValueStorage } from '../platform/memory'
 import { JOURNAL_KEY, STORE_KEY } from '../core/store'
-import { captureBoxes, heldTap, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_ID, SNAPSHOT_KEY, SNAPSHOT_MAX_CHARS, snapshotText, stampNow, type Snapshot, type SnapshotBox } from './start-snapshot'
+import { heldTap, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_ID, SNAPSHOT_KEY } from './start-snapshot'
+import { captureBoxes, SNAPSHOT_MAX_CHARS, snapshotText, stampNow, type Snapshot, type SnapshotBox } from './start-snapshot-capture'
 
 // The page's own script that draws the picture (index.html, the second inline script).
 const html = readFileSync(join(process.cwd(), 'index.html'), 'utf8')

@@ -5,7 +5,7 @@
 import { onBeforeUnmount, onMounted, watch, type WatchSource } from 'vue'
 import { useController } from '../core/controller'
 import { useStore } from '../core/use-store'
-import { captureBoxes, placedAsPictured, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_KEY, snapshotShown, snapshotText, stampNow } from './start-snapshot'
+import { placedAsPictured, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_KEY, snapshotShown } from './start-snapshot'
 import { whenIdle } from './prefetch'
 
 /** How long a picture holds when nothing in it tells the time. */
@@ -79,6 +79,9 @@ export function useStartSnapshot(marks: readonly string[], changes?: WatchSource
       written = ''
       return
     }
+    // Fetched when first needed: a start has no use for it.
+    const { captureBoxes, snapshotText, stampNow } = await import('./start-snapshot-capture')
+    if (!alive) return
     const boxes = captureBoxes(app, window.innerWidth, window.innerHeight, marks)
     const stamp = await stampNow(storage, window, navigator.onLine, options.until?.() ?? Date.now() + HOLDS_MS, options.alsoAt)
     const text = snapshotText({ v: SNAPSHOT_FORMAT, stamp, ...boxes })

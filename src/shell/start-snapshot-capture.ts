@@ -77,7 +77,7 @@ const cutsOff = (overflow: string) => overflow !== '' && overflow !== 'visible'
 const transparent = (colour: string) => colour === 'transparent' || /rgba\([^)]*,\s*0\)$/.test(colour)
 
 /** The address a stamp names: the fragment, decoded. */
-export function routeOf(hash: string): string {
+function routeOf(hash: string): string {
   try {
     return decodeURI(hash)
   } catch {
@@ -270,9 +270,9 @@ export async function stampNow(storage: KeyValueStorage, win: Window, online: bo
 }
 
 /** The build's entry script, as the page names it. */
-export const entryOf = (doc: Document) => doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? ''
+const entryOf = (doc: Document) => doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? ''
 /** The look index.html put on the page before its scripts: theme and text size. */
-export const lookOf = (root: HTMLElement) => `${root.dataset.look ?? ''}|${root.style.fontSize}`
+const lookOf = (root: HTMLElement) => `${root.dataset.look ?? ''}|${root.style.fontSize}`
 
 /** The text kept for a picture, or null when it is too long to be worth drawing. */
 export function snapshotText(snapshot: Snapshot): string | null {

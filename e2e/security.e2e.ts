@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { admin, currentRoute, defaultSeedAccount, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { admin, currentRoute, defaultSeedAccount, distDir, openRoad, storeClassicLayout, storedDocument, type Road } from './harness'
 import { allXss, iconPayload, ICON_COUNT, xssPayload, XSS_COUNT } from './xss-payloads'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
 import type { StoreDocument } from '../src/core/store'
@@ -45,13 +47,17 @@ async function signIn(road: Road, client: string, login: string, inspect?: (wher
   await expect.poll(async () => String((await storedDocument(page)).current_compte_id), { timeout: 20000 }).toBe(client)
 }
 
+/** The page's own inline scripts, as the build serves them (index.html draws its start picture from one in its body). */
+const ownScripts = [...readFileSync(join(distDir, 'index.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '')
+
 /** Flags set by payloads that ran, and markup in the page that could run code or cover it. */
 function inspectPage(page: Page) {
-  return page.evaluate(() => {
+  return page.evaluate((own) => {
     const bad: string[] = []
     const scheme = (v: string) => v.replace(/[\s\u0000-\u001f]/g, '').toLowerCase()
     const roots = [...document.querySelectorAll('#app, .v-overlay-container')]
     for (const el of document.querySelectorAll('body base, body meta, body link, body script, body iframe, body object, body embed, body frame')) {
+      if (el.tagName === 'SCRIPT' && el.parentElement === document.body && !el.hasAttribute('src') && own.includes(el.textContent ?? '')) continue
       bad.push(`${el.tagName} in the page`)
     }
     for (const root of roots) {
@@ -71,7 +77,7 @@ function inspectPage(page: Page) {
     }
     const ran = Object.keys(window).filter((k) => k.startsWith('__xss'))
     return { ran, bad: [...new Set(bad)] }
-  })
+  }, ownScripts)
 }
 
 describe('hostile markup in every server text', () => {

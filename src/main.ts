@@ -19,6 +19,7 @@ import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
 import { prefetchBarScreensWhenIdle, prefetchScreen, whenIdle } from './shell/prefetch'
 import { installBackButton } from './shell/back-navigation'
+import { releaseSnapshot } from './shell/start-snapshot'
 
 /** How long the frame waits for the files of the screen a start with stored content opens on. */
 const SCREEN_WAIT_MS = 300
@@ -123,6 +124,8 @@ startOfflineSupport()
 
 boot().catch((error: unknown) => {
   console.error(`[main] Démarrage impossible : ${error instanceof Error ? error.name : 'erreur'}`)
+  // The picture of the last visit would hide the message.
+  releaseSnapshot()
   const root = document.getElementById('app')
   if (root) {
     root.textContent = "L'application n'a pas pu démarrer. Fermez-la puis rouvrez-la ; si le problème persiste, contactez votre mairie."

@@ -4,12 +4,21 @@
 // a static page showing the same folders (the same 500 news, in the same order under the same
 // headings, with their pictures), at the same slow-down, in the same run. Goals: the home
 // screen at most 1.0 s and twice its static page, the news list at most 1.5 times its static
-// page.
+// page. What the resident sees painted is timed: when the app kept a picture of the screen at
+// the last visit and index.html paints it before the app's scripts run, that picture; the
+// app's own content, the picture gone and a tap reaching it, is timed as a second figure.
 //
 // The stored state is made as a resident makes it (see rig.ts). Each start after that is a new
 // page of the same browser context. When the build has a service worker, the context is
 // offline and the worker serves the app's files; otherwise the files come from the local
-// server and every back-office request is aborted.
+// server and every back-office request is aborted. An offline start is checked to be one by
+// what happened, not by what the page is told: the local server (which also forwards the back
+// office's paths) received no request of the page while it ran, a request the worker does not
+// answer failed in the page, and the page and every script and style sheet it loaded went
+// through the worker. (`navigator.onLine` only says what the page was told: in a context
+// already offline, Chromium 150 has it true in every new page, 156 false.) The browser's own
+// checks for a new worker script get past the page's offline state in 150: the local server
+// cuts their connections, as a phone without a network would, and counts them apart.
 import { pathToFileURL } from 'node:url'
 import type { BrowserContext } from 'playwright-core'
 import { printRows, row, type BenchRow } from '../report'
@@ -22,28 +31,44 @@ const HOME_ROUTE = '/accueil'
 const NEWS_ROUTE = '/actualités'
 
 const round = (n: number) => Math.round(n)
+/** How long the first start of each screen stays on it. */
+const VISIT_MS = 4000
 
 interface Start {
   firstContentMs: number
   inDomMs: number
+  /** The app's own content in the DOM, the picture of the last visit gone, and a tap reaching it: the end of that frame. */
+  appContentMs: number
+  /** Whether the start painted the picture kept at the last visit first. */
+  snapshot: boolean
   /** What the start spent its time on (page clock, ms from navigation start). */
   trace: { responseEnd: number; domContentLoaded: number; firstPaint: number | null; lastScriptEnd: number; scripts: number; scriptKiB: number; longTasksMs: number; fromServiceWorker: boolean; online: boolean }
+  /** Requests the local server received while the start ran (null when not counted). */
+  reachedServer: number | null
+  /** Whether a request the worker does not answer failed in the page (null when not tried). */
+  networkRefused: boolean | null
 }
 
+/** A same-origin address that neither the worker nor the app answers: only the network could. */
+const PROBE_PATH = '/bench-network-probe'
+
 /** One start in a fresh page: navigation start to first content painted. */
-export async function start(context: BrowserContext, url: string, network: Network): Promise<Start> {
+export async function start(context: BrowserContext, url: string, network: Network, received?: () => number, stayMs = 0): Promise<Start> {
   const page = await preparePage(context, network)
+  const before = received?.()
   try {
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => (window as unknown as { __firstContent: number | null }).__firstContent !== null, undefined, { timeout: 30000, polling: 100 })
-    return await page.evaluate(() => {
-      const w = window as unknown as { __firstContent: number; __firstContentInDom: number; __longTasks?: { start: number; duration: number }[] }
+    await page.waitForFunction(() => (window as unknown as { __firstContent: number | null; __appContent: number | null }).__firstContent !== null && (window as unknown as { __appContent: number | null }).__appContent !== null, undefined, { timeout: 30000, polling: 100 })
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __firstContent: number; __firstContentInDom: number; __appContent: number; __snapshotShown: boolean; __longTasks?: { start: number; duration: number }[] }
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'))
       const paint = performance.getEntriesByName('first-paint')[0]
       return {
         firstContentMs: w.__firstContent,
         inDomMs: w.__firstContentInDom,
+        appContentMs: w.__appContent,
+        snapshot: w.__snapshotShown,
         trace: {
           responseEnd: Math.round(nav.responseEnd),
           domContentLoaded: Math.round(nav.domContentLoadedEventEnd),
@@ -52,11 +77,21 @@ export async function start(context: BrowserContext, url: string, network: Netwo
           scripts: scripts.filter((s) => s.responseEnd <= w.__firstContent).length,
           scriptKiB: Math.round(scripts.filter((s) => s.responseEnd <= w.__firstContent).reduce((n, s) => n + s.decodedBodySize, 0) / 1024),
           longTasksMs: Math.round((w.__longTasks ?? []).filter((t) => t.start < w.__firstContent).reduce((n, t) => n + t.duration, 0)),
-          fromServiceWorker: nav.workerStart > 0,
+          // The page and every script and style sheet went through the worker (a request it
+          // answers from its caches has a worker start and nothing transferred).
+          fromServiceWorker:
+            nav.workerStart > 0 &&
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((r) => /\.(js|css)$/.test(new URL(r.name).pathname))
+              .every((r) => r.workerStart > 0 && r.transferSize === 0),
           online: navigator.onLine,
         },
       }
     })
+    const networkRefused = network === 'offline' ? await page.evaluate((path) => fetch(`${path}?${Math.random()}`).then(() => false, () => true), PROBE_PATH) : null
+    // A visit: the resident stays on the screen a while before leaving the app.
+    if (stayMs > 0) await page.waitForTimeout(stayMs)
+    return { ...seen, reachedServer: before === undefined ? null : received!() - before, networkRefused }
   } finally {
     await page.close()
   }
@@ -66,10 +101,18 @@ interface ColdStartFigure {
   screen: string
   appMs: number
   staticMs: number
+  /** Median of the app's own content interactive. */
+  appContentMs: number
+  /** Starts that painted the picture of the last visit first. */
+  snapshots: number
   appRuns: number[]
   staticRuns: number[]
   trace: Start['trace']
   inDomMs: number
+  /** Every start of the app (the warming one too) had no network and was served by the worker. */
+  offline: boolean
+  /** What showed otherwise, start by start. */
+  problem: string
 }
 
 /** The screens timed: the app's address and the static page of the same content. */
@@ -91,13 +134,15 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
     const screens = coldstartScreens(rig)
     const figures: ColdStartFigure[] = []
     for (const s of screens) {
-      // A first start of each warms the browser's caches; the starts after it alternate.
-      await start(app, s.app, rig.network)
+      // A first start of each, a visit of a few seconds, warms the browser's caches and leaves
+      // the app on that screen, as a resident who last used it there; the starts after it
+      // alternate.
+      const warming = await start(app, s.app, rig.network, rig.received, VISIT_MS)
       await start(plain, s.plain, 'as is')
       const appStarts: Start[] = []
       const plainStarts: Start[] = []
       for (let i = 0; i < runs; i++) {
-        appStarts.push(await start(app, s.app, rig.network))
+        appStarts.push(await start(app, s.app, rig.network, rig.received))
         plainStarts.push(await start(plain, s.plain, 'as is'))
       }
       const appMs = median(appStarts.map((x) => x.firstContentMs))
@@ -107,15 +152,23 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
         screen: s.screen,
         appMs: round(appMs),
         staticMs: round(staticMs),
+        appContentMs: round(median(appStarts.map((x) => x.appContentMs))),
+        snapshots: appStarts.filter((x) => x.snapshot).length,
         appRuns: appStarts.map((x) => round(x.firstContentMs)),
         staticRuns: plainStarts.map((x) => round(x.firstContentMs)),
         trace: typical.trace,
         inDomMs: round(typical.inDomMs),
+        offline: [warming, ...appStarts].every((x) => x.trace.fromServiceWorker && x.reachedServer === 0 && x.networkRefused === true),
+        problem: [warming, ...appStarts]
+          .map((x, i) => (x.trace.fromServiceWorker && x.reachedServer === 0 && x.networkRefused === true ? null : `start ${i}: served by the worker ${x.trace.fromServiceWorker}, requests to the server ${x.reachedServer}, network refused ${x.networkRefused}`))
+          .filter((x) => x !== null)
+          .join(', '),
       })
     }
-    if (withWorker && !figures.every((f) => f.trace.fromServiceWorker && !f.trace.online)) throw new Error('the offline starts were not offline and served by the service worker')
+    const notOffline = figures.filter((f) => !f.offline)
+    if (withWorker && notOffline.length > 0) throw new Error(`the offline starts were not offline and served by the service worker (${notOffline.map((f) => `${f.screen}: ${f.problem}`).join('; ')})`)
 
-    const rows = figures.map((f, i) =>
+    const rows = figures.flatMap((f, i) => [
       row('coldstart', `no network to first content: ${f.screen}, ${CPU_SLOWDOWN}x CPU (${mode})`, {
         measured: f.appMs,
         unit: 'ms',
@@ -123,12 +176,23 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
         goal: screens[i].goal,
         met: (r) => screens[i].met(f.appMs, r),
       }),
+      row('coldstart', `  the app's own content interactive (${f.snapshots} of ${runs} starts painted the last visit's picture first)`, {
+        measured: f.appContentMs,
+        unit: 'ms',
+        baseline: f.staticMs,
+        goal: '',
+        met: null,
+      }),
+    ])
+    console.log(
+      `coldstart: ${stored.account.actus.length} news and ${stored.account.dossiers.length} folders stored (document ${stored.storeKiB} KiB, ${stored.files} media files of ${stored.fileKiB} KiB); mode: ${mode}; CPU ${CPU_SLOWDOWN}x slower; median of ${runs}` +
+        (withWorker ? `; the browser's checks for a new worker, cut: ${rig.workerChecks()}` : ''),
     )
-    console.log(`coldstart: ${stored.account.actus.length} news and ${stored.account.dossiers.length} folders stored (document ${stored.storeKiB} KiB, ${stored.files} media files of ${stored.fileKiB} KiB); mode: ${mode}; CPU ${CPU_SLOWDOWN}x slower; median of ${runs}`)
     figures.forEach((f, i) => {
       const t = f.trace
       console.log(
-        `coldstart: ${f.screen}: first content ${f.appMs} ms vs static page ${f.staticMs} ms → ${rows[i].ratio}x (goal ${screens[i].goal}); runs ${f.appRuns.join(', ')} / static ${f.staticRuns.join(', ')}\n` +
+        `coldstart: ${f.screen}: first content ${f.appMs} ms vs static page ${f.staticMs} ms → ${rows[2 * i].ratio}x (goal ${screens[i].goal}); runs ${f.appRuns.join(', ')} / static ${f.staticRuns.join(', ')}; ` +
+          `the app's own content interactive ${f.appContentMs} ms; ${f.snapshots} of ${runs} starts painted the last visit's picture first\n` +
           `coldstart:   typical start: page received ${t.responseEnd} ms, DOMContentLoaded ${t.domContentLoaded} ms, first paint ${t.firstPaint ?? '—'} ms, ` +
           `${t.scripts} scripts (${t.scriptKiB} KiB) loaded by ${t.lastScriptEnd} ms, in the DOM ${f.inDomMs} ms, painted ${f.appMs} ms; long tasks before it ${t.longTasksMs} ms in all`,
       )

@@ -27,6 +27,8 @@ export const CPU_SLOWDOWN = 4
 export const VIEWPORT = { width: 360, height: 740 }
 /** The first folder card of the home screen, the first news row or tile; the static pages use the same classes. */
 export const CONTENT = '.dossier-box, .news-row, .news-tile'
+/** The same content in the picture of the screen a start paints before the app's scripts. */
+export const SNAPSHOT_CONTENT = '#start-snapshot [data-shows]'
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
@@ -76,9 +78,34 @@ async function seed(dataDir: string, news: number, folders: number): Promise<voi
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.woff2': 'font/woff2' }
 
-/** Serves the built app and the static pages; forwards the back office's paths to it. */
-async function localServer(appDir: string, backOffice: string, staticPages: Map<string, string>): Promise<{ url: string; server: Server }> {
+interface LocalServer {
+  url: string
+  server: Server
+  /** Requests of the app's pages received (the worker's own update checks apart). */
+  received: () => number
+  /** The browser's checks for a new worker script (its imports included). */
+  workerChecks: () => number
+  /** From now on the app's context gets no answer: its connections are cut, as without a network. */
+  cut: () => void
+}
+
+/**
+ * Serves the built app and the static pages; forwards the back office's paths to it. Once cut,
+ * every request of the app's context is counted and its connection dropped: the browser checks
+ * for a new worker script over the network itself, past the page's emulated offline state
+ * (Chromium 150 does), and is to find no network either.
+ */
+async function localServer(appDir: string, backOffice: string, staticPages: Map<string, string>): Promise<LocalServer> {
+  let received = 0
+  let workerChecks = 0
+  let cut = false
   const server = createServer((req, res) => {
+    if (req.headers[STATIC_PAGE_HEADER] === undefined) {
+      const referrer = req.headers.referer === undefined ? '' : new URL(req.headers.referer).pathname
+      if (req.headers['service-worker'] === 'script' || referrer === '/sw.js') workerChecks++
+      else received++
+      if (cut) return void req.socket.destroy()
+    }
     const path = decodeURIComponent((req.url ?? '/').split('?')[0])
     if (/^\/(api|dev|media)\//.test(path)) {
       const upstream = forward(new URL(req.url ?? '/', backOffice), { method: req.method, headers: req.headers }, (up) => {
@@ -104,7 +131,7 @@ async function localServer(appDir: string, backOffice: string, staticPages: Map<
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  return { url: `http://127.0.0.1:${port}`, server }
+  return { url: `http://127.0.0.1:${port}`, server, received: () => received, workerChecks: () => workerChecks, cut: () => void (cut = true) }
 }
 
 /**
@@ -113,7 +140,10 @@ async function localServer(appDir: string, backOffice: string, staticPages: Map<
  * the paint of its first text (marked for that before its first paint). The end of the frame
  * that drew it is kept too (a task queued from the frame's animation callback runs after that
  * frame's paint, unless other tasks were queued before it), and stands in for the paint when
- * the browser reports none. Long tasks are recorded as well.
+ * the browser reports none. The content may first be the picture of the screen kept at the
+ * last visit (what the resident sees is timed); when the app's own content is there, the
+ * picture gone and a tap at its middle reaching it, the end of that frame is kept apart as
+ * the app's content interactive. Long tasks are recorded as well.
  */
 const PROBES = `(() => {
   window.__firstContent = null
@@ -139,14 +169,31 @@ const PROBES = `(() => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT, { acceptNode: (n) => (n.textContent.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP) })
     return walker.nextNode()?.parentElement ?? el
   }
+  window.__appContent = null
+  window.__appContentInDom = null
+  window.__snapshotShown = false
+  let appSeen = false
+  const checkApp = () => {
+    if (appSeen) return
+    if (document.getElementById('start-snapshot')) return void (window.__snapshotShown = true)
+    const el = [...document.querySelectorAll(${JSON.stringify(CONTENT)})].find((e) => !e.closest('#start-snapshot'))
+    if (!el) return
+    const box = el.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0) return
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 20))
+    if (!hit || !el.contains(hit)) return
+    appSeen = true
+    window.__appContentInDom = performance.now()
+    requestAnimationFrame(() => setTimeout(() => { window.__appContent = performance.now() }, 0))
+  }
   const check = () => {
+    checkApp()
     if (seen) return
-    const el = document.querySelector(${JSON.stringify(CONTENT)})
+    const el = document.querySelector(${JSON.stringify(`${SNAPSHOT_CONTENT}, ${CONTENT}`)})
     if (!el) return
     const box = el.getBoundingClientRect()
     if (box.width === 0 || box.height === 0) return
     seen = true
-    observer.disconnect()
     withText(el).setAttribute('elementtiming', 'bench-first-content')
     window.__firstContentInDom = performance.now()
     performance.mark('bench:first-content-in-dom')
@@ -157,7 +204,7 @@ const PROBES = `(() => {
   }
   const observer = new MutationObserver(check)
   observer.observe(document, { childList: true, subtree: true })
-  const frame = () => { check(); if (!seen) requestAnimationFrame(frame) }
+  const frame = () => { check(); if (!seen || !appSeen) requestAnimationFrame(frame); else observer.disconnect() }
   requestAnimationFrame(frame)
   window.__longTasks = []
   try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration }) }).observe({ type: 'longtask', buffered: true }) } catch {}
@@ -167,8 +214,9 @@ const PROBES = `(() => {
 export type Network = 'offline' | 'back office aborted' | 'as is'
 
 /**
- * A fresh page at the CPU slow-down. A CDP session of its own makes the page forget the
- * context's offline state (navigator.onLine turns true again), so offline is set again here.
+ * A fresh page at the CPU slow-down. A CDP session of its own may make the page forget the
+ * context's offline state, so offline is set again here. (Chromium 150 still tells a new page
+ * of an offline context that it is online; the network is cut all the same.)
  */
 export async function preparePage(context: BrowserContext, network: Network): Promise<Page> {
   const page = await context.newPage()
@@ -295,8 +343,14 @@ async function firstVisit(context: BrowserContext, url: string, withWorker: bool
   }
 }
 
-async function newContext(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR', deviceScaleFactor: 1, serviceWorkers })
+/**
+ * Sent with every request of the static pages' context, so that the local server tells them
+ * from the app's (a static page's pictures may still be on their way after it is closed).
+ */
+const STATIC_PAGE_HEADER = 'x-bench-static-page'
+
+async function newContext(browser: Browser, serviceWorkers: 'allow' | 'block', pages: 'app' | 'static'): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR', deviceScaleFactor: 1, serviceWorkers, ...(pages === 'static' ? { extraHTTPHeaders: { [STATIC_PAGE_HEADER]: '1' } } : {}) })
   // tsx names the functions it hands to the page through a helper the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f')
   await context.addInitScript(PROBES)
@@ -317,6 +371,13 @@ export interface Rig {
   stored: StoredState
   /** Serves `html` at `path` of the local server. */
   addPage(path: string, html: string): void
+  /**
+   * Requests of the app's context the local server (the app's files, the back office's paths
+   * it forwards) has received so far: a start that reached the network shows here.
+   */
+  received: () => number
+  /** The browser's own checks for a new worker script so far (cut when offline). */
+  workerChecks: () => number
   close(): Promise<void>
 }
 
@@ -370,11 +431,14 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
     closers.push(() => browser.close())
-    const app = await newContext(browser, withWorker ? 'allow' : 'block')
+    const app = await newContext(browser, withWorker ? 'allow' : 'block', 'app')
     const stored = await firstVisit(app, local.url, withWorker, news, folders)
     if (stored.account.actus.length < news || stored.account.dossiers.length < folders) throw new Error('the first visit did not store every news and folder')
-    if (withWorker && offline) await app.setOffline(true)
-    const plain = await newContext(browser, 'block')
+    if (withWorker && offline) {
+      await app.setOffline(true)
+      local.cut()
+    }
+    const plain = await newContext(browser, 'block', 'static')
     const network: Network = !offline ? 'as is' : withWorker ? 'offline' : 'back office aborted'
     return {
       url: local.url,
@@ -386,6 +450,8 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
       mode: !offline ? 'online, back office answering' : withWorker ? 'offline, service worker' : 'local files, back office aborted',
       stored,
       addPage: (path, html) => void pages.set(path, html),
+      received: local.received,
+      workerChecks: local.workerChecks,
       close,
     }
   } catch (error) {

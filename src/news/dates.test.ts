@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatRelativeDate } from './dates'
+import { formatRelativeDate, relativeDateChangesAt } from './dates'
 
 const now = new Date(2026, 11, 22, 12, 0, 0)
 const MIN = 60_000
@@ -36,5 +36,23 @@ describe('relative-date headings', () => {
     ['nothing', undefined, "Aujourd'hui"],
   ])('%s → %s', (_, value, label) => {
     expect(formatRelativeDate(value, now)).toBe(label)
+  })
+})
+
+describe('when a heading reads otherwise', () => {
+  const ago = (ms: number) => new Date(now.getTime() - ms)
+  it.each([
+    ['30 s ago: "Aujourd\'hui" until it is a minute old', ago(30_000), 30_000],
+    ['3 h 10 ago: "Il y a 3 heures" until 4 hours', ago(3 * HOUR + 10 * MIN), 50 * MIN],
+    ['30 h ago: "Hier" until 48 hours', ago(30 * HOUR), 18 * HOUR],
+  ])('%s', (_, date, inMs) => {
+    const at = relativeDateChangesAt(date, now)
+    expect(Math.abs(at - (now.getTime() + inMs))).toBeLessThanOrEqual(1000)
+    expect(formatRelativeDate(date, new Date(at))).not.toBe(formatRelativeDate(date, now))
+    expect(formatRelativeDate(date, new Date(at - 1000))).toBe(formatRelativeDate(date, now))
+  })
+
+  it('no sooner than the horizon for what has no date', () => {
+    expect(relativeDateChangesAt('pas une date', now, HOUR)).toBe(now.getTime() + HOUR)
   })
 })

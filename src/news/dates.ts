@@ -51,3 +51,26 @@ export function formatRelativeDate(value: unknown, now: Date = new Date()): stri
   if (minutes >= 1) return ago(minutes, 'minute')
   return TODAY
 }
+
+/**
+ * The first moment after `now` at which the label of `value` reads otherwise (found to the
+ * second; at most `horizonMs` ahead, which is given when nothing changes before it).
+ */
+export function relativeDateChangesAt(value: unknown, now: Date, horizonMs = 7 * 24 * 3600 * 1000): number {
+  const at = now.getTime()
+  const label = formatRelativeDate(value, now)
+  const differs = (t: number) => formatRelativeDate(value, new Date(t)) !== label
+  // Each label holds over one stretch of time: the first later moment with another label is
+  // bracketed by doubling steps, then narrowed by halving them.
+  let step = MS_PER_SECOND
+  while (step < horizonMs && !differs(at + step)) step *= 2
+  if (step >= horizonMs && !differs(at + horizonMs)) return at + horizonMs
+  let low = at + step / 2
+  let high = Math.min(at + step, at + horizonMs)
+  while (high - low > MS_PER_SECOND) {
+    const mid = Math.floor((low + high) / 2)
+    if (differs(mid)) high = mid
+    else low = mid
+  }
+  return high
+}

@@ -783,6 +783,10 @@ export class RootController {
   keepStoredContent(): boolean {
     return outage.keepStoredContent(this)
   }
+  /** The notice of a server out of reach is for the current account. */
+  noticeShown(): boolean {
+    return outage.noticeShown(this)
+  }
   /** False, once the resident has been told, when a refresh they ask for needs a network. */
   canRefreshNow(): boolean {
     return outage.canRefreshNow(this)

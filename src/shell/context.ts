@@ -35,6 +35,8 @@ export interface ShellContext extends WidgetsContext {
   modal_resuivre: boolean
   /** The account whose stored content stays on screen after a failed retrieval, or null. */
   serverNotice: string | null
+  /** The notice of a server out of reach is for the account shown. */
+  noticeShown(): boolean
   getDefaultCompteObject(): Compte | NoRecord
   amImConnected(): boolean
   isCurrentCompte(id: unknown): boolean

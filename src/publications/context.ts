@@ -62,4 +62,9 @@ export interface PublicationsContext {
   imageVersion(id: unknown, kind: string, ext?: string, field?: string): number
 }
 
+/** What reading the current account's folders and publications, and their addresses, takes. */
+export type FolderReading = Pick<PublicationsContext, 'store' | 'getCurrentCompteId' | 'deps'>
+/** What opening an address outside the app takes (refused ones are told in a message). */
+export type OutsideOpening = Pick<PublicationsContext, 'platform' | 'showSnackbar'>
+
 export const usePublicationsContext = (): PublicationsContext => useServices<PublicationsContext>()

@@ -2,7 +2,7 @@
 // unseen count, and the check of a secured folder's code. The code typed is only sent: it is
 // never kept, logged or put in the document.
 
-import type { PublicationsContext } from './context'
+import type { FolderReading, OutsideOpening, PublicationsContext } from './context'
 import type { CompteEntry } from '../core/store'
 import type { Dossier } from '../contract/records'
 import { idKey, isFlagSet, sameId } from '../core/ids'
@@ -10,7 +10,7 @@ import { dropFolderGrants, keepFolderGrant } from '../sync/grants'
 import { readLink, refusalText } from '../core/web-address'
 
 /** The current account's entry of `values`, or null. */
-export function currentEntry(c: PublicationsContext): CompteEntry | null {
+export function currentEntry(c: FolderReading): CompteEntry | null {
   const entry = c.store.getSousObj('values', String(c.getCurrentCompteId()))
   return entry && typeof entry === 'object' ? entry : null
 }
@@ -56,7 +56,7 @@ export function isUnlocked(dossier: Dossier, unlockedTokens: readonly unknown[] 
   return token !== null && list(unlockedTokens).some((t) => tokenText(t) === token)
 }
 
-export function isDossierUnlocked(c: PublicationsContext, dossier: Dossier): boolean {
+export function isDossierUnlocked(c: FolderReading, dossier: Dossier): boolean {
   return isUnlocked(dossier, currentEntry(c)?.ids_dossiers_crypted_unlock)
 }
 
@@ -70,7 +70,7 @@ export function mayShowFolder(c: PublicationsContext, dossierId: unknown): boole
 }
 
 /** The folder's route: the report form for folder 1, its publications otherwise. */
-export function folderHref(c: PublicationsContext, dossier: Pick<Dossier, 'id'>): string {
+export function folderHref(c: Pick<FolderReading, 'deps'>, dossier: Pick<Dossier, 'id'>): string {
   const { records, paths } = c.deps.table
   if (sameId(dossier.id, 1)) return records.find((r) => r.screen === 'signalementView')?.path ?? '/contactez-nous'
   return `${paths.publications}/${idKey(dossier.id) ?? ''}`
@@ -91,7 +91,7 @@ export function externalAddress(raw: unknown): string | null {
  * Opens an address outside the app: the phone's own browser, or a new window. An address that
  * is not a web address stays closed, and the resident is told why.
  */
-export async function openOutside(c: PublicationsContext, address: string): Promise<void> {
+export async function openOutside(c: OutsideOpening, address: string): Promise<void> {
   const link = readLink(address)
   if (!link.ok) {
     c.showSnackbar('danger', refusalText(link.reason), 5000)
@@ -103,7 +103,7 @@ export async function openOutside(c: PublicationsContext, address: string): Prom
 export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'route'; path: string }
 
 /** What a tap on a folder card does. */
-export function folderTap(c: PublicationsContext, dossier: Dossier): FolderTap {
+export function folderTap(c: FolderReading, dossier: Dossier): FolderTap {
   if (!isDossierUnlocked(c, dossier)) return { kind: 'unlock' }
   // A folder with an address text opens it (or says why it cannot); the others list their publications.
   const address = externalAddress(dossier.redirect_url)

@@ -1,7 +1,7 @@
 // What other folders and the app use of the folders and publications. Screens, the viewer and
 // pdf.js (`pdf-engine.ts`) are imported by file: they are loaded on their own.
 
-export type { PublicationsContext } from './context'
+export type { FolderReading, OutsideOpening, PublicationsContext } from './context'
 export {
   currentEntry,
   findDossier,

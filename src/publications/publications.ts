@@ -1,7 +1,7 @@
 // A folder's publications without the DOM: groups, what a row offers, the removal of a
 // downloaded document, and sharing by e-mail.
 
-import type { PublicationsContext } from './context'
+import type { FolderReading, PublicationsContext } from './context'
 import type { Publication } from '../contract/records'
 import { fileId } from '../sync/media'
 import { idKey, sameId } from '../core/ids'
@@ -42,7 +42,7 @@ export function groupPublications<T extends Pick<Publication, 'vedette' | 'ordre
 }
 
 /** Tokens of the publications the viewer has opened in the current account. */
-export function openedTokens(c: PublicationsContext): Set<string> {
+export function openedTokens(c: FolderReading): Set<string> {
   const list = currentEntry(c)?.ids_publications_download
   return new Set(Array.isArray(list) ? list.map(String) : [])
 }
@@ -58,7 +58,7 @@ export function isDownloading(c: Pick<PublicationsContext, 'downloadsInFlight'>,
   return key !== null && c.downloadsInFlight.has(key)
 }
 
-export function viewerPath(c: PublicationsContext, publication: Pick<Publication, 'id' | 'token'>): string {
+export function viewerPath(c: Pick<FolderReading, 'deps'>, publication: Pick<Publication, 'id' | 'token'>): string {
   return `${c.deps.table.paths.publication}/${encodeURIComponent(idKey(publication.id) ?? '')}/${encodeURIComponent(tokenText(publication.token) ?? '')}`
 }
 

@@ -1,7 +1,7 @@
 // Addresses and colours the news entries share.
 import type { NewsContext } from './context'
 import type { Id } from '../core/ids'
-import { accountColours } from '../shell/frame'
+import { accountColours } from '../widgets'
 
 /** "/actualité/12": the article screen of an item. */
 export const articlePath = (c: Pick<NewsContext, 'deps'>, id: Id | null | undefined): string => `${c.deps.table.paths.actualite}/${id ?? ''}`

@@ -4,9 +4,14 @@
 import type { RootController } from '../core/controller'
 import type { AccountsContext } from '../accounts/context'
 import type { InfoContext } from '../info'
+import type { NewsContext } from '../news'
 import type { NotificationsContext } from '../notifications'
+import type { PublicationsContext } from '../publications'
 import type { ReportsContext } from '../reports'
+import type { SearchContext } from '../search'
+import type { ShellContext } from '../shell'
 import type { MediaContext, RetrievalHost, TasksContext } from '../sync/context'
+import type { WidgetsContext } from '../widgets'
 
 export const contextsMet = (c: RootController): readonly object[] => [
   // sync, accounts
@@ -18,4 +23,10 @@ export const contextsMet = (c: RootController): readonly object[] => [
   c satisfies NotificationsContext,
   c satisfies ReportsContext,
   c satisfies InfoContext,
+  // news, publications, search, widgets, shell (markup takes no context)
+  c satisfies NewsContext,
+  c satisfies PublicationsContext,
+  c satisfies SearchContext,
+  c satisfies WidgetsContext,
+  c satisfies ShellContext,
 ]

@@ -40,6 +40,7 @@ import type { MediaRecord } from '../sync/media'
 import { later, type LaterModule } from './later'
 import { ACTION_UNAVAILABLE, defaultConfirmation, SNACKBAR_STYLES, type ConfirmationRequest, type SnackbarEntry, type SnackbarKind } from './messages'
 import { servicesKey } from './services'
+import { SearchState } from '../search/search-state'
 
 export { later, type LaterModule } from './later'
 export { ACTION_UNAVAILABLE, defaultConfirmation, SNACKBAR_KINDS, SNACKBAR_STYLES, type ConfirmationRequest, type SnackbarEntry, type SnackbarKind } from './messages'
@@ -160,6 +161,8 @@ export class RootController {
   readonly notificationState = markRaw(new NotificationState())
   readonly freshness = markRaw(new FreshnessState())
   readonly reportState = markRaw(new ReportState())
+  /** The search's memory while the app runs (its index and texts are made on its first visit). */
+  readonly search = markRaw(new SearchState())
   router: Router | null = null
   private readonly snackbarTimers: Partial<Record<SnackbarKind, ReturnType<typeof setTimeout>>> = {}
   private localisationSeq = 0
@@ -499,6 +502,10 @@ export class RootController {
   loadImageUrl(id: unknown, kind: string, ext: string, field = 'couv_base_64') {
     return media.loadImageUrl(this, id, kind, ext, field)
   }
+  /** How many times a media file has changed since the start (a picture reads it again when it grows). */
+  imageVersion(id: unknown, kind: string, ext = 'jpeg', field = 'couv_base_64'): number {
+    return media.imageVersion(this, id, kind, ext, field)
+  }
   /** A converted copy of a record: media in files, secrets in their stored form. */
   manageSaveBase64<R extends MediaRecord>(record: R, kind: string): Promise<R> {
     return media.manageSaveBase64(this, record, kind)
@@ -514,6 +521,10 @@ export class RootController {
     return folders.relockFolder(this, compteId, dossier)
   }
 
+  /** Keys of the documents being downloaded now, by any screen. */
+  get downloadsInFlight(): ReadonlySet<string> {
+    return media.downloadsInFlight
+  }
   testDownload(publicationId: unknown, dossierId: unknown) {
     return media.testDownload(this, publicationId, dossierId)
   }
@@ -809,6 +820,10 @@ export class RootController {
   /** A retrieval has failed: true when the current account's stored content stays on screen. */
   keepStoredContent(): boolean {
     return outage.keepStoredContent(this)
+  }
+  /** The notice of a server out of reach is for the current account. */
+  noticeShown(): boolean {
+    return outage.noticeShown(this)
   }
   /** False, once the resident has been told, when a refresh they ask for needs a network. */
   canRefreshNow(): boolean {

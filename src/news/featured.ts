@@ -2,7 +2,7 @@
 // that advances it while it is on screen.
 
 import { toRaw } from 'vue'
-import type { RootController } from '../core/controller'
+import type { NewsContext } from './context'
 import type { Actualite } from '../contract/records'
 import { isFlagSet } from '../core/ids'
 import { entryKey } from './seen'
@@ -38,17 +38,17 @@ export function slidePosition(at: number, slides: number): { shown: string; spok
 
 // Read as stored: the store replaces the list whole when it changes, and going through its
 // tracking for each record would cost more than the filter.
-function currentActus(c: RootController): readonly Actualite[] | undefined {
+function currentActus(c: NewsContext): readonly Actualite[] | undefined {
   const key = entryKey(c, c.getCurrentCompteId())
   return key === null ? [] : toRaw(c.store.getSousSousObj('values', key, 'actus'))
 }
 
-export function currentFeatured(c: RootController): Actualite[] {
+export function currentFeatured(c: NewsContext): Actualite[] {
   return featuredActus(currentActus(c))
 }
 
 /** At least one item of the current account is featured. */
-export function compteHasVedette(c: RootController): boolean {
+export function compteHasVedette(c: NewsContext): boolean {
   const actus = currentActus(c)
   return !!actus && actus.some((a: Actualite | null | undefined) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
 }

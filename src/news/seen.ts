@@ -3,7 +3,7 @@
 // server may be numbers or texts, so every comparison goes through the loose-id helper.
 
 import { toRaw } from 'vue'
-import type { RootController } from '../core/controller'
+import type { NewsContext } from './context'
 import type { Actualite } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 
@@ -27,22 +27,22 @@ export function seenInteger(id: unknown): number | null {
 }
 
 /** The key of an account's entry in `values`: the stored one that names it, else its canonical id. */
-export function entryKey(c: RootController, compteId: unknown): string | null {
+export function entryKey(c: NewsContext, compteId: unknown): string | null {
   const values = c.store.getObj('values')
   const stored = Object.keys(values).find((key) => sameId(key, compteId))
   return stored ?? idKey(compteId)
 }
 
-function entryMember(c: RootController, compteId: unknown, member: 'actus'): readonly Actualite[]
-function entryMember(c: RootController, compteId: unknown, member: 'ids_actus_view'): readonly unknown[]
-function entryMember(c: RootController, compteId: unknown, member: 'actus' | 'ids_actus_view'): readonly unknown[] {
+function entryMember(c: NewsContext, compteId: unknown, member: 'actus'): readonly Actualite[]
+function entryMember(c: NewsContext, compteId: unknown, member: 'ids_actus_view'): readonly unknown[]
+function entryMember(c: NewsContext, compteId: unknown, member: 'actus' | 'ids_actus_view'): readonly unknown[] {
   const key = entryKey(c, compteId)
   const list = key === null ? undefined : c.store.getSousSousObj('values', key, member)
   return Array.isArray(list) ? list : []
 }
 
 /** Records one item as seen in one account; an item already there changes nothing. */
-export function setActualiteViewInCompte(c: RootController, compteId: string | number, itemId: unknown): void {
+export function setActualiteViewInCompte(c: NewsContext, compteId: string | number, itemId: unknown): void {
   const key = entryKey(c, compteId)
   const n = seenInteger(itemId)
   if (key === null || n === null) return
@@ -52,7 +52,7 @@ export function setActualiteViewInCompte(c: RootController, compteId: string | n
 }
 
 /** Records one item as seen in each account of the list, in order. */
-export function setActualiteViewInComptes(c: RootController, compteIds: readonly (string | number)[], itemId: unknown): void {
+export function setActualiteViewInComptes(c: NewsContext, compteIds: readonly (string | number)[], itemId: unknown): void {
   for (const compteId of compteIds) setActualiteViewInCompte(c, compteId, itemId)
 }
 
@@ -60,7 +60,7 @@ export function setActualiteViewInComptes(c: RootController, compteIds: readonly
  * Tells the back office that the item was opened. The answer goes to the debug log only; a
  * failure is neither reported nor retried.
  */
-export async function setActuView(c: RootController, itemId: string | number): Promise<void> {
+export async function setActuView(c: NewsContext, itemId: string | number): Promise<void> {
   try {
     const credentials = await c.generateCredentials()
     const device = await c.platform.bridge.deviceInfo()
@@ -72,7 +72,7 @@ export async function setActuView(c: RootController, itemId: string | number): P
 }
 
 /** Items of an account (the current one by default) whose id is not in its seen list. */
-export function getNbUnSeenActualites(c: RootController, compteId?: string | number): number {
+export function getNbUnSeenActualites(c: NewsContext, compteId?: string | number): number {
   const id = compteId === undefined ? c.getCurrentCompteId() : compteId
   // The lists are read as stored: the store replaces them whole when they change, and a
   // count through its tracking of every record would cost more than the count itself.
@@ -86,7 +86,7 @@ export function getNbUnSeenActualites(c: RootController, compteId?: string | num
 }
 
 /** The first item of the current account whose id names the route's id. */
-export function findActu(c: RootController, id: unknown): Actualite | undefined {
+export function findActu(c: NewsContext, id: unknown): Actualite | undefined {
   return entryMember(c, c.getCurrentCompteId(), 'actus').find((a) => sameId(a?.id, id))
 }
 
@@ -98,7 +98,7 @@ const ownItem = (parentId: unknown) => parentId === 0 || parentId === '0' || par
  * from a parent level), then the back office is told. An id naming no item of the current
  * account records nothing and sends nothing. Returns the item shown, or null.
  */
-export function recordOpening(c: RootController, routeId: string): Actualite | null {
+export function recordOpening(c: NewsContext, routeId: string): Actualite | null {
   const actu = findActu(c, routeId)
   if (!actu) return null
   // Through the controller's operations, the ones the rest of the app knows.

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { controllerKey, type Controller } from '../core/controller'
+import { servicesKey } from '../core/services'
+import { generateFSFilePath } from '../sync/media'
+import type { NewsContext } from './context'
 import { SETTLE_MS, useActuImage } from './use-actu-image'
 
 /** An entry showing item `id`, over a file store that answers each read at once. */
@@ -9,9 +11,16 @@ function entry(first: number) {
   const id = ref(first)
   const changes = ref(0)
   const readObjectUrl = vi.fn((name: string) => Promise.resolve(`blob:${name}`))
-  const c = { FSL: { readObjectUrl, changesOf: () => changes.value } } as unknown as Controller
+  // The file store's names, as the media cache gives them.
+  const c = {
+    imageVersion: () => changes.value,
+    loadImageUrl: (key: unknown, kind: string, ext: string, field = 'couv_base_64') => {
+      const name = generateFSFilePath(key, ext, kind, field)
+      return name === null ? Promise.resolve(null) : readObjectUrl(name)
+    },
+  } satisfies Pick<NewsContext, 'imageVersion' | 'loadImageUrl'>
   let shown: ReturnType<typeof useActuImage> | null = null
-  mount(defineComponent({ setup: () => ((shown = useActuImage(() => id.value)), () => h('div')) }), { global: { provide: { [controllerKey as symbol]: c } } })
+  mount(defineComponent({ setup: () => ((shown = useActuImage(() => id.value)), () => h('div')) }), { global: { provide: { [servicesKey as symbol]: c } } })
   const read = () => readObjectUrl.mock.calls.map(([name]) => Number(/-(\d+)-/.exec(name)![1]))
   return { id, changes, read, url: () => shown!.url.value }
 }

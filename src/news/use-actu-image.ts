@@ -5,9 +5,8 @@
 // to show another item (the list hands it over as it scrolls) waits until it has shown that
 // item a moment: a fling through the list would otherwise read a file for every item it passes.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
-import { useController } from '../core/controller'
+import { useNewsContext } from './context'
 import { idKey } from '../core/ids'
-import { imageVersion, loadImageUrl } from '../sync/media'
 
 export type PictureState = 'loading' | 'ready' | 'missing'
 
@@ -43,7 +42,7 @@ function afterSettling(run: () => void): () => void {
 }
 
 export function useActuImage(id: () => unknown): { url: Ref<string | null>; state: Ref<PictureState> } {
-  const c = useController()
+  const c = useNewsContext()
   const url = ref<string | null>(null)
   const state = ref<PictureState>('loading')
   let asked = 0
@@ -53,7 +52,7 @@ export function useActuImage(id: () => unknown): { url: Ref<string | null>; stat
   watch(
     () => {
       const key = idKey(id())
-      return key === null ? null : `${key}|${imageVersion(c, key, 'actus')}`
+      return key === null ? null : `${key}|${c.imageVersion(key, 'actus')}`
     },
     async (watched) => {
       const key = watched === null ? null : watched.slice(0, watched.lastIndexOf('|'))
@@ -66,7 +65,7 @@ export function useActuImage(id: () => unknown): { url: Ref<string | null>; stat
         if (mine !== asked) return
       }
       shown = key
-      const got = key === null ? null : await loadImageUrl(c, key, 'actus', 'jpeg', 'couv_base_64').catch(() => null)
+      const got = key === null ? null : await c.loadImageUrl(key, 'actus', 'jpeg', 'couv_base_64').catch(() => null)
       if (mine !== asked) return
       url.value = got
       state.value = got ? 'ready' : 'missing'

@@ -1,6 +1,6 @@
 // The state of the secured-folder dialog: the digits typed for one folder, and the check in
 // flight. A check's answer closes the dialog only while it still shows that folder.
-import type { RootController } from '../core/controller'
+import type { PublicationsContext } from './context'
 import type { Dossier } from '../contract/records'
 import { idKey } from '../core/ids'
 import { verifyFolderCode, type CodeOutcome } from './folders'
@@ -20,7 +20,7 @@ export class CodeDialog {
   private shownFor: string | null = null
   private checking: string | null = null
 
-  constructor(private readonly c: RootController) {}
+  constructor(private readonly c: PublicationsContext) {}
 
   /** True while the check of the folder shown is in flight. */
   get loading(): boolean {

@@ -2,7 +2,7 @@
 // unseen count, and the check of a secured folder's code. The code typed is only sent: it is
 // never kept, logged or put in the document.
 
-import type { RootController } from '../core/controller'
+import type { FolderReading, OutsideOpening, PublicationsContext } from './context'
 import type { CompteEntry } from '../core/store'
 import type { Dossier } from '../contract/records'
 import { idKey, isFlagSet, sameId } from '../core/ids'
@@ -10,7 +10,7 @@ import { dropFolderGrants, keepFolderGrant } from '../sync/grants'
 import { readLink, refusalText } from '../core/web-address'
 
 /** The current account's entry of `values`, or null. */
-export function currentEntry(c: RootController): CompteEntry | null {
+export function currentEntry(c: FolderReading): CompteEntry | null {
   const entry = c.store.getSousObj('values', String(c.getCurrentCompteId()))
   return entry && typeof entry === 'object' ? entry : null
 }
@@ -35,12 +35,12 @@ export function sortByOrdre<T extends { ordre?: unknown }>(records: readonly T[]
     .map(({ r }) => r)
 }
 
-export function currentDossiers(c: RootController): Dossier[] {
+export function currentDossiers(c: PublicationsContext): Dossier[] {
   return sortByOrdre(records(currentEntry(c)?.dossiers))
 }
 
 /** A folder of the current account by id, or undefined. */
-export function findDossier(c: RootController, id: unknown): Dossier | undefined {
+export function findDossier(c: PublicationsContext, id: unknown): Dossier | undefined {
   return records(currentEntry(c)?.dossiers).find((d) => sameId(d.id, id))
 }
 
@@ -56,7 +56,7 @@ export function isUnlocked(dossier: Dossier, unlockedTokens: readonly unknown[] 
   return token !== null && list(unlockedTokens).some((t) => tokenText(t) === token)
 }
 
-export function isDossierUnlocked(c: RootController, dossier: Dossier): boolean {
+export function isDossierUnlocked(c: FolderReading, dossier: Dossier): boolean {
   return isUnlocked(dossier, currentEntry(c)?.ids_dossiers_crypted_unlock)
 }
 
@@ -64,13 +64,13 @@ export function isDossierUnlocked(c: RootController, dossier: Dossier): boolean 
  * May a typed route or history entry show this folder's content? A secured folder must be
  * unlocked; a folder the account does not hold is left to the screen's empty state.
  */
-export function mayShowFolder(c: RootController, dossierId: unknown): boolean {
+export function mayShowFolder(c: PublicationsContext, dossierId: unknown): boolean {
   const dossier = findDossier(c, dossierId)
   return !dossier || isDossierUnlocked(c, dossier)
 }
 
 /** The folder's route: the report form for folder 1, its publications otherwise. */
-export function folderHref(c: RootController, dossier: Pick<Dossier, 'id'>): string {
+export function folderHref(c: Pick<FolderReading, 'deps'>, dossier: Pick<Dossier, 'id'>): string {
   const { records, paths } = c.deps.table
   if (sameId(dossier.id, 1)) return records.find((r) => r.screen === 'signalementView')?.path ?? '/contactez-nous'
   return `${paths.publications}/${idKey(dossier.id) ?? ''}`
@@ -91,7 +91,7 @@ export function externalAddress(raw: unknown): string | null {
  * Opens an address outside the app: the phone's own browser, or a new window. An address that
  * is not a web address stays closed, and the resident is told why.
  */
-export async function openOutside(c: RootController, address: string): Promise<void> {
+export async function openOutside(c: OutsideOpening, address: string): Promise<void> {
   const link = readLink(address)
   if (!link.ok) {
     c.showSnackbar('danger', refusalText(link.reason), 5000)
@@ -103,7 +103,7 @@ export async function openOutside(c: RootController, address: string): Promise<v
 export type FolderTap = { kind: 'unlock' } | { kind: 'external'; address: string } | { kind: 'route'; path: string }
 
 /** What a tap on a folder card does. */
-export function folderTap(c: RootController, dossier: Dossier): FolderTap {
+export function folderTap(c: FolderReading, dossier: Dossier): FolderTap {
   if (!isDossierUnlocked(c, dossier)) return { kind: 'unlock' }
   // A folder with an address text opens it (or says why it cannot); the others list their publications.
   const address = externalAddress(dossier.redirect_url)
@@ -111,7 +111,7 @@ export function folderTap(c: RootController, dossier: Dossier): FolderTap {
 }
 
 /** The card's tap handler. */
-export async function manageDIrectionToPublication(c: RootController, dossier: Dossier): Promise<void> {
+export async function manageDIrectionToPublication(c: PublicationsContext, dossier: Dossier): Promise<void> {
   const tap = folderTap(c, dossier)
   if (tap.kind === 'unlock') {
     c.dossier_crypted_to_unlock = dossier
@@ -127,7 +127,7 @@ export async function manageDIrectionToPublication(c: RootController, dossier: D
  * How many of a folder's publications the viewer has not opened: distinct publications of
  * the folder less those whose token is in the opened list; never below zero.
  */
-export function getNbUnseenPublication(c: RootController, dossierId: unknown): number {
+export function getNbUnseenPublication(c: PublicationsContext, dossierId: unknown): number {
   const entry = currentEntry(c)
   const publications = entry?.publications
   if (!publications || typeof publications !== 'object') return 0
@@ -160,7 +160,7 @@ export const CHECK_FAILED = "[Erreur] Le code n'a pas pu être vérifié : véri
  * opens its documents on this device, are kept for the account that was current when the
  * code was sent.
  */
-export async function verifyFolderCode(c: RootController, dossier: Dossier, code: string): Promise<CodeOutcome> {
+export async function verifyFolderCode(c: PublicationsContext, dossier: Dossier, code: string): Promise<CodeOutcome> {
   if (!c.online) return 'offline'
   const compteId = c.getCurrentCompteId()
   const token = dossier.token
@@ -194,7 +194,7 @@ export const RELOCKED = 'Ce dossier sécurisé doit être débloqué à nouveau 
  * Locks a folder of an account again when the back office refuses its documents for want of
  * a grant, says so, and offers its code dialog on the home screen.
  */
-export async function relockFolder(c: RootController, compteId: unknown, dossier: Dossier): Promise<void> {
+export async function relockFolder(c: PublicationsContext, compteId: unknown, dossier: Dossier): Promise<void> {
   const key = String(compteId)
   const token = String(dossier.token)
   const unlocked = list<unknown>(c.store.getSousSousObj('values', key, 'ids_dossiers_crypted_unlock')).map(String)
@@ -210,7 +210,7 @@ export async function relockFolder(c: RootController, compteId: unknown, dossier
   c.modal_tocp = true
 }
 
-function addUnlockedToken(c: RootController, compteId: unknown, token: unknown): void {
+function addUnlockedToken(c: PublicationsContext, compteId: unknown, token: unknown): void {
   const key = String(compteId)
   const entry = c.store.getSousObj('values', key)
   if (!entry || typeof entry !== 'object') return

@@ -11,6 +11,8 @@ import {
   mdiPageLast,
   mdiPlus,
   mdiShareVariant,
+  mdiViewGrid,
+  mdiViewList,
   mdiWifiOff,
 } from '@mdi/js'
 import { registerIcons } from '../shell/icons'
@@ -27,5 +29,7 @@ registerIcons({
   'mdi-page-last': mdiPageLast,
   'mdi-plus': mdiPlus,
   'mdi-share-variant': mdiShareVariant,
+  'mdi-view-grid': mdiViewGrid,
+  'mdi-view-list': mdiViewList,
   'mdi-wifi-off': mdiWifiOff,
 })

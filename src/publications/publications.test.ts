@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { appHarness } from '../testing/app-harness'
 import { emptyCompteEntry } from '../core/store'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
-import { FILE_MARKER, downloadsInFlight } from '../sync/media'
+import { FILE_MARKER } from '../sync/media'
 import {
   DELETED,
   NOT_ON_PHONE,
@@ -14,6 +14,7 @@ import {
   downloadPublication,
   emailRules,
   groupPublications,
+  isDownloading,
   isValidEmail,
   manageAction,
   pagesSummary,
@@ -117,13 +118,13 @@ describe('download on demand', () => {
     const h = await folder({ getBase64File: () => (asked++, new Promise<HttpResponse>((resolve) => (release = resolve))) })
     const first = downloadPublication(h.c, stored)
     await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(downloadsInFlight.has('7')).toBe(true)
+    expect(isDownloading(h.c, 7)).toBe(true)
     await manageAction(h.c, stored)
     expect(await downloadPublication(h.c, { ...stored })).toBe(false)
     release(withFile())
     expect(await first).toBe(true)
     expect(asked).toBe(1)
-    expect(downloadsInFlight.has('7')).toBe(false)
+    expect(isDownloading(h.c, 7)).toBe(false)
   })
 
   it('deleting removes the file and the opened mark, and the next tap downloads again', async () => {

@@ -1,9 +1,9 @@
 // A folder's publications without the DOM: groups, what a row offers, the removal of a
 // downloaded document, and sharing by e-mail.
 
-import type { RootController } from '../core/controller'
+import type { FolderReading, PublicationsContext } from './context'
 import type { Publication } from '../contract/records'
-import { fileId, downloadsInFlight } from '../sync/media'
+import { fileId } from '../sync/media'
 import { idKey, sameId } from '../core/ids'
 import { currentEntry, sortByOrdre } from './folders'
 
@@ -16,12 +16,12 @@ export const NOT_ON_PHONE = "Cette publication n'est pas encore enregistrée sur
 export const DELETED = 'Document supprimé du téléphone'
 
 /** The current account's publications of one folder. */
-export function folderPublications(c: RootController, dossierId: unknown): Publication[] {
+export function folderPublications(c: PublicationsContext, dossierId: unknown): Publication[] {
   return storedPublications(c).filter((p) => sameId(p.dossier_id, dossierId))
 }
 
 /** The current account's publications; holes (null) an older document may hold are left out. */
-function storedPublications(c: RootController): Publication[] {
+function storedPublications(c: PublicationsContext): Publication[] {
   const publications = currentEntry(c)?.publications
   if (!publications || typeof publications !== 'object') return []
   return Object.values<Publication | null>(publications).filter((p): p is Publication => typeof p === 'object' && p !== null)
@@ -42,23 +42,23 @@ export function groupPublications<T extends Pick<Publication, 'vedette' | 'ordre
 }
 
 /** Tokens of the publications the viewer has opened in the current account. */
-export function openedTokens(c: RootController): Set<string> {
+export function openedTokens(c: FolderReading): Set<string> {
   const list = currentEntry(c)?.ids_publications_download
   return new Set(Array.isArray(list) ? list.map(String) : [])
 }
 
-export function isOpened(c: RootController, publication: Pick<Publication, 'token'>): boolean {
+export function isOpened(c: PublicationsContext, publication: Pick<Publication, 'token'>): boolean {
   const token = tokenText(publication.token)
   return token !== null && openedTokens(c).has(token)
 }
 
 /** True while the publication's document is being downloaded, by any screen. */
-export function isDownloading(publicationId: unknown): boolean {
+export function isDownloading(c: Pick<PublicationsContext, 'downloadsInFlight'>, publicationId: unknown): boolean {
   const key = fileId(publicationId)
-  return key !== null && downloadsInFlight.has(key)
+  return key !== null && c.downloadsInFlight.has(key)
 }
 
-export function viewerPath(c: RootController, publication: Pick<Publication, 'id' | 'token'>): string {
+export function viewerPath(c: Pick<FolderReading, 'deps'>, publication: Pick<Publication, 'id' | 'token'>): string {
   return `${c.deps.table.paths.publication}/${encodeURIComponent(idKey(publication.id) ?? '')}/${encodeURIComponent(tokenText(publication.token) ?? '')}`
 }
 
@@ -72,8 +72,8 @@ export function rowControl(downloading: boolean, online: boolean, opened: boolea
 }
 
 /** Starts a download unless one runs for this publication; ends when it has. */
-export async function downloadPublication(c: RootController, publication: Publication): Promise<boolean> {
-  if (isDownloading(publication.id)) return false
+export async function downloadPublication(c: PublicationsContext, publication: Publication): Promise<boolean> {
+  if (isDownloading(c, publication.id)) return false
   return c.testDownload(publication.id, publication.dossier_id)
 }
 
@@ -81,8 +81,8 @@ export async function downloadPublication(c: RootController, publication: Public
  * A tap on a publication: one on the phone opens (offline too); one that is not is downloaded,
  * or, offline, the resident is told it needs the network.
  */
-export async function manageAction(c: RootController, publication: Publication): Promise<void> {
-  if (isDownloading(publication.id)) return
+export async function manageAction(c: PublicationsContext, publication: Publication): Promise<void> {
+  if (isDownloading(c, publication.id)) return
   if (isOpened(c, publication)) {
     await c.router?.push(viewerPath(c, publication)).catch(() => {})
     return
@@ -95,7 +95,7 @@ export async function manageAction(c: RootController, publication: Publication):
 }
 
 /** Asks whether to remove a downloaded publication from the phone. */
-export function openModal(c: RootController, publication: Publication): void {
+export function openModal(c: PublicationsContext, publication: Publication): void {
   c.askConfirmation({ message: DELETE_QUESTION, method: (token) => deletePublication(c, token), id: publication.token, obj: publication })
 }
 
@@ -104,7 +104,7 @@ export function openModal(c: RootController, publication: Publication): void {
  * mark, so that a later tap downloads it again. The record stays. False when nothing could
  * be removed (the mark then stays too, since the file may still be there).
  */
-export async function deletePublication(c: RootController, token: unknown): Promise<boolean> {
+export async function deletePublication(c: PublicationsContext, token: unknown): Promise<boolean> {
   const compteId = c.getCurrentCompteId()
   const wanted = tokenText(token)
   const publication = wanted === null ? undefined : storedPublications(c).find((p) => tokenText(p.token) === wanted)
@@ -120,7 +120,7 @@ export async function deletePublication(c: RootController, token: unknown): Prom
 }
 
 /** Opens the share dialog for a publication. */
-export function sharePublication(c: RootController, publication: Publication): void {
+export function sharePublication(c: PublicationsContext, publication: Publication): void {
   c.publication_partage = publication
   c.modal_partage_open = true
 }
@@ -142,7 +142,7 @@ export function isValidEmail(value: unknown): boolean {
  * Sends the share. Addresses are checked again here, so that no entry can carry extra
  * recipients; the request goes only when every address is valid.
  */
-export async function partagePublication(c: RootController, publicationId: unknown, first: number, last: number, adresses: readonly string[]): Promise<boolean> {
+export async function partagePublication(c: PublicationsContext, publicationId: unknown, first: number, last: number, adresses: readonly string[]): Promise<boolean> {
   const cleaned = adresses.map((a) => String(a).trim())
   if (cleaned.length === 0 || cleaned.length > NB_EMAILS_MAX || !cleaned.every(isValidEmail) || idKey(publicationId) === null) {
     c.showSnackbar('danger', SHARE_FAILED, 3000)
@@ -169,7 +169,7 @@ export async function partagePublication(c: RootController, publicationId: unkno
 }
 
 /** The current account's publication of that id, if stored. */
-function folderPublicationById(c: RootController, id: unknown): Publication | undefined {
+function folderPublicationById(c: PublicationsContext, id: unknown): Publication | undefined {
   return storedPublications(c).find((p) => sameId(p.id, id))
 }
 

@@ -2,7 +2,7 @@
 // zoom levels and the point kept in place while zooming, why a document did not open, and
 // the route checks of the screen.
 
-import type { RootController } from '../core/controller'
+import type { PublicationsContext } from './context'
 import type { Publication } from '../contract/records'
 import { documentFormat, generateFSFilePath } from '../sync/media'
 import { idKey } from '../core/ids'
@@ -28,7 +28,7 @@ export function viewerKind(format: unknown): ViewerKind {
 }
 
 /** The publication a viewer route names, in the current account. */
-export function routePublication(c: RootController, id: unknown): Publication | undefined {
+export function routePublication(c: PublicationsContext, id: unknown): Publication | undefined {
   const publications = currentEntry(c)?.publications
   const key = idKey(id)
   if (!publications || typeof publications !== 'object' || key === null) return undefined
@@ -37,7 +37,7 @@ export function routePublication(c: RootController, id: unknown): Publication | 
 }
 
 /** A publication whose folder is secured and locked must not be shown. */
-export function publicationAllowed(c: RootController, publication: Pick<Publication, 'dossier_id'>): boolean {
+export function publicationAllowed(c: PublicationsContext, publication: Pick<Publication, 'dossier_id'>): boolean {
   const dossier = findDossier(c, publication.dossier_id)
   return !dossier || isDossierUnlocked(c, dossier)
 }

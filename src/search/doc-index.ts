@@ -11,12 +11,11 @@
 // while a long document is read.
 
 import { shallowRef } from 'vue'
-import type { RootController } from '../core/controller'
+import type { SearchContext } from './context'
 import type { CompteEntry } from '../core/store'
 import type { Publication } from '../contract/records'
 import { idKey } from '../core/ids'
-import { currentEntry, isUnlocked } from '../publications/folders'
-import { documentFile, openFailure, settlesWithin, viewerKind } from '../publications/viewer'
+import { currentEntry, documentFile, isUnlocked, openFailure, settlesWithin, viewerKind } from '../publications'
 import { documentTextFile } from '../sync/media'
 import { whenIdle } from '../shell/prefetch'
 import { decodeText, encodeText, htmlSections, type StoredText } from './doc-text'
@@ -89,7 +88,7 @@ export class DocumentTexts {
   }
 
   /** What the search looks into for the current account: only texts of documents still readable and on the phone. */
-  lookup(c: RootController): DocumentLookup {
+  lookup(c: SearchContext): DocumentLookup {
     const compteId = c.getCurrentCompteId()
     const allowed = new Set(readablePublications(currentEntry(c)).map((p) => idKey(p.id)))
     return (publication) => (allowed.has(idKey(publication.id)) ? this.held.get(DocumentTexts.key(compteId, publication.id)) : undefined)
@@ -99,7 +98,7 @@ export class DocumentTexts {
    * How many of the current account's readable documents the search cannot look into: read
    * without any text (a scanned, locked or damaged document), or not read (the reader failed).
    */
-  withoutText(c: RootController): number {
+  withoutText(c: SearchContext): number {
     const compteId = c.getCurrentCompteId()
     let n = 0
     for (const publication of readablePublications(currentEntry(c))) {
@@ -116,7 +115,7 @@ export class DocumentTexts {
   }
 
   /** Brings the texts in step with the current account's readable documents; one run at a time. */
-  ensure(c: RootController): Promise<void> {
+  ensure(c: SearchContext): Promise<void> {
     if (this.running) {
       this.again = true
       return this.running
@@ -143,7 +142,7 @@ export class DocumentTexts {
     this.revision.value++
   }
 
-  private async run(c: RootController): Promise<void> {
+  private async run(c: SearchContext): Promise<void> {
     const compteId = String(c.getCurrentCompteId())
     const wanted = readablePublications(currentEntry(c))
     const keys = new Set(wanted.map((p) => DocumentTexts.key(compteId, p.id)))
@@ -173,7 +172,7 @@ export class DocumentTexts {
   }
 
   /** The text kept beside the document, or read out of the document now (and kept). */
-  private async storedText(c: RootController, publication: Publication, stale: () => boolean, pause: () => Promise<void>): Promise<StoredText | null> {
+  private async storedText(c: SearchContext, publication: Publication, stale: () => boolean, pause: () => Promise<void>): Promise<StoredText | null> {
     const kind = viewerKind(publication.format) === 'pdf' ? 'pdf' : 'html'
     const textName = documentTextFile(publication.id) as string
     const kept = await c.FSL.readBlob(textName)
@@ -192,7 +191,7 @@ export class DocumentTexts {
     return { v: 1, kind, pages }
   }
 
-  private async pdfText(c: RootController, publication: Publication, blob: Blob, stale: () => boolean, pause: () => Promise<void>): Promise<string[] | null> {
+  private async pdfText(c: SearchContext, publication: Publication, blob: Blob, stale: () => boolean, pause: () => Promise<void>): Promise<string[] | null> {
     const key = DocumentTexts.key(c.getCurrentCompteId(), publication.id)
     this.reader ??= createPdfReader()
     let pages: string[] | null = null
@@ -218,12 +217,10 @@ export class DocumentTexts {
 }
 
 /** The app's one set of document texts, shared by every visit of the search screen. */
-export const documentTexts = new DocumentTexts()
-
-let opening: ReturnType<typeof setTimeout> | undefined
+export const documentTextsOf = (c: Pick<SearchContext, 'search'>): DocumentTexts => c.search.once(DocumentTexts)
 
 /** A document was opened: its text is read once the viewer is done drawing, so that the search finds it. */
-export function afterDocumentOpened(c: RootController): void {
-  clearTimeout(opening)
-  opening = setTimeout(() => whenIdle(() => void documentTexts.ensure(c).catch(() => {})), AFTER_OPENING_MS)
+export function afterDocumentOpened(c: SearchContext): void {
+  clearTimeout(c.search.opening)
+  c.search.opening = setTimeout(() => whenIdle(() => void documentTextsOf(c).ensure(c).catch(() => {})), AFTER_OPENING_MS)
 }

@@ -1,7 +1,7 @@
 // What the search screen writes around its results: the status line, the groups with their
 // titles and counts, the icon and the line under each result, and the note on downloaded
 // documents the search cannot look into.
-import { formatRelativeDate } from '../news/dates'
+import { formatRelativeDate } from '../news'
 import type { Hit, HitGroup, Kind, SearchResults } from './search'
 import type { HitTarget } from './targets'
 

@@ -51,6 +51,3 @@ export class SearchSchedule {
     this.latest++
   }
 }
-
-/** The words last searched, kept in memory while the app runs: back from a result, the screen shows them again. */
-export const lastSearch = { query: '' }

@@ -6,7 +6,7 @@
 
 import type { Actualite, Dossier, Publication } from '../contract/records'
 import { idKey } from '../core/ids'
-import { isUnlocked, sortByOrdre } from '../publications/folders'
+import { isUnlocked, sortByOrdre } from '../publications'
 import { markupToText } from '../markup/text'
 
 // ---------------------------------------------------------------------------------------------
@@ -280,7 +280,7 @@ export class SearchIndexCache {
 }
 
 /** The app's one index, shared by every visit of the search screen. */
-export const searchIndexCache = new SearchIndexCache()
+export const indexCacheOf = (c: { readonly search: { once<T>(kind: new () => T): T } }): SearchIndexCache => c.search.once(SearchIndexCache)
 
 // ---------------------------------------------------------------------------------------------
 // Matching and ranking

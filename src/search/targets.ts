@@ -1,12 +1,11 @@
 // The search screen's link to the app: what it indexes (the current account's stored members,
 // read without tracking) and where each result leads.
 import { toRaw } from 'vue'
-import type { RootController } from '../core/controller'
+import type { SearchContext } from './context'
 import type { Dossier } from '../contract/records'
 import { idKey } from '../core/ids'
-import { articlePath } from '../news/links'
-import { currentEntry, folderHref, folderTap, openOutside } from '../publications/folders'
-import { openedTokens, viewerPath } from '../publications/publications'
+import { articlePath } from '../news'
+import { currentEntry, folderHref, folderTap, openedTokens, openOutside, viewerPath } from '../publications'
 import type { Hit, SearchSource } from './search'
 
 /**
@@ -14,7 +13,7 @@ import type { Hit, SearchSource } from './search'
  * and its members (so a caller's watcher sees them replaced); the records inside are read raw
  * by the index.
  */
-export function currentSource(c: RootController): SearchSource {
+export function currentSource(c: SearchContext): SearchSource {
   const entry = currentEntry(c)
   const raw = <T>(value: T): T => (value !== null && typeof value === 'object' ? toRaw(value) : value)
   return {
@@ -33,7 +32,7 @@ export type HitTarget = { kind: 'route'; path: string } | { kind: 'unlock'; doss
  * once it was opened on this phone, else to its folder; a match inside a document to the viewer
  * on that page.
  */
-export function hitTarget(c: RootController, hit: Hit, opened: ReadonlySet<string> = openedTokens(c)): HitTarget {
+export function hitTarget(c: SearchContext, hit: Hit, opened: ReadonlySet<string> = openedTokens(c)): HitTarget {
   if (hit.kind === 'news') return { kind: 'route', path: articlePath(c, idKey(hit.record.id)) }
   if (hit.kind === 'folder') {
     const tap = folderTap(c, hit.record)
@@ -48,7 +47,7 @@ export function hitTarget(c: RootController, hit: Hit, opened: ReadonlySet<strin
 }
 
 /** Follows a target that is no route: the code dialog on the home screen, or the outside address. */
-export async function followTarget(c: RootController, target: HitTarget): Promise<void> {
+export async function followTarget(c: SearchContext, target: HitTarget): Promise<void> {
   if (target.kind === 'unlock') {
     c.dossier_crypted_to_unlock = target.dossier
     c.modal_tocp = true

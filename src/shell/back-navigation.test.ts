@@ -3,7 +3,8 @@ import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { buildRouteTable } from '../core/routes'
 import { settings } from '../sync/settings'
-import { declareBackTarget, declaredBackTarget, installBackButton, onBackPressed, type BackContext } from './back-navigation'
+import { declareBackTarget, declaredBackTarget } from '../widgets/back-target'
+import { installBackButton, onBackPressed, type BackContext } from './back-navigation'
 
 afterEach(() => {
   document.body.innerHTML = ''

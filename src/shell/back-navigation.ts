@@ -3,30 +3,13 @@
 // home screen; only from the home screen does it leave the app.
 //
 // A screen names its way back once, in its `breadcrum` (the header's arrow is given the same
-// route); the widget declares it here while it is mounted.
+// route); the widget declares it while it is mounted (`widgets/back-target.ts`).
 
-import { onBeforeUnmount, onMounted } from 'vue'
 import type { Router } from 'vue-router'
 import type { Bridge } from '../platform/ports'
 import type { RouteTable } from '../core/routes'
 import { routeNameOf } from './frame'
-
-const declared: (() => string)[] = []
-
-/** Declares the way back of the screen being shown, for as long as the calling component is mounted. */
-export function declareBackTarget(target: () => string): void {
-  onMounted(() => void declared.push(target))
-  onBeforeUnmount(() => {
-    const at = declared.lastIndexOf(target)
-    if (at >= 0) declared.splice(at, 1)
-  })
-}
-
-/** The way back of the screen shown last, or null where it names none. */
-export function declaredBackTarget(): string | null {
-  const target = declared.at(-1)?.()
-  return target ? target : null
-}
+import { declaredBackTarget } from '../widgets/back-target'
 
 export interface BackContext {
   /** A side menu is open. */

@@ -4,7 +4,6 @@ import 'vuetify/styles'
 import { reactive } from 'vue'
 import { createVuetify, type ThemeDefinition } from 'vuetify'
 import { fr } from 'vuetify/locale'
-import type { ThemeColors } from '../core/controller'
 import { mdiSvgSet } from './icons'
 import { SURFACES } from './frame'
 import { DARK_THEME, LIGHT_THEME } from './look'
@@ -83,6 +82,9 @@ const dark: ThemeDefinition = {
   },
 }
 
+/** An account's colours the kit's themes take, each a "#rrggbb" (others are ignored). */
+export type AccountThemeColors = Partial<Record<'bg_color' | 'bg_color_logo' | 'default_color_logo', string>>
+
 export function createWidgetKit() {
   const vuetify = createVuetify({
     theme: { defaultTheme: LIGHT_THEME, themes: { [LIGHT_THEME]: light, [DARK_THEME]: dark } },
@@ -117,7 +119,7 @@ export function createWidgetKit() {
     ))
   // An account's colours are the same in both themes, except its background colour `bg_color`,
   // which the dark theme keeps dark.
-  const setThemeColors = (colors: ThemeColors) => {
+  const setThemeColors = (colors: AccountThemeColors) => {
     for (const name of [LIGHT_THEME, DARK_THEME]) {
       const theme = vuetify.theme.themes.value[name]
       if (!theme) continue

@@ -1,7 +1,7 @@
 // The answer to the confirmation dialog: it closes first, then "Oui" runs the stored operation.
-import type { Controller } from '../core/controller'
+import type { WidgetsContext } from './context'
 
-export function answerConfirmation(c: Controller, yes: boolean): void {
+export function answerConfirmation(c: Pick<WidgetsContext, 'modal_confirmation_open' | 'modale_confirmation' | 'logger'>, yes: boolean): void {
   c.modal_confirmation_open = false
   if (!yes) return
   const { method, id } = c.modale_confirmation

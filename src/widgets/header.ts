@@ -2,7 +2,7 @@
 // elements may show at once.
 
 import type { RouteNameLists, RouteTable } from '../core/routes'
-import { routeNameOf } from '../shell/frame'
+import { routeNameOf } from './frame'
 
 export interface HeaderRoutes {
   accueil: string

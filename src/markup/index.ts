@@ -1,0 +1,3 @@
+// What other folders use of the server markup: its words, and the tree of simple markup.
+
+export * from './text'

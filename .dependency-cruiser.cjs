@@ -26,8 +26,9 @@ const allowed = [
   { from: {}, to: { path: 'node_modules' } },
   // Style sheets and locales the widget kit names by its package's export map.
   { from: {}, to: { couldNotResolve: true, path: '^vuetify/' } },
-  // Helpers of tests (a page harness, samples of hostile markup) take the test doubles.
-  { from: { path: '(-harness|/samples)\\.ts$' }, to: { path: '^(src/testing/|e2e/xss-payloads\\.ts$)' } },
+  // Helpers of tests (a page harness, samples of hostile markup) take the test doubles and the
+  // composition root.
+  { from: { path: '(-harness|/samples)\\.ts$' }, to: { path: '^(src/testing/|src/app/|e2e/xss-payloads\\.ts$)' } },
   // The composition root: main.ts, and the app's controller and screen list.
   { from: { path: '^src/(main\\.ts|env\\.d\\.ts|app/)' }, to: { path: '^src/' } },
   ...Object.entries(LAYERS).map(([name, below]) => ({

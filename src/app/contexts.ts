@@ -1,7 +1,7 @@
 // What the root provides meets the context each feature declares: checked when the app is
 // compiled (a feature that starts using a member the root lacks fails here, not at run time).
 
-import type { RootController } from '../core/controller'
+import type { RootController } from './controller'
 import type { AccountsContext } from '../accounts/context'
 import type { InfoContext } from '../info'
 import type { NewsContext } from '../news'

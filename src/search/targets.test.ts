@@ -3,7 +3,7 @@ import { appHarness } from '../testing/app-harness'
 import { emptyCompteEntry } from '../core/store'
 import { SearchIndexCache, searchIndex, type Hit } from './search'
 import { currentSource, followTarget, hitTarget as targetOf } from './targets'
-import type { RootController } from '../core/controller'
+import type { RootController } from '../app/controller'
 
 /** Where a result leads; a result the search did not find fails the test here. */
 function hitTarget(c: RootController, hit: Hit | undefined) {

@@ -1,10 +1,10 @@
 // Mounts the real frame on a controller over fakes, for component tests.
 import { flushPromises, mount } from '@vue/test-utils'
 import { markRaw } from 'vue'
-import App from './App.vue'
+import App from '../app/App.vue'
 import RoutePlaceholder from './RoutePlaceholder.vue'
 import { createWidgetKit } from './vuetify'
-import { controllerKey, createController } from '../core/controller'
+import { controllerKey, createController } from '../app/controller'
 import { PersistentStore } from '../core/store'
 import { storeKey } from '../core/use-store'
 import { buildRouteTable } from '../core/routes'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, reactive, ref } from 'vue'
-import { controllerKey, type Controller } from '../core/controller'
+import { controllerKey, type Controller } from '../app/controller'
 import { storeKey } from '../core/use-store'
 import type { PersistentStore } from '../core/store'
 import { MemoryKeyValueStorage } from '../platform/memory'

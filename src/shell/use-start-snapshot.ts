@@ -3,7 +3,7 @@
 // tap it held is given to the screen; the picture of the screen is then kept for the next start when it
 // changes (`changes`) and when the app is left, at idle moments, written only when it differs.
 import { onBeforeUnmount, onMounted, watch, type WatchSource } from 'vue'
-import { useController } from '../core/controller'
+import { useShellContext } from './context'
 import { useStore } from '../core/use-store'
 import { placedAsPictured, releaseSnapshot, SNAPSHOT_FORMAT, SNAPSHOT_KEY, snapshotShown } from './start-snapshot'
 import { whenIdle } from './prefetch'
@@ -51,7 +51,7 @@ let written: string | null = null
  * address, which leads to the home screen); `until`: when what the screen shows reads otherwise.
  */
 export function useStartSnapshot(marks: readonly string[], changes?: WatchSource, options: { alsoAt?: readonly string[]; until?: () => number } = {}): void {
-  const c = useController()
+  const c = useShellContext()
   const store = useStore()
   const storage = c.platform.storage
   let alive = true

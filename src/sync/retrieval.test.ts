@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { appHarness, compte26, content, endpointOf, type Answers } from '../testing/app-harness'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
-import type { createController } from '../core/controller'
+import type { createController } from '../app/controller'
 
 const setup = (answers: Answers, stored?: object) => appHarness(answers, { stored })
 

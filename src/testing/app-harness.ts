@@ -1,7 +1,7 @@
 // A controller wired to a scripted back office, for tests of retrieval and background checks.
 import { vi } from 'vitest'
 import { defineComponent, markRaw } from 'vue'
-import { createController } from '../core/controller'
+import { createController } from '../app/controller'
 import { PersistentStore } from '../core/store'
 import { buildRouteTable } from '../core/routes'
 import { createAppRouter } from '../core/router'

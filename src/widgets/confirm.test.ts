@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Controller } from '../core/controller'
-import { defaultConfirmation } from '../core/controller'
+import type { Controller } from '../app/controller'
+import { defaultConfirmation } from '../app/controller'
 import { answerConfirmation } from './confirm'
 
 function controller(method: ((id: unknown) => unknown) | null) {

@@ -170,3 +170,17 @@ export function shownAccount(c: ShownAccountContext, routeName: string): Compte 
 export function shownLogo(c: ShownAccountContext, routeName: string): string | null {
   return c.routes_names_default_compte.includes(routeName) ? c.logo_default_compte_base_64 : c.logo_current_compte_base_64
 }
+
+/**
+ * The filter field's colour: on a white logo colour `icons_bgcolor`, else `icons_color`. Its
+ * label is drawn in it, and so are the search screen's buttons (tonal and text): it is made to
+ * read there, on the page and on the buttons' faint layer of it.
+ */
+export function filterColor(compte: Pick<Compte, 'bgcolor_logo' | 'icons_bgcolor' | 'icons_color'> | null | undefined): string | undefined {
+  if (!compte) return undefined
+  const pick = String(compte.bgcolor_logo).toUpperCase() === 'FFFFFF' ? compte.icons_bgcolor : compte.icons_color
+  // A white field colour on the white page would hide the field's outline and label.
+  const chosen = typeof pick === 'string' && pick.toUpperCase() !== 'FFFFFF' ? pick : compte.icons_bgcolor
+  if (!(typeof chosen === 'string' && /^[0-9a-f]{6}$/i.test(chosen) && chosen.toUpperCase() !== 'FFFFFF')) return undefined
+  return labelColour(`#${chosen}`)
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { mountFrame } from './frame-harness'
+import { mountFrame } from '../shell/frame-harness'
 
 const compte26 = { id: '26', compte_id: '26', compte_nom: 'quintarel', ville: 'Lyon', bgcolor_logo: '0D47A1', icons_color: 'FFFFFF', icons_bgcolor: '1565C0', signalement: '1' }
 const withAccount = (extra: object = {}) => ({ comptes: [compte26], current_compte_id: '26', default_compte: compte26, ...extra })

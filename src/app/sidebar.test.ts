@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { mountFrame } from './frame-harness'
+import { mountFrame } from '../shell/frame-harness'
 import { settings } from '../sync/settings'
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 // Which component each route shows, loaded when first needed. Each feature lists its own
 // screens in its `screens.ts`.
-import type { ScreenLoaders } from './router'
+import type { ScreenLoaders } from '../core/router'
 import { shellScreens } from '../shell/screens'
 import { infoScreens } from '../info/screens'
 import { newsScreens } from '../news/screens'

@@ -142,7 +142,27 @@ const MEDIA_CONCURRENCY = 6
 const REQUESTS_AHEAD = 4
 
 /** What a first retrieval must have stored before its loading screen goes. */
-const SHOWN_FIRST = ['actus', 'dossiers'] as const
+const SHOWN_FIRST: readonly string[] = ['actus', 'dossiers']
+/** The longest the rest of a retrieval waits for the screen its loading screen gave way to. */
+const REST_WAIT_MS = 500
+
+/**
+ * Settles once the page has drawn the screen the loading screen gave way to and is idle, or
+ * after REST_WAIT_MS: the answers that screen does not need are asked for then, so that they
+ * do not share the connection with its pictures and files.
+ */
+function afterScreenDrawn(): Promise<void> {
+  const scope = globalThis as {
+    requestAnimationFrame?: (callback: () => void) => unknown
+    requestIdleCallback?: (callback: () => void, options: { timeout: number }) => unknown
+  }
+  return new Promise((resolve) => {
+    const { requestAnimationFrame: frame, requestIdleCallback: idle } = scope
+    if (typeof frame !== 'function' || typeof idle !== 'function') return void setTimeout(resolve)
+    const cap = setTimeout(resolve, REST_WAIT_MS)
+    frame(() => idle(() => (clearTimeout(cap), resolve()), { timeout: REST_WAIT_MS }))
+  })
+}
 
 /** The fetch loop: answers stored in descriptor order; a failure is noted and the loop goes on. */
 export async function FONCTION_A(c: RootController, list: readonly RetrievalDescriptor[], ctx: RetrievalContext): Promise<boolean> {
@@ -156,6 +176,10 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
   if (ctx.device === undefined && list.some((d) => d.href === 'getInstanceToken')) ctx.device = await c.platform.bridge.deviceInfo()
   // Requests go out a few ahead of the one being stored, so that round trips overlap with the
   // storing; the first one (the account record, on which the others' parameters depend) alone.
+  // While the loading screen is up, none goes out past what the first screen needs; the rest
+  // once that screen is drawn.
+  const shownBy = list.findLastIndex((d) => SHOWN_FIRST.includes(d.variable_name))
+  let rest: Promise<void> | null = null
   const asked: Promise<Result<unknown, string>>[] = []
   const ask = (at: number): Promise<Result<unknown, string>> => {
     const descriptor = list[at]
@@ -169,8 +193,11 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
     // What is being fetched, and how far along the list it is.
     c.app_text = list.length > 2 ? `${descriptor.loading_text} (étape ${at + 1} sur ${list.length})` : descriptor.loading_text
     try {
+      if (rest && at > shownBy) await rest
+      rest = null
       const current = ask(at)
-      for (let next = at + 1; at > 0 && next < Math.min(list.length, at + REQUESTS_AHEAD + 1); next++) void ask(next)
+      const aheadTo = Math.min(list.length, at + REQUESTS_AHEAD + 1, c.app && at <= shownBy ? shownBy + 1 : list.length)
+      for (let next = at + 1; at > 0 && next < aheadTo; next++) void ask(next)
       const answer = await current
       if (!answer.ok) throw new Error(`request ${answer.error}`)
       const body = answer.value as Rec
@@ -185,6 +212,7 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
         c.app = false
         c.applyThemeCurrentCompte()
         c.firstContentStored()
+        if (at === shownBy) rest = afterScreenDrawn()
       }
     } catch (error) {
       c.logger.warn(`[retrieveDatas] ${descriptor.href} : ${error instanceof Error ? error.message : 'échec'}`)

@@ -144,7 +144,7 @@ const REQUESTS_AHEAD = 4
 /** What a first retrieval must have stored before its loading screen goes. */
 const SHOWN_FIRST: readonly string[] = ['actus', 'dossiers']
 /** The longest the rest of a retrieval waits for the screen its loading screen gave way to. */
-const REST_WAIT_MS = 500
+const REST_WAIT_MS = 250
 
 /**
  * Settles once the page has drawn the screen the loading screen gave way to and is idle, or

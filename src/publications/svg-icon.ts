@@ -3,17 +3,14 @@
 // first icon asks for it once the page is idle (after the screen is drawn and usable), and
 // icons show once it is there.
 import { defineComponent, h, shallowRef, type VNode } from 'vue'
+import { afterScreenPainted } from '../core/after-paint'
 
 type Sanitiser = typeof import('../widgets/sanitize')
 
 const sanitiser = shallowRef<Sanitiser | null>(null)
 let loading: Promise<void> | null = null
 function loadSanitiser(): void {
-  loading ??= new Promise<void>((resolve) => {
-    const idle = globalThis.requestIdleCallback
-    if (typeof idle === 'function') idle(() => resolve(), { timeout: 1000 })
-    else setTimeout(resolve, 0)
-  })
+  loading ??= afterScreenPainted(1000)
     .then(() => import('../widgets/sanitize'))
     .then(
       (m) => void (sanitiser.value = m),

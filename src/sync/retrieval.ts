@@ -13,6 +13,7 @@ import type { Credentials } from './api'
 import type { RetrievalDescriptor } from './descriptors'
 import type { Result } from '../platform/ports'
 import { MediaQueue, prepareMedia } from './media'
+import { afterScreenPainted } from '../core/after-paint'
 
 export interface RetrievalOptions {
   /** Failures do not lead to the API error screen (background checks). */
@@ -144,25 +145,7 @@ const REQUESTS_AHEAD = 4
 /** What a first retrieval must have stored before its loading screen goes. */
 const SHOWN_FIRST: readonly string[] = ['actus', 'dossiers']
 /** The longest the rest of a retrieval waits for the screen its loading screen gave way to. */
-const REST_WAIT_MS = 250
-
-/**
- * Settles once the page has drawn the screen the loading screen gave way to and is idle, or
- * after REST_WAIT_MS: the answers that screen does not need are asked for then, so that they
- * do not share the connection with its pictures and files.
- */
-function afterScreenDrawn(): Promise<void> {
-  const scope = globalThis as {
-    requestAnimationFrame?: (callback: () => void) => unknown
-    requestIdleCallback?: (callback: () => void, options: { timeout: number }) => unknown
-  }
-  return new Promise((resolve) => {
-    const { requestAnimationFrame: frame, requestIdleCallback: idle } = scope
-    if (typeof frame !== 'function' || typeof idle !== 'function') return void setTimeout(resolve)
-    const cap = setTimeout(resolve, REST_WAIT_MS)
-    frame(() => idle(() => (clearTimeout(cap), resolve()), { timeout: REST_WAIT_MS }))
-  })
-}
+const REST_WAIT_MS = 300
 
 /** The fetch loop: answers stored in descriptor order; a failure is noted and the loop goes on. */
 export async function FONCTION_A(c: RootController, list: readonly RetrievalDescriptor[], ctx: RetrievalContext): Promise<boolean> {
@@ -212,7 +195,8 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
         c.app = false
         c.applyThemeCurrentCompte()
         c.firstContentStored()
-        if (at === shownBy) rest = afterScreenDrawn()
+        // The answers that screen does not need are asked for once it is on the display.
+        if (at === shownBy) rest = afterScreenPainted(REST_WAIT_MS)
       }
     } catch (error) {
       c.logger.warn(`[retrieveDatas] ${descriptor.href} : ${error instanceof Error ? error.message : 'échec'}`)

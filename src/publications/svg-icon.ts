@@ -1,6 +1,6 @@
 // Folder and publication icons arrive as SVG markup. They go through the sanitiser's SVG profile
 // and are drawn again as new nodes. The sanitiser is not part of the home screen's code: the
-// first icon asks for it once the page is idle (after the screen is drawn and usable), and
+// first icon asks for it once the screen is drawn and on the display (core/after-paint.ts), and
 // icons show once it is there.
 import { defineComponent, h, shallowRef, type VNode } from 'vue'
 import { afterScreenPainted } from '../core/after-paint'

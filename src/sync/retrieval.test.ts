@@ -23,7 +23,7 @@ describe('first start', () => {
     expect(c.app).toBe(false)
   })
 
-  it('takes the loading screen away once the news and folders are stored, asking for the rest only then, holding other retrievals until the end', async () => {
+  it('takes the loading screen away once the news and folders are stored, with the next requests already out, holding other retrievals until the end', async () => {
     const { c, store, names } = await setup(content)
     // At each commit (the account's, then instance, clients, news, folders, help, about, legal,
     // publications): the overlay, and how many requests were sent by then.
@@ -38,11 +38,8 @@ describe('first start', () => {
     expect(await c.retrieveDatas(startup(c), false, true)).toBe(true)
     const last = commits.length - 1
     expect(commits.map(([app]) => app)).toEqual(commits.map((_, i) => i <= last - 4))
-    // The news were stored with the folder list already asked for, and nothing the first
-    // screen does not need: help, about, legal and publications went out once it had gone.
-    expect(commits[last - 5]?.[1]).toBe(5)
-    expect(commits[last - 4]?.[1]).toBe(5)
-    expect(commits[last - 3]?.[1]).toBeGreaterThanOrEqual(7)
+    // The news were stored with the folder list and the help already asked for.
+    expect(commits[last - 5][1]).toBeGreaterThanOrEqual(6)
     expect(await second).toBe(false)
   })
 

@@ -13,7 +13,6 @@ import type { Credentials } from './api'
 import type { RetrievalDescriptor } from './descriptors'
 import type { Result } from '../platform/ports'
 import { MediaQueue, prepareMedia } from './media'
-import { afterScreenPainted } from '../core/after-paint'
 
 export interface RetrievalOptions {
   /** Failures do not lead to the API error screen (background checks). */
@@ -143,9 +142,7 @@ const MEDIA_CONCURRENCY = 6
 const REQUESTS_AHEAD = 4
 
 /** What a first retrieval must have stored before its loading screen goes. */
-const SHOWN_FIRST: readonly string[] = ['actus', 'dossiers']
-/** The longest the rest of a retrieval waits for the screen its loading screen gave way to. */
-const REST_WAIT_MS = 300
+const SHOWN_FIRST = ['actus', 'dossiers'] as const
 
 /** The fetch loop: answers stored in descriptor order; a failure is noted and the loop goes on. */
 export async function FONCTION_A(c: RootController, list: readonly RetrievalDescriptor[], ctx: RetrievalContext): Promise<boolean> {
@@ -159,10 +156,6 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
   if (ctx.device === undefined && list.some((d) => d.href === 'getInstanceToken')) ctx.device = await c.platform.bridge.deviceInfo()
   // Requests go out a few ahead of the one being stored, so that round trips overlap with the
   // storing; the first one (the account record, on which the others' parameters depend) alone.
-  // While the loading screen is up, none goes out past what the first screen needs; the rest
-  // once that screen is drawn.
-  const shownBy = list.findLastIndex((d) => SHOWN_FIRST.includes(d.variable_name))
-  let rest: Promise<void> | null = null
   const asked: Promise<Result<unknown, string>>[] = []
   const ask = (at: number): Promise<Result<unknown, string>> => {
     const descriptor = list[at]
@@ -176,11 +169,8 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
     // What is being fetched, and how far along the list it is.
     c.app_text = list.length > 2 ? `${descriptor.loading_text} (étape ${at + 1} sur ${list.length})` : descriptor.loading_text
     try {
-      if (rest && at > shownBy) await rest
-      rest = null
       const current = ask(at)
-      const aheadTo = Math.min(list.length, at + REQUESTS_AHEAD + 1, c.app && at <= shownBy ? shownBy + 1 : list.length)
-      for (let next = at + 1; at > 0 && next < aheadTo; next++) void ask(next)
+      for (let next = at + 1; at > 0 && next < Math.min(list.length, at + REQUESTS_AHEAD + 1); next++) void ask(next)
       const answer = await current
       if (!answer.ok) throw new Error(`request ${answer.error}`)
       const body = answer.value as Rec
@@ -195,8 +185,6 @@ export async function FONCTION_A(c: RootController, list: readonly RetrievalDesc
         c.app = false
         c.applyThemeCurrentCompte()
         c.firstContentStored()
-        // The answers that screen does not need are asked for once it is on the display.
-        if (at === shownBy) rest = afterScreenPainted(REST_WAIT_MS)
       }
     } catch (error) {
       c.logger.warn(`[retrieveDatas] ${descriptor.href} : ${error instanceof Error ? error.message : 'échec'}`)

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { pwaOptions } from './src/platform/service-worker-rules.js'
 import { pickPublicSettings, type PublicSettings } from './src/sync/public-settings.js'
 import { PDF_ASSET_FOLDERS, pdfAssetPath, type PdfAssetFolder } from './src/publications/pdf-assets.js'
+import { namedIn, pruneKitUtilities } from './scripts/kit-utilities.js'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -97,6 +98,36 @@ function widgetKitStandIns(): Plugin {
   }
 }
 
+/**
+ * The widget kit's style sheet without the utility classes that neither the app (its code, its
+ * page) nor the kit's own code could name (scripts/kit-utilities.ts): they would be sent, and
+ * read, before the first screen is drawn.
+ */
+function kitUtilitiesInUse(): Plugin {
+  const kit = dirname(createRequire(import.meta.url).resolve('vuetify/package.json'))
+  const sources = [join(root, 'src'), join(kit, 'lib'), join(kit, 'node_modules', '@vuetify')]
+  async function textsOf(dir: string, name: RegExp): Promise<string[]> {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => [])
+    const nested = await Promise.all(
+      entries.map((e) => (e.isDirectory() ? textsOf(join(dir, e.name), name) : name.test(e.name) ? readFile(join(dir, e.name), 'utf8').then((t) => [t]) : Promise.resolve([]))),
+    )
+    return nested.flat()
+  }
+  let named: ReturnType<typeof namedIn> | null = null
+  return {
+    name: 'quintarel-kit-utilities-in-use',
+    apply: 'build',
+    async buildStart() {
+      const texts = await Promise.all([...sources.map((dir) => textsOf(dir, /\.(ts|vue|js|mjs)$/)), readFile(join(root, 'index.html'), 'utf8').then((t) => [t])])
+      named = namedIn(texts.flat())
+    },
+    transform(code, id) {
+      if (!named || !/[\\/]vuetify[\\/]lib[\\/]styles[\\/]main\.css$/.test(id.split('?')[0] ?? '')) return null
+      return { code: pruneKitUtilities(code, named), map: null }
+    },
+  }
+}
+
 /** Text files of the build that are worth sending compressed; pictures already are. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|txt|map)$/
 const COMPRESS_FROM_BYTES = 1024
@@ -151,7 +182,7 @@ function precompress(): Plugin {
 export default defineConfig({
   // The service worker and the web manifest are written at build time (rules in
   // src/platform/service-worker-rules.ts).
-  plugins: [publicSettings(), pdfAssets(), widgetKitStandIns(), vue(), vuetify({ autoImport: true }), VitePWA(pwaOptions), precompress()],
+  plugins: [publicSettings(), pdfAssets(), widgetKitStandIns(), vue(), vuetify({ autoImport: true }), kitUtilitiesInUse(), VitePWA(pwaOptions), precompress()],
   // A prefix nobody sets (Vite refuses an empty one): no variable reaches import.meta.env.
   envPrefix: '__QUINTAREL_UNEXPOSED__',
   resolve: {

@@ -17,7 +17,8 @@ import { placeholderScreen, screens } from './app/screens'
 import { settings, simulatedPhoneAllowed } from './sync/settings'
 import { createApiClient } from './sync/api'
 import { startOfflineSupport } from './platform/service-worker'
-import { prefetchBarScreensWhenIdle, prefetchScreen, whenIdle } from './shell/prefetch'
+import { prefetchBarScreensWhenIdle, prefetchScreen } from './shell/prefetch'
+import { afterScreenPainted } from './core/after-paint'
 import { installBackButton } from './shell/back-navigation'
 import { releaseSnapshot } from './shell/start-snapshot'
 
@@ -93,8 +94,8 @@ async function boot(): Promise<void> {
 
   const firstStart = !controller.amImConnected()
   // The kit's own icons: with content stored, fetched with the screen the start opens on; at a
-  // first start, when the page is idle once the content is shown (the home screen draws none).
-  const kitIcons = firstStart ? controller.startupContentShown.then(() => whenIdle(() => void loadKitIcons())) : loadKitIcons()
+  // first start, once the screen the content is shown on is on the display (it draws none).
+  const kitIcons = firstStart ? controller.startupContentShown.then(() => afterScreenPainted(5000)).then(loadKitIcons) : loadKitIcons()
   // With content stored, the frame is mounted together with the screen it opens on, in one
   // frame, when the screen's files come quickly (they are on the phone); it waits no longer.
   if (!firstStart) await Promise.race([Promise.all([opening.ready, kitIcons]), new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])

@@ -39,6 +39,10 @@ export interface AccountsContext {
   logo_default_compte_base_64: string | null
   logo_current_compte_base_64: string | null
   banniere_current_compte_base_64: string | null
+  /** The banner's width over its height, once known. */
+  banniere_current_compte_ratio: number | null
+  /** Reads the current account's banner and its shape again. */
+  reloadBanner(id: unknown): Promise<void>
   modal_compte_info: boolean
   modal_compte_obj: Compte | NoRecord
   modal_resuivre: boolean

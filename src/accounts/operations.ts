@@ -40,7 +40,7 @@ function goHome(c: AccountsContext): void {
 async function reloadCompteImages(c: AccountsContext): Promise<void> {
   const id = c.getCurrentCompteId()
   c.logo_current_compte_base_64 = await c.loadImageUrl(id, 'comptes', 'jpeg', 'logo_base_64')
-  c.banniere_current_compte_base_64 = await c.loadImageUrl(id, 'comptes', 'jpeg', 'banniere_base_64')
+  await c.reloadBanner(id)
   c.logo_default_compte_base_64 = await c.loadImageUrl(c.deps.settings.ID_COMPTE_DEFAULT, 'comptes', 'jpeg', 'logo_base_64')
 }
 

@@ -278,13 +278,15 @@ describe('start-up', () => {
       const { c, platform } = await setup(false, stored, { network })
       const retrieve = vi.spyOn(c, 'retrieveDatas')
       const images = vi.spyOn(c, 'loadImageUrl').mockResolvedValue('blob:logo')
+      const banner = vi.spyOn(c, 'reloadBanner')
       c.start()
       await c.startupRetrieved
       expect(c.online).toBe(false)
       expect(platform.http.requests).toEqual([])
       // The stored logos are shown all the same.
       expect(c.logo_current_compte_base_64).toBe(stored ? 'blob:logo' : null)
-      expect(images).toHaveBeenCalledTimes(stored ? 3 : 0)
+      expect(images).toHaveBeenCalledTimes(stored ? 2 : 0)
+      expect(banner).toHaveBeenCalledTimes(stored ? 1 : 0)
       report(true)
       expect(c.online).toBe(true)
       // With an account, the background checks bring it up to date; without one, nothing would.

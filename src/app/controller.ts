@@ -96,6 +96,8 @@ export class RootController {
   logo_default_compte_base_64: string | null = null
   logo_current_compte_base_64: string | null = null
   banniere_current_compte_base_64: string | null = null
+  /** The current account's banner's width over its height, when its file tells it. */
+  banniere_current_compte_ratio: number | null = null
   app = false
   app_text = 'Téléchargement ...'
   modalNotification = false
@@ -506,6 +508,14 @@ export class RootController {
   imageVersion(id: unknown, kind: string, ext = 'jpeg', field = 'couv_base_64'): number {
     return media.imageVersion(this, id, kind, ext, field)
   }
+
+  /** The current account's banner and its ratio (`loadBanner`). */
+  async reloadBanner(id: unknown): Promise<void> {
+    const banner = id === undefined ? { url: null, ratio: null } : await media.loadBanner(this, id)
+    this.banniere_current_compte_ratio = banner.ratio
+    this.banniere_current_compte_base_64 = banner.url
+  }
+
   /** A converted copy of a record: media in files, secrets in their stored form. */
   manageSaveBase64<R extends MediaRecord>(record: R, kind: string): Promise<R> {
     return media.manageSaveBase64(this, record, kind)

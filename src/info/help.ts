@@ -1,5 +1,4 @@
 // The help questions and their filter.
-import type { Compte } from '../contract/records'
 export { filterColor } from '../widgets/frame'
 
 const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)

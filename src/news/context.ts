@@ -20,6 +20,8 @@ export interface NewsContext {
   readonly online: boolean
   /** The current account's banner picture (an object address), or null while there is none. */
   readonly banniere_current_compte_base_64: string | null
+  /** The banner's width over its height, once known. */
+  readonly banniere_current_compte_ratio: number | null
   getCurrentCompteId(): string | number
   getCurrentCompteObject(): Compte | undefined
   setObj(payload: SetObjPayload): void

@@ -141,12 +141,13 @@ describe('the banner over the carousel on the home screen', () => {
   const withFolders = { ...stored, values: { '26': { actus, ids_actus_view: [], dossiers: [] } } }
 
   /** The home screen, with the banner's address known before it is drawn, its picture read or not. */
-  async function home(read: boolean) {
+  async function home(read: boolean, ratio: number | null = null) {
     const { publicationScreens } = await import('../publications/screens')
     vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(read)
     vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(read ? 900 : 0)
     const frame = await mountFrame({ stored: withFolders, screens: publicationScreens, route: '/aide' })
     frame.c.online = false
+    frame.c.banniere_current_compte_ratio = ratio
     frame.c.banniere_current_compte_base_64 = 'blob:banniere'
     await frame.router.push(frame.c.deps.table.paths.accueil)
     await flushPromises()
@@ -175,5 +176,13 @@ describe('the banner over the carousel on the home screen', () => {
     expect(shown()).toBe(true)
     expect(document.querySelector('.vedette .banner-placeholder')).toBeNull()
     await vi.waitFor(() => expect(document.querySelector('.vedette .slide')).not.toBeNull())
+  })
+
+  it.each([
+    ['the banner file tells its shape', 480 / 180, `${480 / 180} / 1`],
+    ['its shape is unknown', null, '3 / 1'],
+  ])('gives the placeholder of a banner not yet read its shape when %s', async (_, ratio, shape) => {
+    await home(false, ratio)
+    expect(document.querySelector<HTMLElement>('.vedette .banner-placeholder')!.style.aspectRatio).toBe(shape)
   })
 })

@@ -1,19 +1,16 @@
 // Folder and publication icons arrive as SVG markup. They go through the sanitiser's SVG profile
 // and are drawn again as new nodes. The sanitiser is not part of the home screen's code: the
-// first icon asks for it once the page is idle (after the screen is drawn and usable), and
+// first icon asks for it once the screen is drawn and on the display (core/after-paint.ts), and
 // icons show once it is there.
 import { defineComponent, h, shallowRef, type VNode } from 'vue'
+import { afterScreenPainted } from '../core/after-paint'
 
 type Sanitiser = typeof import('../widgets/sanitize')
 
 const sanitiser = shallowRef<Sanitiser | null>(null)
 let loading: Promise<void> | null = null
 function loadSanitiser(): void {
-  loading ??= new Promise<void>((resolve) => {
-    const idle = globalThis.requestIdleCallback
-    if (typeof idle === 'function') idle(() => resolve(), { timeout: 1000 })
-    else setTimeout(resolve, 0)
-  })
+  loading ??= afterScreenPainted(1000)
     .then(() => import('../widgets/sanitize'))
     .then(
       (m) => void (sanitiser.value = m),

@@ -45,6 +45,10 @@ export interface RetrievalHost extends MediaContext {
   logo_default_compte_base_64: string | null
   logo_current_compte_base_64: string | null
   banniere_current_compte_base_64: string | null
+  /** The banner's width over its height, once known. */
+  banniere_current_compte_ratio: number | null
+  /** Reads the current account's banner and its shape again. */
+  reloadBanner(id: unknown): Promise<void>
   datas: RetrievalDescriptor[]
   datas_compte2: RetrievalDescriptor[]
   notifyRetrievalIdle(): void

@@ -8,6 +8,7 @@ import { fail, ok, type FileError, type FileStore, type Result } from '../platfo
 import type { Logger } from '../core/logger'
 import { decodeBase64, encodeBase64 } from './base64'
 import { ObjectUrlCache } from './object-urls'
+import { PICTURE_HEADER_BYTES, pictureRatio } from './picture-ratio'
 
 /** Shorter results are no content: an empty file's data address is only its prefix. */
 const MIN_READ_LENGTH = 50
@@ -163,6 +164,17 @@ export class FileSystemLibrary {
     }
     if (text.length <= MIN_READ_LENGTH) return fail(INVALID_READ)
     return ok(text)
+  }
+
+  /** A picture file's width over its height, read from the start of the file; null when unknown. */
+  async readPictureRatio(name: string): Promise<number | null> {
+    const blob = await this.readBlob(name)
+    if (!blob.ok) return null
+    try {
+      return pictureRatio(new Uint8Array(await blob.value.slice(0, PICTURE_HEADER_BYTES).arrayBuffer()))
+    } catch {
+      return null
+    }
   }
 
   /** An object URL of the file, cached until the file changes; null when it has no content. */

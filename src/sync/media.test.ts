@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { appHarness, content, type Answers } from '../testing/app-harness'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
 import { emptyCompteEntry } from '../core/store'
+import jpeg from 'jpeg-js'
 import {
   deleteCompteMedia,
   deletePublicationInCompte,
@@ -9,6 +10,7 @@ import {
   downloadsInFlight,
   FILE_MARKER,
   generateFSFilePath,
+  loadBanner,
   loadImage,
   loadImageUrl,
   manageSaveBase64,
@@ -114,6 +116,18 @@ describe('manageSaveBase64', () => {
     expect(h.logger.lines).toContain('[loadImage] Je détécte une erreur de lecture')
     // The stale banner is replaced, so an old picture never shows.
     expect(await loadImageUrl(h.c, 31, 'comptes', 'jpeg', 'banniere_base_64')).toBeNull()
+  })
+})
+
+describe('the banner', () => {
+  it('comes with its shape read from its file; without a file, neither', async () => {
+    const h = await withAccount()
+    const picture = jpeg.encode({ data: Buffer.alloc(480 * 180 * 4, 128), width: 480, height: 180 }, 80).data
+    await h.c.FSL.writeFile('/comptes-image-31-banniere_base_64.jpeg', new Uint8Array(picture))
+    const banner = await loadBanner(h.c, 31)
+    expect(banner.url).toMatch(/^blob:/)
+    expect(banner.ratio).toBeCloseTo(480 / 180, 6)
+    expect(await loadBanner(h.c, 32)).toEqual({ url: null, ratio: null })
   })
 })
 

@@ -129,6 +129,17 @@ export function imageVersion(c: MediaContext, id: unknown, kind: string, ext = '
   return name === null ? 0 : c.FSL.changesOf(name)
 }
 
+/**
+ * An account's banner: its cached object URL (null: none) and its width over its height (null:
+ * unknown), so that the room held for it before it is drawn has its shape.
+ */
+export async function loadBanner(c: MediaContext, id: unknown): Promise<{ url: string | null; ratio: number | null }> {
+  const name = generateFSFilePath(id, 'jpeg', 'comptes', 'banniere_base_64')
+  if (name === null) return { url: null, ratio: null }
+  const [url, ratio] = await Promise.all([c.FSL.readObjectUrl(name), c.FSL.readPictureRatio(name)])
+  return { url, ratio: url === null ? null : ratio }
+}
+
 /** A media file as a cached object URL, or null (no file, no content, no access). */
 export async function loadImageUrl(c: MediaContext, id: unknown, kind: string, ext: string, field = 'couv_base_64'): Promise<string | null> {
   const name = generateFSFilePath(id, ext, kind, field)

@@ -320,6 +320,6 @@ export async function reloadRootImages(c: RetrievalHost): Promise<void> {
   const current = c.getCurrentCompteObject()
   const id = current?.compte_id
   c.logo_current_compte_base_64 = id === undefined ? null : await c.loadImageUrl(id, 'comptes', 'jpeg', 'logo_base_64')
-  c.banniere_current_compte_base_64 = id === undefined ? null : await c.loadImageUrl(id, 'comptes', 'jpeg', 'banniere_base_64')
+  await c.reloadBanner(id)
   c.logo_default_compte_base_64 = await c.loadImageUrl(c.deps.settings.ID_COMPTE_DEFAULT, 'comptes', 'jpeg', 'logo_base_64')
 }

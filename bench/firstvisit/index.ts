@@ -25,6 +25,7 @@ import { SecretBox } from '../../server/secrets'
 import { seedDatabase } from '../../server/seed'
 import { chromiumPath } from '../../e2e/harness'
 import { printRows, row, type BenchRow } from '../report'
+import { median } from '../stats'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const APP_DIR = join(root, 'bench', 'out', 'firstvisit', 'app')
@@ -35,7 +36,6 @@ const FAST_3G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 
 const HOME_USABLE_GOAL_MS = 4000
 const JS_GOAL_KIB = 150
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Visit {
   /** From the end of the news answer to the loader moving on from the news (their records stored). */
@@ -122,7 +122,7 @@ async function baselineStore(page: Page, answerUrl: string): Promise<number> {
       const open = indexedDB.open(`bench-${Math.random()}`, 1)
       open.onupgradeneeded = () => open.result.createObjectStore('files')
       open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
+      open.onerror = () => reject(new Error(open.error?.message ?? 'indexedDB.open'))
     })
     for (const n of news) {
       const b64 = n.couv_base_64 ?? ''
@@ -131,7 +131,7 @@ async function baselineStore(page: Page, answerUrl: string): Promise<number> {
         const tx = db.transaction('files', 'readwrite')
         tx.objectStore('files').put(new Blob([bytes], { type: 'image/jpeg' }), `actus-${n.id}`)
         tx.oncomplete = () => resolve()
-        tx.onerror = () => reject(tx.error)
+        tx.onerror = () => reject(new Error(tx.error?.message ?? 'transaction'))
       })
     }
     db.close()

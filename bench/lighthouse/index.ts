@@ -12,6 +12,7 @@ import lighthouse from 'lighthouse'
 import { startServer } from '../../server/app'
 import { chromiumPath } from '../../e2e/harness'
 import { printRows, row, type BenchRow } from '../report'
+import { median } from '../stats'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const APP_DIR = join(root, 'bench', 'out', 'lighthouse', 'app')
@@ -30,7 +31,6 @@ interface Audit {
   benchmarkIndex: number
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function audit(url: string, run: number): Promise<Audit> {
   // A browser of its own for each run: nothing cached from the one before.
@@ -56,7 +56,7 @@ async function audit(url: string, run: number): Promise<Audit> {
       benchmarkIndex: Math.round(lhr.environment.benchmarkIndex),
     }
   } finally {
-    await chrome.kill()
+    chrome.kill()
   }
 }
 

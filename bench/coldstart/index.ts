@@ -91,14 +91,14 @@ export async function start(context: BrowserContext, url: string, network: Netwo
     const networkRefused = network === 'offline' ? await page.evaluate((path) => fetch(`${path}?${Math.random()}`).then(() => false, () => true), PROBE_PATH) : null
     // A visit: the resident stays on the screen a while before leaving the app.
     if (stayMs > 0) await page.waitForTimeout(stayMs)
-    return { ...seen, reachedServer: before === undefined ? null : received!() - before, networkRefused }
+    return { ...seen, reachedServer: received === undefined || before === undefined ? null : received() - before, networkRefused }
   } finally {
     await page.close()
   }
 }
 
 interface ColdStartFigure {
-  screen: string
+  screen: ColdstartScreen
   appMs: number
   staticMs: number
   /** Median of the app's own content interactive. */
@@ -115,10 +115,19 @@ interface ColdStartFigure {
   problem: string
 }
 
-/** The screens timed: the app's address and the static page of the same content. */
-export function coldstartScreens(rig: Awaited<ReturnType<typeof openRig>>): { screen: string; app: string; plain: string; goal: string; met: (ms: number, ratio: number) => boolean }[] {
+/** A screen timed: the app's address and the static page of the same content. */
+export interface ColdstartScreen {
+  screen: string
+  app: string
+  plain: string
+  goal: string
+  met: (ms: number, ratio: number) => boolean
+}
+
+/** The screens timed: the home screen, then the news list. */
+export function coldstartScreens(rig: Awaited<ReturnType<typeof openRig>>): [home: ColdstartScreen, news: ColdstartScreen] {
   const { stored, url } = rig
-  const folders = [...stored.account.dossiers].sort((a, b) => Number(a.ordre) - Number(b.ordre)).map((d) => d.name)
+  const folders = [...stored.account.dossiers].sort((a, b) => Number(a.ordre) - Number(b.ordre)).map((d) => d.name ?? '')
   rig.addPage('/static/folders.html', foldersPage(folders))
   rig.addPage('/static/news.html', newsPage(stored.account.actus, stored.account.ids_actus_view, 'rows'))
   return [
@@ -147,9 +156,10 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
       }
       const appMs = median(appStarts.map((x) => x.firstContentMs))
       const staticMs = median(plainStarts.map((x) => x.firstContentMs))
-      const typical = appStarts.find((x) => x.firstContentMs === appMs)!
+      const typical = appStarts.find((x) => x.firstContentMs === appMs)
+      if (!typical) throw new Error(`no start of ${s.screen} was timed`)
       figures.push({
-        screen: s.screen,
+        screen: s,
         appMs: round(appMs),
         staticMs: round(staticMs),
         appContentMs: round(median(appStarts.map((x) => x.appContentMs))),
@@ -166,37 +176,39 @@ export async function runColdstartBench(runs = 7, options: RigOptions = {}): Pro
       })
     }
     const notOffline = figures.filter((f) => !f.offline)
-    if (withWorker && notOffline.length > 0) throw new Error(`the offline starts were not offline and served by the service worker (${notOffline.map((f) => `${f.screen}: ${f.problem}`).join('; ')})`)
+    if (withWorker && notOffline.length > 0) throw new Error(`the offline starts were not offline and served by the service worker (${notOffline.map((f) => `${f.screen.screen}: ${f.problem}`).join('; ')})`)
 
-    const rows = figures.flatMap((f, i) => [
-      row('coldstart', `no network to first content: ${f.screen}, ${CPU_SLOWDOWN}x CPU (${mode})`, {
+    const reported = figures.map((f) => {
+      const firstContent = row('coldstart', `no network to first content: ${f.screen.screen}, ${CPU_SLOWDOWN}x CPU (${mode})`, {
         measured: f.appMs,
         unit: 'ms',
         baseline: f.staticMs,
-        goal: screens[i].goal,
-        met: (r) => screens[i].met(f.appMs, r),
-      }),
-      row('coldstart', `  the app's own content interactive (${f.snapshots} of ${runs} starts painted the last visit's picture first)`, {
+        goal: f.screen.goal,
+        met: (r) => f.screen.met(f.appMs, r),
+      })
+      const appContent = row('coldstart', `  the app's own content interactive (${f.snapshots} of ${runs} starts painted the last visit's picture first)`, {
         measured: f.appContentMs,
         unit: 'ms',
         baseline: f.staticMs,
         goal: '',
         met: null,
-      }),
-    ])
+      })
+      return { f, firstContent, appContent }
+    })
+    const rows = reported.flatMap((r) => [r.firstContent, r.appContent])
     console.log(
       `coldstart: ${stored.account.actus.length} news and ${stored.account.dossiers.length} folders stored (document ${stored.storeKiB} KiB, ${stored.files} media files of ${stored.fileKiB} KiB); mode: ${mode}; CPU ${CPU_SLOWDOWN}x slower; median of ${runs}` +
         (withWorker ? `; the browser's checks for a new worker, cut: ${rig.workerChecks()}` : ''),
     )
-    figures.forEach((f, i) => {
+    for (const { f, firstContent } of reported) {
       const t = f.trace
       console.log(
-        `coldstart: ${f.screen}: first content ${f.appMs} ms vs static page ${f.staticMs} ms → ${rows[2 * i].ratio}x (goal ${screens[i].goal}); runs ${f.appRuns.join(', ')} / static ${f.staticRuns.join(', ')}; ` +
+        `coldstart: ${f.screen.screen}: first content ${f.appMs} ms vs static page ${f.staticMs} ms → ${firstContent.ratio}x (goal ${f.screen.goal}); runs ${f.appRuns.join(', ')} / static ${f.staticRuns.join(', ')}; ` +
           `the app's own content interactive ${f.appContentMs} ms; ${f.snapshots} of ${runs} starts painted the last visit's picture first\n` +
           `coldstart:   typical start: page received ${t.responseEnd} ms, DOMContentLoaded ${t.domContentLoaded} ms, first paint ${t.firstPaint ?? '—'} ms, ` +
           `${t.scripts} scripts (${t.scriptKiB} KiB) loaded by ${t.lastScriptEnd} ms, in the DOM ${f.inDomMs} ms, painted ${f.appMs} ms; long tasks before it ${t.longTasksMs} ms in all`,
       )
-    })
+    }
     return rows
   } finally {
     await rig.close()

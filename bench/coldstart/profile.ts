@@ -114,7 +114,10 @@ async function profile(which: 'home' | 'news'): Promise<void> {
     for (const [title, from, to] of phases) if (to > from) report(title, from, to, 14)
     // Marks the app's code was given while looking for where the time goes (performance.mark).
     const marks = events.filter((e) => e.pid === pid && e.cat.includes('blink.user_timing') && !e.name.startsWith('bench:') && e.ts >= navStart && e.ts < end).sort((a, b) => a.ts - b.ts)
-    marks.forEach((m, i) => report(`from the mark "${m.name}" to ${marks[i + 1] ? `"${marks[i + 1].name}"` : 'first content'}`, m.ts, marks[i + 1]?.ts ?? end, 10))
+    marks.forEach((m, i) => {
+      const next = marks[i + 1]
+      report(`from the mark "${m.name}" to ${next ? `"${next.name}"` : 'first content'}`, m.ts, next?.ts ?? end, 10)
+    })
 
     console.log(`\nprofile: first time each part of the screen was in the DOM (ms from navigation start):`)
     for (const [sel, at] of Object.entries(milestones).sort((a, b) => a[1] - b[1])) console.log(`  ${String(Math.round(at)).padStart(5)}  ${sel}`)

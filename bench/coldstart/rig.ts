@@ -19,7 +19,7 @@ import { newToken, SecretBox } from '../../server/secrets'
 import { seedDatabase, svgIcon } from '../../server/seed'
 import { chromiumPath } from '../../e2e/harness'
 import { buildDisplayList } from '../../src/news/display'
-import type { Rec } from '../../src/core/store'
+import type { Actualite, Dossier } from '../../src/contract/records'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -30,7 +30,8 @@ export const CONTENT = '.dossier-box, .news-row, .news-tile'
 /** The same content in the picture of the screen a start paints before the app's scripts. */
 export const SNAPSHOT_CONTENT = '#start-snapshot [data-shows]'
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+/** The middle sample (the upper of the two middle ones for an even count). */
+export { median } from '../stats'
 
 /**
  * The app built into a folder of its own, so that other builds of dist/ cannot change it
@@ -53,6 +54,13 @@ const FOLDER_NAMES = [
 ]
 const ICONS = [mdiCityVariantOutline, mdiSchoolOutline, mdiSoccer, mdiBookshelf, mdiBasketOutline, mdiBusSchool, mdiHospitalBuilding, mdiWater, mdiPineTree, mdiCalendarMonthOutline, mdiBikeFast]
 
+/** The `i`-th item of a list taken round and round; the list must not be empty. */
+function cycle<T>(list: readonly T[], i: number): T {
+  const item = list[i % list.length]
+  if (item === undefined) throw new Error('nothing to take from an empty list')
+  return item
+}
+
 /** The seeded communes with `news` news each, and the default account brought to `folders` folders. */
 async function seed(dataDir: string, news: number, folders: number): Promise<void> {
   const db = await openDatabase(dataDir)
@@ -67,8 +75,8 @@ async function seed(dataDir: string, news: number, folders: number): Promise<voi
        VALUES (26, ?, ?, ?, 1, ?, 0, ?, NULL, '', ?)`
     await db.transaction(async (tx) => {
       for (let i = 0; have + i < folders; i++) {
-        const picture = i % 3 === 2 && pictures.length > 0 ? pictures[i % pictures.length] : null
-        await tx.run(insert, [last + 1 + i, FOLDER_NAMES[i % FOLDER_NAMES.length], picture ? '' : svgIcon(ICONS[i % ICONS.length]), last + 1 + i, newToken(), picture])
+        const picture = i % 3 === 2 && pictures.length > 0 ? cycle(pictures, i) : null
+        await tx.run(insert, [last + 1 + i, cycle(FOLDER_NAMES, i), picture ? '' : svgIcon(cycle(ICONS, i)), last + 1 + i, newToken(), picture])
       }
     })
   } finally {
@@ -106,7 +114,7 @@ async function localServer(appDir: string, backOffice: string, staticPages: Map<
       else received++
       if (cut) return void req.socket.destroy()
     }
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '')
     if (/^\/(api|dev|media)\//.test(path)) {
       const upstream = forward(new URL(req.url ?? '/', backOffice), { method: req.method, headers: req.headers }, (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers)
@@ -243,7 +251,7 @@ export function foldersPage(names: string[]): string {
  * shows them, as rows or as tiles, each with its picture (lazily loaded by the browser) and a
  * link to its article. The header is as high as the app's header and count row.
  */
-export function newsPage(actus: Rec[], seen: unknown[], mode: 'rows' | 'tiles'): string {
+export function newsPage(actus: Actualite[], seen: unknown[], mode: 'rows' | 'tiles'): string {
   const entries = buildDisplayList(actus, seen)
   const style =
     mode === 'rows'
@@ -254,7 +262,7 @@ p{margin:2px 0 0;color:#4a5567;display:-webkit-box;-webkit-line-clamp:2;-webkit-
       : `.news-tile{position:relative;display:block;margin:8px 16px;border:2px solid #1d3557;border-radius:8px;overflow:hidden;box-shadow:0 7px 8px -4px rgba(0,0,0,.2),0 12px 17px 2px rgba(0,0,0,.14)}
 .pic{position:relative;height:175px;background:#dfe4ec;display:flex;align-items:flex-end}.pic img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .cap{position:relative;padding:10px 14px 12px 18px;color:#fff;font-weight:600;text-shadow:0 1px 3px rgba(0,0,0,.6)}`
-  const item = (a: Rec, unseen: boolean) => {
+  const item = (a: Actualite, unseen: boolean) => {
     const pic = `<img src="/media/news/${escape(String(a.id))}.jpg" alt="" loading="lazy" decoding="async">`
     return mode === 'rows'
       ? `<article class="news-row${unseen ? ' unseen' : ''}"><div class="pic">${pic}</div><div class="texts"><h3>${escape(words(a.titre))}</h3><p>${escape(words(a.resume))}</p></div><a href="#/actualite/${escape(String(a.id))}" aria-label="${escape(words(a.titre))}"></a></article>`
@@ -268,8 +276,15 @@ p{margin:2px 0 0;color:#4a5567;display:-webkit-box;-webkit-line-clamp:2;-webkit-
     .join('')}</main></html>`
 }
 
+/** What the app stores for an account, as far as the benchmarks read it. */
+interface StoredAccount {
+  actus: Actualite[]
+  ids_actus_view: unknown[]
+  dossiers: Dossier[]
+}
+
 export interface StoredState {
-  account: { actus: Rec[]; ids_actus_view: unknown[]; dossiers: { name: string; ordre: number }[] }
+  account: StoredAccount
   storeKiB: number
   files: number
   fileKiB: number
@@ -288,9 +303,9 @@ async function firstVisit(context: BrowserContext, url: string, withWorker: bool
     await page.goto(`${url}/#/accueil`)
     await page.waitForFunction(
       ({ news, folders }) => {
-        const doc = JSON.parse(localStorage.getItem('store') ?? 'null')
+        const doc = JSON.parse(localStorage.getItem('store') ?? 'null') as { values?: Record<string, { actus?: unknown; dossiers?: unknown } | undefined> } | null
         const entry = doc?.values?.['26']
-        return Array.isArray(entry?.actus) && entry.actus.length >= news && Array.isArray(entry?.dossiers) && entry.dossiers.length >= folders
+        return Array.isArray(entry?.actus) && entry.actus.length >= news && Array.isArray(entry.dossiers) && entry.dossiers.length >= folders
       },
       { news, folders },
       { timeout: 300000, polling: 250 },
@@ -323,7 +338,8 @@ async function firstVisit(context: BrowserContext, url: string, withWorker: bool
     await page.waitForTimeout(500)
     return await page.evaluate(async () => {
       const text = localStorage.getItem('store') ?? ''
-      const account = JSON.parse(text).values['26']
+      const account = (JSON.parse(text) as { values: Record<string, Partial<StoredAccount> | undefined> }).values['26']
+      if (!account?.actus || !account.dossiers) throw new Error('the first visit stored no news or folders for account 26')
       // Media files live in the origin private file system.
       let files = 0
       let fileKiB = 0
@@ -408,14 +424,20 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
   buildApp(options.sourceRoot ?? root, appDir, options.minify ?? true)
   const withWorker = existsSync(join(appDir, 'sw.js'))
   const dataDir = mkdtempSync(join(tmpdir(), 'quintarel-bench-rig-'))
-  const closers: (() => Promise<void>)[] = [async () => rmSync(dataDir, { recursive: true, force: true })]
+  const closers: (() => Promise<void>)[] = [
+    () =>
+      new Promise<void>((resolve) => {
+        rmSync(dataDir, { recursive: true, force: true })
+        resolve()
+      }),
+  ]
   const close = async () => {
     for (const c of closers.reverse()) await c()
   }
   try {
     await seed(dataDir, news, folders)
     const backOffice = await startServer({ port: 0, dataDir, quiet: true })
-    closers.push(backOffice.close)
+    closers.push(() => backOffice.close())
     const pages = new Map<string, string>()
     const local = await localServer(appDir, backOffice.url, pages)
     closers.push(

@@ -29,25 +29,26 @@ export interface ProfileNode {
 export function moduleIndex(appDir: string): (url: string, line: number) => string {
   const files = new Map<string, { line: number; module: string }[]>()
   return (url, line) => {
-    const m = /\/(assets\/[^?#]+\.js)/.exec(url)
-    if (!m) return url ? url.replace(/^https?:\/\/[^/]+/, '') : '(native)'
-    let marks = files.get(m[1])
+    const file = /\/(assets\/[^?#]+\.js)/.exec(url)?.[1]
+    if (file === undefined) return url ? url.replace(/^https?:\/\/[^/]+/, '') : '(native)'
+    let marks = files.get(file)
     if (!marks) {
-      marks = []
+      const read: { line: number; module: string }[] = []
       try {
-        readFileSync(join(appDir, m[1]), 'utf8')
+        readFileSync(join(appDir, file), 'utf8')
           .split('\n')
           .forEach((text, i) => {
             // Paths of packages may lead through a linked node_modules (a copy of the tree).
-            const mod = /^\/\/ (\S*node_modules\/\S+|src\/\S+|\0\S+|\\0\S+)$/.exec(text)
-            if (mod) marks!.push({ line: i, module: mod[1].replace(/^\S*node_modules\//, '') })
+            const mod = /^\/\/ (\S*node_modules\/\S+|src\/\S+|\0\S+|\\0\S+)$/.exec(text)?.[1]
+            if (mod !== undefined) read.push({ line: i, module: mod.replace(/^\S*node_modules\//, '') })
           })
       } catch {
         // not one of the build's files
       }
-      files.set(m[1], marks)
+      marks = read
+      files.set(file, marks)
     }
-    let found = m[1]
+    let found = file
     for (const mark of marks) {
       if (mark.line > line) break
       found = mark.module
@@ -67,11 +68,15 @@ export function ownTimeByKind(slices: TraceEvent[]): Map<string, number> {
   const out = new Map<string, number>()
   const stack: { end: number; name: string }[] = []
   for (const e of slices) {
-    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop()
-    const parent = stack[stack.length - 1]
-    if (parent) out.set(parent.name, (out.get(parent.name) ?? 0) - Math.min(e.dur!, parent.end - e.ts))
-    out.set(e.name, (out.get(e.name) ?? 0) + e.dur!)
-    stack.push({ end: e.ts + e.dur!, name: e.name })
+    const dur = e.dur ?? 0
+    let parent = stack[stack.length - 1]
+    while (parent && parent.end <= e.ts) {
+      stack.pop()
+      parent = stack[stack.length - 1]
+    }
+    if (parent) out.set(parent.name, (out.get(parent.name) ?? 0) - Math.min(dur, parent.end - e.ts))
+    out.set(e.name, (out.get(e.name) ?? 0) + dur)
+    stack.push({ end: e.ts + dur, name: e.name })
   }
   out.delete('RunTask')
   out.delete('ThreadControllerImpl::RunTask')
@@ -116,8 +121,10 @@ export function sampled(samples: Samples, from: number, to: number, moduleOf: (u
   const { nodes, list } = samples
   for (let i = 0; i < list.length - 1; i++) {
     const s = list[i]
+    const next = list[i + 1]
+    if (!s || !next) break
     if (s.ts < from || s.ts >= to) continue
-    const dt = list[i + 1].ts - s.ts
+    const dt = next.ts - s.ts
     const leaf = nodes.get(s.node)
     if (!leaf) continue
     const f = leaf.callFrame

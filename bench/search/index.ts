@@ -6,6 +6,7 @@
 // same run: a naive `Array.filter` with `toLowerCase().includes` over the same texts.
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
+import type { Publication } from '../../src/contract/records'
 import { buildIndex, buildIndexSliced, searchIndex, type SearchIndex, type SearchSource } from '../../src/search/search'
 import { printRows, row, type BenchRow } from '../report'
 import { quantile } from '../stats'
@@ -72,7 +73,7 @@ export function makeSource(): SearchSource {
     }
   })
   const dossiers = Array.from({ length: FOLDERS }, (_, i) => ({ id: i + 1, name: `${pick(SUBJECTS).split(' ').slice(0, 3).join(' ')} ${i + 1}`, ordre: i, is_crypted: i === 2 ? 1 : 0, token: `tk${i + 1}` }))
-  const publications: Record<string, object> = {}
+  const publications: Record<string, Publication> = {}
   for (let i = 1; i <= PUBLICATIONS; i++) {
     publications[String(i)] = { id: i, token: `pt${i}`, dossier_id: 1 + (i % FOLDERS), title: `${pick(['Bulletin municipal', 'Compte rendu du conseil municipal', 'Arrêté du maire', 'Guide du tri des déchets', 'Charte de l’arbre en ville', 'Programme des festivités'])} n° ${i}`, ordre: i }
   }
@@ -139,7 +140,7 @@ export async function runSearchBench(rounds = 30): Promise<BenchRow[]> {
   const naiveP95 = two(quantile(naive, 0.95))
   console.log(`search: ${NEWS} news, ${PUBLICATIONS} publications in ${FOLDERS} folders; index built in ${build} ms, or in ${slices.length} slices of at most ${longestSlice} ms`)
   console.log(`search: query median ${median} ms, p95 ${p95} ms, slowest ${worst} ms (goal < ${GOAL_MS} ms) vs naive filter median ${naiveMedian} ms, p95 ${naiveP95} ms`)
-  console.log(`search: per query (median ms): ${QUERIES.map((q) => `"${q}" ${two(quantile(perQuery.get(q)!, 0.5))}`).join(', ')}`)
+  console.log(`search: per query (median ms): ${QUERIES.map((q) => `"${q}" ${two(quantile(perQuery.get(q) ?? [], 0.5))}`).join(', ')}`)
   console.log(`search: matches: ${counts}`)
   return [
     row('search', `index of ${NEWS} news and ${PUBLICATIONS} publications, build`, { measured: build, unit: 'ms', goal: 'kept for reference', met: null }),

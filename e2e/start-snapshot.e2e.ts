@@ -47,12 +47,16 @@ async function slowPage(road: Road, rate: number): Promise<Page> {
 }
 
 /** The list drawn, and a picture of it kept for the next start. */
+/** Opens the news list and waits for its picture, taken on this visit's connection. */
 async function visitNews(page: Page): Promise<void> {
   await page.waitForSelector('#app .news-row', { timeout: 30000 })
   await page.waitForFunction(
     ([key, route]) => {
       const text = localStorage.getItem(key)
-      return text !== null && (JSON.parse(text) as { stamp: { routes: string[] } }).stamp.routes.includes(`#${route}`)
+      const stamp = text === null ? null : (JSON.parse(text) as { stamp: { routes: string[]; online: boolean } }).stamp
+      // The picture of an earlier visit on another connection is there already: this visit's
+      // replaces it.
+      return stamp !== null && stamp.routes.includes(`#${route}`) && stamp.online === navigator.onLine
     },
     [SNAPSHOT_KEY, NEWS] as const,
     { timeout: 20000 },

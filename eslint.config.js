@@ -2,10 +2,6 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
-// Type-aware rules, read from the project's type information: turned on for the whole tree once
-// every folder passes them; until then `QUINTAREL_TYPED_LINT=1 npx eslint <folders>` checks a part.
-const typed = process.env.QUINTAREL_TYPED_LINT === '1'
-
 export default tseslint.config(
   // The phone projects hold a copy of the built app after a sync.
   { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'coverage/', 'android/app/src/main/assets/public/', 'ios/App/App/public/', 'android/app/build/', 'ios/App/build/'] },
@@ -25,34 +21,31 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
-  ...(typed
-    ? [
-        ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['**/*.ts', '**/*.vue'] })),
-        {
-          files: ['**/*.ts', '**/*.vue'],
-          languageOptions: {
-            parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'], parser: tseslint.parser },
-          },
-        },
-        {
-          files: ['**/*.vue'],
-          languageOptions: {
-            parser: vueParser,
-            parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'], parser: tseslint.parser },
-          },
-        },
-        {
-          files: ['**/*.ts', '**/*.vue'],
-          rules: {
-            '@typescript-eslint/no-floating-promises': 'error',
-            '@typescript-eslint/no-misused-promises': 'error',
-          },
-        },
-        {
-          // `expect(double.method)` hands a test double's method to the assertion unbound, as meant.
-          files: ['**/*.test.ts', 'e2e/**/*.ts'],
-          rules: { '@typescript-eslint/unbound-method': 'off' },
-        },
-      ]
-    : []),
+  // Type-aware rules, read from the project's type information.
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: ['**/*.ts', '**/*.vue'] })),
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'], parser: tseslint.parser },
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'], parser: tseslint.parser },
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // `expect(double.method)` hands a test double's method to the assertion unbound, as meant.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
 )

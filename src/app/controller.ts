@@ -533,7 +533,7 @@ export class RootController {
 
   /** Keys of the documents being downloaded now, by any screen. */
   get downloadsInFlight(): ReadonlySet<string> {
-    return media.downloadsInFlight
+    return this.mediaState.downloads
   }
   testDownload(publicationId: unknown, dossierId: unknown) {
     return media.testDownload(this, publicationId, dossierId)

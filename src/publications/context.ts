@@ -14,6 +14,7 @@ import type { Platform } from '../platform/ports'
 import type { ApiClient, Credentials } from '../sync/api'
 import type { RetrievalDescriptor } from '../sync/descriptors'
 import type { FileSystemLibrary } from '../sync/file-system-library'
+import type { MediaState } from '../sync/media-state'
 
 export interface PublicationsContext {
   readonly store: PersistentStore
@@ -33,6 +34,8 @@ export interface PublicationsContext {
   readonly startupRetrieved: Promise<void>
   /** Keys of the documents being downloaded now. */
   readonly downloadsInFlight: ReadonlySet<string>
+  /** How far each download in flight has come. */
+  readonly mediaState: Pick<MediaState, 'progress'>
   // The dialogs these screens open: a secured folder's code, sharing, an HTML document that failed.
   modal_tocp: boolean
   dossier_crypted_to_unlock: Dossier | NoRecord

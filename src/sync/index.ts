@@ -13,7 +13,6 @@ export {
   documentFormat,
   documentTextFile,
   downloadPercent,
-  downloadsInFlight,
   fileId,
   generateFSFilePath,
   imageVersion,

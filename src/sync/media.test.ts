@@ -7,7 +7,6 @@ import {
   deleteCompteMedia,
   deletePublicationInCompte,
   downloadPercent,
-  downloadsInFlight,
   FILE_MARKER,
   generateFSFilePath,
   loadBanner,
@@ -269,14 +268,14 @@ describe('testDownload', () => {
       getBase64File: (req: HttpRequest): Promise<HttpResponse> => {
         for (const received of [0, 900, 2000]) {
           req.onProgress?.(received, 2000)
-          seen.push(downloadPercent(7))
+          seen.push(downloadPercent(h.c, 7))
         }
         return Promise.resolve(completes ? fileAnswer(good) : { ok: false, error: 'network' })
       },
     })
     expect(await testDownload(h.c, 7, 2)).toBe(completes)
     expect(seen).toEqual([0, 45, 100])
-    expect(downloadPercent(7)).toBeNull()
+    expect(downloadPercent(h.c, 7)).toBeNull()
     expect(h.c.snackbars_messages.danger.message).toBe(completes ? '' : 'Échec du téléchargement')
   })
 
@@ -286,7 +285,7 @@ describe('testDownload', () => {
     h.store.setObj({ variable: 'values', sous_id: '26', data: emptyCompteEntry() })
     const running = testDownload(h.c, 7, 2)
     const again = testDownload(h.c, '7', 2)
-    expect(downloadsInFlight.has('7')).toBe(true)
+    expect(h.c.mediaState.downloads.has('7')).toBe(true)
     await vi.waitFor(() => expect(answer).toBeDefined())
     h.store.setObj({ variable: 'current_compte_id', data: '26' })
     await h.router.push('/aide')
@@ -294,7 +293,7 @@ describe('testDownload', () => {
     expect(await running).toBe(true)
     expect(await again).toBe(true)
     expect(vi.mocked(h.platform.http.request)).toHaveBeenCalledTimes(1)
-    expect(downloadsInFlight.has('7')).toBe(false)
+    expect(h.c.mediaState.downloads.has('7')).toBe(false)
     expect(h.store.getObj('values')['31']?.publications['7']?.file_base_64).toBe(FILE_MARKER)
     expect(h.store.getSousSousObj('values', '26', 'publications')).toEqual({})
     expect(h.router.currentRoute.value.path).toBe('/aide')

@@ -5,8 +5,8 @@
 // show each picture once its file is there. A retrieval cut short before its files are all
 // written is done again at the next check.
 
-import { reactive } from 'vue'
 import type { MediaContext } from './context'
+import type { MediaState } from './media-state'
 import type { Compte, Dossier } from '../contract/records'
 import { idKey, sameId } from '../core/ids'
 import { isValidHttpUrl } from '../core/helpers'
@@ -320,22 +320,12 @@ export class MediaQueue {
 // ---------------------------------------------------------------------------------------------
 // Publication documents
 
-/** Publications whose document is being downloaded, app-wide (screens show it). */
-export const downloadsInFlight: Set<string> = reactive(new Set<string>())
-
-/** How much of a download's answer has arrived: bytes, and the size announced (null: unknown). */
-export interface DownloadProgress {
-  received: number
-  total: number | null
-}
-
-/** Downloads in flight whose answer has started to arrive, by publication id. */
-export const downloadProgress: Map<string, DownloadProgress> = reactive(new Map<string, DownloadProgress>())
+export type { DownloadProgress } from './media-state'
 
 /** The share of a download in flight that has arrived, 0 to 100, or null while it is unknown. */
-export function downloadPercent(publicationId: unknown): number | null {
+export function downloadPercent(c: { readonly mediaState: Pick<MediaState, 'progress'> }, publicationId: unknown): number | null {
   const key = fileId(publicationId)
-  const progress = key === null ? undefined : downloadProgress.get(key)
+  const progress = key === null ? undefined : c.mediaState.progress.get(key)
   if (!progress || progress.total === null) return null
   return Math.min(100, Math.floor((progress.received / progress.total) * 100))
 }
@@ -355,11 +345,11 @@ export function testDownload(c: MediaContext, publicationId: unknown, dossierId:
   }
   const running = c.mediaState.pending.get(key)
   if (running) return running
-  downloadsInFlight.add(key)
+  c.mediaState.downloads.add(key)
   const run = download(c, key, dossierId).finally(() => {
     c.mediaState.pending.delete(key)
-    downloadsInFlight.delete(key)
-    downloadProgress.delete(key)
+    c.mediaState.downloads.delete(key)
+    c.mediaState.progress.delete(key)
   })
   c.mediaState.pending.set(key, run)
   return run
@@ -373,8 +363,8 @@ async function ownCredentials(c: MediaContext, compte: Compte | undefined): Prom
 }
 
 /** Keeps a download's progress for the screens while its answer arrives. */
-const followProgress = (publicationId: string) => (received: number, total: number | null) => {
-  downloadProgress.set(publicationId, { received, total })
+const followProgress = (c: MediaContext, publicationId: string) => (received: number, total: number | null) => {
+  c.mediaState.progress.set(publicationId, { received, total })
 }
 
 async function download(c: MediaContext, publicationId: string, dossierId: unknown): Promise<boolean> {
@@ -390,7 +380,7 @@ async function download(c: MediaContext, publicationId: string, dossierId: unkno
     // A secured folder's documents come with the grant its code earned this device.
     const folder = securedFolder(c, compteId, dossierId)
     const grant = folder ? await folderGrant({ store: c.store, vault: c.platform.vault }, compteId, folder.token) : null
-    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: fileId(dossierId)!, device, grant, onProgress: followProgress(publicationId) })
+    const answer = await c.api.getBase64File(credentials, { publicationId, dossierId: fileId(dossierId)!, device, grant, onProgress: followProgress(c, publicationId) })
     if (!answer.ok) {
       // Refused for want of a grant (unlocked by an older version, or the grant was lost):
       // the folder is locked again and its code asked for, rather than failing every time.
@@ -524,7 +514,7 @@ export async function deleteCompteMedia(c: MediaContext, compte: Compte): Promis
   // Bounded: the removal of an account must not hang on a slow retrieval; the sweep is then skipped.
   if (!(await settlesWithin(c.untilRetrievalIdle(), SWEEP_WAIT_MS))) return
   const activity = c.mediaState
-  for (let tries = 0; activity.converting > 0 || downloadsInFlight.size > 0; tries++) {
+  for (let tries = 0; activity.converting > 0 || activity.downloads.size > 0; tries++) {
     if (tries * 50 > SWEEP_WAIT_MS) return
     await new Promise((resolve) => setTimeout(resolve, 50))
   }

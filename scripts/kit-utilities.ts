@@ -73,19 +73,25 @@ function parse(css: string): Node[] {
     const end = css.indexOf('*/', at + 2)
     at = end < 0 ? css.length : end + 2
   }
+  // A comment is skipped and a string taken whole: gives the text to keep, or null at any other character.
+  const trivia = (ch: string | undefined): string | null => {
+    if (ch === '/' && css[at + 1] === '*') {
+      skipComment()
+      return ''
+    }
+    if (ch !== '"' && ch !== "'") return null
+    const from = at++
+    while (at < css.length && css[at] !== ch) at += css[at] === '\\' ? 2 : 1
+    return css.slice(from, ++at)
+  }
   const readList = (): Node[] => {
     const nodes: Node[] = []
     let head = ''
     while (at < css.length) {
       const ch = css[at]
-      if (ch === '/' && css[at + 1] === '*') {
-        skipComment()
-        continue
-      }
-      if (ch === '"' || ch === "'") {
-        const from = at++
-        while (at < css.length && css[at] !== ch) at += css[at] === '\\' ? 2 : 1
-        head += css.slice(from, ++at)
+      const kept = trivia(ch)
+      if (kept !== null) {
+        head += kept
         continue
       }
       at++
@@ -108,14 +114,9 @@ function parse(css: string): Node[] {
     let body = ''
     while (at < css.length) {
       const ch = css[at]
-      if (ch === '/' && css[at + 1] === '*') {
-        skipComment()
-        continue
-      }
-      if (ch === '"' || ch === "'") {
-        const from = at++
-        while (at < css.length && css[at] !== ch) at += css[at] === '\\' ? 2 : 1
-        body += css.slice(from, ++at)
+      const kept = trivia(ch)
+      if (kept !== null) {
+        body += kept
         continue
       }
       at++

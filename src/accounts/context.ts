@@ -2,29 +2,16 @@
 // ports, the dialogs and shared state they show, and the operations of the root they call.
 
 import type { Component } from 'vue'
-import type { Router } from 'vue-router'
 import type { Compte } from '../contract/records'
-import type { Logger } from '../core/logger'
 import type { SnackbarKind } from '../core/messages'
-import type { RouteTable } from '../core/routes'
 import { useServices } from '../core/services'
-import type { NoRecord, PersistentStore } from '../core/store'
-import type { Platform } from '../platform/ports'
-import type { ApiClient } from '../sync/api'
-import type { CredentialSettings } from '../sync/credentials'
+import type { NoRecord } from '../core/store'
 import type { RetrievalDescriptor } from '../sync/descriptors'
-import type { FileSystemLibrary } from '../sync/file-system-library'
+import type { ServerSide } from '../sync/context'
 import type { AccountsState } from './state'
 
-export interface AccountsContext {
-  readonly store: PersistentStore
-  readonly api: ApiClient
-  readonly platform: Platform
-  readonly logger: Logger
-  readonly deps: { readonly settings: CredentialSettings; readonly table: RouteTable }
-  readonly FSL: FileSystemLibrary
+export interface AccountsContext extends ServerSide {
   readonly accountsState: AccountsState
-  router: Router | null
   /** The featured news carousel, shown over an account's summary (a component of the news). */
   readonly featuredNews: Component<{ image: boolean }>
 

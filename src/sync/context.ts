@@ -15,17 +15,21 @@ import type { RetrievalDescriptor } from './descriptors'
 import type { FileSystemLibrary } from './file-system-library'
 import type { MediaState } from './media-state'
 
-/** The media cache: files, downloads of documents, the clean-up of removed accounts. */
-export interface MediaContext {
+/** What every module speaking to the back office holds: the store, the client, the ports, the files. */
+export interface ServerSide {
   readonly store: PersistentStore
   readonly api: ApiClient
   readonly platform: Platform
   readonly logger: Logger
   readonly deps: { readonly settings: CredentialSettings; readonly table: RouteTable }
   readonly FSL: FileSystemLibrary
+  router: Router | null
+}
+
+/** The media cache: files, downloads of documents, the clean-up of removed accounts. */
+export interface MediaContext extends ServerSide {
   /** Conversions and downloads under way: held once by the root. */
   readonly mediaState: MediaState
-  router: Router | null
   setObj(payload: SetObjPayload): void
   showSnackbar(kind: SnackbarKind, message: string, timeout?: number): void
   getCurrentCompteId(): string | number

@@ -9,9 +9,11 @@ import { forgetFolderGrants } from '../sync/grants'
 /**
  * Makes an account current. With `retrieve`, its content is fetched (after any retrieval
  * already running, so that the two never mix); the logo and banner are reloaded whatever
- * the route, and with `redirect` the home screen is shown.
+ * the route, and with `redirect` the home screen is shown, unless the resident went to another
+ * screen meanwhile (a first start lets them use the app while the account's pictures are read).
  */
 export async function switchCompte(c: AccountsContext, id: string | number, record: Compte | undefined, retrieve = true, redirect = true): Promise<void> {
+  const from = c.router?.currentRoute.value.fullPath
   // Stored before anything is awaited: what follows this call already sees the new account.
   const saved = c.store.setObjAsync({ variable: 'current_compte_id', data: id })
   const compte = record ?? c.getCurrentCompteObject()
@@ -28,7 +30,7 @@ export async function switchCompte(c: AccountsContext, id: string | number, reco
     }
   }
   await reloadCompteImages(c)
-  if (redirect) goHome(c)
+  if (redirect && c.router?.currentRoute.value.fullPath === from) goHome(c)
   if (compte) c.applyThemeCurrentCompte(compte)
 }
 

@@ -25,6 +25,10 @@ describe('next collections', () => {
     expect(days(nord, at(2027, 1, 4), 4)).toEqual(['2027-01-04 ordures', '2027-01-06 tri', '2027-01-07 ordures', '2027-01-11 ordures'])
   })
 
+  it('a cancelled day is skipped', () => {
+    expect(days({ ...nord, rules: [nord.rules[2]!] }, at(2027, 1, 5), 1)).toEqual(['2027-01-15 verre'])
+  })
+
   it('a moved day and a cancelled one', () => {
     expect(days(nord, at(2027, 1, 12), 3)).toEqual(['2027-01-14 ordures', '2027-01-15 tri', '2027-01-15 verre'])
   })

@@ -49,6 +49,12 @@ describe('opening hours', () => {
     expect(close - at(2027, 10, 30, 18)).toBe(8 * 3_600_000)
   })
 
+  it('open round the clock for days is open until its true end', () => {
+    const always = [{ from: '00:00', to: '24:00' }]
+    const hours: OpeningHours = { weekly: [always, always, always, always, always, always, always], exceptions: [{ from: '2027-02-01', ranges: [{ from: '00:00', to: '10:00' }] }], closedOnHolidays: false }
+    expect(stateText(hours, at(2027, 1, 5, 9))).toBe('Ouvert maintenant, ferme le lundi 1er février à 10 h')
+  })
+
   it('the home line', () => {
     expect(townHallLine(mairie, at(2027, 1, 4, 15))).toBe("Mairie ouverte jusqu'à 17 h 30")
     expect(townHallLine(mairie, at(2027, 1, 9, 14))).toBe('Mairie fermée, ouvre lundi à 8 h 30')

@@ -74,10 +74,19 @@ export function intervals(hours: OpeningHours, first: number, last: number): [nu
 /** Open until when, or closed and opening when next (null: nothing within two months). */
 export function stateAt(hours: OpeningHours, now: number): HoursState {
   const today = parisDay(now)
-  const list = intervals(hours, today - 1, today + HORIZON_DAYS)
-  for (const [start, end] of list) {
-    if (start <= now && now < end) return { open: true, until: end }
-    if (start > now) return { open: false, next: start }
+  // A week at a time: most answers lie within the first, and each day costs a few zone look-ups.
+  // Each window starts a day early so a range running past midnight is seen whole.
+  for (let first = today - 1; first <= today + HORIZON_DAYS; first += 7) {
+    const list = intervals(hours, first, Math.min(first + 8, today + HORIZON_DAYS))
+    for (const [start, end] of list) {
+      if (start <= now && now < end) {
+        if (end < fromParis(first + 9, 0, 0)) return { open: true, until: end }
+        // Open past the window's end (a run of days open round the clock): follow it to its end.
+        const whole = intervals(hours, today - 1, today + HORIZON_DAYS).find(([a, b]) => a <= now && now < b)
+        return { open: true, until: whole ? whole[1] : end }
+      }
+      if (start > now) return { open: false, next: start }
+    }
   }
   return { open: false, next: null }
 }

@@ -63,6 +63,12 @@ describe('grouping by day', () => {
     expect(groups(all, at(2027, 1, 9, 10))).toEqual(["Aujourd'hui: Festival", 'Demain: Loto', 'Mardi 12 janvier: Match'])
   })
 
+  it('on a Friday, Saturday is tomorrow and Sunday the weekend', () => {
+    const sat: AgendaEvent = { id: 'sa', title: 'Brocante', start: iso(at(2027, 1, 9, 8)), end: iso(at(2027, 1, 9, 12)) }
+    const list = occurrences([sat, sunday], at(2027, 1, 8, 10), at(2027, 2, 1))
+    expect(groups(list, at(2027, 1, 8, 10))).toEqual(['Demain: Brocante', 'Ce week-end: Loto'])
+  })
+
   it('filters by category', () => {
     expect(groups(byCategory(all, 'Culture'))).toEqual(["Aujourd'hui: Concert", 'Vendredi 8 janvier: Festival'])
     expect(byCategory(all, null)).toHaveLength(all.length)

@@ -1,3 +1,4 @@
+import { seedAgenda } from './agenda'
 import { mdiAlertCircleOutline, mdiBookOpenPageVariantOutline, mdiLeaf, mdiLockOutline, mdiNewspaperVariantOutline, mdiRecycle, mdiWeb } from '@mdi/js'
 import type { DB } from './db'
 import type { Param, Queries } from './store'
@@ -272,6 +273,7 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
     made.communes.forEach(({ account, files }, ai) => communeRows(insert, repo, account, ai, files, made.bigPdf, nowSec, dates))
     instanceRows(insert, made.aboutPicture)
     await insertBatched(tx, rows)
+    await seedAgenda(tx, made.communes.map(({ account }) => ({ id: account.id, ville: account.ville })), nowSec)
     for (const v of ['clients', 'aide', 'a_propos', 'mentions'] as const) await repo.bumpInstance(tx, v)
   })
   repo.changed()

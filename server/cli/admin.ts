@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { Agenda } from '../agenda'
 import { defaultDataDir } from '../config'
 import { databaseFromEnv, dbPath, isEmpty, openDatabase } from '../db'
 import { HttpError } from '../errors'
@@ -22,6 +23,12 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
   account:revoke <compte_id>                   remplace la clé d'API d'une commune
   folder:code <compte_id> <dossier_id> <code>  nouveau code (chiffres) d'un dossier sécurisé
   page:set a_propos|mentions (--contenu "…" | --file page.html)
+  event:add (--json evenement.json | --compte 26 --titre "…" --debut 2027-05-14T20:30 --fin 2027-05-14T23:00
+            [--journee] [--lieu "…"] [--adresse "…"] [--categorie Culture] [--vedette])
+                                               événement de l'agenda ; heures de la commune (Europe/Paris),
+                                               dates AAAA-MM-JJ avec --journee ; --json : champs et "occurrences"
+  event:edit <id> (--json champs.json | [--titre "…"] [--categorie "…"] [--vedette 0|1])
+  event:delete <id>
   help:add --question "…" --reponse "…"
   push --compte 26 [--obj 12] [--titre "…"] [--texte "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
        [--categorie alertes|travaux|evenements|actualites] [--urgent]
@@ -69,6 +76,27 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
       await ops.setPage(pos[0], file ? readFileSync(file, 'utf8') : s('contenu'))
       return { updated: true }
     }
+    case 'event:add':
+    case 'event:edit': {
+      const file = s('json')
+      const fields: Record<string, unknown> = file
+        ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+        : {
+            compte_id: s('compte'),
+            titre: s('titre'),
+            journee: flag('journee'),
+            lieu_nom: s('lieu'),
+            lieu_adresse: s('adresse'),
+            categorie: s('categorie'),
+            vedette: flag('vedette'),
+            occurrences: s('debut') === undefined ? undefined : [{ debut: s('debut'), fin: s('fin') ?? s('debut') }],
+          }
+      const agenda = new Agenda(ops.repo)
+      return cmd === 'event:add' ? agenda.create(fields) : agenda.update(pos[0], fields)
+    }
+    case 'event:delete':
+      await new Agenda(ops.repo).remove(pos[0])
+      return { deleted: true }
     case 'help:add':
       await ops.addHelp(s('question'), s('reponse'))
       return { added: true }

@@ -1,0 +1,42 @@
+// The agenda as the back office sends it (`getAgenda`) and the change check's member for the
+// datasets with a token of their own (`extras_to_get` of `compareTokens`).
+
+import * as v from 'valibot'
+import { idSchema } from './records'
+
+const text = v.nullish(v.string())
+const flagValue = v.nullish(v.union([v.number(), v.string(), v.boolean()]))
+const coordinate = v.nullish(v.number())
+
+/** A timed occurrence's instant ("2027-03-28T07:00:00Z") or an all-day event's local date ("2027-03-28"). */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+export const occurrenceSchema = v.looseObject({
+  debut: v.pipe(v.string(), v.check((s) => INSTANT.test(s) || DAY.test(s))),
+  fin: v.pipe(v.string(), v.check((s) => INSTANT.test(s) || DAY.test(s))),
+})
+export type Occurrence = v.InferOutput<typeof occurrenceSchema>
+
+export const placeSchema = v.looseObject({ nom: text, adresse: text, latitude: coordinate, longitude: coordinate })
+
+/** An event: `journee` "1" for an all-day event, whose occurrences are dates (the end date included). */
+export const eventSchema = v.looseObject({
+  id: idSchema,
+  titre: v.string(),
+  journee: flagValue,
+  occurrences: v.array(occurrenceSchema),
+  lieu: v.nullish(placeSchema),
+  description: text,
+  img_link: text,
+  categorie: text,
+  lien: text,
+  inscription: text,
+  vedette: flagValue,
+})
+export type AgendaEvent = v.InferOutput<typeof eventSchema>
+
+export const agendaAnswerSchema = v.looseObject({ evenements: v.array(eventSchema), token_refresh_agenda: v.union([v.string(), v.number()]) })
+export type AgendaAnswer = v.InferOutput<typeof agendaAnswerSchema>
+
+/** Present only when the app sent the tokens of such datasets: the names of those that changed. */
+export const extrasToGetSchema = v.looseObject({ extras_to_get: v.nullish(v.array(v.string())) })

@@ -74,7 +74,7 @@ describe('the agenda token', () => {
     const other = await token(27)
     let last = await token(26)
     const created = await admin('POST', '/dev/admin/events', { compte_id: 26, titre: 'Braderie', journee: true, occurrences: [{ debut: '2027-09-05', fin: '2027-09-05' }] })
-    const id = (created.json() as { id: number }).id
+    const id = created.json<{ id: number }>().id
     const steps = [
       () => admin('PATCH', `/dev/admin/events/${id}`, { titre: 'Grande braderie', vedette: 1 }),
       () => admin('PATCH', `/dev/admin/events/${id}`, { occurrences: [{ debut: '2027-09-05', fin: '2027-09-06' }] }),
@@ -123,7 +123,7 @@ describe('admin operations refuse bad input', () => {
     const before = (await agenda()).token_refresh_agenda
     const res = await admin('POST', '/dev/admin/events', body)
     expect(res.statusCode).toBe(status)
-    const answer = res.json() as { error: string; message: string }
+    const answer = res.json<{ error: string; message: string }>()
     expect(answer.error).toBe(error)
     expect(answer.message).toMatch(/[a-zé]/)
     expect((await agenda()).token_refresh_agenda).toBe(before)

@@ -135,6 +135,7 @@ describe('the polled endpoints answer the same through the fast path and through
     // The datasets' own tokens are compared by the ordinary route.
     { name: 'compareTokens, agenda unchanged', req: () => ({ path: `${compare()}?${q}&agenda=${agendaToken}` }), fastPath: false, status: 200 },
     { name: 'compareTokens, agenda changed', req: () => ({ path: `${compare()}?agenda=old&${q}` }), fastPath: false, status: 200 },
+    { name: 'compareTokens, directory token', req: () => ({ path: `${compare()}?annuaire=old&${q}` }), fastPath: false, status: 200 },
     { name: 'compareTokens, empty agenda token', req: () => ({ path: `${compare()}?${q}&agenda=` }), fastPath: false, status: 400 },
     { name: 'getTokensOfCompte (web)', req: () => ({ path: `/api/vexa2/getTokensOfCompte/26/web?${q}` }), fastPath: true, status: 200 },
     { name: 'getTokensOfCompte (device)', req: () => ({ path: `/api/vexa2/getTokensOfCompte/26/sim-1/android/Quintarel%20Sim/14?${q}` }), fastPath: true, status: 200 },

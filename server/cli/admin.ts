@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { Agenda } from '../agenda'
+import { Annuaire } from '../annuaire'
 import { defaultDataDir } from '../config'
 import { databaseFromEnv, dbPath, isEmpty, openDatabase } from '../db'
 import { HttpError } from '../errors'
@@ -29,6 +30,8 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
                                                dates AAAA-MM-JJ avec --journee ; --json : champs et "occurrences"
   event:edit <id> (--json champs.json | [--titre "…"] [--categorie "…"] [--vedette 0|1])
   event:delete <id>
+  service:add --json service.json             service de l'annuaire (contacts, "horaires", "exceptions")
+  service:edit <id> --json champs.json        service:delete <id>
   help:add --question "…" --reponse "…"
   push --compte 26 [--obj 12] [--titre "…"] [--texte "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
        [--categorie alertes|travaux|evenements|actualites] [--urgent]
@@ -96,6 +99,17 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
     }
     case 'event:delete':
       await new Agenda(ops.repo).remove(pos[0])
+      return { deleted: true }
+    case 'service:add':
+    case 'service:edit': {
+      const file = s('json')
+      if (!file) throw new HttpError(400, 'usage', USAGE)
+      const fields = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+      const annuaire = new Annuaire(ops.repo)
+      return cmd === 'service:add' ? annuaire.create(fields) : annuaire.update(pos[0], fields)
+    }
+    case 'service:delete':
+      await new Annuaire(ops.repo).remove(pos[0])
       return { deleted: true }
     case 'help:add':
       await ops.addHelp(s('question'), s('reponse'))

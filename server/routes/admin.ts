@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Agenda } from '../agenda'
+import { Annuaire } from '../annuaire'
 import type { Ctx } from '../context'
 import { HttpError } from '../errors'
 import { faultsOf, parseFaults } from '../faults'
@@ -46,6 +47,13 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     scope.patch('/dev/admin/events/:id', async (req) => agenda.update(param(req, 'id'), body(req)))
     scope.delete('/dev/admin/events/:id', async (req) => {
       await agenda.remove(param(req, 'id'))
+      return { deleted: true }
+    })
+    const annuaire = new Annuaire(ctx.repo)
+    scope.post('/dev/admin/services', async (req, reply) => reply.code(201).send(await annuaire.create(body(req))))
+    scope.patch('/dev/admin/services/:id', async (req) => annuaire.update(param(req, 'id'), body(req)))
+    scope.delete('/dev/admin/services/:id', async (req) => {
+      await annuaire.remove(param(req, 'id'))
       return { deleted: true }
     })
     scope.post('/dev/admin/publications', async (req, reply) => reply.code(201).send(await ops.addPublication(body(req))))

@@ -40,3 +40,27 @@ export type AgendaAnswer = v.InferOutput<typeof agendaAnswerSchema>
 
 /** Present only when the app sent the tokens of such datasets: the names of those that changed. */
 export const extrasToGetSchema = v.looseObject({ extras_to_get: v.nullish(v.array(v.string())) })
+
+/** Opening ranges of a day, wall-clock times of the commune: [["08:30", "12:00"], ["13:30", "17:30"]]. */
+const HM = /^\d{2}:\d{2}$/
+const rangesSchema = v.array(v.tuple([v.pipe(v.string(), v.regex(HM)), v.pipe(v.string(), v.regex(HM))]))
+export const hoursExceptionSchema = v.looseObject({ du: v.pipe(v.string(), v.regex(DAY)), au: v.pipe(v.string(), v.regex(DAY)), motif: text, plages: rangesSchema })
+
+/** A service of the directory: `horaires` keyed "1" (Monday) to "7" (Sunday), a missing day closed; an exception's empty `plages` closed. */
+export const serviceSchema = v.looseObject({
+  id: idSchema,
+  nom: v.string(),
+  categorie: text,
+  mairie: flagValue,
+  telephone: text,
+  email: text,
+  adresse: text,
+  latitude: coordinate,
+  longitude: coordinate,
+  horaires: v.record(v.picklist(['1', '2', '3', '4', '5', '6', '7']), rangesSchema),
+  exceptions: v.array(hoursExceptionSchema),
+})
+export type DirectoryService = v.InferOutput<typeof serviceSchema>
+
+export const annuaireAnswerSchema = v.looseObject({ services: v.array(serviceSchema), token_refresh_annuaire: v.union([v.string(), v.number()]) })
+export type AnnuaireAnswer = v.InferOutput<typeof annuaireAnswerSchema>

@@ -89,7 +89,7 @@ interface ServiceRow {
 }
 
 const values = (f: ServiceFields): (string | number | null)[] =>
-  COLUMNS.map((c) => (c === 'horaires' || c === 'exceptions' ? JSON.stringify(f[c]) : (f[c] as string | number | null)))
+  COLUMNS.map((c) => (c === 'horaires' || c === 'exceptions' ? JSON.stringify(f[c]) : (f[c])))
 
 /** The directory's records, answer, token and admin operations. */
 export class Annuaire {

@@ -49,7 +49,7 @@ CREATE TABLE IF NOT EXISTS dataset_tokens (
 `
 
 /** Datasets with a token of their own, in the order `extras_to_get` names them. */
-export const DATASETS = ['agenda', 'annuaire'] as const
+export const DATASETS = ['agenda', 'annuaire', 'collectes'] as const
 export type Dataset = (typeof DATASETS)[number]
 
 export const TIME_ZONE = 'Europe/Paris'

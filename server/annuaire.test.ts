@@ -64,6 +64,7 @@ describe('getAnnuaire', () => {
     { name: 'a weekday that is none', body: { ...ok, horaires: { '8': [['08:00', '12:00']] } } },
     { name: 'an exception ending before it starts', body: { ...ok, exceptions: [{ du: '2027-08-15', au: '2027-08-01' }] } },
     { name: 'an exception on no such day', body: { ...ok, exceptions: [{ du: '2027-02-30', au: '2027-02-30' }] } },
+    { name: 'an exception in no such month', body: { ...ok, exceptions: [{ du: '2027-13-01', au: '2027-13-01' }] } },
     { name: 'a bad e-mail', body: { ...ok, email: 'pas une adresse' } },
     { name: 'a bad telephone', body: { ...ok, telephone: 'appelez-nous' } },
   ])('refuses $name in French and changes nothing', async ({ body }) => {

@@ -38,7 +38,11 @@ const range = v.pipe(
 const ranges = v.pipe(v.array(range, BAD_HOURS), v.maxLength(6, BAD_HOURS))
 const hours = v.pipe(v.record(v.picklist(['1', '2', '3', '4', '5', '6', '7'], BAD_HOURS), ranges, BAD_HOURS))
 const BAD_EXC = refusal('bad_request', 'Exception invalide ({ du: AAAA-MM-JJ, au: AAAA-MM-JJ, motif, plages }).')
-const validDay = (s: string): boolean => DAY.test(s) && new Date(`${s}T00:00:00Z`).toISOString().slice(0, 10) === s
+/** A date that exists ("2027-02-30" and "2027-13-01" do not). */
+const validDay = (s: string): boolean => {
+  const ms = DAY.test(s) ? Date.parse(`${s}T00:00:00Z`) : NaN
+  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === s
+}
 const dayField = v.pipe(v.string(BAD_EXC), v.check(validDay, BAD_EXC))
 const exception = v.pipe(
   v.object({ du: dayField, au: dayField, motif: v.optional(v.pipe(v.string(BAD_EXC), v.maxLength(200, BAD_EXC)), ''), plages: v.optional(ranges, []) }, BAD_EXC),

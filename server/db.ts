@@ -6,6 +6,7 @@ import { PostgresStore, type PostgresConfig } from './store-pg'
 import { SqliteStore } from './store-sqlite'
 import { AGENDA_SCHEMA } from './agenda'
 import { ANNUAIRE_SCHEMA } from './annuaire'
+import { COLLECTES_SCHEMA } from './collectes'
 
 export type DB = Store
 
@@ -246,6 +247,7 @@ export async function openDatabase(dataDir: string, config: DatabaseConfig = dat
   db.exec(REPORT_FOLLOW_UP)
   db.exec(AGENDA_SCHEMA)
   db.exec(ANNUAIRE_SCHEMA)
+  db.exec(COLLECTES_SCHEMA)
   return store
 }
 
@@ -266,6 +268,7 @@ async function openPostgres(config: PostgresConfig): Promise<PostgresStore> {
       await tx.exec(postgresDdl(REPORT_FOLLOW_UP))
       await tx.exec(postgresDdl(AGENDA_SCHEMA))
       await tx.exec(postgresDdl(ANNUAIRE_SCHEMA))
+      await tx.exec(postgresDdl(COLLECTES_SCHEMA))
       // Every committed change of what the answer caches hold is announced to every instance.
       await tx.exec(`CREATE OR REPLACE FUNCTION ${schema}.quintarel_changed() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN PERFORM pg_notify('quintarel_' || TG_TABLE_SCHEMA, TG_TABLE_NAME); RETURN NULL; END $$`)

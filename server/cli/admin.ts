@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { Agenda } from '../agenda'
 import { Annuaire } from '../annuaire'
+import { Collectes } from '../collectes'
 import { defaultDataDir } from '../config'
 import { databaseFromEnv, dbPath, isEmpty, openDatabase } from '../db'
 import { HttpError } from '../errors'
@@ -32,6 +33,8 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
   event:delete <id>
   service:add --json service.json             service de l'annuaire (contacts, "horaires", "exceptions")
   service:edit <id> --json champs.json        service:delete <id>
+  sector:add --json secteur.json               secteur de collecte ("rues", "collectes" par type de déchets)
+  sector:edit <id> --json champs.json         sector:delete <id>
   help:add --question "…" --reponse "…"
   push --compte 26 [--obj 12] [--titre "…"] [--texte "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
        [--categorie alertes|travaux|evenements|actualites] [--urgent]
@@ -110,6 +113,17 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
     }
     case 'service:delete':
       await new Annuaire(ops.repo).remove(pos[0])
+      return { deleted: true }
+    case 'sector:add':
+    case 'sector:edit': {
+      const file = s('json')
+      if (!file) throw new HttpError(400, 'usage', USAGE)
+      const fields = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+      const collectes = new Collectes(ops.repo)
+      return cmd === 'sector:add' ? collectes.create(fields) : collectes.update(pos[0], fields)
+    }
+    case 'sector:delete':
+      await new Collectes(ops.repo).remove(pos[0])
       return { deleted: true }
     case 'help:add':
       await ops.addHelp(s('question'), s('reponse'))

@@ -64,3 +64,18 @@ export type DirectoryService = v.InferOutput<typeof serviceSchema>
 
 export const annuaireAnswerSchema = v.looseObject({ services: v.array(serviceSchema), token_refresh_annuaire: v.union([v.string(), v.number()]) })
 export type AnnuaireAnswer = v.InferOutput<typeof annuaireAnswerSchema>
+
+/** One kind of waste in a sector: weekdays 1 (Monday) to 7, exceptions moving a day (`report`) or cancelling it (`report` null); `topic` the reminder's push topic. */
+export const collectionRuleSchema = v.looseObject({
+  jours: v.array(v.number()),
+  exceptions: v.array(v.looseObject({ date: v.pipe(v.string(), v.regex(DAY)), report: v.nullable(v.pipe(v.string(), v.regex(DAY))) })),
+  topic: v.string(),
+})
+export const wasteSectorSchema = v.looseObject({ id: idSchema, nom: v.string(), rues: v.array(v.string()), collectes: v.record(v.string(), collectionRuleSchema) })
+export type WasteSector = v.InferOutput<typeof wasteSectorSchema>
+export const collectesAnswerSchema = v.looseObject({
+  secteurs: v.array(wasteSectorSchema),
+  types: v.array(v.looseObject({ id: v.string(), nom: v.string() })),
+  token_refresh_collectes: v.union([v.string(), v.number()]),
+})
+export type CollectesAnswer = v.InferOutput<typeof collectesAnswerSchema>

@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import { IDENTIFIER, postgresDdl, type Queries, type Store } from './store'
 import { PostgresStore, type PostgresConfig } from './store-pg'
 import { SqliteStore } from './store-sqlite'
+import { AGENDA_SCHEMA } from './agenda'
+import { ANNUAIRE_SCHEMA } from './annuaire'
+import { COLLECTES_SCHEMA } from './collectes'
 
 export type DB = Store
 
@@ -242,6 +245,9 @@ export async function openDatabase(dataDir: string, config: DatabaseConfig = dat
   )
   db.exec(INDEXES)
   db.exec(REPORT_FOLLOW_UP)
+  db.exec(AGENDA_SCHEMA)
+  db.exec(ANNUAIRE_SCHEMA)
+  db.exec(COLLECTES_SCHEMA)
   return store
 }
 
@@ -260,6 +266,9 @@ async function openPostgres(config: PostgresConfig): Promise<PostgresStore> {
       )
       await tx.exec(postgresDdl(INDEXES))
       await tx.exec(postgresDdl(REPORT_FOLLOW_UP))
+      await tx.exec(postgresDdl(AGENDA_SCHEMA))
+      await tx.exec(postgresDdl(ANNUAIRE_SCHEMA))
+      await tx.exec(postgresDdl(COLLECTES_SCHEMA))
       // Every committed change of what the answer caches hold is announced to every instance.
       await tx.exec(`CREATE OR REPLACE FUNCTION ${schema}.quintarel_changed() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN PERFORM pg_notify('quintarel_' || TG_TABLE_SCHEMA, TG_TABLE_NAME); RETURN NULL; END $$`)

@@ -111,12 +111,14 @@ const q = creds(26)
 let t: Record<string, string>
 let instance: string
 let securedTokens: string[]
+let agendaToken: string
 
 beforeAll(async () => {
   t = JSON.parse((await send(plain, { path: `/api/vexa2/getTokensOfCompte/26/web?${q}` })).body.toString()) as Record<string, string>
   instance = (JSON.parse((await send(plain, { path: `/api/vexa2/getInstanceToken/26/web?${q}` })).body.toString()) as { instance: string }).instance
   const { dossiers } = JSON.parse((await send(plain, { path: `/api/vexa2/getDossiersList?${q}` })).body.toString()) as { dossiers: { token: string; is_crypted: number }[] }
   securedTokens = dossiers.filter((d) => d.is_crypted).map((d) => d.token)
+  agendaToken = (JSON.parse((await send(plain, { path: `/api/vexa2/getAgenda?${q}` })).body.toString()) as { token_refresh_agenda: string }).token_refresh_agenda
 })
 
 describe('the polled endpoints answer the same through the fast path and through Fastify', () => {
@@ -130,6 +132,11 @@ describe('the polled endpoints answer the same through the fast path and through
     { name: 'compareTokens, other origin', req: () => ({ path: `${compare()}?${q}`, headers: { origin: 'https://evil.example' } }), fastPath: true, status: 200 },
     { name: 'compareTokens, HTTPS through the proxy', req: () => ({ path: `${compare()}?${q}`, headers: { 'x-forwarded-proto': 'http, https', 'x-forwarded-for': '203.0.113.5' } }), fastPath: true, status: 200 },
     { name: 'compareTokens, other query parameters', req: () => ({ path: `${compare()}?_=1712&${q}` }), fastPath: true, status: 200 },
+    // The datasets' own tokens are compared by the ordinary route.
+    { name: 'compareTokens, agenda unchanged', req: () => ({ path: `${compare()}?${q}&agenda=${agendaToken}` }), fastPath: false, status: 200 },
+    { name: 'compareTokens, agenda changed', req: () => ({ path: `${compare()}?agenda=old&${q}` }), fastPath: false, status: 200 },
+    { name: 'compareTokens, directory token', req: () => ({ path: `${compare()}?annuaire=old&${q}` }), fastPath: false, status: 200 },
+    { name: 'compareTokens, empty agenda token', req: () => ({ path: `${compare()}?${q}&agenda=` }), fastPath: false, status: 400 },
     { name: 'getTokensOfCompte (web)', req: () => ({ path: `/api/vexa2/getTokensOfCompte/26/web?${q}` }), fastPath: true, status: 200 },
     { name: 'getTokensOfCompte (device)', req: () => ({ path: `/api/vexa2/getTokensOfCompte/26/sim-1/android/Quintarel%20Sim/14?${q}` }), fastPath: true, status: 200 },
     { name: 'getHashAvailables', req: () => ({ method: 'POST', path: `/api/vexa2/getHashAvailables?${q}`, headers: json, body: JSON.stringify({ hash: [account(27).key, 'gone'] }) }), fastPath: true, status: 200 },

@@ -18,6 +18,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { DATASETS } from './agenda'
 import type { Ctx } from './context'
 import { COMPRESS_FROM_BYTES, encode, negotiate } from './compression'
 import type { InFlightGate } from './connections'
@@ -32,6 +33,8 @@ import { deviceSegment, objectBody, TOKEN, tokenList } from './validate'
 
 const PREFIX = '/api/vexa2/'
 const COMPARE = `${PREFIX}compareTokens/`
+/** A query naming a dataset token: plain queries only reach this test, so the name is exact. */
+const DATASET_PARAM = new RegExp(`(^|&)(${DATASETS.join('|')})=`)
 const TOKENS_OF = `${PREFIX}getTokensOfCompte/`
 const HASHES = `${PREFIX}getHashAvailables`
 const FOLDERS = `${PREFIX}verifyFoldersTokens`
@@ -209,6 +212,8 @@ export function answerPolledFirst(app: FastifyInstance, opts: PolledOptions): vo
     if (path.startsWith(COMPARE)) {
       const tokens = compareParts(path.slice(COMPARE.length))
       if (!tokens) return null
+      // Tokens of the datasets apart (`extras_to_get`) are compared by the ordinary route.
+      if (DATASET_PARAM.test(url.slice(q + 1))) return null
       plan = { route: 'compareTokens', tokens, account: 0 }
     } else if (path.startsWith(TOKENS_OF)) {
       const account = tokensAccount(path.slice(TOKENS_OF.length))

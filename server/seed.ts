@@ -1,3 +1,6 @@
+import { localDay, seedAgenda } from './agenda'
+import { seedAnnuaire } from './annuaire'
+import { seedCollectes } from './collectes'
 import { mdiAlertCircleOutline, mdiBookOpenPageVariantOutline, mdiLeaf, mdiLockOutline, mdiNewspaperVariantOutline, mdiRecycle, mdiWeb } from '@mdi/js'
 import type { DB } from './db'
 import type { Param, Queries } from './store'
@@ -272,6 +275,10 @@ export async function seedDatabase(repo: Repo, options: SeedOptions = {}): Promi
     made.communes.forEach(({ account, files }, ai) => communeRows(insert, repo, account, ai, files, made.bigPdf, nowSec, dates))
     instanceRows(insert, made.aboutPicture)
     await insertBatched(tx, rows)
+    const towns = made.communes.map(({ account }) => ({ id: account.id, ville: account.ville }))
+    await seedAgenda(tx, towns, nowSec)
+    await seedAnnuaire(tx, towns, localDay(nowSec * 1000))
+    await seedCollectes(tx, towns, localDay(nowSec * 1000))
     for (const v of ['clients', 'aide', 'a_propos', 'mentions'] as const) await repo.bumpInstance(tx, v)
   })
   repo.changed()

@@ -1,5 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { Agenda } from '../agenda'
+import { Annuaire } from '../annuaire'
+import { Collectes } from '../collectes'
 import { defaultDataDir } from '../config'
 import { databaseFromEnv, dbPath, isEmpty, openDatabase } from '../db'
 import { HttpError } from '../errors'
@@ -22,6 +25,16 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
   account:revoke <compte_id>                   remplace la clé d'API d'une commune
   folder:code <compte_id> <dossier_id> <code>  nouveau code (chiffres) d'un dossier sécurisé
   page:set a_propos|mentions (--contenu "…" | --file page.html)
+  event:add (--json evenement.json | --compte 26 --titre "…" --debut 2027-05-14T20:30 --fin 2027-05-14T23:00
+            [--journee] [--lieu "…"] [--adresse "…"] [--categorie Culture] [--vedette])
+                                               événement de l'agenda ; heures de la commune (Europe/Paris),
+                                               dates AAAA-MM-JJ avec --journee ; --json : champs et "occurrences"
+  event:edit <id> (--json champs.json | [--titre "…"] [--categorie "…"] [--vedette 0|1])
+  event:delete <id>
+  service:add --json service.json             service de l'annuaire (contacts, "horaires", "exceptions")
+  service:edit <id> --json champs.json        service:delete <id>
+  sector:add --json secteur.json               secteur de collecte ("rues", "collectes" par type de déchets)
+  sector:edit <id> --json champs.json         sector:delete <id>
   help:add --question "…" --reponse "…"
   push --compte 26 [--obj 12] [--titre "…"] [--texte "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
        [--categorie alertes|travaux|evenements|actualites] [--urgent]
@@ -69,6 +82,49 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
       await ops.setPage(pos[0], file ? readFileSync(file, 'utf8') : s('contenu'))
       return { updated: true }
     }
+    case 'event:add':
+    case 'event:edit': {
+      const file = s('json')
+      const fields: Record<string, unknown> = file
+        ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)
+        : {
+            compte_id: s('compte'),
+            titre: s('titre'),
+            journee: flag('journee'),
+            lieu_nom: s('lieu'),
+            lieu_adresse: s('adresse'),
+            categorie: s('categorie'),
+            vedette: flag('vedette'),
+            occurrences: s('debut') === undefined ? undefined : [{ debut: s('debut'), fin: s('fin') ?? s('debut') }],
+          }
+      const agenda = new Agenda(ops.repo)
+      return cmd === 'event:add' ? agenda.create(fields) : agenda.update(pos[0], fields)
+    }
+    case 'event:delete':
+      await new Agenda(ops.repo).remove(pos[0])
+      return { deleted: true }
+    case 'service:add':
+    case 'service:edit': {
+      const file = s('json')
+      if (!file) throw new HttpError(400, 'usage', USAGE)
+      const fields = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+      const annuaire = new Annuaire(ops.repo)
+      return cmd === 'service:add' ? annuaire.create(fields) : annuaire.update(pos[0], fields)
+    }
+    case 'service:delete':
+      await new Annuaire(ops.repo).remove(pos[0])
+      return { deleted: true }
+    case 'sector:add':
+    case 'sector:edit': {
+      const file = s('json')
+      if (!file) throw new HttpError(400, 'usage', USAGE)
+      const fields = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>
+      const collectes = new Collectes(ops.repo)
+      return cmd === 'sector:add' ? collectes.create(fields) : collectes.update(pos[0], fields)
+    }
+    case 'sector:delete':
+      await new Collectes(ops.repo).remove(pos[0])
+      return { deleted: true }
     case 'help:add':
       await ops.addHelp(s('question'), s('reponse'))
       return { added: true }

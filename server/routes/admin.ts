@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Agenda } from '../agenda'
+import { Annuaire } from '../annuaire'
+import { Collectes } from '../collectes'
 import type { Ctx } from '../context'
 import { HttpError } from '../errors'
 import { faultsOf, parseFaults } from '../faults'
@@ -38,6 +41,27 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
     scope.patch('/dev/admin/news/:id', async (req) => ({ id: (await ops.editNews(param(req, 'id'), body(req))).id }))
     scope.delete('/dev/admin/news/:id', async (req) => {
       await ops.deleteNews(param(req, 'id'))
+      return { deleted: true }
+    })
+    const agenda = new Agenda(ctx.repo)
+    scope.post('/dev/admin/events', async (req, reply) => reply.code(201).send(await agenda.create(body(req))))
+    scope.patch('/dev/admin/events/:id', async (req) => agenda.update(param(req, 'id'), body(req)))
+    scope.delete('/dev/admin/events/:id', async (req) => {
+      await agenda.remove(param(req, 'id'))
+      return { deleted: true }
+    })
+    const annuaire = new Annuaire(ctx.repo)
+    scope.post('/dev/admin/services', async (req, reply) => reply.code(201).send(await annuaire.create(body(req))))
+    scope.patch('/dev/admin/services/:id', async (req) => annuaire.update(param(req, 'id'), body(req)))
+    scope.delete('/dev/admin/services/:id', async (req) => {
+      await annuaire.remove(param(req, 'id'))
+      return { deleted: true }
+    })
+    const collectes = new Collectes(ctx.repo)
+    scope.post('/dev/admin/sectors', async (req, reply) => reply.code(201).send(await collectes.create(body(req))))
+    scope.patch('/dev/admin/sectors/:id', async (req) => collectes.update(param(req, 'id'), body(req)))
+    scope.delete('/dev/admin/sectors/:id', async (req) => {
+      await collectes.remove(param(req, 'id'))
       return { deleted: true }
     })
     scope.post('/dev/admin/publications', async (req, reply) => reply.code(201).send(await ops.addPublication(body(req))))

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../context'
 import { registerAccounts } from './accounts'
+import { registerAgenda } from './agenda'
 import { registerContent } from './content'
 import { registerDocuments } from './documents'
 import { apiKit } from './kit'
@@ -15,4 +16,5 @@ export function registerApi(app: FastifyInstance, ctx: Ctx): void {
   registerTokens(app, kit)
   registerDocuments(app, kit)
   registerSignalement(app, kit)
+  registerAgenda(app, kit)
 }

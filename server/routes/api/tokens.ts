@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import * as v from 'valibot'
 import { HttpError, notFound } from '../../errors'
 import { deviceSegment, input, objectBody, parseId, refusal, TOKEN, tokenList } from '../../validate'
-import { type ApiKit, PREFIX, rejectMultipart, segments, sendJson } from './kit'
+import { Agenda, DATASETS } from '../../agenda'
+import { type ApiKit, PREFIX, queryParam, rejectMultipart, segments, sendJson } from './kit'
 
 /** Store variables in the order the app fetches them; `models_to_get` follows it. */
 export const FETCH_ORDER = ['instance_token_refresh', 'clients', 'actus', 'dossiers', 'aide', 'a_propos', 'mentions', 'publications']
@@ -18,6 +19,7 @@ const compared = v.object({ dossiers: token, publications: token, actualites: to
  */
 export function registerTokens(app: FastifyInstance, { ctx, auth }: ApiKit): void {
   const { repo } = ctx
+  const agenda = new Agenda(repo)
 
   app.get(`${PREFIX}compareTokens/:dossiers/:publications/:actualites/:instance`, async (req, reply) => {
     const row = await auth(req)
@@ -26,7 +28,19 @@ export function registerTokens(app: FastifyInstance, { ctx, auth }: ApiKit): voi
     if (p.dossiers !== row.token_refresh_dossiers) changed.add('dossiers')
     if (p.publications !== row.token_refresh_publications) changed.add('publications')
     if (p.actualites !== row.token_refresh_actualites) changed.add('actus')
-    return sendJson(reply, { models_to_get: FETCH_ORDER.filter((v) => changed.has(v)) })
+    const answer: Record<string, unknown> = { models_to_get: FETCH_ORDER.filter((v) => changed.has(v)) }
+    // Datasets with their own token are compared only when the app sends theirs: an app that
+    // knows none of them gets the answer without `extras_to_get`.
+    const extras: string[] = []
+    let asked = false
+    for (const dataset of DATASETS) {
+      const held = queryParam(req, dataset)
+      if (held === undefined) continue
+      asked = true
+      if (input(token, held) !== (await agenda.token(row.id, dataset))) extras.push(dataset)
+    }
+    if (asked) answer.extras_to_get = extras
+    return sendJson(reply, answer)
   })
 
   app.get(`${PREFIX}getTokensOfCompte/*`, async (req, reply) => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { agendaAnswerSchema, extrasToGetSchema, type AgendaAnswer } from '../src/contract/agenda'
 import { compareTokensAnswerSchema } from '../src/contract/records'
 import { wallToInstant } from './agenda'
-import { api, creds, testApp, type TestApp } from './test-helpers'
+import { adminCall, api, compareNow, type TestApp, testApp } from './test-helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -11,8 +11,7 @@ beforeAll(async () => {
 })
 afterAll(async () => t.dispose())
 
-const ADMIN = { 'x-admin-token': 'test-admin-token' }
-const admin = (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) => t.app.inject({ method, url, headers: ADMIN, ...(payload ? { payload } : {}) })
+const admin = (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) => adminCall(t, method, url, payload)
 
 async function agenda(id = 26): Promise<AgendaAnswer> {
   const res = await t.app.inject({ url: api('getAgenda', id) })
@@ -21,9 +20,7 @@ async function agenda(id = 26): Promise<AgendaAnswer> {
 }
 
 async function compare(id: number, extra = ''): Promise<{ status: number; body: string }> {
-  const row = (await t.ctx.repo.accountById(id))!
-  const instance = await t.ctx.repo.instanceToken()
-  const res = await t.app.inject({ url: `/api/vexa2/compareTokens/${row.token_refresh_dossiers}/${row.token_refresh_publications}/${row.token_refresh_actualites}/${instance}?${creds(id)}${extra}` })
+  const res = await compareNow(t, id, extra)
   return { status: res.statusCode, body: res.body }
 }
 

@@ -1,7 +1,7 @@
 import * as v from 'valibot'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { collectesAnswerSchema, type CollectesAnswer } from '../src/contract/agenda'
-import { api, creds, testApp, type TestApp } from './test-helpers'
+import { adminCall, api, compareNow, type TestApp, testApp } from './test-helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -9,8 +9,7 @@ beforeAll(async () => {
 })
 afterAll(async () => t.dispose())
 
-const ADMIN = { 'x-admin-token': 'test-admin-token' }
-const admin = (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) => t.app.inject({ method, url, headers: ADMIN, ...(payload ? { payload } : {}) })
+const admin = (method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) => adminCall(t, method, url, payload)
 
 async function collectes(id = 26): Promise<CollectesAnswer> {
   const res = await t.app.inject({ url: api('getCollectes', id) })
@@ -19,9 +18,7 @@ async function collectes(id = 26): Promise<CollectesAnswer> {
 }
 
 async function extras(extra: string): Promise<unknown> {
-  const row = (await t.ctx.repo.accountById(26))!
-  const instance = await t.ctx.repo.instanceToken()
-  const res = await t.app.inject({ url: `/api/vexa2/compareTokens/${row.token_refresh_dossiers}/${row.token_refresh_publications}/${row.token_refresh_actualites}/${instance}?${creds(26)}${extra}` })
+  const res = await compareNow(t, 26, extra)
   return res.json<{ extras_to_get?: string[] }>().extras_to_get
 }
 

@@ -106,3 +106,15 @@ export async function testAppWithEnv(vars: Record<string, string>, opts: Partial
     }
   }
 }
+
+/** An admin route called with the test admin token. */
+export const adminCall = (t: Built, method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
+  t.app.inject({ method, url, headers: { 'x-admin-token': 'test-admin-token' }, ...(payload ? { payload } : {}) })
+
+/** `compareTokens` for an account with its current content tokens, and `extra` after its query. */
+export async function compareNow(t: Built, id: number, extra = '') {
+  const row = await t.ctx.repo.accountById(id)
+  if (!row) throw new Error(`no account ${id}`)
+  const instance = await t.ctx.repo.instanceToken()
+  return t.app.inject({ url: `/api/vexa2/compareTokens/${row.token_refresh_dossiers}/${row.token_refresh_publications}/${row.token_refresh_actualites}/${instance}?${creds(id)}${extra}` })
+}

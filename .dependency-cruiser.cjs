@@ -16,9 +16,9 @@ const LAYERS = {
   publications: ['news', 'notifications', 'accounts', 'core', 'platform', 'sync', 'widgets', 'markup', 'shell', 'contract'],
   info: ['notifications', 'accounts', 'core', 'platform', 'sync', 'widgets', 'markup', 'shell', 'contract'],
   search: ['news', 'publications', 'accounts', 'core', 'platform', 'sync', 'widgets', 'markup', 'shell', 'contract'],
-  agenda: [],
-  annuaire: ['agenda'],
-  collectes: ['annuaire', 'agenda'],
+  agenda: ['contract'],
+  annuaire: ['agenda', 'contract'],
+  collectes: ['annuaire', 'agenda', 'contract'],
   testing: ['contract', 'platform', 'core', 'sync', 'app'],
 }
 

@@ -7,11 +7,12 @@
 // occurrences are local dates ("2027-03-28"), its end date included.
 
 import * as v from 'valibot'
+import { fromParis, isoDate, parisDay, parseDate } from '../src/contract/paris-time'
 import { badRequest, notFound } from './errors'
 import type { Repo } from './repo'
 import type { Queries } from './store'
 import { newToken } from './secrets'
-import { input, parseId, refusal, textSchema } from './validate'
+import { coordinateSchema, flagSchema, input, isCalendarDay, parseId, refusal, textSchema } from './validate'
 
 export const AGENDA_SCHEMA = `
 CREATE TABLE IF NOT EXISTS events (
@@ -52,18 +53,7 @@ CREATE TABLE IF NOT EXISTS dataset_tokens (
 export const DATASETS = ['agenda', 'annuaire', 'collectes'] as const
 export type Dataset = (typeof DATASETS)[number]
 
-export const TIME_ZONE = 'Europe/Paris'
-
-const offsetFormat = new Intl.DateTimeFormat('en-GB', { timeZone: TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
-
-/** Milliseconds the commune's clock is ahead of UTC at an instant. */
-function offsetAt(ms: number): number {
-  const p = Object.fromEntries(offsetFormat.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second)) - Math.floor(ms / 1000) * 1000
-}
-
-const WALL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+const WALL = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})$/
 
 /**
  * The UTC instant of a wall-clock time in the commune, or null when it is no time. Of the two
@@ -73,22 +63,12 @@ const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
 export function wallToInstant(wall: string): string | null {
   const m = WALL.exec(wall)
   if (!m) return null
-  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number]
-  const guess = Date.UTC(y, mo - 1, d, h, mi)
-  const check = new Date(guess)
-  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d || h > 23 || mi > 59) return null
-  const candidates = [guess - offsetAt(guess - 86_400_000), guess - offsetAt(guess + 86_400_000)]
-  const real = candidates.filter((c) => c + offsetAt(c) === guess)
-  const at = real.length ? Math.min(...real) : candidates[0]!
-  return new Date(at).toISOString().replace('.000Z', 'Z')
+  const day = parseDate(m[1] ?? '')
+  const [h, mi] = [Number(m[2]), Number(m[3])]
+  if (Number.isNaN(day) || h > 23 || mi > 59) return null
+  return new Date(fromParis(day, h, mi)).toISOString().replace('.000Z', 'Z')
 }
 
-const validDay = (s: string): boolean => {
-  const m = DAY.exec(s)
-  if (!m) return false
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
-  return d.getUTCDate() === Number(m[3]) && d.getUTCMonth() === Number(m[2]) - 1
-}
 
 export interface EventRow {
   id: number
@@ -119,8 +99,8 @@ const occurrencesIn = v.pipe(v.array(occurrenceIn, BAD_OCC), v.minLength(1, refu
 /** The stored occurrences of given ones: instants for a timed event, dates for an all-day one; the end never before the start. */
 function occurrences(value: unknown, allDay: boolean): Occurrence[] {
   return input(occurrencesIn, value).map((o) => {
-    const debut = allDay ? (validDay(o.debut) ? o.debut : null) : wallToInstant(o.debut)
-    const fin = allDay ? (validDay(o.fin) ? o.fin : null) : wallToInstant(o.fin)
+    const debut = allDay ? (isCalendarDay(o.debut) ? o.debut : null) : wallToInstant(o.debut)
+    const fin = allDay ? (isCalendarDay(o.fin) ? o.fin : null) : wallToInstant(o.fin)
     if (debut === null || fin === null) throw badRequest('Dates de l’événement invalides (AAAA-MM-JJTHH:MM, heure de la commune, ou AAAA-MM-JJ pour un événement sur la journée).', 'bad_request')
     if (fin < debut) throw badRequest('La fin de l’événement précède son début.', 'bad_request')
     return { debut, fin }
@@ -131,24 +111,20 @@ const filled = (what: string, max: number, message: string) => v.pipe(textSchema
 const title = filled('titre', 300, 'Le titre est obligatoire.')
 const BAD_LINK = refusal('bad_request', 'Lien invalide (adresse https:// ou http://).')
 const link = (what: string) => v.pipe(textSchema(what, 2000, false), v.check((s) => s === '' || /^https?:\/\/[^\s]+$/.test(s), BAD_LINK))
-const BAD_COORD = refusal('bad_request', 'Coordonnées invalides.')
-const coordinate = (limit: number) => v.nullish(v.pipe(v.number(BAD_COORD), v.minValue(-limit, BAD_COORD), v.maxValue(limit, BAD_COORD)), null)
-const BAD_FLAG = refusal('bad_request', 'Indicateur invalide (0 ou 1).')
-const flag = v.nullish(v.pipe(v.union([v.boolean(), v.picklist([0, 1, '0', '1'])], BAD_FLAG), v.transform((x) => (x === true || x === 1 || x === '1' ? 1 : 0))), 0)
 
 const eventFields = {
   titre: title,
-  journee: flag,
+  journee: flagSchema,
   lieu_nom: textSchema('lieu_nom', 300, false),
   lieu_adresse: textSchema('lieu_adresse', 500, false),
-  latitude: coordinate(90),
-  longitude: coordinate(180),
+  latitude: coordinateSchema(90),
+  longitude: coordinateSchema(180),
   description: textSchema('description', 100000, false),
   image_url: link('image_url'),
   categorie: textSchema('categorie', 100, false),
   lien: link('lien'),
   inscription: textSchema('inscription', 2000, false),
-  vedette: flag,
+  vedette: flagSchema,
 }
 const eventIn = v.looseObject(eventFields, refusal('bad_body', 'Corps de requête JSON attendu.'))
 
@@ -268,11 +244,10 @@ function eventRecord(e: EventRow, dates: Occurrence[]): Record<string, unknown> 
 
 // ---- seed ------------------------------------------------------------------------------------
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
 /** The commune's date at an instant, "YYYY-MM-DD". */
-export const localDay = (ms: number): string => dayFormat.format(new Date(ms))
+export const localDay = (ms: number): string => isoDate(parisDay(ms))
 /** A date `n` days after another. */
-export const addDays = (day: string, n: number): string => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10)
+export const addDays = (day: string, n: number): string => isoDate(parseDate(day) + n)
 const weekday = (day: string): number => new Date(`${day}T00:00:00Z`).getUTCDay()
 
 /** The seeded agenda of a commune around `nowSec`: a weekly market, a festival over three days, a night across the end of summer time, and more. */

@@ -7,7 +7,7 @@ import { Agenda } from './agenda'
 import { badRequest, notFound } from './errors'
 import type { Repo } from './repo'
 import type { Queries } from './store'
-import { input, isEmail, parseId, refusal, textSchema } from './validate'
+import { coordinateSchema, flagSchema, input, isCalendarDay, isEmail, parseId, refusal, textSchema } from './validate'
 
 export const ANNUAIRE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS services (
@@ -29,7 +29,6 @@ CREATE INDEX IF NOT EXISTS services_account ON services(account_id);
 `
 
 const HM = /^([01]\d|2[0-3]):[0-5]\d$|^24:00$/
-const DAY = /^\d{4}-\d{2}-\d{2}$/
 const BAD_HOURS = refusal('bad_request', 'Horaires invalides (plages ["08:30", "12:00"] par jour 1 à 7, lundi = 1).')
 const range = v.pipe(
   v.tuple([v.pipe(v.string(BAD_HOURS), v.regex(HM, BAD_HOURS)), v.pipe(v.string(BAD_HOURS), v.regex(HM, BAD_HOURS))], BAD_HOURS),
@@ -38,22 +37,14 @@ const range = v.pipe(
 const ranges = v.pipe(v.array(range, BAD_HOURS), v.maxLength(6, BAD_HOURS))
 const hours = v.pipe(v.record(v.picklist(['1', '2', '3', '4', '5', '6', '7'], BAD_HOURS), ranges, BAD_HOURS))
 const BAD_EXC = refusal('bad_request', 'Exception invalide ({ du: AAAA-MM-JJ, au: AAAA-MM-JJ, motif, plages }).')
-/** A date that exists ("2027-02-30" and "2027-13-01" do not). */
-const validDay = (s: string): boolean => {
-  const ms = DAY.test(s) ? Date.parse(`${s}T00:00:00Z`) : NaN
-  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === s
-}
-const dayField = v.pipe(v.string(BAD_EXC), v.check(validDay, BAD_EXC))
+const dayField = v.pipe(v.string(BAD_EXC), v.check(isCalendarDay, BAD_EXC))
 const exception = v.pipe(
   v.object({ du: dayField, au: dayField, motif: v.optional(v.pipe(v.string(BAD_EXC), v.maxLength(200, BAD_EXC)), ''), plages: v.optional(ranges, []) }, BAD_EXC),
   v.check((e) => e.du <= e.au, refusal('bad_request', 'Une exception finit avant de commencer.')),
 )
 const exceptions = v.pipe(v.array(exception, BAD_EXC), v.maxLength(100, BAD_EXC))
 
-const BAD_COORD = refusal('bad_request', 'Coordonnées invalides.')
-const coordinate = (limit: number) => v.nullish(v.pipe(v.number(BAD_COORD), v.minValue(-limit, BAD_COORD), v.maxValue(limit, BAD_COORD)), null)
 const BAD_FLAG = refusal('bad_request', 'Indicateur invalide (0 ou 1).')
-const flag = v.nullish(v.pipe(v.union([v.boolean(), v.picklist([0, 1, '0', '1'])], BAD_FLAG), v.transform((x) => (x === true || x === 1 || x === '1' ? 1 : 0))), 0)
 const BAD_PHONE = refusal('bad_request', 'Numéro de téléphone invalide.')
 const BAD_MAIL = refusal('bad_request', 'Adresse e-mail invalide.')
 
@@ -61,12 +52,12 @@ const serviceIn = v.looseObject(
   {
     nom: v.pipe(textSchema('nom', 200), v.check((t) => t.trim() !== '', refusal('bad_request', 'Le nom est obligatoire.'))),
     categorie: textSchema('categorie', 100, false),
-    mairie: flag,
+    mairie: flagSchema,
     telephone: v.pipe(textSchema('telephone', 30, false), v.check((s) => s === '' || /^\+?[0-9 .]{4,20}$/.test(s), BAD_PHONE)),
     email: v.pipe(textSchema('email', 254, false), v.check((s) => s === '' || isEmail(s), BAD_MAIL)),
     adresse: textSchema('adresse', 500, false),
-    latitude: coordinate(90),
-    longitude: coordinate(180),
+    latitude: coordinateSchema(90),
+    longitude: coordinateSchema(180),
     horaires: v.optional(hours, {}),
     exceptions: v.optional(exceptions, []),
     ordre: v.optional(v.pipe(v.number(BAD_FLAG), v.safeInteger(BAD_FLAG)), 0),

@@ -4,11 +4,11 @@
 // sector and kind, named in the answer.
 
 import * as v from 'valibot'
-import { Agenda } from './agenda'
+import { addDays, Agenda } from './agenda'
 import { badRequest, notFound } from './errors'
 import type { Repo } from './repo'
 import type { Queries } from './store'
-import { input, parseId, refusal, textSchema } from './validate'
+import { input, isCalendarDay, parseId, refusal, textSchema } from './validate'
 
 export const COLLECTES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS waste_sectors (
@@ -36,14 +36,8 @@ const KINDS = Object.keys(WASTE_KINDS) as Kind[]
 /** The reminder topic of a sector and kind: "topic-compte-26-collecte-3-verre". */
 export const collectionTopic = (accountId: number, sectorId: number, kind: string): string => `topic-compte-${accountId}-collecte-${sectorId}-${kind}`
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/
-/** A date that exists ("2027-02-30" and "2027-13-01" do not). */
-const validDay = (s: string): boolean => {
-  const ms = DAY.test(s) ? Date.parse(`${s}T00:00:00Z`) : NaN
-  return !Number.isNaN(ms) && new Date(ms).toISOString().slice(0, 10) === s
-}
 const BAD_RULE = refusal('bad_request', 'Collecte invalide ({ jours: [1 à 7, lundi = 1], exceptions: [{ date: AAAA-MM-JJ, report: AAAA-MM-JJ ou null }] }).')
-const dayField = v.pipe(v.string(BAD_RULE), v.check(validDay, BAD_RULE))
+const dayField = v.pipe(v.string(BAD_RULE), v.check(isCalendarDay, BAD_RULE))
 const exception = v.object({ date: dayField, report: v.nullable(dayField) }, BAD_RULE)
 const rule = v.object(
   {
@@ -156,7 +150,7 @@ export async function seedCollectes(tx: Queries, accounts: { id: number }[], tod
   // The next 11 November or 25 December ahead, and the day after it.
   const year = Number(today.slice(0, 4))
   const holiday = [`${year}-11-11`, `${year}-12-25`, `${year + 1}-11-11`].find((d) => d > today)!
-  const next = new Date(Date.parse(`${holiday}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10)
+  const next = addDays(holiday, 1)
   const weekday = (new Date(`${holiday}T00:00:00Z`).getUTCDay() || 7) as 1 | 2 | 3 | 4 | 5 | 6 | 7
   for (const a of accounts) {
     const sectors: SectorFields[] = [

@@ -5,6 +5,7 @@
 
 import * as v from 'valibot'
 import { badRequest } from './errors'
+import { parseDate } from '../src/contract/paris-time'
 
 /** A refusal for a schema's message: the error code and the French text the client gets. */
 export const refusal = (code: string, message: string): string => `${code}:${message}`
@@ -107,3 +108,14 @@ export const shareEmailSchema = v.pipe(v.string(), v.maxLength(254), v.regex(SHA
 export const isEmail = (s: string): boolean => v.is(reportEmailSchema, s)
 
 export const HEX_COLOR = /^[0-9A-Fa-f]{6}$/
+
+/** A date that exists, "YYYY-MM-DD" ("2027-02-30" and "2027-13-01" do not). */
+export const isCalendarDay = (s: string): boolean => !Number.isNaN(parseDate(s))
+
+const BAD_FLAG = refusal('bad_request', 'Indicateur invalide (0 ou 1).')
+/** A flag sent as a boolean, 0/1 or "0"/"1", kept as 0 or 1 (0 when absent). */
+export const flagSchema = v.nullish(v.pipe(v.union([v.boolean(), v.picklist([0, 1, '0', '1'])], BAD_FLAG), v.transform((x) => (x === true || x === 1 || x === '1' ? 1 : 0))), 0)
+
+const BAD_COORD = refusal('bad_request', 'Coordonnées invalides.')
+/** A latitude (90) or longitude (180) in degrees, or null. */
+export const coordinateSchema = (limit: number) => v.nullish(v.pipe(v.number(BAD_COORD), v.minValue(-limit, BAD_COORD), v.maxValue(limit, BAD_COORD)), null)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { byCategory, groupByDay, occurrences, type AgendaEvent } from './events'
-import { dayNumber, fromParis, wallOf } from './paris-time'
+import { dayNumber, fromParis, wallOf } from '../contract/paris-time'
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => fromParis(dayNumber(y, mo, d), h, mi)
 const iso = (t: number) => new Date(t).toISOString()

@@ -1,6 +1,6 @@
 import {
   capitalise, dateOf, frenchDate, fromParis, parisDay, parseDate, wallOf, weekdayOf,
-} from './paris-time'
+} from '../contract/paris-time'
 
 export interface EventPlace {
   name: string

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AgendaEvent } from './events'
 import { eventToIcs, icsFileName } from './ics'
-import { dayNumber, fromParis } from './paris-time'
+import { dayNumber, fromParis } from '../contract/paris-time'
 
 const iso = (y: number, mo: number, d: number, h: number) => new Date(fromParis(dayNumber(y, mo, d), h, 0)).toISOString()
 const NOW = Date.parse('2027-01-03T12:00:00Z')

@@ -1,5 +1,5 @@
 import type { AgendaEvent } from './events'
-import { dateOf, fromParis, parseDate, wallOf, type WallTime } from './paris-time'
+import { dateOf, fromParis, parseDate, wallOf, type WallTime } from '../contract/paris-time'
 
 const BYDAY = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']
 

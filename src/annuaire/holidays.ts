@@ -1,4 +1,4 @@
-import { dayNumber } from '../agenda/paris-time'
+import { dayNumber } from '../contract/paris-time'
 
 /** Easter Sunday's day number for a Gregorian year (anonymous Gregorian computation). */
 export function easter(year: number): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayNumber, fromParis } from '../agenda/paris-time'
+import { dayNumber, fromParis } from '../contract/paris-time'
 import { easter, holidayOn } from './holidays'
 import { stateText, townHallLine, type OpeningHours } from './hours'
 

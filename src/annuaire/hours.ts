@@ -1,6 +1,6 @@
 import {
   capitalise, dateOf, frenchClock, frenchDate, fromParis, parisDay, parseClock, parseDate, wallOf, WEEKDAYS,
-} from '../agenda/paris-time'
+} from '../contract/paris-time'
 import { holidayOn } from './holidays'
 
 /** A range of a day, "HH:MM" to "HH:MM"; an end at or before the start runs past midnight. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayNumber, fromParis, isoDate } from '../agenda/paris-time'
+import { dayNumber, fromParis, isoDate } from '../contract/paris-time'
 import { collectionLine, nextCollections, reminderTopic, type Sector } from './collectes'
 import { findStreet } from './streets'
 

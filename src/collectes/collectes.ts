@@ -1,4 +1,4 @@
-import { capitalise, frenchDate, parisDay, parseDate, weekdayOf, WEEKDAYS, dateOf } from '../agenda/paris-time'
+import { capitalise, frenchDate, parisDay, parseDate, weekdayOf, WEEKDAYS, dateOf } from '../contract/paris-time'
 import { holidayOn } from '../annuaire/holidays'
 
 export type WasteKind = 'ordures' | 'tri' | 'verre' | 'encombrants' | 'verts'

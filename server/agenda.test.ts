@@ -1,6 +1,6 @@
 import * as v from 'valibot'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { agendaAnswerSchema, extrasToGetSchema, type AgendaAnswer } from '../src/contract/agenda'
+import { agendaAnswerSchema, type AgendaAnswer } from '../src/contract/agenda'
 import { compareTokensAnswerSchema } from '../src/contract/records'
 import { wallToInstant } from './agenda'
 import { adminCall, api, compareNow, type TestApp, testApp } from './test-helpers'
@@ -96,7 +96,7 @@ describe('the agenda token', () => {
     expect(JSON.parse(same.body)).toEqual({ models_to_get: [], extras_to_get: [] })
     await admin('POST', '/dev/admin/events', { compte_id: 26, titre: 'Vide-grenier', occurrences: [{ debut: '2027-05-02T08:00', fin: '2027-05-02T18:00' }] })
     const changed = JSON.parse((await compare(26, `&agenda=${held}`)).body) as unknown
-    expect(v.parse(extrasToGetSchema, changed).extras_to_get).toEqual(['agenda'])
+    expect(v.parse(compareTokensAnswerSchema, changed).extras_to_get).toEqual(['agenda'])
     expect((await compare(26)).body).toBe('{"models_to_get":[]}')
     for (const bad of ['&agenda=', '&agenda=a%20b', `&agenda=${held}&agenda=${held}`]) expect((await compare(26, bad)).status).toBe(400)
   })

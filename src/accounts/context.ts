@@ -44,6 +44,8 @@ export interface AccountsContext extends ServerSide {
   switchCompte(id: string | number, record?: Compte, retrieve?: boolean, redirect?: boolean): Promise<void>
   deleteCompte(id: string | number, options?: { quiet?: boolean }): Promise<void>
   deleteCompteMedia(compte: Compte): Promise<void>
+  /** The account's agenda, directory and collection days, removed with it. */
+  forgetDatasets(compteId: string | number): Promise<void>
   retrieveDatas(list?: readonly RetrievalDescriptor[] | null, redirect?: boolean, force?: boolean): Promise<boolean>
   untilRetrievalIdle(): Promise<void>
   applyThemeCurrentCompte(record?: Compte): void

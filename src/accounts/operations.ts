@@ -72,6 +72,7 @@ export async function deleteCompte(c: AccountsContext, id: string | number, opti
     // Files go in the background: the removal itself is done.
     void c.deleteCompteMedia(removed)
   }
+  void c.forgetDatasets(id)
 }
 
 type IdList = 'ids_dossiers_crypted_unlock' | 'ids_publications_download'

@@ -37,6 +37,8 @@ export interface AgendaEvent {
   registration?: string
   featured?: boolean
   weekly?: WeeklyRule
+  /** Dated occurrences, each as `start` and `end` are: when present, they are the event's occurrences. */
+  dates?: { start: string; end: string }[]
 }
 
 export interface Occurrence {
@@ -48,7 +50,7 @@ export interface Occurrence {
 /** How far a weekly rule is followed, whatever its end, so a mistaken end costs nothing. */
 const MAX_WEEKS = 520
 
-function span(event: AgendaEvent): { start: number; end: number } | null {
+function span(event: Pick<AgendaEvent, 'allDay' | 'start' | 'end'>): { start: number; end: number } | null {
   if (event.allDay) {
     const a = parseDate(event.start)
     const b = parseDate(event.end || event.start)
@@ -63,6 +65,13 @@ function span(event: AgendaEvent): { start: number; end: number } | null {
 
 /** The occurrences of one event overlapping [from, to), earliest first. */
 export function occurrencesOf(event: AgendaEvent, from: number, to: number): Occurrence[] {
+  if (event.dates) {
+    return event.dates
+      .map((d) => span({ allDay: event.allDay, start: d.start, end: d.end }))
+      .filter((s): s is { start: number; end: number } => s !== null && s.end > from && s.start < to)
+      .map((s) => ({ event, ...s }))
+      .sort((a, b) => a.start - b.start)
+  }
   const first = span(event)
   if (!first) return []
   const rule = event.weekly

@@ -12,6 +12,10 @@ import type { SearchContext } from '../search'
 import type { ShellContext } from '../shell'
 import type { MediaContext, RetrievalHost, TasksContext } from '../sync/context'
 import type { WidgetsContext } from '../widgets'
+import type { AgendaContext } from '../agenda'
+import type { AnnuaireContext } from '../annuaire'
+import type { CollectesContext } from '../collectes'
+import type { DatasetsSyncContext } from '../datasets/sync'
 
 export const contextsMet = (c: RootController): readonly object[] => [
   // sync, accounts
@@ -29,4 +33,9 @@ export const contextsMet = (c: RootController): readonly object[] => [
   c satisfies SearchContext,
   c satisfies WidgetsContext,
   c satisfies ShellContext,
+  // the agenda, the directory, waste collection
+  c satisfies DatasetsSyncContext,
+  c satisfies AgendaContext,
+  c satisfies AnnuaireContext,
+  c satisfies CollectesContext,
 ]

@@ -41,6 +41,8 @@ import { later, type LaterModule } from '../core/later'
 import { ACTION_UNAVAILABLE, defaultConfirmation, SNACKBAR_STYLES, type ConfirmationRequest, type SnackbarEntry, type SnackbarKind } from '../core/messages'
 import { servicesKey } from '../core/services'
 import { SearchState } from '../search/search-state'
+import { DatasetsState } from '../datasets/state'
+import type { DatasetTokens } from '../sync/api'
 
 export { later, type LaterModule } from '../core/later'
 export { ACTION_UNAVAILABLE, defaultConfirmation, SNACKBAR_KINDS, SNACKBAR_STYLES, type ConfirmationRequest, type SnackbarEntry, type SnackbarKind } from '../core/messages'
@@ -89,6 +91,8 @@ const documentTextModule = later(() => import('../search/doc-index'))
 const freshnessModule = later(() => import('../info/freshness'))
 /** Reports written offline and the statuses of those sent, followed by a background check. */
 const followUpModule = later(() => import('../reports/follow-up'))
+/** The agenda, the directory and the collection days, fetched behind a retrieval. */
+const datasetsSyncModule = later(() => import('../datasets/sync'))
 
 export class RootController {
   // --- shared state -----------------------------------------------------------------------
@@ -165,6 +169,8 @@ export class RootController {
   readonly reportState = markRaw(new ReportState())
   /** The search's memory while the app runs (its index and texts are made on its first visit). */
   readonly search = markRaw(new SearchState())
+  /** The agenda, the directory and the collection days of each account, read when first asked for. */
+  readonly datasets: DatasetsState
   router: Router | null = null
   private readonly snackbarTimers: Partial<Record<SnackbarKind, ReturnType<typeof setTimeout>>> = {}
   private localisationSeq = 0
@@ -193,6 +199,7 @@ export class RootController {
     this.routes_names_with_indus_names = [...lists.routes_names_with_indus_names]
     this.routes_names_default_compte = [...lists.routes_names_default_compte]
     this.FSL = markRaw(new FileSystemLibrary(deps.platform.files, new ObjectUrlCache(deps.platform.urls)))
+    this.datasets = markRaw(new DatasetsState(deps.platform.storage, deps.logger))
     this.startupRetrieved = markRaw(new Promise<void>((resolve) => (this.startupSettled = resolve)))
     this.startupContentShown = markRaw(new Promise<void>((resolve) => (this.contentSettled = resolve)))
     void this.startupRetrieved.then(() => this.contentSettled())
@@ -310,7 +317,8 @@ export class RootController {
 
   getOnglets(flag: MenuFlag, value: boolean | number): RouteRecord[] {
     const report = this.deps.table.records.find((r) => r.screen === 'signalementView')?.name ?? ''
-    return ongletsOf(this.deps.table, flag, value, this.getCurrentCompteObject(), report)
+    const id = this.getCurrentCompteId()
+    return ongletsOf(this.deps.table, flag, value, this.getCurrentCompteObject(), report, (name) => this.datasets.held(id, name)?.state === 'held')
   }
 
   // --- snackbars and confirmation ----------------------------------------------------------
@@ -662,6 +670,15 @@ export class RootController {
 
   // --- background checks -------------------------------------------------------------------
   /** The account's content is up to date as of now; nothing is noted when the module cannot come. */
+  datasetTokens(compteId: string | number): Promise<DatasetTokens> {
+    return this.datasets.load(compteId).then(() => this.datasets.tokens(compteId))
+  }
+  syncDatasets(compteId: string | number, credentials: Credentials, changed: readonly string[] | null): Promise<void> {
+    return datasetsSyncModule.load().then((m) => m.syncDatasets(this, compteId, credentials, changed), () => {})
+  }
+  forgetDatasets(compteId: string | number): Promise<void> {
+    return this.datasets.forget(compteId)
+  }
   markFresh(compteId: unknown, raisedBefore?: number): Promise<void> {
     return freshnessModule.load().then(
       (f) => f.markFresh(this, compteId, raisedBefore),

@@ -9,6 +9,9 @@ import { accountScreens } from '../accounts/screens'
 import { reportScreens } from '../reports/screens'
 import { searchScreens } from '../search/screens'
 import { notificationScreens } from '../notifications/screens'
+import { agendaScreens } from '../agenda/screens'
+import { annuaireScreens } from '../annuaire/screens'
+import { collectesScreens } from '../collectes/screens'
 
 export const screens: ScreenLoaders = {
   ...shellScreens,
@@ -19,6 +22,9 @@ export const screens: ScreenLoaders = {
   ...reportScreens,
   ...searchScreens,
   ...notificationScreens,
+  ...agendaScreens,
+  ...annuaireScreens,
+  ...collectesScreens,
 }
 
 export const placeholderScreen = () => import('../shell/RoutePlaceholder.vue')

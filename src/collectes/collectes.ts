@@ -22,8 +22,8 @@ export interface CollectionRule {
   cancelled?: string[]
   /** Extra dated collections (e.g. encombrants twice a year). */
   extra?: string[]
-  /** Days a collection falling on a public holiday moves by (default 1; 0 = cancelled). */
-  holidayShift?: number
+  /** Days a collection falling on a public holiday moves by (default 1; 0 = cancelled; null = holidays change nothing, the exceptions say it all). */
+  holidayShift?: number | null
 }
 
 export interface Sector {
@@ -57,7 +57,7 @@ function daysOf(rule: CollectionRule, first: number, last: number): number[] {
     let target = moved.get(day)
     if (target === undefined) {
       target = day
-      if (holidayOn(day) !== undefined) {
+      if (shift !== null && holidayOn(day) !== undefined) {
         if (shift === 0) continue
         target = day + shift
       }

@@ -1,5 +1,5 @@
-// The agenda as the back office sends it (`getAgenda`) and the change check's member for the
-// datasets with a token of their own (`extras_to_get` of `compareTokens`).
+// The datasets with a change token of their own, as the back office sends them: the agenda
+// (`getAgenda`), the directory of services (`getAnnuaire`) and waste collection (`getCollectes`).
 
 import * as v from 'valibot'
 import { idSchema } from './records'
@@ -38,8 +38,6 @@ export type AgendaEvent = v.InferOutput<typeof eventSchema>
 export const agendaAnswerSchema = v.looseObject({ evenements: v.array(eventSchema), token_refresh_agenda: v.union([v.string(), v.number()]) })
 export type AgendaAnswer = v.InferOutput<typeof agendaAnswerSchema>
 
-/** Present only when the app sent the tokens of such datasets: the names of those that changed. */
-export const extrasToGetSchema = v.looseObject({ extras_to_get: v.nullish(v.array(v.string())) })
 
 /** Opening ranges of a day, wall-clock times of the commune: [["08:30", "12:00"], ["13:30", "17:30"]]. */
 const HM = /^\d{2}:\d{2}$/

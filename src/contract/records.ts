@@ -209,8 +209,11 @@ export type DossiersAnswer = v.InferOutput<typeof dossiersAnswerSchema>
 export const publicationsAnswerSchema = v.looseObject({ publications: publicationMapSchema })
 export type PublicationsAnswer = v.InferOutput<typeof publicationsAnswerSchema>
 
-/** `models_to_get` absent (or null) means "fetch everything"; an empty list means "nothing changed". */
-export const compareTokensAnswerSchema = v.looseObject({ models_to_get: v.nullish(v.array(v.string())) })
+/**
+ * `models_to_get` absent (or null) means "fetch everything"; an empty list means "nothing changed".
+ * `extras_to_get`: only when the query named datasets with tokens of their own, those that changed.
+ */
+export const compareTokensAnswerSchema = v.looseObject({ models_to_get: v.nullish(v.array(v.string())), extras_to_get: v.nullish(v.array(v.string())) })
 export type CompareTokensAnswer = v.InferOutput<typeof compareTokensAnswerSchema>
 
 export const tokensOfCompteAnswerSchema = v.looseObject({

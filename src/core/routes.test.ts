@@ -26,6 +26,11 @@ describe('route table', () => {
       ['/recherche', 'Recherche'],
       ['/notifications', 'Notifications'],
       ['/mes-signalements', 'Mes signalements'],
+      ['/agenda', 'Agenda'],
+      ['/agenda/:id', 'Événement'],
+      ['/annuaire', 'Annuaire'],
+      ['/annuaire/:id', 'Service'],
+      ['/collectes', 'Collectes'],
       ['/test', 'TEST'],
       ['/actu_skeleton', 'ActuSkeleton'],
     ])
@@ -42,13 +47,18 @@ describe('route table', () => {
 
 describe('getOnglets', () => {
   it.each([
-    ['show_in_sidebar_top', { signalement: '1' }, ['Accueil', 'Actualités', 'Notifications', 'Mes signalements', 'Aide', 'A propos', 'Infos', 'Mentions legales']],
+    ['show_in_sidebar_top', { signalement: '1' }, ['Accueil', 'Actualités', 'Notifications', 'Agenda', 'Horaires et contacts', 'Collecte des déchets', 'Mes signalements', 'Aide', 'A propos', 'Infos', 'Mentions legales']],
     ['show_in_sidebar_bottom', { signalement: '1' }, ['Configurations']],
     ['show_in_bottom_nav', { signalement: '1' }, ['Accueil', 'Actualités', 'Contactez-nous']],
     ['show_in_bottom_nav', { signalement: '0' }, ['Accueil', 'Actualités']],
     ['show_in_bottom_nav', { signalement: 0 }, ['Accueil', 'Actualités']],
   ] as const)('%s with signalement %j', (flag, compte, expected) => {
     expect(names(getOnglets(table, flag, 1, compte, 'Contactez-nous'))).toEqual(expected)
+  })
+
+  it('leaves out the entries of datasets the back office does not offer', () => {
+    const only = getOnglets(table, 'show_in_sidebar_top', 1, { signalement: '1' }, 'Contactez-nous', (d) => d === 'collectes')
+    expect(names(only).filter((n) => ['Agenda', 'Horaires et contacts', 'Collecte des déchets'].includes(n))).toEqual(['Collecte des déchets'])
   })
 })
 

@@ -42,6 +42,11 @@ export type ScreenName =
   | 'rechercheView'
   | 'notificationsView'
   | 'mesSignalementsView'
+  | 'agendaView'
+  | 'evenementView'
+  | 'annuaireView'
+  | 'serviceView'
+  | 'collectesView'
 
 export interface RouteProps {
   ordre: number
@@ -63,9 +68,14 @@ export interface RouteRecord {
   icon: string
   props: RouteProps
   screen: ScreenName | null
+  /** Shown in the menus only while the current account's back office offers this dataset. */
+  dataset?: RouteDataset
 }
 
-type Flags = Partial<Pick<RouteRecord, 'need_logged' | 'show_in_bottom_nav' | 'show_in_sidebar_top' | 'show_in_sidebar_bottom'>>
+/** The datasets some back offices offer beside the content every one has. */
+export type RouteDataset = 'agenda' | 'annuaire' | 'collectes'
+
+type Flags = Partial<Pick<RouteRecord, 'need_logged' | 'show_in_bottom_nav' | 'show_in_sidebar_top' | 'show_in_sidebar_bottom' | 'dataset'>>
 
 function record(path: string, name: string, icon: string, ordre: number, panel: string, screen: ScreenName | null, flags: Flags = {}, redirect?: string): RouteRecord {
   return {
@@ -144,33 +154,50 @@ export function buildRouteTable(w: RouteWords): RouteTable {
     record('/notifications', 'Notifications', 'mdi-bell-ring-outline', 4.5, 'Notifications', 'notificationsView', { need_logged: true, show_in_sidebar_top: true }),
     // The reports sent from this phone and their statuses.
     record('/mes-signalements', 'Mes signalements', 'mdi-alert-circle-outline', 5.5, 'Mes signalements', 'mesSignalementsView', { need_logged: true, show_in_sidebar_top: true }),
+    // What is on in the commune, its services and their hours, the days the bins go out.
+    record('/agenda', 'Agenda', 'mdi-calendar-month-outline', 4.6, 'Agenda', 'agendaView', { need_logged: true, show_in_sidebar_top: true, dataset: 'agenda' }),
+    record('/agenda/:id', 'Événement', 'mdi-calendar-month-outline', 4.61, 'Événement', 'evenementView', { need_logged: true, dataset: 'agenda' }),
+    record('/annuaire', 'Annuaire', 'mdi-card-account-phone-outline', 4.7, 'Horaires et contacts', 'annuaireView', { need_logged: true, show_in_sidebar_top: true, dataset: 'annuaire' }),
+    record('/annuaire/:id', 'Service', 'mdi-card-account-phone-outline', 4.71, 'Service', 'serviceView', { need_logged: true, dataset: 'annuaire' }),
+    record('/collectes', 'Collectes', 'mdi-recycle', 4.8, 'Collecte des déchets', 'collectesView', { need_logged: true, show_in_sidebar_top: true, dataset: 'collectes' }),
     // Development only; in no menu.
     record('/test', 'TEST', 'mdi-home', 16, 'TEST', 'testView'),
     record('/actu_skeleton', 'ActuSkeleton', 'mdi-home', 17, 'ActuSkeleton', 'actualiteViewSkeleton'),
   ]
 
   const lists: RouteNameLists = {
-    routes_names_with_back: [aide, aPropos, actualite, actualites, publication, publications, signalement, compte, mentions, comptes, parametres, 'Recherche', 'Notifications', 'Mes signalements'],
-    routes_names_with_elevation: [aide, aPropos, actualite, mentions, actualites, publication, publications, signalement, compte, 'Recherche', 'Notifications', 'Mes signalements'],
-    routes_names_with_section_name: [aide, aPropos, actualite, mentions, actualites, publications, signalement, compte, 'Recherche', 'Notifications', 'Mes signalements'],
+    routes_names_with_back: [aide, aPropos, actualite, actualites, publication, publications, signalement, compte, mentions, comptes, parametres, 'Recherche', 'Notifications', 'Mes signalements', ...DATASET_ROUTES],
+    routes_names_with_elevation: [aide, aPropos, actualite, mentions, actualites, publication, publications, signalement, compte, 'Recherche', 'Notifications', 'Mes signalements', ...DATASET_ROUTES],
+    routes_names_with_section_name: [aide, aPropos, actualite, mentions, actualites, publications, signalement, compte, 'Recherche', 'Notifications', 'Mes signalements', ...DATASET_ROUTES],
     routes_names_with_indus_names: [],
     routes_names_default_compte: [],
   }
   return { records, lists, paths: p }
 }
 
+const DATASET_ROUTES = ['Agenda', 'Événement', 'Annuaire', 'Service', 'Collectes']
+
 export type MenuFlag = 'show_in_bottom_nav' | 'show_in_sidebar_top' | 'show_in_sidebar_bottom'
 
 /**
  * Menu entries for a flag, in menu order; the report entry is left out while the current
- * account does not offer reports (`signalement` 0 or "0").
+ * account does not offer reports (`signalement` 0 or "0"), an entry of a dataset while
+ * `offered` says the account's back office has none.
  */
-export function getOnglets(table: RouteTable, flag: MenuFlag, value: boolean | number, compte: Pick<Compte, 'signalement'> | null | undefined, reportName: string): RouteRecord[] {
+export function getOnglets(
+  table: RouteTable,
+  flag: MenuFlag,
+  value: boolean | number,
+  compte: Pick<Compte, 'signalement'> | null | undefined,
+  reportName: string,
+  offered: (dataset: RouteDataset) => boolean = () => true,
+): RouteRecord[] {
   const wanted = value === true || value === 1
   const noReports = compte != null && (compte.signalement === 0 || compte.signalement === '0')
   return table.records
     .filter((r) => r[flag] === wanted)
     .filter((r) => !(noReports && r.name === reportName))
+    .filter((r) => r.dataset === undefined || offered(r.dataset))
     .sort((a, b) => a.props.ordre - b.props.ordre)
 }
 

@@ -6,6 +6,7 @@ import * as v from 'valibot'
 import type { Id } from '../core/ids'
 import { fail, type DeviceInfo, type FormValue, type Http, type HttpRequest, type HttpResponse, type Result } from '../platform/ports'
 import * as rec from '../contract/records'
+import { agendaAnswerSchema, annuaireAnswerSchema, collectesAnswerSchema } from '../contract/agenda'
 import type { Settings } from './settings'
 import { checkShape } from './shape'
 
@@ -66,6 +67,10 @@ export interface CompteTokens {
   token_refresh_actualites?: Token | null
 }
 
+/** The datasets with a change token of their own, by the name `compareTokens` and `extras_to_get` use. */
+export type DatasetName = 'agenda' | 'annuaire' | 'collectes'
+export type DatasetTokens = Partial<Record<DatasetName, string>>
+
 export interface SignalementReport {
   nom: string
   prenom: string
@@ -109,12 +114,14 @@ export const endpoints = {
   compareTokens: endpoint({
     name: 'compareTokens',
     method: 'GET',
-    segments: (p: { compte: CompteTokens; instance: Token | null | undefined }) => [
+    segments: (p: { compte: CompteTokens; instance: Token | null | undefined; datasets?: DatasetTokens }) => [
       orEmpty(p.compte.token_refresh_dossiers),
       orEmpty(p.compte.token_refresh_publications),
       orEmpty(p.compte.token_refresh_actualites),
       orEmpty(p.instance),
     ],
+    // The datasets' tokens, only those held: a back office that knows none of them ignores them.
+    query: (p) => ({ ...p.datasets }),
     answer: rec.compareTokensAnswerSchema,
   }),
   getTokensOfCompte: endpoint({
@@ -210,6 +217,10 @@ export const endpoints = {
   }),
   /** The kinds of notification residents may choose among (404 where they are not offered). */
   getCategoriesNotifications: endpoint({ name: 'getCategoriesNotifications', method: 'GET', answer: rec.categoriesAnswerSchema, optional: true }),
+  /** The commune's agenda, directory of services and waste collection (404 where they are not offered). */
+  getAgenda: endpoint({ name: 'getAgenda', method: 'GET', answer: agendaAnswerSchema, optional: true }),
+  getAnnuaire: endpoint({ name: 'getAnnuaire', method: 'GET', answer: annuaireAnswerSchema, optional: true }),
+  getCollectes: endpoint({ name: 'getCollectes', method: 'GET', answer: collectesAnswerSchema, optional: true }),
 }
 
 export type Endpoints = typeof endpoints

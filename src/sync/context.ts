@@ -9,7 +9,7 @@ import type { SnackbarKind } from '../core/messages'
 import type { RouteTable } from '../core/routes'
 import type { PersistentStore, SetObjPayload } from '../core/store'
 import type { Platform } from '../platform/ports'
-import type { ApiClient, Credentials } from './api'
+import type { ApiClient, Credentials, DatasetTokens } from './api'
 import type { CredentialSettings } from './credentials'
 import type { RetrievalDescriptor } from './descriptors'
 import type { FileSystemLibrary } from './file-system-library'
@@ -64,6 +64,10 @@ export interface RetrievalHost extends MediaContext {
   manageSaveBase64<R extends Record<string, unknown>>(record: R, kind: string): Promise<R>
   /** The account's content is known to be up to date as of now (unless a notice came since `raisedBefore`). */
   markFresh(compteId: unknown, raisedBefore?: number): Promise<void>
+  /** The tokens of the datasets held for an account (agenda, directory, collection days). */
+  datasetTokens(compteId: string | number): Promise<DatasetTokens>
+  /** Brings an account's datasets up to date: those named changed (null: all), never failing. */
+  syncDatasets(compteId: string | number, credentials: Credentials, changed: readonly string[] | null): Promise<void>
 }
 
 export interface RetrievalOptions {

@@ -85,7 +85,9 @@ describe('change check', () => {
     await c.retrieveDatas()
     overlay.push(c.app)
     expect(names()).toEqual(['compareTokens', 'getActus'])
-    expect(overlay).toEqual([false, false, false])
+    // Every request, the datasets' behind the content too, and the end.
+    expect(overlay.length).toBeGreaterThanOrEqual(3)
+    expect(overlay.every((shown) => !shown)).toBe(true)
   })
 
   it('makes one request and writes nothing when nothing changed', async () => {

@@ -26,6 +26,8 @@ export interface RetrievalContext {
   quiet: boolean
   /** The phone's description, asked once per retrieval (undefined: not asked yet). */
   device?: Awaited<ReturnType<RetrievalHost['platform']['bridge']['deviceInfo']>>
+  /** The datasets the change check named as changed; null when no check told. */
+  datasetsChanged?: readonly string[] | null
 }
 
 const perAccount = new Set<string>(COMPTE_MEMBERS)
@@ -59,6 +61,7 @@ export async function retrieveDatas(
       compteId: c.getCurrentCompteId(),
       redirect,
       quiet: options.quiet === true,
+      datasetsChanged: null,
     }
     const isRecordAlone = list === c.datas_compte2 || (list?.length === 1 && list[0]?.href === 'getPerso')
     const narrowed = isRecordAlone ? list : await FONCTION_ALPHA(c, list ?? null, ctx)
@@ -77,6 +80,8 @@ export async function retrieveDatas(
       return false
     }
     await reloadRootImages(c)
+    // The agenda, directory and collection days come behind the content; they never fail it.
+    if (!isRecordAlone) await c.syncDatasets(ctx.compteId, ctx.credentials, ctx.datasetsChanged ?? null).catch(() => {})
     // A retrieval admitted while this one ran may have failed meanwhile: its notice stays.
     await c.markFresh(ctx.compteId, raisedBefore).catch(() => {})
     return true
@@ -109,8 +114,11 @@ export async function FONCTION_ALPHA(
   if (folders === 0 || !hasTokens) return list
   const stored = c.store.getObj('instance_token_refresh')
   const instance = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored.instance : undefined
-  const answer = await c.api.compareTokens(ctx.credentials, { compte, instance })
+  const datasets = await c.datasetTokens(ctx.compteId).catch(() => ({}))
+  const answer = await c.api.compareTokens(ctx.credentials, { compte, instance, datasets })
   if (!answer.ok || !Array.isArray(answer.value.models_to_get)) return null
+  // Tokens sent and a list back: only those named changed. No list (an older back office): all.
+  if (Object.keys(datasets).length > 0 && Array.isArray(answer.value.extras_to_get)) ctx.datasetsChanged = answer.value.extras_to_get
   const changed = new Set(answer.value.models_to_get)
   return c.datas.filter((d) => changed.has(d.variable_name))
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TaskScheduler, taskVerifyAccountHash, taskVerifyAccountTokens, taskVerifyDocumentOfCurrentCompte, taskVerifySecuredFolders } from './tasks'
-import { appHarness, type Answers } from '../testing/app-harness'
+import { appHarness, DATASET_ENDPOINTS, type Answers } from '../testing/app-harness'
 import type { HttpRequest, HttpResponse } from '../platform/ports'
 
 afterEach(() => vi.useRealTimers())
@@ -34,7 +34,7 @@ async function setup(answer: (name: string, body: unknown) => unknown) {
   const sent: { name: string; body: unknown }[] = []
   const answers = new Proxy<Answers>({}, {
     get: (_, name: string) => (req: HttpRequest) => {
-      sent.push({ name, body: req.json })
+      if (!DATASET_ENDPOINTS.includes(name)) sent.push({ name, body: req.json })
       const body = answer(name, req.json)
       const res: HttpResponse = body === undefined ? { ok: false, error: 'network' } : { ok: true, status: 200, body }
       return res

@@ -18,6 +18,9 @@ export type Responder = (req: HttpRequest) => HttpResponse | Promise<HttpRespons
 export type Answer = unknown
 export type Answers = Record<string, Answer>
 
+/** The requests for the agenda, the directory and the collection days. */
+export const DATASET_ENDPOINTS = ['getAgenda', 'getAnnuaire', 'getCollectes']
+
 export const endpointOf = (req: HttpRequest): string => (req.url.split('/api/vexa2/')[1] ?? '').split('/')[0] ?? ''
 
 export async function appHarness(answers: Answers, opts: { stored?: object; present?: boolean; timeoutMs?: number } = {}) {
@@ -42,8 +45,10 @@ export async function appHarness(answers: Answers, opts: { stored?: object; pres
   const router = createAppRouter(table, {}, () => Promise.resolve(Screen), { hasAccount: () => c.amImConnected(), untilStartupRetrieved: () => Promise.resolve(), afterEach: () => {} })
   c.router = markRaw(router)
   await router.push('/aide')
-  const names = () => request.mock.calls.map(([r]) => endpointOf(r))
-  return { c, store, platform, router, names, logger, answers }
+  const allNames = () => request.mock.calls.map(([r]) => endpointOf(r))
+  // The datasets fetched behind a retrieval have tests of their own; `names` leaves them out.
+  const names = () => allNames().filter((n) => !DATASET_ENDPOINTS.includes(n))
+  return { c, store, platform, router, names, allNames, logger, answers }
 }
 
 export const compte26 = {

@@ -1,0 +1,2 @@
+// The public surface of this feature for the other folders.
+export type { CollectesContext } from './context'

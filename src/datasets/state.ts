@@ -1,0 +1,130 @@
+// The datasets with a change token of their own (the agenda, the directory of services, waste
+// collection), kept per account under a storage key of their own, apart from the persistent
+// document: a back office without them leaves that document exactly as it was.
+
+import { reactive } from 'vue'
+import * as v from 'valibot'
+import { agendaAnswerSchema, annuaireAnswerSchema, collectesAnswerSchema, type AgendaAnswer, type AnnuaireAnswer, type CollectesAnswer } from '../contract/agenda'
+import type { Logger } from '../core/logger'
+import type { DatasetName, DatasetTokens } from '../sync/api'
+import type { KeyValueStorage } from '../platform/ports'
+import { SideDocument } from '../notifications/side-document'
+
+export type { DatasetName, DatasetTokens } from '../sync/api'
+export const DATASET_NAMES: readonly DatasetName[] = ['agenda', 'annuaire', 'collectes']
+
+export interface DatasetAnswers {
+  agenda: AgendaAnswer
+  annuaire: AnnuaireAnswer
+  collectes: CollectesAnswer
+}
+
+/** What is known of one dataset of an account: its last answer, or that the back office has none. */
+export type Held<T> = { state: 'held'; answer: T; token: string; fetchedAt: number } | { state: 'absent'; checkedAt: number }
+
+export type CompteDatasets = { [N in DatasetName]?: Held<DatasetAnswers[N]> }
+
+const SCHEMAS = { agenda: agendaAnswerSchema, annuaire: annuaireAnswerSchema, collectes: collectesAnswerSchema } as const
+const TOKEN_MEMBER = { agenda: 'token_refresh_agenda', annuaire: 'token_refresh_annuaire', collectes: 'token_refresh_collectes' } as const
+
+/** The token an answer carries, as text. */
+export function tokenOf<N extends DatasetName>(name: N, answer: DatasetAnswers[N]): string {
+  return String((answer as Record<string, unknown>)[TOKEN_MEMBER[name]])
+}
+
+const stamp = v.pipe(v.number(), v.finite())
+
+/** A stored value read back: each dataset checked by its answer's schema, a damaged one dropped alone. */
+export function acceptStored(value: unknown): CompteDatasets | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  const out: CompteDatasets = {}
+  for (const name of DATASET_NAMES) {
+    const held = (value as Record<string, unknown>)[name]
+    if (typeof held !== 'object' || held === null) continue
+    const h = held as Record<string, unknown>
+    if (h.state === 'absent' && v.is(stamp, h.checkedAt)) out[name] = { state: 'absent', checkedAt: h.checkedAt }
+    else if (h.state === 'held' && typeof h.token === 'string' && v.is(stamp, h.fetchedAt)) {
+      const answer = v.safeParse(SCHEMAS[name], h.answer)
+      if (answer.success) (out as Record<string, Held<unknown>>)[name] = { state: 'held', answer: answer.output, token: h.token, fetchedAt: h.fetchedAt }
+    }
+  }
+  return out
+}
+
+export const storageKey = (compteId: string | number): string => `quintarel-datasets-${String(compteId)}`
+
+/** The datasets of every account read so far; screens follow `byCompte`, which is reactive. */
+export class DatasetsState {
+  readonly byCompte: Record<string, CompteDatasets> = reactive({})
+  private readonly docs = new Map<string, SideDocument<CompteDatasets>>()
+  private readonly reads = new Map<string, Promise<void>>()
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly logger: Logger,
+  ) {}
+
+  private doc(id: string): SideDocument<CompteDatasets> {
+    let doc = this.docs.get(id)
+    if (!doc) {
+      doc = new SideDocument<CompteDatasets>(this.storage, storageKey(id), this.logger)
+      this.docs.set(id, doc)
+    }
+    return doc
+  }
+
+  /** Reads an account's stored datasets once; later calls wait for that read. */
+  load(compteId: string | number): Promise<void> {
+    const id = String(compteId)
+    let reading = this.reads.get(id)
+    if (!reading) {
+      reading = this.doc(id)
+        .read(acceptStored)
+        .then((stored) => {
+          // Whatever arrived while reading is newer than what was stored.
+          this.byCompte[id] = { ...(stored ?? {}), ...this.byCompte[id] }
+        })
+      this.reads.set(id, reading)
+    }
+    return reading
+  }
+
+  /** The answer held for an account, or undefined (not fetched yet, or not offered); the first ask reads what is stored. */
+  answer<N extends DatasetName>(compteId: string | number, name: N): DatasetAnswers[N] | undefined {
+    void this.load(compteId).catch(() => {})
+    const held = this.byCompte[String(compteId)]?.[name]
+    return held?.state === 'held' ? (held.answer) : undefined
+  }
+
+  held<N extends DatasetName>(compteId: string | number, name: N): Held<DatasetAnswers[N]> | undefined {
+    void this.load(compteId).catch(() => {})
+    return this.byCompte[String(compteId)]?.[name]
+  }
+
+  /** The tokens of the datasets held, for the change check. */
+  tokens(compteId: string | number): DatasetTokens {
+    const out: DatasetTokens = {}
+    for (const name of DATASET_NAMES) {
+      const held = this.byCompte[String(compteId)]?.[name]
+      if (held?.state === 'held' && held.token !== '') out[name] = held.token
+    }
+    return out
+  }
+
+  put<N extends DatasetName>(compteId: string | number, name: N, held: Held<DatasetAnswers[N]>): void {
+    const id = String(compteId)
+    const entry: CompteDatasets = { ...this.byCompte[id], [name]: held }
+    this.byCompte[id] = entry
+    this.doc(id).save(() => this.byCompte[id] ?? {})
+  }
+
+  /** An account removed: its datasets go with it. */
+  async forget(compteId: string | number): Promise<void> {
+    const id = String(compteId)
+    await this.reads.get(id)?.catch(() => {})
+    delete this.byCompte[id]
+    this.reads.delete(id)
+    this.docs.delete(id)
+    await this.storage.remove(storageKey(id)).catch(() => this.logger.warn(`[${storageKey(id)}] Suppression impossible`))
+  }
+}

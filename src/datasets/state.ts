@@ -58,6 +58,8 @@ export class DatasetsState {
   readonly byCompte: Record<string, CompteDatasets> = reactive({})
   private readonly docs = new Map<string, SideDocument<CompteDatasets>>()
   private readonly reads = new Map<string, Promise<void>>()
+  /** Moved on when an account is removed: work begun for it before then stores nothing. */
+  private readonly generations = new Map<string, number>()
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -67,10 +69,22 @@ export class DatasetsState {
   private doc(id: string): SideDocument<CompteDatasets> {
     let doc = this.docs.get(id)
     if (!doc) {
-      doc = new SideDocument<CompteDatasets>(this.storage, storageKey(id), this.logger)
+      // A write still pending when the account is removed is dropped: the key stays removed.
+      const generation = this.generation(id)
+      const storage: KeyValueStorage = {
+        read: (key) => this.storage.read(key),
+        write: (key, text) => (this.generation(id) === generation ? this.storage.write(key, text) : Promise.resolve()),
+        remove: (key) => this.storage.remove(key),
+      }
+      doc = new SideDocument<CompteDatasets>(storage, storageKey(id), this.logger)
       this.docs.set(id, doc)
     }
     return doc
+  }
+
+  /** Which life of an account's datasets this is; `put` with an older one stores nothing. */
+  generation(compteId: string | number): number {
+    return this.generations.get(String(compteId)) ?? 0
   }
 
   /** Reads an account's stored datasets once; later calls wait for that read. */
@@ -111,8 +125,15 @@ export class DatasetsState {
     return out
   }
 
-  put<N extends DatasetName>(compteId: string | number, name: N, held: Held<DatasetAnswers[N]>): void {
+  /**
+   * Stores one dataset of an account. Before the stored ones are read, they are read first and
+   * kept beside it; with `generation` from before the account was removed, nothing is stored.
+   */
+  put<N extends DatasetName>(compteId: string | number, name: N, held: Held<DatasetAnswers[N]>, generation?: number): void {
     const id = String(compteId)
+    if (generation !== undefined && generation !== this.generation(id)) return
+    // The write waits for this read, and the read keeps what is put meanwhile.
+    void this.load(id).catch(() => {})
     const entry: CompteDatasets = { ...this.byCompte[id], [name]: held }
     this.byCompte[id] = entry
     this.doc(id).save(() => this.byCompte[id] ?? {})
@@ -122,6 +143,7 @@ export class DatasetsState {
   async forget(compteId: string | number): Promise<void> {
     const id = String(compteId)
     await this.reads.get(id)?.catch(() => {})
+    this.generations.set(id, this.generation(id) + 1)
     delete this.byCompte[id]
     this.reads.delete(id)
     this.docs.delete(id)

@@ -35,7 +35,15 @@ export function datasetsToFetch(state: DatasetsState, compteId: string | number,
   })
 }
 
-/** Fetches and stores what `datasetsToFetch` names; resolves once all are settled, never rejects. */
+/** The fetches under way, by account and dataset: a second sync meanwhile waits for them. */
+const inFlight = new WeakMap<DatasetsState, Map<string, Promise<void>>>()
+
+/**
+ * Fetches and stores what `datasetsToFetch` names; resolves once all are settled, never rejects.
+ * The answers are stored under `compteId`, whose credentials fetched them, whichever account is
+ * current by then. A dataset already being fetched for that account is waited for, not fetched
+ * twice, so that an older answer never lands after a newer one.
+ */
 export async function syncDatasets(
   c: DatasetsSyncContext,
   compteId: string | number,
@@ -48,12 +56,26 @@ export async function syncDatasets(
   } catch {
     return
   }
+  const generation = c.datasets.generation(compteId)
+  let running = inFlight.get(c.datasets)
+  if (!running) inFlight.set(c.datasets, (running = new Map<string, Promise<void>>()))
+  const under = running
   const names = datasetsToFetch(c.datasets, compteId, changed, now())
-  await Promise.all(names.map(async (name) => {
-    const answer = await FETCH[name](c.api, credentials).catch(() => null)
-    if (answer === null) return
-    if (answer.ok) c.datasets.put(compteId, name, { state: 'held', answer: answer.value, token: tokenOf(name, answer.value), fetchedAt: now() } as never)
-    else if (answer.error === 'status' && answer.detail === '404') c.datasets.put(compteId, name, { state: 'absent', checkedAt: now() })
-    else c.logger.warn(`[datasets] ${name} : ${answer.error}`)
+  await Promise.all(names.map((name) => {
+    const key = `${String(compteId)}:${name}`
+    const pending = under.get(key)
+    if (pending) return pending
+    const fetching = fetchOne(c, compteId, name, credentials, generation, now).finally(() => under.delete(key))
+    under.set(key, fetching)
+    return fetching
   }))
+}
+
+async function fetchOne(c: DatasetsSyncContext, compteId: string | number, name: DatasetName, credentials: Credentials, generation: number, now: () => number): Promise<void> {
+  const answer = await FETCH[name](c.api, credentials).catch(() => null)
+  if (answer === null) return
+  // Names the dataset and the kind of failure only: an answer may hold anything.
+  if (answer.ok) c.datasets.put(compteId, name, { state: 'held', answer: answer.value, token: tokenOf(name, answer.value), fetchedAt: now() } as never, generation)
+  else if (answer.error === 'status' && answer.detail === '404') c.datasets.put(compteId, name, { state: 'absent', checkedAt: now() }, generation)
+  else c.logger.warn(`[datasets] ${name} : ${answer.error}`)
 }

@@ -12,6 +12,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'instances', module: './instances/index.ts', run: 'runInstancesBench' },
   { name: 'uploads', module: './uploads/index.ts', run: 'runUploadsBench' },
   { name: 'sync', module: './sync/index.ts', run: 'runSyncBench' },
+  { name: 'datasets', module: './sync/datasets.ts', run: 'runDatasetsBench' },
   { name: 'media', module: './media/index.ts', run: 'runMediaBench' },
   { name: 'bundle', module: './bundle/index.ts', run: 'runBundleBench' },
   { name: 'news', module: './news/index.ts', run: 'runNewsBench' },

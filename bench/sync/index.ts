@@ -23,7 +23,7 @@ import { printRows, row, type BenchRow } from '../report'
 const silent = { debug() {}, log() {}, warn() {}, error() {} }
 const nothing = async () => {}
 
-function benchBridge(): Bridge {
+export function benchBridge(): Bridge {
   const off = () => () => {}
   return {
     kind: 'browser', present: false, onReady: (l) => l(), raiseReady() {}, deviceInfo: () => Promise.resolve(null),
@@ -41,7 +41,7 @@ function benchBridge(): Bridge {
 }
 
 /** Counts the requests that go out. */
-class CountingHttp implements Http {
+export class CountingHttp implements Http {
   count = 0
   constructor(private readonly inner: Http) {}
   request(req: HttpRequest) {

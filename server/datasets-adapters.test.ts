@@ -35,7 +35,7 @@ describe('agenda', () => {
       const sent = raw.evenements.find((r) => String(r.id) === e.id)!
       expect(e.dates).toEqual(sent.occurrences.map((o) => ({ start: o.debut, end: o.fin })))
       expect(e.start).toBe(sent.occurrences[0]?.debut)
-      for (const d of e.dates) expect(d.start).toMatch(e.allDay ? DAY : INSTANT)
+      for (const d of e.dates ?? []) expect(d.start).toMatch(e.allDay ? DAY : INSTANT)
     }
     const market = byTitle.get('Marché hebdomadaire')!
     expect(market.dates).toHaveLength(8)
@@ -120,7 +120,7 @@ describe('waste collection', () => {
     const ordures = nord?.rules.find((r) => r.kind === 'ordures')
     expect(ordures?.weekdays).toHaveLength(2)
     expect(ordures?.moved).toHaveLength(1)
-    expect(ordures?.moved[0]?.from).toMatch(/-(11-11|12-25)$/)
+    expect(ordures?.moved?.[0]?.from).toMatch(/-(11-11|12-25)$/)
     expect(ordures?.cancelled).toEqual([])
     expect(nord?.rules.find((r) => r.kind === 'tri')?.weekdays).toEqual([3])
     expect(sud?.rules.map((r) => r.kind).sort()).toEqual(['encombrants', 'ordures', 'tri'])

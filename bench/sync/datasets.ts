@@ -194,7 +194,8 @@ export async function runDatasetsBench(): Promise<BenchRow[]> {
     const times: Record<string, { app: number[]; raw: number[] }> = {}
     for (const commune of communes) {
       const tokens = wire[commune.id]?.tokens ?? []
-      const t = (times[commune.id] = { app: [], raw: [] })
+      const t: { app: number[]; raw: number[] } = { app: [], raw: [] }
+      times[commune.id] = t
       // A first round of each warms the page's code and connection; it is not counted.
       for (let round = 0; round <= ROUNDS; round++) {
         const app = await tab.evaluate(([id, tk]) => (window as unknown as { quintarelBench: Bench }).quintarelBench.appRound(id, tk), [commune.id, tokens] as const)

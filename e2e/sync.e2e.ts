@@ -42,6 +42,8 @@ describe('synchronisation with the back office', () => {
     const { page } = road
     // The first visit has stored everything (until then the account's content tokens are blank).
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('store')!) as StoreDocument).comptes[0]?.token_refresh_actualites, undefined, { timeout: 20000 })
+    // The agenda, directory and collection days come behind the content: stored too before the reload.
+    await page.waitForFunction(() => Object.keys(JSON.parse(localStorage.getItem('quintarel-datasets-26') ?? '{}') as object).length === 3, undefined, { timeout: 20000 })
     const calls = recordApiCalls(page)
     await page.reload()
     await page.waitForFunction(() => location.hash === '#/accueil', undefined, { timeout: 20000 })

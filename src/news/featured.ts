@@ -53,6 +53,9 @@ export function compteHasVedette(c: NewsContext): boolean {
   return !!actus && actus.some((a: Actualite | null | undefined) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
 }
 
+/** The agenda marks some event featured (whether still to come is told once the carousel's code is in). */
+export const agendaFeatures = (answer: { evenements: readonly { vedette?: unknown }[] } | undefined): boolean => !!answer?.evenements.some((e) => isFlagSet(e.vedette))
+
 /** Time per slide from `cycle_time`: missing, zero, negative or no number gives the default. */
 export function cycleInterval(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN

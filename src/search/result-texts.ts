@@ -2,7 +2,7 @@
 // titles and counts, the icon and the line under each result, and the note on downloaded
 // documents the search cannot look into.
 import { formatRelativeDate } from '../news'
-import { capitalise, dateOf, frenchClock, frenchDate, parisDay, wallOf } from '../contract/paris-time'
+import { occurrenceText } from '../agenda/next-occurrence'
 import { stateText } from '../annuaire/hours'
 import type { EventHit, Hit, HitGroup, Kind, SearchResults } from './search'
 import type { HitTarget } from './targets'
@@ -97,23 +97,5 @@ export function documentPlace(hit: Hit): string {
   return hit.kind === 'document' && typeof hit.page === 'number' ? `Page ${hit.page}` : 'Document'
 }
 
-/**
- * When an event is, in the commune's time: "Samedi 14 juin à 8 h" for the occurrence to come,
- * "En cours, jusqu'à 12 h" for one under way, "Passé · Samedi 3 mai" once all are over.
- */
-export function eventWhen(hit: Pick<EventHit, 'record' | 'when' | 'past'>, now: number): string {
-  const { when, past } = hit
-  if (!when) return 'Passé'
-  const allDay = hit.record.allDay === true
-  const year = dateOf(parisDay(now)).year
-  if (past) return `Passé · ${capitalise(frenchDate(parisDay(when.start), year))}`
-  if (when.start <= now) {
-    if (allDay || parisDay(when.end) !== parisDay(now)) return 'En cours'
-    const end = wallOf(when.end)
-    return `En cours, jusqu'à ${frenchClock(end.hour, end.minute)}`
-  }
-  const day = capitalise(frenchDate(parisDay(when.start), year))
-  if (allDay) return day
-  const start = wallOf(when.start)
-  return `${day} à ${frenchClock(start.hour, start.minute)}`
-}
+/** When an event is, in the commune's time. */
+export const eventWhen = (hit: Pick<EventHit, 'record' | 'when' | 'past'>, now: number): string => occurrenceText(hit.record.allDay === true, hit.when, hit.past, now)

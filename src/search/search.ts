@@ -7,7 +7,8 @@
 
 import type { Actualite, Dossier, Publication } from '../contract/records'
 import type { AgendaAnswer, AnnuaireAnswer } from '../contract/agenda'
-import { occurrencesOf, type AgendaEvent } from '../agenda/events'
+import type { AgendaEvent } from '../agenda/events'
+import { nextSpan, spansOf, type Span } from '../agenda/next-occurrence'
 import { eventsFromServer } from '../agenda/from-server'
 import { servicesFromServer, type DirectoryService } from '../annuaire/from-server'
 import { idKey } from '../core/ids'
@@ -122,15 +123,11 @@ interface EntryOf<K extends Kind, R> {
 
 export type NewsEntry = EntryOf<'news', Actualite>
 export type FolderEntry = EntryOf<'folder', Dossier>
-/** An occurrence of an event: its start and end instants. */
-export interface Span {
-  start: number
-  end: number
-}
 export interface EventEntry extends EntryOf<'event', AgendaEvent> {
   /** Its occurrences, earliest first. */
   spans: Span[]
 }
+export type { Span } from '../agenda/next-occurrence'
 export type ServiceEntry = EntryOf<'service', DirectoryService>
 export interface PublicationEntry extends EntryOf<'publication', Publication> {
   /** The folder the publication belongs to (known and readable, or it would not be indexed). */
@@ -174,8 +171,7 @@ function keyMaker(prefix: string) {
 
 // Records read between two pauses of a sliced build.
 const STEP = 16
-// Occurrences are read up to then: any event is well before.
-const FAR = Date.UTC(2200, 0, 1)
+
 
 /** The index, built record by record; it pauses (yields) every few records. */
 function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
@@ -192,7 +188,7 @@ function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
   const events: EventEntry[] = []
   const eventKey = keyMaker('e')
   for (const [i, event] of eventsFromServer(source.agenda).entries()) {
-    const spans = occurrencesOf(event, 0, FAR).map(({ start, end }) => ({ start, end }))
+    const spans = spansOf(event)
     const place = event.place ? [event.place.name, event.place.address === event.place.name ? '' : event.place.address].filter(Boolean).join(', ') : ''
     const texts = [event.title, place, [event.category, markupToText(event.description)].filter(Boolean).join(' · ')]
     events.push({ ...entry('event', eventKey(event.id, i), event, texts, 0, -i), spans })
@@ -592,21 +588,6 @@ function rankGroup<E extends Entry, H extends Hit>(entries: readonly E[], terms:
 }
 
 const NO_HITS: HitGroup<never> = { hits: [], total: 0, more: 0 }
-
-/** The first occurrence not ended at `now`, by halving (occurrences are in order and do not overlap much). */
-function nextSpan(spans: readonly Span[], now: number): Span | undefined {
-  let lo = 0
-  let hi = spans.length
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1
-    if ((spans[mid]?.end ?? 0) > now) hi = mid
-    else lo = mid + 1
-  }
-  // Overlapping occurrences may put an unended one before: look back over those few.
-  let found = lo
-  while (found > 0 && (spans[found - 1]?.end ?? 0) > now) found--
-  return spans[found]
-}
 
 /**
  * Events matching: those still to come (or under way) first, by score then soonest; past ones

@@ -22,7 +22,7 @@ const weeks = (first: string, count: number, hours: number): [string, string][] 
 const agenda: AgendaAnswer = {
   token_refresh_agenda: 't1',
   evenements: [
-    event(1, 'Marché hebdomadaire', weeks('2025-05-03T06:00:00Z', 12, 5), { lieu: { nom: 'Place du marché', adresse: 'Place du marché' }, categorie: 'Marchés' }),
+    event(1, 'Marché hebdomadaire', weeks('2025-05-03T06:00:00Z', 12, 5), { lieu: { nom: 'Place du marché', adresse: 'Place du Marché, Lyon' }, categorie: 'Marchés' }),
     event(2, 'Marché de printemps', [['2025-04-12T07:00:00Z', '2025-04-12T16:00:00Z']], { description: '<p>Producteurs locaux</p>' }),
     event(3, 'Concert au kiosque', [['2025-06-21T18:00:00Z', '2025-06-21T20:00:00Z']], { description: '<p>Avec les <b>producteurs</b> du marché</p>', lieu: { nom: 'Kiosque', adresse: 'Parc municipal' } }),
     event(4, 'Festival', [['2025-07-05', '2025-07-06']], { journee: '1', categorie: 'Culture' }),
@@ -52,7 +52,7 @@ describe('events and services in the search', () => {
     ])
     expect(found.hits[0]?.when).toEqual({ start: Date.parse('2025-06-14T06:00:00Z'), end: Date.parse('2025-06-14T11:00:00Z') })
     expect(marked(found.hits[2]?.detail ?? null)).toBe('Avec les producteurs du [marché]')
-    expect(marked(found.hits[0]?.detail ?? null)).toBe('Place du [marché]')
+    expect(marked(found.hits[0]?.detail ?? null)).toBe('Place du [Marché], Lyon')
     expect(searchIndex(index, 'culture', 20, undefined, NOW).events.hits.map((h) => h.record.id)).toEqual(['4'])
     expect(searchIndex(index, 'kiosque parc', 20, undefined, NOW).events.total).toBe(1)
   })

@@ -189,7 +189,7 @@ function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
   const eventKey = keyMaker('e')
   for (const [i, event] of eventsFromServer(source.agenda).entries()) {
     const spans = spansOf(event)
-    const place = event.place ? [event.place.name, event.place.address === event.place.name ? '' : event.place.address].filter(Boolean).join(', ') : ''
+    const place = placeText(event.place)
     const texts = [event.title, place, [event.category, markupToText(event.description)].filter(Boolean).join(' · ')]
     events.push({ ...entry('event', eventKey(event.id, i), event, texts, 0, -i), spans })
     if (i % STEP === STEP - 1) yield
@@ -220,6 +220,14 @@ function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
     if (i % STEP === STEP - 1) yield
   }
   return { news, events, services, folders, publications }
+}
+
+/** A place as one line: its name and address, the name once when the address begins with it. */
+function placeText(place: AgendaEvent['place']): string {
+  if (!place) return ''
+  const address = place.address ?? ''
+  if (address === '' || address === place.name) return place.name
+  return fold(address).startsWith(fold(place.name)) ? address : `${place.name}, ${address}`
 }
 
 export function buildIndex(source: SearchSource): SearchIndex {

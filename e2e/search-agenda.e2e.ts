@@ -35,7 +35,8 @@ describe('the agenda and the directory across the app', () => {
     await firstStartDone(road.page)
     // The datasets come behind the retrieval.
     await road.page.waitForFunction(() => (localStorage.getItem('quintarel-datasets-26') ?? '').includes('Piscine'), undefined, { timeout: 30000 })
-    agenda = JSON.parse((await road.page.evaluate(() => localStorage.getItem('quintarel-datasets-26'))) ?? '{}').agenda.answer
+    const held = JSON.parse((await road.page.evaluate(() => localStorage.getItem('quintarel-datasets-26'))) ?? '{}') as { agenda: { answer: typeof agenda } }
+    agenda = held.agenda.answer
   })
   afterAll(async () => road?.close())
 

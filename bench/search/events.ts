@@ -64,7 +64,7 @@ export function agendaOf(): AgendaAnswer {
       occurrences: Array.from({ length: 1 + (i % 3) }, (_, k) => ({ debut: iso(start + k * DAY), fin: iso(start + k * DAY + 2 * 3_600_000) })),
     }
   })
-  return { evenements, token_refresh_agenda: 'bench' } as AgendaAnswer
+  return { evenements, token_refresh_agenda: 'bench' }
 }
 
 export function annuaireOf(): AnnuaireAnswer {

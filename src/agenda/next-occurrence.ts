@@ -1,7 +1,7 @@
 // An event's occurrence to tell: the one under way or next, else the last one, and how it is
 // said in the commune's time.
 
-import { capitalise, dateOf, frenchClock, frenchDate, parisDay, wallOf } from '../contract/paris-time'
+import { capitalise, dateOf, frenchClock, frenchDate, parisDay, wallOf, weekdayOf, WEEKDAYS } from '../contract/paris-time'
 import { occurrencesOf, type AgendaEvent } from './events'
 
 export interface Span {
@@ -31,7 +31,8 @@ export function nextSpan(spans: readonly Span[], now: number): Span | undefined 
 }
 
 /**
- * When an occurrence is: "Samedi 14 juin à 8 h" to come, "En cours, jusqu'à 12 h" under way,
+ * When an occurrence is: "Samedi 14 juin à 8 h" to come ("Du samedi 5 au dimanche 6 juillet"
+ * for days on end), "En cours, jusqu'à 12 h" under way,
  * "Passé · Samedi 3 mai" once the event is over ("Passé" without a date).
  */
 export function occurrenceText(allDay: boolean, when: Span | null, past: boolean, now: number): string {
@@ -44,7 +45,17 @@ export function occurrenceText(allDay: boolean, when: Span | null, past: boolean
     const end = wallOf(when.end)
     return `En cours, jusqu'à ${frenchClock(end.hour, end.minute)}`
   }
-  if (allDay) return day
+  if (allDay) {
+    // All-day spans end at the midnight after their last day.
+    const first = parisDay(when.start)
+    const last = parisDay(when.end - 1)
+    if (last <= first) return day
+    const a = dateOf(first)
+    const b = dateOf(last)
+    // Within one month, the month is said once: "Du samedi 5 au dimanche 6 juillet".
+    const from = a.month === b.month && a.year === b.year ? `${WEEKDAYS[weekdayOf(first) - 1] ?? ''} ${a.day === 1 ? '1er' : a.day}` : frenchDate(first, year)
+    return `Du ${from} au ${frenchDate(last, year)}`
+  }
   const start = wallOf(when.start)
   return `${day} à ${frenchClock(start.hour, start.minute)}`
 }

@@ -20,7 +20,7 @@ describe('featured events of the carousel', () => {
     expect(featuredEventSlides(agenda, NOW)).toEqual([
       { id: '5', title: 'Exposition', when: 'En cours' },
       { id: '2', title: 'Conseil municipal', when: 'Jeudi 12 juin à 20 h 30' },
-      { id: '1', title: 'Festival', when: 'Samedi 5 juillet', picture: 'https://example.org/f.jpg' },
+      { id: '1', title: 'Festival', when: 'Du samedi 5 au dimanche 6 juillet', picture: 'https://example.org/f.jpg' },
     ])
     expect(agendaFeatures(agenda)).toBe(true)
     expect(agendaFeatures(answer([ev(3, 'Marché', '0', [])]))).toBe(false)

@@ -32,8 +32,8 @@ export function dotsFit(slides: number, width: number): boolean {
 }
 
 /** The compact position, as shown and as read out. */
-export function slidePosition(at: number, slides: number): { shown: string; spoken: string } {
-  return { shown: `${at + 1} / ${slides}`, spoken: `Actualité ${at + 1} sur ${slides}` }
+export function slidePosition(at: number, slides: number, what = 'Actualité'): { shown: string; spoken: string } {
+  return { shown: `${at + 1} / ${slides}`, spoken: `${what} ${at + 1} sur ${slides}` }
 }
 
 // Read as stored: the store replaces the list whole when it changes, and going through its

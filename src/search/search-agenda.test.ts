@@ -62,8 +62,11 @@ describe('events and services in the search', () => {
     const hit = (q: string, now = NOW) => searchIndex(index, q, 20, undefined, now).events.hits[0]!
     expect.soft(eventWhen(hit('nocturne'), NOW)).toBe('Vendredi 20 juin à 19 h')
     expect.soft(eventWhen(hit('hebdomadaire'), NOW)).toBe("En cours, jusqu'à 13 h")
-    expect.soft(eventWhen(hit('festival'), NOW)).toBe('Samedi 5 juillet')
+    expect.soft(eventWhen(hit('festival'), NOW)).toBe('Du samedi 5 au dimanche 6 juillet')
     expect.soft(eventWhen(hit('printemps'), NOW)).toBe('Passé · Samedi 12 avril')
+    const over = (start: string, end: string) => eventWhen({ record: { id: '1', title: '', start: '', end: '', allDay: true }, when: { start: Date.parse(start), end: Date.parse(end) }, past: false }, NOW)
+    expect.soft(over('2025-06-29T22:00:00Z', '2025-07-02T22:00:00Z')).toBe('Du lundi 30 juin au mercredi 2 juillet')
+    expect.soft(over('2025-06-30T22:00:00Z', '2025-07-01T22:00:00Z')).toBe('Mardi 1er juillet')
     // Past the last weekly market.
     const later = Date.parse('2025-08-01T10:00:00Z')
     expect.soft(eventWhen(hit('hebdomadaire', later), later)).toBe('Passé · Samedi 19 juillet')

@@ -22,6 +22,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'lighthouse', module: './lighthouse/index.ts', run: 'runLighthouseBench' },
   { name: 'search', module: './search/index.ts', run: 'runSearchBench' },
   { name: 'documents', module: './search/documents.ts', run: 'runDocumentSearchBench' },
+  { name: 'events', module: './search/events.ts', run: 'runEventSearchBench' },
 ]
 
 const startedAt = new Date()

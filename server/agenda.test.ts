@@ -134,3 +134,22 @@ describe('admin operations refuse bad input', () => {
     expect((await t.app.inject({ method: 'POST', url: '/dev/admin/events', payload: ok })).statusCode).toBe(401)
   })
 })
+
+describe('a push naming an event', () => {
+  it('opens the event’s screen under its title unless told otherwise, and refuses an event of another account', async () => {
+    const market = (await agenda()).evenements.find((e) => e.titre === 'Marché hebdomadaire')!
+    const id = Number(market.id)
+    const pushed = await admin('POST', '/dev/admin/push', { compte_id: 26, objet: 'evenement', obj_id: id })
+    expect(pushed.statusCode).toBe(200)
+    expect(pushed.json()).toMatchObject({ payload: { compte_id: '26', obj_id: id, objet: 'evenement', uri: `/agenda/${String(id)}`, titre: 'Marché hebdomadaire' } })
+    const told = await admin('POST', '/dev/admin/push', { compte_id: 26, objet: 'evenement', obj_id: id, titre: 'Marché avancé', uri: '/agenda' })
+    expect(told.json()).toMatchObject({ payload: { uri: '/agenda', titre: 'Marché avancé' } })
+    const elsewhere = Number((await agenda(27)).evenements[0]!.id)
+    for (const objId of [elsewhere, 999999]) {
+      const refused = await admin('POST', '/dev/admin/push', { compte_id: 26, objet: 'evenement', obj_id: objId })
+      expect(refused.statusCode).toBe(404)
+    }
+    // News keep their own defaults.
+    expect((await admin('POST', '/dev/admin/push', { compte_id: 26, obj_id: id })).json()).toMatchObject({ payload: { objet: 'actualite', uri: `/actualite/${String(id)}`, titre: 'Nouvelle actualité' } })
+  })
+})

@@ -240,7 +240,8 @@ export class Ops {
   /**
    * Queues a notification to a topic; the server delivers it to live subscribers of the event stream.
    * Without a topic the topic of its kind (`categorie`) is used, or without one the account topic
-   * of `compte_id`; the route opened defaults to the news item. `urgent` marks an alert.
+   * of `compte_id`; the route opened defaults to the news item, or with `objet` "evenement" to
+   * that event of the account (whose title is then the default title). `urgent` marks an alert.
    */
   async push(input: Record<string, unknown>): Promise<{ topic: string; payload: Record<string, unknown> }> {
     const acc = await this.account(input.compte_id)
@@ -248,14 +249,22 @@ export class Ops {
     const profile = this.repo.profileOf(acc)
     const alert = alertOf(input, { compte_id: acc.id, nom_compliant: profile.nom_compliant })
     const topic = input.topic === undefined ? valid(topicPattern, alert.topic) : valid(topicName, input.topic)
+    const objet = text(input.objet, 'objet', 1000, false) || 'actualite'
+    // An event of the account: its screen and its title unless others are given.
+    let eventTitle: string | undefined
+    if (objet === 'evenement') {
+      const event = await this.db.one<{ titre: string }>('SELECT titre FROM events WHERE id = ? AND account_id = ?', [objId, acc.id])
+      if (!event) throw notFound('Événement introuvable.')
+      eventTitle = event.titre
+    }
     const payload = {
       messageType: 'notification',
       tap: input.tap === undefined ? true : input.tap === true || input.tap === 1 || input.tap === '1',
       compte_id: String(acc.id),
       obj_id: objId,
-      objet: text(input.objet, 'objet', 1000, false) || 'actualite',
-      uri: text(input.uri, 'uri', 500, false) || `/actualite/${objId}`,
-      titre: text(input.titre, 'titre', 300, false) || 'Nouvelle actualité',
+      objet,
+      uri: text(input.uri, 'uri', 500, false) || (eventTitle === undefined ? `/actualite/${objId}` : `/agenda/${objId}`),
+      titre: text(input.titre, 'titre', 300, false) || (eventTitle ?? 'Nouvelle actualité'),
       ...(input.texte === undefined ? {} : { texte: text(input.texte, 'texte', 1000) }),
       ...alert.fields,
     }

@@ -37,9 +37,11 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
   sector:edit <id> --json champs.json         sector:delete <id>
   help:add --question "…" --reponse "…"
   push --compte 26 [--obj 12] [--titre "…"] [--texte "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
-       [--categorie alertes|travaux|evenements|actualites] [--urgent]
+       [--categorie alertes|travaux|evenements|actualites] [--urgent] [--objet evenement]
                                                sans --topic : le topic de la catégorie, sinon celui de la commune ;
                                                --urgent : alerte montrée en bandeau sur l'accueil
+                                               --objet evenement : --obj est un événement de l'agenda
+                                               (ouvre /agenda/<id>, titre de l'événement par défaut)
   report:list [--compte 26]                    signalements reçus, avec leur référence et leur statut
   report:status <référence> recu|pris_en_compte|en_cours|resolu|classe [--motif "…"]
                                                statut d'un signalement (motif obligatoire pour classe),

@@ -9,6 +9,7 @@ import type { PersistentStore, SetObjPayload } from '../core/store'
 import type { Platform } from '../platform/ports'
 import type { ApiClient, Credentials } from '../sync/api'
 import type { RetrievalDescriptor } from '../sync/descriptors'
+import type { DatasetsState } from '../datasets'
 
 export interface NewsContext {
   readonly store: PersistentStore
@@ -16,6 +17,8 @@ export interface NewsContext {
   readonly platform: Platform
   readonly logger: Logger
   readonly deps: { readonly table: RouteTable }
+  /** The agenda held per account: its featured events join the carousel. */
+  readonly datasets: Pick<DatasetsState, 'answer'>
   /** The network is reachable. */
   readonly online: boolean
   /** The current account's banner picture (an object address), or null while there is none. */

@@ -32,8 +32,8 @@ export function dotsFit(slides: number, width: number): boolean {
 }
 
 /** The compact position, as shown and as read out. */
-export function slidePosition(at: number, slides: number): { shown: string; spoken: string } {
-  return { shown: `${at + 1} / ${slides}`, spoken: `Actualité ${at + 1} sur ${slides}` }
+export function slidePosition(at: number, slides: number, what = 'Actualité'): { shown: string; spoken: string } {
+  return { shown: `${at + 1} / ${slides}`, spoken: `${what} ${at + 1} sur ${slides}` }
 }
 
 // Read as stored: the store replaces the list whole when it changes, and going through its
@@ -52,6 +52,9 @@ export function compteHasVedette(c: NewsContext): boolean {
   const actus = currentActus(c)
   return !!actus && actus.some((a: Actualite | null | undefined) => a !== null && typeof a === 'object' && isFlagSet(a.vedette))
 }
+
+/** The agenda marks some event featured (whether still to come is told once the carousel's code is in). */
+export const agendaFeatures = (answer: { evenements: readonly { vedette?: unknown }[] } | undefined): boolean => !!answer?.evenements.some((e) => isFlagSet(e.vedette))
 
 /** Time per slide from `cycle_time`: missing, zero, negative or no number gives the default. */
 export function cycleInterval(value: unknown): number {

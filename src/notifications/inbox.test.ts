@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { FakeStorage, fakeLogger } from '../testing/fakes'
 import { appHarness, compte26, content } from '../testing/app-harness'
-import { INBOX_KEY, INBOX_LIMIT, Inbox, entryOfMessage, inboxOf, type InboxEntry, type NewEntry } from './inbox'
+import { INBOX_KEY, INBOX_LIMIT, Inbox, entryOfMessage, inboxOf, parseInbox, type InboxEntry, type NewEntry } from './inbox'
+import { eventIdOf } from './event-push'
 import { SideDocument } from './side-document'
 import { installNotificationHandler } from './push'
 import { NOTIFICATION_RECEIVED } from './fcm-service'
@@ -157,6 +158,28 @@ describe('the inbox', () => {
     expect(inbox.unread('26')).toBe(2)
     expect(logger.lines).toEqual(['[inbox] Enregistrement refusé (stockage plein) : gardé en mémoire'])
     expect(storage.data.has(INBOX_KEY)).toBe(false)
+  })
+})
+
+describe('what a push keeps in the inbox, by what it is about', () => {
+  const base = { messageType: 'notification', compte_id: '26', titre: 'Titre', sent_time: 1 }
+  it.each<[string, object, Partial<NewEntry> | null, string | null]>([
+    // case, message, entry fields, event it is about
+    ['a news item', { obj_id: 12, objet: 'actualite', uri: '/actualite/12' }, { obj_id: '12', uri: '/actualite/12' }, null],
+    ['a report', { obj_id: 3, objet: 'signalement', uri: '/mes-signalements' }, { obj_id: '3', uri: '/mes-signalements' }, null],
+    ['an event', { obj_id: 7, objet: 'evenement', uri: '/agenda/7' }, { obj_id: '7', uri: '/agenda/7', objet: 'evenement' }, '7'],
+    ['an event without a screen named', { obj_id: 7, objet: 'evenement' }, { uri: '/agenda/7', objet: 'evenement' }, '7'],
+    ['an event by its screen alone', { obj_id: 7, uri: '/agenda/7' }, { uri: '/agenda/7' }, '7'],
+    ['the agenda itself is no event', { obj_id: 7, uri: '/agenda' }, { uri: '/agenda' }, null],
+    ['an event without item', { objet: 'evenement' }, null, null],
+  ])('%s', (_case, fields, expected, event) => {
+    const entry = entryOfMessage({ ...base, ...fields }, ['26'])
+    if (expected === null) return expect(entry).toBeNull()
+    expect(entry).toMatchObject(expected)
+    if (!('objet' in expected)) expect(entry).not.toHaveProperty('objet')
+    expect(eventIdOf(entry!)).toBe(event)
+    // Stored and read back whole.
+    expect(parseInbox({ entries: [{ ...entry, received_at: 1 }] })).toEqual([{ ...entry, received_at: 1 }])
   })
 })
 

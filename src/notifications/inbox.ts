@@ -10,6 +10,7 @@ import type { Platform } from '../platform/ports'
 import { SideDocument } from './side-document'
 import { idKey, isFlagSet } from '../core/ids'
 import { isKind, type Kind } from './kind-names'
+import { EVENT_OBJECT, eventIdOf, eventScreen } from './event-push'
 
 export const INBOX_KEY = 'inbox'
 export const INBOX_LIMIT = 100
@@ -31,6 +32,8 @@ export interface InboxEntry {
   dismissed?: true
   /** The kind of notification the back office gave it. */
   categorie?: Kind
+  /** About an event of the agenda (its item is the event). */
+  objet?: typeof EVENT_OBJECT
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string'
@@ -46,7 +49,8 @@ function asEntry(v: unknown): InboxEntry | null {
     (e.uri === undefined || isText(e.uri)) &&
     (e.urgent === undefined || e.urgent === true) &&
     (e.dismissed === undefined || e.dismissed === true) &&
-    (e.categorie === undefined || isKind(e.categorie))
+    (e.categorie === undefined || isKind(e.categorie)) &&
+    (e.objet === undefined || e.objet === EVENT_OBJECT)
   return fine ? (e as unknown as InboxEntry) : null
 }
 
@@ -218,7 +222,9 @@ export function entryOfMessage(message: unknown, storedIds: readonly string[]): 
   const sentAt = m.sent_time ?? m['google.sent_time']
   const sent = text(typeof sentAt === 'number' ? String(sentAt) : sentAt, 40)
   const id = given || `${compteId}-${objId}-${hash(`${titre}\n${texte}\n${sent}`)}`
-  const uri = text(m.uri, 300)
+  const event = eventIdOf(m)
+  // An event's notification without a screen of its own opens the event.
+  const uri = text(m.uri, 300) || (event !== null ? eventScreen(event) : '')
   const categorie = text(m.categorie, 40)
   return {
     id,
@@ -230,6 +236,7 @@ export function entryOfMessage(message: unknown, storedIds: readonly string[]): 
     ...(uri ? { uri } : {}),
     ...(urgent ? { urgent: true as const } : {}),
     ...(isKind(categorie) ? { categorie } : {}),
+    ...(m.objet === EVENT_OBJECT ? { objet: EVENT_OBJECT } : {}),
   }
 }
 

@@ -1,9 +1,11 @@
 // A tapped notification: its account becomes current (or is refreshed), then the announced
-// news item opens, or the news list with the expired-news dialog when the item is gone.
+// news item opens, or the news list with the expired-news dialog when the item is gone. An
+// event's notification opens the event's screen, which tells itself when the event is gone.
 
 import type { NotificationsContext } from './context'
 import type { Actualite } from '../contract/records'
 import { idKey, isFlagSet, sameId } from '../core/ids'
+import { eventIdOf, eventScreen } from './event-push'
 
 const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -84,6 +86,12 @@ export async function handleTappedNotification(c: NotificationsContext, message:
     if (alertOnly || objId === null) {
       c.notificationExpired = false
       await show(c, c.deps.table.paths.accueil)
+      return
+    }
+    const event = eventIdOf(message)
+    if (event !== null) {
+      c.notificationExpired = false
+      await show(c, eventScreen(event))
       return
     }
     if (reports !== null) {

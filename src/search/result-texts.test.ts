@@ -8,6 +8,8 @@ const group = (total: number): HitGroup<never> => ({ hits: [], total, more: 0 })
 const results = (news: number, folders: number, publications: number, documents: number): SearchResults => ({
   terms: ['x'],
   news: group(news),
+  events: group(0),
+  services: group(0),
   folders: group(folders),
   publications: group(publications),
   documents: group(documents),

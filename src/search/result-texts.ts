@@ -2,7 +2,9 @@
 // titles and counts, the icon and the line under each result, and the note on downloaded
 // documents the search cannot look into.
 import { formatRelativeDate } from '../news'
-import type { Hit, HitGroup, Kind, SearchResults } from './search'
+import { occurrenceText } from '../agenda/next-occurrence'
+import { stateText } from '../annuaire/hours'
+import type { EventHit, Hit, HitGroup, Kind, SearchResults } from './search'
 import type { HitTarget } from './targets'
 
 /** Results shown at first in each group, and added by each "Afficher … de plus". */
@@ -35,6 +37,8 @@ export interface ResultGroup extends HitGroup {
 
 const GROUPS: readonly { kind: Kind; title: string; of: (r: SearchResults) => HitGroup }[] = [
   { kind: 'news', title: 'Actualités', of: (r) => r.news },
+  { kind: 'event', title: 'Événements', of: (r) => r.events },
+  { kind: 'service', title: 'Services', of: (r) => r.services },
   { kind: 'folder', title: 'Dossiers', of: (r) => r.folders },
   { kind: 'publication', title: 'Publications', of: (r) => r.publications },
   { kind: 'document', title: 'Dans les documents', of: (r) => r.documents },
@@ -60,6 +64,8 @@ export function textlessNote(count: number): string {
 
 const ICONS: Record<Kind, string> = {
   news: 'mdi-newspaper-variant-outline',
+  event: 'mdi-calendar-month-outline',
+  service: 'mdi-card-account-phone-outline',
   folder: 'mdi-folder-outline',
   publication: 'mdi-file-document-outline',
   document: 'mdi-file-search-outline',
@@ -78,6 +84,8 @@ export const folderName = (hit: Hit): string => (hit.kind === 'publication' || h
 /** The line under a result's title: what the result holds, or where a tap leads. */
 export function hitNote(hit: Hit, to: HitTarget, opened: ReadonlySet<string>, now: Date = new Date()): string {
   if (hit.kind === 'news') return formatRelativeDate(hit.record.date_custom, now)
+  if (hit.kind === 'event') return eventWhen(hit, now.getTime())
+  if (hit.kind === 'service') return [hit.record.category, stateText(hit.record.hours, now.getTime())].filter(Boolean).join(' · ')
   if (to.kind === 'unlock') return 'Dossier verrouillé : code demandé'
   if (to.kind === 'external') return 'Ouvre un site extérieur'
   if (hit.kind === 'publication') return `${opened.has(String(hit.record.token)) ? 'Téléchargée · ' : ''}Dossier ${folderName(hit)}`
@@ -88,3 +96,6 @@ export function hitNote(hit: Hit, to: HitTarget, opened: ReadonlySet<string>, no
 export function documentPlace(hit: Hit): string {
   return hit.kind === 'document' && typeof hit.page === 'number' ? `Page ${hit.page}` : 'Document'
 }
+
+/** When an event is, in the commune's time. */
+export const eventWhen = (hit: Pick<EventHit, 'record' | 'when' | 'past'>, now: number): string => occurrenceText(hit.record.allDay === true, hit.when, hit.past, now)

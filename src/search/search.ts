@@ -1,10 +1,16 @@
-// Search across what the current account holds: its news (title, summary, body), its folders
-// (by name) and the titles of the publications it may read. The index lives in memory only; it
+// Search across what the current account holds: its news (title, summary, body), the events of
+// its agenda (title, place, category, description), the services of its directory (name,
+// category, address), its folders (by name) and the titles of the publications it may read. The index lives in memory only; it
 // is built from the document's own arrays and maps and rebuilt when one of them is replaced.
 // Publications of a folder still locked by its code are left out of the index altogether:
 // their titles are what the code protects.
 
 import type { Actualite, Dossier, Publication } from '../contract/records'
+import type { AgendaAnswer, AnnuaireAnswer } from '../contract/agenda'
+import type { AgendaEvent } from '../agenda/events'
+import { nextSpan, spansOf, type Span } from '../agenda/next-occurrence'
+import { eventsFromServer } from '../agenda/from-server'
+import { servicesFromServer, type DirectoryService } from '../annuaire/from-server'
 import { idKey } from '../core/ids'
 import { isUnlocked, sortByOrdre } from '../publications'
 import { markupToText } from '../markup/text'
@@ -88,7 +94,7 @@ export function queryTerms(query: string, max = 10): string[] {
 // ---------------------------------------------------------------------------------------------
 // The index
 
-export type Kind = 'news' | 'folder' | 'publication' | 'document'
+export type Kind = 'news' | 'event' | 'service' | 'folder' | 'publication' | 'document'
 
 /** What the index is built from: the current account's members of `values`, as stored. */
 export interface SearchSource {
@@ -98,6 +104,9 @@ export interface SearchSource {
   publications: Readonly<Record<string, Publication | null>> | readonly (Publication | null)[] | null | undefined
   /** Tokens of the secured folders this account has unlocked. */
   unlocked: readonly unknown[] | null | undefined
+  /** The account's agenda and directory, as last fetched; absent when not held. */
+  agenda?: AgendaAnswer | undefined
+  annuaire?: AnnuaireAnswer | undefined
 }
 
 interface EntryOf<K extends Kind, R> {
@@ -114,14 +123,22 @@ interface EntryOf<K extends Kind, R> {
 
 export type NewsEntry = EntryOf<'news', Actualite>
 export type FolderEntry = EntryOf<'folder', Dossier>
+export interface EventEntry extends EntryOf<'event', AgendaEvent> {
+  /** Its occurrences, earliest first. */
+  spans: Span[]
+}
+export type { Span } from '../agenda/next-occurrence'
+export type ServiceEntry = EntryOf<'service', DirectoryService>
 export interface PublicationEntry extends EntryOf<'publication', Publication> {
   /** The folder the publication belongs to (known and readable, or it would not be indexed). */
   dossier: Dossier
 }
-type Entry = NewsEntry | FolderEntry | PublicationEntry
+type Entry = NewsEntry | EventEntry | ServiceEntry | FolderEntry | PublicationEntry
 
 export interface SearchIndex {
   news: NewsEntry[]
+  events: EventEntry[]
+  services: ServiceEntry[]
   folders: FolderEntry[]
   publications: PublicationEntry[]
 }
@@ -155,6 +172,7 @@ function keyMaker(prefix: string) {
 // Records read between two pauses of a sliced build.
 const STEP = 16
 
+
 /** The index, built record by record; it pauses (yields) every few records. */
 function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
   // Newest first among equal scores: by creation time, then by `ordre`, as the news list does.
@@ -166,6 +184,19 @@ function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
     news.push(entry('news', newsKey(actu.id, i), actu, texts, numberOr(actu.date_creation, Number.MIN_SAFE_INTEGER), numberOr(actu.ordre, 0)))
     if (i % STEP === STEP - 1) yield
   }
+  // Events and services in the order the back office gives them.
+  const events: EventEntry[] = []
+  const eventKey = keyMaker('e')
+  for (const [i, event] of eventsFromServer(source.agenda).entries()) {
+    const spans = spansOf(event)
+    const place = placeText(event.place)
+    const texts = [event.title, place, [event.category, markupToText(event.description)].filter(Boolean).join(' · ')]
+    events.push({ ...entry('event', eventKey(event.id, i), event, texts, 0, -i), spans })
+    if (i % STEP === STEP - 1) yield
+  }
+  const serviceKey = keyMaker('s')
+  const services = servicesFromServer(source.annuaire).map((service, i) => entry('service', serviceKey(service.id, i), service, [service.name, service.category ?? '', service.address ?? ''], -i))
+  yield
   const readable = new Map<string, Dossier>()
   const folderKey = keyMaker('f')
   const folders = sortByOrdre(recordsOf(source.dossiers)).map((dossier, i) => {
@@ -188,7 +219,15 @@ function* indexSteps(source: SearchSource): Generator<void, SearchIndex> {
     }
     if (i % STEP === STEP - 1) yield
   }
-  return { news, folders, publications }
+  return { news, events, services, folders, publications }
+}
+
+/** A place as one line: its name and address, the name once when the address begins with it. */
+function placeText(place: AgendaEvent['place']): string {
+  if (!place) return ''
+  const address = place.address ?? ''
+  if (address === '' || address === place.name) return place.name
+  return fold(address).startsWith(fold(place.name)) ? address : `${place.name}, ${address}`
 }
 
 export function buildIndex(source: SearchSource): SearchIndex {
@@ -221,7 +260,7 @@ export async function buildIndexSliced(source: SearchSource, sliceMs = 8, pause:
 /** The cheap version of a source: the identity of each member and its size. */
 function versionOf(source: SearchSource): unknown[] {
   const size = (v: unknown) => (Array.isArray(v) ? v.length : isMap(v) ? Object.keys(v).length : -1)
-  return [source.actus, source.dossiers, source.publications, source.unlocked, size(source.actus), size(source.dossiers), size(source.publications), size(source.unlocked)]
+  return [source.actus, source.dossiers, source.publications, source.unlocked, source.agenda, source.annuaire, size(source.actus), size(source.dossiers), size(source.publications), size(source.unlocked)]
 }
 
 const sameVersion = (a: unknown[] | null, b: unknown[]) => a !== null && a.every((v, i) => v === b[i])
@@ -336,6 +375,13 @@ interface HitOf<K extends Kind, R> {
 }
 
 export type NewsHit = HitOf<'news', Actualite>
+export interface EventHit extends HitOf<'event', AgendaEvent> {
+  /** The occurrence under way or next, or the last one of a past event; null for an event of no valid date. */
+  when: Span | null
+  /** Every occurrence has ended. */
+  past: boolean
+}
+export type ServiceHit = HitOf<'service', DirectoryService>
 export type FolderHit = HitOf<'folder', Dossier>
 /** A publication by its title, or a page of its downloaded document. */
 export interface PublicationHit extends HitOf<'publication' | 'document', Publication> {
@@ -344,7 +390,7 @@ export interface PublicationHit extends HitOf<'publication' | 'document', Public
   /** Of a match inside a document: its page (null for a document without pages). */
   page?: number | null
 }
-export type Hit = NewsHit | FolderHit | PublicationHit
+export type Hit = NewsHit | EventHit | ServiceHit | FolderHit | PublicationHit
 
 export interface HitGroup<H extends Hit = Hit> {
   hits: H[]
@@ -357,6 +403,8 @@ export interface HitGroup<H extends Hit = Hit> {
 export interface SearchResults {
   terms: string[]
   news: HitGroup<NewsHit>
+  events: HitGroup<EventHit>
+  services: HitGroup<ServiceHit>
   folders: HitGroup<FolderHit>
   publications: HitGroup<PublicationHit>
   /** Pages of downloaded documents. */
@@ -510,7 +558,16 @@ export function excerpt(text: string, terms: readonly string[], length = 140): s
   return `${start > 0 ? '…' : ''}${text.slice(start, end)}${end < text.length ? '…' : ''}`
 }
 
+const holdsAny = (folded: string | undefined, terms: readonly string[]) => folded !== undefined && terms.some((t) => folded.includes(t))
+
 function detailOf(e: Entry, terms: readonly string[]): Part[] | null {
+  // An event's place, or the words of its description that matched; a service's address.
+  if (e.kind === 'event') {
+    const inDescription = holdsAny(e.folded[2], terms) && !holdsAny(e.folded[1], terms) && !terms.every((t) => (e.folded[0] ?? '').includes(t))
+    const text = (inDescription ? e.texts[2] : e.texts[1]) || (e.texts[1] ?? '')
+    return text === '' ? null : highlight(excerpt(text, terms), terms)
+  }
+  if (e.kind === 'service') return e.texts[2] ? highlight(e.texts[2], terms) : null
   if (e.kind !== 'news') return null
   const summary = e.texts[1] ?? ''
   const body = e.texts[2] ?? ''
@@ -540,21 +597,41 @@ function rankGroup<E extends Entry, H extends Hit>(entries: readonly E[], terms:
 
 const NO_HITS: HitGroup<never> = { hits: [], total: 0, more: 0 }
 
+/**
+ * Events matching: those still to come (or under way) first, by score then soonest; past ones
+ * after them, most recent first.
+ */
+function rankEvents(entries: readonly EventEntry[], terms: readonly string[], limit: number, now: number): HitGroup<EventHit> {
+  const found: { e: EventEntry; score: number; when: Span | null; past: boolean }[] = []
+  for (const e of entries) {
+    const score = scoreEntry(e.folded, terms)
+    if (score === 0) continue
+    const next = nextSpan(e.spans, now)
+    found.push({ e, score, when: next ?? e.spans[e.spans.length - 1] ?? null, past: next === undefined })
+  }
+  const startOf = (f: { when: Span | null }) => f.when?.start ?? Number.NEGATIVE_INFINITY
+  found.sort((a, b) => Number(a.past) - Number(b.past) || b.score - a.score || (a.past ? startOf(b) - startOf(a) : startOf(a) - startOf(b)) || b.e.tie - a.e.tie)
+  const hits = found.slice(0, limit).map(({ e, score, when, past }): EventHit => ({ kind: 'event', key: e.key, record: e.record, score, title: highlight(e.texts[0] ?? '', terms), detail: detailOf(e, terms), when, past }))
+  return { hits, total: found.length, more: found.length - hits.length }
+}
+
 export type Limits = number | Partial<Record<Kind, number>>
 
 /**
  * Every entry matching all the words typed, by group, best first, each group cut at its limit;
  * with `documents`, the pages of the readable publications' downloaded documents too.
  */
-export function searchIndex(index: SearchIndex, query: string, limits: Limits = 20, documents?: DocumentLookup): SearchResults {
+export function searchIndex(index: SearchIndex, query: string, limits: Limits = 20, documents?: DocumentLookup, now: number = Date.now()): SearchResults {
   const terms = queryTerms(query)
-  if (terms.length === 0) return { terms, news: NO_HITS, folders: NO_HITS, publications: NO_HITS, documents: NO_HITS, total: 0 }
+  if (terms.length === 0) return { terms, news: NO_HITS, events: NO_HITS, services: NO_HITS, folders: NO_HITS, publications: NO_HITS, documents: NO_HITS, total: 0 }
   const limit = (kind: Kind) => (typeof limits === 'number' ? limits : (limits[kind] ?? 20))
   // Longest words first: the rarest, so most entries fail on the first word.
   const order = [...terms].sort((a, b) => b.length - a.length)
   const news = rankGroup(index.news, order, limit('news'), (e, shown): NewsHit => ({ ...shown, kind: e.kind, record: e.record }))
+  const events = rankEvents(index.events, order, limit('event'), now)
+  const services = rankGroup(index.services, order, limit('service'), (e, shown): ServiceHit => ({ ...shown, kind: e.kind, record: e.record }))
   const folders = rankGroup(index.folders, order, limit('folder'), (e, shown): FolderHit => ({ ...shown, kind: e.kind, record: e.record }))
   const publications = rankGroup(index.publications, order, limit('publication'), (e, shown): PublicationHit => ({ ...shown, kind: e.kind, record: e.record, dossier: e.dossier }))
   const inside = documents ? rankDocuments(index.publications, documents, order, terms, limit('document')) : NO_HITS
-  return { terms, news, folders, publications, documents: inside, total: news.total + folders.total + publications.total + inside.total }
+  return { terms, news, events, services, folders, publications, documents: inside, total: news.total + events.total + services.total + folders.total + publications.total + inside.total }
 }

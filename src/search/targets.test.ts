@@ -71,3 +71,16 @@ describe('where a result leads', () => {
     expect(hitTarget(c, hits('conseil')[0])).toEqual({ kind: 'route', path: '/publications/3' })
   })
 })
+
+describe('events and services of the account', () => {
+  it('are indexed from the datasets held for the current account, leading to their screens', async () => {
+    const { c } = await account()
+    const source = () => currentSource(c)
+    expect(searchIndex(new SearchIndexCache().get(source()), 'piscine').total).toBe(0)
+    c.datasets.put('26', 'agenda', { state: 'held', token: 't', fetchedAt: 1, answer: { token_refresh_agenda: 't', evenements: [{ id: 'a/1', titre: 'Marché de la piscine', occurrences: [{ debut: '2099-01-03T07:00:00Z', fin: '2099-01-03T11:00:00Z' }] }] } })
+    c.datasets.put('26', 'annuaire', { state: 'held', token: 't', fetchedAt: 1, answer: { token_refresh_annuaire: 't', services: [{ id: 5, nom: 'Piscine municipale', horaires: {}, exceptions: [] }] } })
+    const found = searchIndex(new SearchIndexCache().get(source()), 'piscine')
+    expect(hitTarget(c, found.events.hits[0])).toEqual({ kind: 'route', path: '/agenda/a%2F1' })
+    expect(hitTarget(c, found.services.hits[0])).toEqual({ kind: 'route', path: '/annuaire/5' })
+  })
+})

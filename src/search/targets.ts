@@ -1,5 +1,5 @@
-// The search screen's link to the app: what it indexes (the current account's stored members,
-// read without tracking) and where each result leads.
+// The search screen's link to the app: what it indexes (the current account's stored members
+// and its agenda and directory, read without tracking) and where each result leads.
 import { toRaw } from 'vue'
 import type { SearchContext } from './context'
 import type { Dossier } from '../contract/records'
@@ -16,24 +16,29 @@ import type { Hit, SearchSource } from './search'
 export function currentSource(c: SearchContext): SearchSource {
   const entry = currentEntry(c)
   const raw = <T>(value: T): T => (value !== null && typeof value === 'object' ? toRaw(value) : value)
+  const compteId = c.getCurrentCompteId()
   return {
     actus: raw(entry?.actus),
     dossiers: raw(entry?.dossiers),
     publications: raw(entry?.publications),
     unlocked: raw(entry?.ids_dossiers_crypted_unlock),
+    agenda: raw(c.datasets.answer(compteId, 'agenda')),
+    annuaire: raw(c.datasets.answer(compteId, 'annuaire')),
   }
 }
 
 export type HitTarget = { kind: 'route'; path: string } | { kind: 'unlock'; dossier: Dossier } | { kind: 'external'; address: string } | { kind: 'none' }
 
 /**
- * Where a result leads: an article; a folder as a tap on its card would (its publications,
+ * Where a result leads: an article, an event, a service; a folder as a tap on its card would (its publications,
  * the code dialog while it is locked, or its outside address); a publication to the viewer
  * once it was opened on this phone, else to its folder; a match inside a document to the viewer
  * on that page.
  */
 export function hitTarget(c: SearchContext, hit: Hit, opened: ReadonlySet<string> = openedTokens(c)): HitTarget {
   if (hit.kind === 'news') return { kind: 'route', path: articlePath(c, idKey(hit.record.id)) }
+  if (hit.kind === 'event') return { kind: 'route', path: `/agenda/${encodeURIComponent(hit.record.id)}` }
+  if (hit.kind === 'service') return { kind: 'route', path: `/annuaire/${encodeURIComponent(hit.record.id)}` }
   if (hit.kind === 'folder') {
     const tap = folderTap(c, hit.record)
     if (tap.kind === 'route' || tap.kind === 'external') return tap

@@ -1,7 +1,7 @@
 // The next collections of a sector as the screen lists them: by day, each kind with its label,
 // and the day it was moved from when it was.
 
-import { dateOf, isoDate, MONTHS, parseDate, parisDay } from '../contract/paris-time'
+import { dateOf, isoDate, MONTHS, parseDate } from '../contract/paris-time'
 import { dayLabel, nextCollections, WASTE_LABELS, type Sector, type WasteKind } from './collectes'
 
 export interface DayItem {
@@ -40,7 +40,6 @@ function movedFrom(sector: Sector, kind: WasteKind, day: number, year: number): 
 
 /** The sector's next collections from today, grouped by day, for `count` collections. */
 export function collectionDays(sector: Sector, now: number, count = 12): CollectionDay[] {
-  const year = dateOf(parisDay(now)).year
   const out: CollectionDay[] = []
   for (const c of nextCollections(sector, now, count)) {
     let group = out[out.length - 1]
@@ -48,7 +47,7 @@ export function collectionDays(sector: Sector, now: number, count = 12): Collect
       group = { day: c.day, iso: isoDate(c.day), label: dayLabel(c.day, now), items: [] }
       out.push(group)
     }
-    group.items.push({ kind: c.kind, label: WASTE_LABELS[c.kind], moved: movedFrom(sector, c.kind, c.day, year) })
+    group.items.push({ kind: c.kind, label: WASTE_LABELS[c.kind], moved: movedFrom(sector, c.kind, c.day, dateOf(c.day).year) })
   }
   return out
 }

@@ -4,8 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { firstStartDone, openRoad, waitRoute, type Road } from './harness'
+import { admin, firstStartDone, openRoad, waitRoute, type Road } from './harness'
 import { SEED_ACCOUNTS } from '../server/seed-fixtures'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { mkdirSync } from 'node:fs'
+
+const SHOTS = process.env.QUINTAREL_SHOTS ?? join(tmpdir(), 'quintarel-shots')
 
 interface Answer {
   secteurs: { id: number; nom: string; collectes: Record<string, { exceptions: { date: string; report: string | null }[]; topic: string }> }[]
@@ -17,6 +22,7 @@ let answer: Answer
 let holiday = ''
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
   road = await openRoad({ serviceWorkers: 'allow' })
   const a = SEED_ACCOUNTS[0]!
   const res = await fetch(`${road.server.backOfficeUrl}api/vexa2/getCollectes?login=${encodeURIComponent(a.login)}&apikey=${encodeURIComponent(a.key)}`)
@@ -37,7 +43,7 @@ async function bothThemes(page: Page, name: string) {
     await page.emulateMedia({ colorScheme: scheme })
     await page.waitForTimeout(200)
     expect(await serious(page), `${name} ${scheme}`).toEqual([])
-    await page.screenshot({ path: `bench/out/collectes-${name}-${scheme}.png` })
+    await page.screenshot({ path: join(SHOTS, `collectes-${name}-${scheme}.png`) })
   }
   await page.emulateMedia({ colorScheme: 'light' })
 }
@@ -70,6 +76,12 @@ describe('waste collection', () => {
     // A plain browser has no push: the switches give way to a note.
     expect(await page.getByTestId('reminders-app-only').isVisible()).toBe(true)
     await bothThemes(page, 'days')
+    // The wide layout.
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.waitForTimeout(300)
+    expect(await serious(page)).toEqual([])
+    await page.screenshot({ path: join(SHOTS, 'collectes-days-wide.png') })
+    await page.setViewportSize({ width: 360, height: 740 })
 
     await page.evaluate(() => (location.hash = '#/accueil'))
     await waitRoute(page, '/accueil')
@@ -97,12 +109,22 @@ describe('waste collection', () => {
     const topics = () => page.evaluate(() => window.__quintarelSim?.push.topics ?? [])
     await page.goto(road.url('/collectes', { bridge: 'sim' }))
     await waitRoute(page, '/collectes')
-    const reminder = page.getByLabel('tri sélectif : me le rappeler la veille au soir')
+    const reminder = page.getByLabel('Tri sélectif : me le rappeler la veille au soir')
     await reminder.waitFor({ timeout: 20000 })
     await reminder.check()
     await expect.poll(topics, { timeout: 20000 }).toContain(topic)
     await bothThemes(page, 'reminders')
     await reminder.uncheck()
     await expect.poll(topics, { timeout: 20000 }).not.toContain(topic)
+
+    // The back office drops the sector: the choice says so and its reminders are left.
+    const glass = answer.secteurs[0]!.collectes.verre!.topic
+    await page.getByLabel('Verre : me le rappeler la veille au soir').check()
+    await expect.poll(topics, { timeout: 20000 }).toContain(glass)
+    await admin(road, 'DELETE', `/dev/admin/sectors/${answer.secteurs[0]!.id}`)
+    await page.reload()
+    await expect.poll(() => page.getByText("Votre secteur n'existe plus : choisissez-le à nouveau").isVisible(), { timeout: 30000 }).toBe(true)
+    await expect.poll(topics, { timeout: 20000 }).not.toContain(glass)
+    expect(await page.getByRole('textbox', { name: 'Votre rue' }).isVisible()).toBe(true)
   })
 })

@@ -676,7 +676,15 @@ export class RootController {
     return this.datasets.load(compteId).then(() => this.datasets.tokens(compteId))
   }
   syncDatasets(compteId: string | number, credentials: Credentials, changed: readonly string[] | null): Promise<void> {
-    return datasetsSyncModule.load().then((m) => m.syncDatasets(this, compteId, credentials, changed), () => {})
+    const before = this.datasets.tokens(compteId).collectes
+    return datasetsSyncModule.load().then(
+      async (m) => {
+        await m.syncDatasets(this, compteId, credentials, changed)
+        // New collection sectors may rename or drop the reminder topics followed.
+        if (this.datasets.tokens(compteId).collectes !== before) void this.processNotificationSubscribing()
+      },
+      () => {},
+    )
   }
   forgetDatasets(compteId: string | number): Promise<void> {
     const choice = remindersModule.load().then((m) => m.forgetChoice(this, compteId), () => {})

@@ -23,6 +23,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'search', module: './search/index.ts', run: 'runSearchBench' },
   { name: 'documents', module: './search/documents.ts', run: 'runDocumentSearchBench' },
   { name: 'events', module: './search/events.ts', run: 'runEventSearchBench' },
+  { name: 'collectes', module: './collectes/index.ts', run: 'runCollectesBench' },
 ]
 
 const startedAt = new Date()

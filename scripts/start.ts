@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     dataDir,
     distDir: serveApp ? join(repoRoot, 'dist') : undefined,
     seedIfEmpty: true,
+    collectionReminders: true,
   })
   console.log(`\nQuintarel est prêt : ouvrez ${server.url}${serveApp ? '' : ' (API seulement : l’application n’est pas construite)'}`)
   console.log(`API : ${server.url}api/vexa2/ · simulateur de téléphone : ${server.url}?bridge=sim`)

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { Collectes, startReminders } from './collectes'
 import type { Ctx } from './context'
 import { databaseFromEnv, isEmpty, openDatabase, type DatabaseConfig } from './db'
 import { capConnections, type InFlightGate } from './connections'
@@ -43,6 +44,8 @@ export interface ServerOptions {
   polledFastPath?: boolean
   /** The database (default: `DATABASE_URL`, else SQLite in `dataDir`). */
   database?: DatabaseConfig
+  /** Sends the waste collection reminders each evening (a normal start; off in tests). */
+  collectionReminders?: boolean
 }
 
 export interface RunningServer {
@@ -234,6 +237,16 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   await app.ready()
   ctx.uploads.startSweeping()
   ctx.delivery.start(ctx)
+  const stopReminders = opts.collectionReminders
+    ? startReminders(
+        new Collectes(repo),
+        (n) => {
+          ctx.log.info(`collecte: ${n} evening reminder(s) queued`)
+          ctx.delivery.pushQueued()
+        },
+        () => ctx.log.error('collecte: evening reminders not queued, tried again in a minute'),
+      )
+    : () => {}
   let closed = false
   return {
     app,
@@ -242,6 +255,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       if (closed) return
       closed = true
       ctx.uploads.stopSweeping()
+      stopReminders()
       await ctx.push.close()
       await ctx.delivery.close()
       await app.close()

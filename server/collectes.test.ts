@@ -1,5 +1,6 @@
 import * as v from 'valibot'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startReminders, type Collectes } from './collectes'
 import { collectesAnswerSchema, type CollectesAnswer } from '../src/contract/agenda'
 import { adminCall, api, compareNow, type TestApp, testApp } from './test-helpers'
 
@@ -69,5 +70,69 @@ describe('getCollectes', () => {
 
   it('refuses an unknown sector', async () => {
     expect((await admin('DELETE', '/dev/admin/sectors/999999')).statusCode).toBe(404)
+  })
+})
+
+describe('evening-before reminders', () => {
+  type Remind = { date: string; collecte: string; queued: { topic: string; secteur: string; titre: string }[] }
+  const remind = async (date?: string): Promise<Remind> => {
+    const res = await admin('POST', '/dev/admin/collectes/remind', date === undefined ? {} : { date })
+    expect(res.statusCode).toBe(200)
+    return res.json<Remind>()
+  }
+  let id = 0
+  const topic = (kind: string) => `topic-compte-27-collecte-${id}-${kind}`
+  const ours = (r: Remind) => r.queued.filter((q) => q.topic.includes(`-collecte-${id}-`)).map((q) => q.topic)
+
+  beforeAll(async () => {
+    // Glass on Tuesdays, the one of 15 January 2030 moved to the Wednesday; sorted waste on Wednesdays.
+    const body = { compte_id: 27, nom: 'Secteur des Tests', rues: ['Rue Neuve'], collectes: { verre: { jours: [2], exceptions: [{ date: '2030-01-15', report: '2030-01-16' }] }, tri_selectif: { jours: [3] } } }
+    id = (await admin('POST', '/dev/admin/sectors', body)).json<{ id: number }>().id
+  })
+
+  it('queues one push per topic collected the next day, once however often it runs', async () => {
+    const first = await remind('2030-01-07')
+    expect(first).toMatchObject({ date: '2030-01-07', collecte: '2030-01-08' })
+    expect(ours(first)).toEqual([topic('verre')])
+    const rows = await t.ctx.repo.db.all<{ payload: string }>('SELECT payload FROM push_messages WHERE topic = ?', [topic('verre')])
+    expect(rows.map((r) => JSON.parse(r.payload) as unknown)).toEqual([
+      expect.objectContaining({ compte_id: '27', objet: 'collecte', uri: '/collectes', titre: 'Collecte demain : verre', texte: expect.stringContaining('Secteur des Tests') as string }),
+    ])
+    expect((await remind('2030-01-07')).queued).toEqual([])
+  })
+
+  it.each<[string, string, string[]]>([
+    ['a day moved away', '2030-01-14', []],
+    ['a day moved to the next day', '2030-01-15', ['verre', 'tri_selectif']],
+  ])('%s', async (_name, date, kinds) => {
+    expect(ours(await remind(date)).sort()).toEqual(kinds.map((k) => topic(k)).sort())
+  })
+
+  it.each([['2030-02-30'], ['demain'], [12]])('refuses the evening %s in French', async (date) => {
+    const res = await admin('POST', '/dev/admin/collectes/remind', { date })
+    expect(res.statusCode).toBe(400)
+    expect(res.json<{ message: string }>().message).toBe('Date invalide (AAAA-MM-JJ).')
+  })
+})
+
+describe('the evening timer', () => {
+  it('runs from 19:00 Paris time only, and again each minute after', async () => {
+    vi.useFakeTimers()
+    try {
+      const remind = vi.fn(() => Promise.resolve({ date: '', collecte: '', queued: [] }))
+      const fake = { remind } as unknown as Collectes
+      vi.setSystemTime(new Date('2030-01-07T17:59:00Z')) // 18:59 in Paris
+      const stop = startReminders(fake, () => {}, () => {})
+      expect(remind).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(remind).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(remind).toHaveBeenCalledTimes(2)
+      stop()
+      await vi.advanceTimersByTimeAsync(120_000)
+      expect(remind).toHaveBeenCalledTimes(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -4,7 +4,9 @@
 // sector and kind, named in the answer.
 
 import * as v from 'valibot'
-import { addDays, Agenda } from './agenda'
+import { weekdayOf, parseDate, wallOf } from '../src/contract/paris-time'
+import { addDays, Agenda, localDay } from './agenda'
+import { now } from './db'
 import { badRequest, notFound } from './errors'
 import type { Repo } from './repo'
 import type { Queries } from './store'
@@ -20,6 +22,13 @@ CREATE TABLE IF NOT EXISTS waste_sectors (
   ordre INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS waste_sectors_account ON waste_sectors(account_id);
+-- The evening-before reminders queued, one per evening and topic: a second run sends nothing.
+CREATE TABLE IF NOT EXISTS collecte_reminders (
+  evening TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (evening, topic)
+);
 `
 
 /** The kinds of waste, keyed as the answer and the topics name them. */
@@ -128,6 +137,46 @@ export class Collectes {
     return { id: current.id }
   }
 
+  /**
+   * Queues, for the evening `date` (default: today in Paris), a push to the topic of each kind
+   * collected the next day in each sector. Each evening and topic is queued once, whoever runs
+   * it and however often; the answer lists what this run queued.
+   */
+  async remind(dateIn?: unknown, at: number = Date.now()): Promise<{ date: string; collecte: string; queued: { topic: string; secteur: string; titre: string }[] }> {
+    const date = dateIn === undefined || dateIn === null ? localDay(at) : input(eveningDay, dateIn)
+    const tomorrow = addDays(date, 1)
+    const rows = await this.db.all<SectorRow>('SELECT * FROM waste_sectors ORDER BY account_id, ordre, id')
+    const queued: { topic: string; secteur: string; titre: string }[] = []
+    for (const s of rows) {
+      const collectes = JSON.parse(s.collectes) as Record<string, { jours: number[]; exceptions?: { date: string; report: string | null }[] }>
+      for (const [kind, r] of Object.entries(collectes)) {
+        if (!(kind in WASTE_KINDS) || !collectedOn(r, tomorrow)) continue
+        const topic = collectionTopic(s.account_id, s.id, kind)
+        const label = WASTE_KINDS[kind as Kind].toLowerCase()
+        const titre = `Collecte demain : ${label}`
+        const payload = {
+          messageType: 'notification',
+          tap: true,
+          compte_id: String(s.account_id),
+          obj_id: s.id,
+          objet: 'collecte',
+          uri: '/collectes',
+          titre,
+          texte: `${s.nom} : pensez à sortir vos déchets ce soir.`,
+        }
+        const stamp = now()
+        const fresh = await this.repo.write(async (tx) => {
+          const row = await tx.one<{ topic: string }>('INSERT INTO collecte_reminders (evening, topic, at) VALUES (?, ?, ?) ON CONFLICT (evening, topic) DO NOTHING RETURNING topic', [date, topic, stamp])
+          if (!row) return false
+          await tx.run('INSERT INTO push_messages (topic, payload, at) VALUES (?, ?, ?)', [topic, JSON.stringify(payload), stamp])
+          return true
+        })
+        if (fresh) queued.push({ topic, secteur: s.nom, titre })
+      }
+    }
+    return { date, collecte: tomorrow, queued }
+  }
+
   async remove(idIn: unknown): Promise<void> {
     const current = await this.sector(idIn)
     await this.repo.write(async (tx) => {
@@ -135,6 +184,48 @@ export class Collectes {
       await Agenda.bump(tx, current.account_id, 'collectes')
     })
   }
+}
+
+const BAD_EVENING = refusal('bad_request', 'Date invalide (AAAA-MM-JJ).')
+const eveningDay = v.pipe(v.string(BAD_EVENING), v.check(isCalendarDay, BAD_EVENING))
+
+/** Whether a kind's rule collects on a day: its weekday unless moved or cancelled, or a day moved to it. */
+export function collectedOn(rule: { jours: number[]; exceptions?: { date: string; report: string | null }[] }, day: string): boolean {
+  const exceptions = rule.exceptions ?? []
+  if (exceptions.some((e) => e.report === day)) return true
+  if (exceptions.some((e) => e.date === day)) return false
+  return rule.jours.includes(weekdayOf(parseDate(day)))
+}
+
+/** The hour (Paris) after which the evening's reminders go out. */
+export const REMINDER_HOUR = 19
+
+/**
+ * Sends each evening's reminders from 19:00 (Paris) on: checked every minute, so that a server
+ * started or restarted later that evening still sends them, and never twice (`remind` keeps
+ * what it queued). Answers its stop.
+ */
+export function startReminders(collectes: Collectes, onQueued: (count: number) => void, onError: (err: unknown) => void, everyMs = 60_000): () => void {
+  let running = false
+  const tick = () => {
+    const at = Date.now()
+    if (running || wallOf(at).hour < REMINDER_HOUR) return
+    running = true
+    collectes.remind(undefined, at).then(
+      (r) => {
+        running = false
+        if (r.queued.length > 0) onQueued(r.queued.length)
+      },
+      (err: unknown) => {
+        running = false
+        onError(err)
+      },
+    )
+  }
+  const timer = setInterval(tick, everyMs)
+  timer.unref()
+  tick()
+  return () => clearInterval(timer)
 }
 
 async function insertSector(tx: Queries, accountId: number, f: SectorFields): Promise<number> {

@@ -35,6 +35,8 @@ const USAGE = `Utilisation : npm run admin -- <commande> [options] [--data <doss
   service:edit <id> --json champs.json        service:delete <id>
   sector:add --json secteur.json               secteur de collecte ("rues", "collectes" par type de déchets)
   sector:edit <id> --json champs.json         sector:delete <id>
+  collecte:remind [--date AAAA-MM-JJ]          rappels de la veille au soir (par défaut ce soir) : un
+                                               envoi par topic et par soir, même lancé deux fois
   help:add --question "…" --reponse "…"
   push --compte 26 [--obj 12] [--titre "…"] [--texte "…"] [--topic topic-compte-26-quintarel] [--uri /actualite/12]
        [--categorie alertes|travaux|evenements|actualites] [--urgent] [--objet evenement]
@@ -127,6 +129,8 @@ async function run(ops: Ops, cmd: string, pos: string[], o: Record<string, strin
     case 'sector:delete':
       await new Collectes(ops.repo).remove(pos[0])
       return { deleted: true }
+    case 'collecte:remind':
+      return new Collectes(ops.repo).remind(o.date === true ? '' : s('date'))
     case 'help:add':
       await ops.addHelp(s('question'), s('reponse'))
       return { added: true }

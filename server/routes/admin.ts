@@ -64,6 +64,14 @@ export function registerAdmin(app: FastifyInstance, ctx: Ctx): void {
       await collectes.remove(param(req, 'id'))
       return { deleted: true }
     })
+    scope.post('/dev/admin/collectes/remind', async (req) => {
+      const answer = await collectes.remind(objectBody(req.body ?? {}).date)
+      if (answer.queued.length > 0) {
+        ctx.delivery.pushQueued()
+        await ctx.push.deliverQueued()
+      }
+      return answer
+    })
     scope.post('/dev/admin/publications', async (req, reply) => reply.code(201).send(await ops.addPublication(body(req))))
     scope.delete('/dev/admin/publications/:id', async (req) => {
       await ops.deletePublication(param(req, 'id'))

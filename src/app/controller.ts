@@ -93,6 +93,8 @@ const freshnessModule = later(() => import('../info/freshness'))
 const followUpModule = later(() => import('../reports/follow-up'))
 /** The agenda, the directory and the collection days, fetched behind a retrieval. */
 const datasetsSyncModule = later(() => import('../datasets/sync'))
+/** The resident's collection sector and the reminder topics it follows. */
+const remindersModule = later(() => import('../collectes/reminders'))
 
 export class RootController {
   // --- shared state -----------------------------------------------------------------------
@@ -674,10 +676,24 @@ export class RootController {
     return this.datasets.load(compteId).then(() => this.datasets.tokens(compteId))
   }
   syncDatasets(compteId: string | number, credentials: Credentials, changed: readonly string[] | null): Promise<void> {
-    return datasetsSyncModule.load().then((m) => m.syncDatasets(this, compteId, credentials, changed), () => {})
+    const before = this.datasets.tokens(compteId).collectes
+    return datasetsSyncModule.load().then(
+      async (m) => {
+        await m.syncDatasets(this, compteId, credentials, changed)
+        // New collection sectors may rename or drop the reminder topics followed.
+        if (this.datasets.tokens(compteId).collectes !== before) void this.processNotificationSubscribing()
+      },
+      () => {},
+    )
   }
   forgetDatasets(compteId: string | number): Promise<void> {
-    return this.datasets.forget(compteId)
+    const choice = remindersModule.load().then((m) => m.forgetChoice(this, compteId), () => {})
+    return Promise.all([this.datasets.forget(compteId), choice]).then(() => {})
+  }
+  /** The waste collection reminders each stored account's resident turned on, and those to leave. */
+  extraTopics(comptes: readonly Compte[], removed?: Compte | null): Promise<{ wanted: string[]; unwanted: string[] }> {
+    const ids = comptes.flatMap((a) => (a.compte_id == null ? [] : [String(a.compte_id)]))
+    return remindersModule.load().then((m) => m.collectionTopics(this, ids, removed?.compte_id == null ? null : String(removed.compte_id)))
   }
   markFresh(compteId: unknown, raisedBefore?: number): Promise<void> {
     return freshnessModule.load().then(

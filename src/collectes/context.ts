@@ -3,6 +3,9 @@
 import { useServices } from '../core/services'
 import type { DatasetsContext } from '../datasets/context'
 
-export type CollectesContext = DatasetsContext
+export interface CollectesContext extends DatasetsContext {
+  /** Brings the phone's topic subscriptions in line (a reminder turned on or off). */
+  processNotificationSubscribing(): Promise<void>
+}
 
 export const useCollectesContext = () => useServices<CollectesContext>()

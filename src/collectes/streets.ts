@@ -22,6 +22,21 @@ export function streetWords(text: string): string[] {
     .map((w) => EXPAND[w] ?? w)
 }
 
+// The words of each street seen, so that each keystroke only folds what was typed.
+const known = new Map<string, { words: string[]; joined: string }>()
+const KNOWN_MAX = 20_000
+
+function wordsOf(street: string): { words: string[]; joined: string } {
+  let entry = known.get(street)
+  if (!entry) {
+    if (known.size >= KNOWN_MAX) known.clear()
+    const words = streetWords(street)
+    entry = { words, joined: words.join(' ') }
+    known.set(street, entry)
+  }
+  return entry
+}
+
 export interface StreetMatch {
   sector: Sector
   street: string
@@ -34,12 +49,13 @@ export interface StreetMatch {
 export function findStreet(sectors: Sector[], typed: string, limit = 10): StreetMatch[] {
   const query = streetWords(typed)
   if (query.length === 0) return []
+  const typedJoined = query.join(' ')
   const found: { match: StreetMatch; exact: boolean; length: number }[] = []
   for (const sector of sectors) {
     for (const street of sector.streets) {
-      const words = streetWords(street)
+      const { words, joined } = wordsOf(street)
       if (query.every((q) => words.some((w) => w.startsWith(q)))) {
-        found.push({ match: { sector, street }, exact: words.join(' ') === query.join(' '), length: words.length })
+        found.push({ match: { sector, street }, exact: joined === typedJoined, length: words.length })
       }
     }
   }

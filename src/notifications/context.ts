@@ -44,6 +44,8 @@ export interface NotificationsContext {
   retrieveDatas(list?: readonly RetrievalDescriptor[] | null, redirect?: boolean, force?: boolean): Promise<boolean>
   switchCompte(id: string | number, record?: Compte, retrieve?: boolean, redirect?: boolean): Promise<void>
   processNotificationSubscribing(removed?: Compte | null): Promise<void>
+  /** Topics of other features to follow and to leave besides the accounts' own (the reminders of waste collection). */
+  extraTopics(comptes: readonly Compte[], removed?: Compte | null): Promise<{ wanted: string[]; unwanted: string[] }>
   /** Reads again the statuses of the current account's reports (a change of one was announced). */
   refreshReportStatuses(): Promise<void>
 }

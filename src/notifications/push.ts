@@ -44,7 +44,8 @@ const OFFERS_WAIT_MS = 2000
  * the resident keeps on, and leaves those turned off. The lists are taken now, before anything
  * is awaited. The back offices not asked yet in this run say which kinds they offer; for an
  * account never answered before, that answer is awaited a moment, so that its topics are
- * subscribed in one step. When an answer changes the kinds, the subscriptions follow.
+ * subscribed in one step. When an answer changes the kinds, the subscriptions follow. The
+ * topics other features name (`extraTopics`: the waste collection reminders) join the same sync.
  */
 export function processNotificationSubscribing(c: NotificationsContext, removed?: Compte | null): Promise<void> {
   const service = pushServiceOf(c)
@@ -54,21 +55,29 @@ export function processNotificationSubscribing(c: NotificationsContext, removed?
   const comptes = storedComptes(c, removed)
   const kinds = kindsOf(c)
   const tokens = [c.store.getObj('deviceFCMToken')]
+  const extra = c.extraTopics(comptes, removed).catch(() => {
+    c.logger.warn('[notification] Rappels non vérifiés')
+    return null
+  })
   // What the account being removed was offered, before its entry goes with it.
   const offeredTo = (compte: Compte) => ({ compte, offered: kinds.offered(compte.compte_id) })
   const leaving = !removed ? Promise.resolve(null) : kinds.isLoaded ? Promise.resolve(offeredTo(removed)) : kinds.loaded.then(() => offeredTo(removed))
-  return Promise.all([leaving, kinds.loaded]).then(async ([gone]) => {
+  return Promise.all([leaving, kinds.loaded, extra]).then(async ([gone, , others]) => {
     const asking = refreshOffers(c, comptes).catch(() => {
       c.logger.warn('[notification] Catégories de notifications non vérifiées')
       return false
     })
     if (comptes.some((compte) => !kinds.known(compte.compte_id))) await withinMs(asking, OFFERS_WAIT_MS)
     const first = kinds.topics(comptes, gone)
-    const done = service.syncTopics([...topics, ...first.wanted], tokens, first.unwanted)
+    // Without an answer on the other features' topics, those followed in this run stay followed.
+    const ours = new Set([...topics, ...first.wanted, ...first.unwanted])
+    const otherWanted = others?.wanted ?? service.subscribedTopics.filter((t) => !ours.has(t))
+    const otherUnwanted = others?.unwanted ?? []
+    const done = service.syncTopics([...topics, ...first.wanted, ...otherWanted], tokens, [...first.unwanted, ...otherUnwanted])
     void Promise.all([asking, done]).then(() => {
       const next = kinds.topics(comptes, gone)
       if (next.wanted.join() !== first.wanted.join() || next.unwanted.join() !== first.unwanted.join()) {
-        void service.syncTopics([...topics, ...next.wanted], tokens, next.unwanted)
+        void service.syncTopics([...topics, ...next.wanted, ...otherWanted], tokens, [...next.unwanted, ...otherUnwanted])
       }
     })
     await done

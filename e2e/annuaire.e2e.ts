@@ -15,6 +15,8 @@ const TUESDAY_10 = at(2027, 1, 5, 10)
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __quintarelSim: { opened: string[] } }).__quintarelSim.opened.slice())
 const go = (page: Page, route: string) => page.evaluate((r) => (location.hash = `#${r}`), route)
 const stateOf = (page: Page, name: string) => page.locator('.entry', { hasText: name }).locator('.state')
+/** A text as read aloud: the clock times' unbreakable spaces as plain ones. */
+const read = async (locator: { innerText(): Promise<string> }) => (await locator.innerText()).replace(/\u00a0/g, ' ')
 
 /** Moves the page's clock and lets the screens' minute tick see it. */
 async function setClock(page: Page, when: Date) {
@@ -42,7 +44,7 @@ describe('opening hours and contacts', () => {
 
   it('the home screen tells the town hall open, and leads to it', async () => {
     const { page } = road
-    await expect.poll(() => page.locator('.town-hall-line').innerText()).toBe("Mairie ouverte jusqu'à 12 h")
+    await expect.poll(() => read(page.locator('.town-hall-line'))).toBe("Mairie ouverte jusqu'à 12 h")
     expect(townHallId).toMatch(/^\d+$/)
     await page.locator('.town-hall-line').click()
     await page.locator('.service .name', { hasText: 'Mairie' }).waitFor()
@@ -54,9 +56,9 @@ describe('opening hours and contacts', () => {
     await go(page, '/annuaire')
     await page.locator('.entry').first().waitFor()
     expect(await page.locator('.entry .name').allInnerTexts()).toEqual(['Mairie', 'Médiathèque', 'Piscine municipale', 'Services techniques'])
-    expect(await stateOf(page, 'Mairie').innerText()).toBe('Ouvert maintenant, ferme à 12 h')
+    expect(await read(stateOf(page, 'Mairie'))).toBe('Ouvert maintenant, ferme à 12 h')
     expect(await stateOf(page, 'Mairie').getAttribute('data-open')).toBe('true')
-    expect(await stateOf(page, 'Médiathèque').innerText()).toBe("Fermé, ouvre aujourd'hui à 14 h")
+    expect(await read(stateOf(page, 'Médiathèque'))).toBe("Fermé, ouvre aujourd'hui à 14 h")
     expect(await stateOf(page, 'Médiathèque').getAttribute('data-open')).toBe('false')
   })
 
@@ -68,9 +70,9 @@ describe('opening hours and contacts', () => {
     const { page } = road
     await go(page, '/annuaire')
     await setClock(page, when)
-    await expect.poll(() => stateOf(page, 'Mairie').innerText()).toBe(state)
+    await expect.poll(() => read(stateOf(page, 'Mairie'))).toBe(state)
     await go(page, '/accueil')
-    await expect.poll(() => page.locator('.town-hall-line').innerText()).toBe(line)
+    await expect.poll(() => read(page.locator('.town-hall-line'))).toBe(line)
   })
 
   it('14 July is shown ahead on the town hall screen', async () => {
@@ -158,12 +160,12 @@ describe('opening hours and contacts', () => {
     const { page, context } = road
     await context.setOffline(true)
     await go(page, '/accueil')
-    await expect.poll(() => page.locator('.town-hall-line').innerText()).toBe("Mairie ouverte jusqu'à 12 h")
+    await expect.poll(() => read(page.locator('.town-hall-line'))).toBe("Mairie ouverte jusqu'à 12 h")
     await go(page, '/annuaire')
-    await expect.poll(() => stateOf(page, 'Mairie').innerText()).toBe('Ouvert maintenant, ferme à 12 h')
+    await expect.poll(() => read(stateOf(page, 'Mairie'))).toBe('Ouvert maintenant, ferme à 12 h')
     await page.getByText('Hors ligne').waitFor()
     await setClock(page, at(2027, 1, 9, 15))
-    await expect.poll(() => stateOf(page, 'Mairie').innerText()).toBe('Fermé, ouvre lundi à 8 h 30')
+    await expect.poll(() => read(stateOf(page, 'Mairie'))).toBe('Fermé, ouvre lundi à 8 h 30')
     expect(road.pageErrors).toEqual([])
     await context.setOffline(false)
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { dayNumber, fromParis } from '../contract/paris-time'
 import {
-  categoriesOf, filterServices, fold, mailHref, phoneHref, phoneText, rangesText, upcomingExceptions, weekRows,
+  categoriesOf, filterServices, fold, keepClocks, mailHref, phoneHref, phoneText, rangesText, upcomingExceptions, weekRows,
 } from './directory'
 import type { DirectoryService } from './from-server'
 import type { OpeningHours } from './hours'
@@ -47,7 +47,7 @@ describe('the week table', () => {
   }
   it('Monday first, closed days, several ranges, midnight, today marked', () => {
     // 2027-01-05 is a Tuesday; 23:30 Paris is still Tuesday although UTC says so too, 00:30 is Wednesday.
-    expect(weekRows(hours, at(2027, 1, 5, 23, 30))).toEqual([
+    expect(weekRows(hours, at(2027, 1, 5, 23, 30)).map(({ parts: _parts, ...r }) => r)).toEqual([
       { day: 'Lundi', hours: '8 h 30 – 12 h, 13 h 30 – 17 h 30', today: false },
       { day: 'Mardi', hours: '18 h – 2 h', today: true },
       { day: 'Mercredi', hours: '10 h – minuit', today: false },
@@ -58,6 +58,9 @@ describe('the week table', () => {
     ])
     expect(weekRows(hours, at(2027, 1, 6, 0, 30)).findIndex((r) => r.today)).toBe(2)
     expect(rangesText([{ from: '9h', to: '12:00' }])).toBe('Fermé')
+    expect(weekRows(hours, at(2027, 1, 5, 10)).map((r) => r.parts)[0]).toEqual(['8 h 30 – 12 h', '13 h 30 – 17 h 30'])
+    expect(weekRows(hours, at(2027, 1, 5, 10)).map((r) => r.parts)[4]).toEqual(['Fermé'])
+    expect(keepClocks('Fermé, ouvre lundi à 8 h 30 ou 14 h')).toBe('Fermé, ouvre lundi à 8\u00a0h\u00a030 ou 14\u00a0h')
   })
 })
 

@@ -52,13 +52,19 @@ export function rangesText(ranges: readonly TimeRange[]): string {
 export interface WeekRow {
   day: string
   hours: string
+  /** The ranges one by one, for a table that breaks lines between them only. */
+  parts: string[]
   today: boolean
 }
 
 /** The usual week, Monday first, today's row marked. */
 export function weekRows(hours: OpeningHours, now: number): WeekRow[] {
   const today = weekdayOf(parisDay(now))
-  return WEEKDAYS.map((day, i) => ({ day: capitalise(day), hours: rangesText(hours.weekly[i] ?? []), today: i + 1 === today }))
+  return WEEKDAYS.map((day, i) => {
+    const ranges = hours.weekly[i] ?? []
+    const parts = ranges.map(rangeText).filter((t) => t !== '')
+    return { day: capitalise(day), hours: rangesText(ranges), parts: parts.length === 0 ? ['Fermé'] : parts, today: i + 1 === today }
+  })
 }
 
 export interface ExceptionLine {
@@ -76,6 +82,11 @@ function exceptionText(ex: HoursException): string {
   const closed = ex.ranges.length === 0
   if (ex.label === undefined) return closed ? 'Fermé' : `Horaires modifiés : ${rangesText(ex.ranges)}`
   return `${ex.label} : ${closed ? 'fermé' : rangesText(ex.ranges)}`
+}
+
+/** A text with its clock times kept on one line ("8\u00a0h\u00a030"). */
+export function keepClocks(text: string): string {
+  return text.replace(/(\d{1,2}) h(?: (\d{2}))?/g, (_m, h: string, min: string | undefined) => (min === undefined ? `${h}\u00a0h` : `${h}\u00a0h\u00a0${min}`))
 }
 
 /** The dated changes still running or starting within the next six weeks, soonest first. */

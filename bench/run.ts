@@ -21,6 +21,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'lighthouse', module: './lighthouse/index.ts', run: 'runLighthouseBench' },
   { name: 'search', module: './search/index.ts', run: 'runSearchBench' },
   { name: 'documents', module: './search/documents.ts', run: 'runDocumentSearchBench' },
+  { name: 'annuaire', module: './annuaire/index.ts', run: 'runAnnuaireBench' },
 ]
 
 const startedAt = new Date()

@@ -127,6 +127,14 @@ describe('opening hours and contacts', () => {
     await expect.poll(() => opened(page)).toHaveLength(1)
     const [address] = await opened(page)
     expect(address).toMatch(/^https:\/\/www\.google\.com\/maps\/search\/\?api=1&query=Mairie%2C%201%20place%20de%20la%20Mairie/)
+    // A tap on either is left to the browser, which hands it to the phone's own handler: nothing
+    // opens in the app's browser and the screen stays.
+    await tel.click()
+    await mail.click()
+    await expect.poll(() => road.consoleLines.some((l) => l.includes("external handler for 'mailto:accueil@mairie.example.fr'"))).toBe(true)
+    expect(await opened(page)).toHaveLength(1)
+    expect(await page.evaluate(() => location.hash)).toBe(`#/annuaire/${townHallId}`)
+    expect(await page.locator('.v-snackbar--active').count()).toBe(0)
   })
 
   it('an unknown service says so, with a way back', async () => {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
-import { firstStartDone, openRoad, type Road } from './harness'
+import { firstStartDone, openRoad, storeClassicLayout, type Road } from './harness'
 import { dayNumber, fromParis } from '../src/contract/paris-time'
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(fromParis(dayNumber(y, mo, d), h, mi))
@@ -145,7 +145,7 @@ describe('opening hours and contacts', () => {
     await page.locator('.entry').first().waitFor()
   })
 
-  it('axe finds nothing serious on both screens, light and dark', async () => {
+  it('axe finds nothing serious on both screens, light and dark, in both layouts', async () => {
     const { page } = road
     const faults: string[] = []
     for (const theme of ['clair', 'sombre']) {
@@ -160,8 +160,28 @@ describe('opening hours and contacts', () => {
       }
       await go(page, '/accueil')
     }
-    expect(faults).toEqual([])
+    // The classic layout: its own heading is the screen's one title.
+    await storeClassicLayout(page)
     await page.evaluate(() => localStorage.setItem('affichage', JSON.stringify({ theme: 'clair', taille: 100 })))
+    await page.reload()
+    await page.locator('#app-content').waitFor({ timeout: 20000 })
+    const titles: string[][] = []
+    for (const route of ['/annuaire', `/annuaire/${townHallId}`]) {
+      await go(page, route)
+      await page.locator(route === '/annuaire' ? '.entry' : '.week').first().waitFor({ timeout: 20000 })
+      await page.waitForTimeout(400)
+      titles.push(await page.locator('h1').allInnerTexts())
+      faults.push(...(await axeSerious(page)).map((f) => `classic ${route}: ${f}`))
+    }
+    expect(faults).toEqual([])
+    expect(titles).toEqual([['Horaires et contacts'], ['Mairie']])
+    await page.evaluate(() => {
+      const doc = JSON.parse(localStorage.getItem('store')!) as { new_interface: boolean }
+      doc.new_interface = true
+      localStorage.setItem('store', JSON.stringify(doc))
+    })
+    await page.reload()
+    await page.locator('#app-content').waitFor({ timeout: 20000 })
   })
 
   it('offline after a sync: the same states', async () => {

@@ -24,6 +24,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'documents', module: './search/documents.ts', run: 'runDocumentSearchBench' },
   { name: 'events', module: './search/events.ts', run: 'runEventSearchBench' },
   { name: 'collectes', module: './collectes/index.ts', run: 'runCollectesBench' },
+  { name: 'annuaire', module: './annuaire/index.ts', run: 'runAnnuaireBench' },
 ]
 
 const startedAt = new Date()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { dayNumber, fromParis } from '../contract/paris-time'
 import { easter, holidayOn } from './holidays'
-import { stateText, townHallLine, type OpeningHours } from './hours'
+import { intervals, stateText, townHallLine, type OpeningHours } from './hours'
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0) => fromParis(dayNumber(y, mo, d), h, mi)
 const office = [{ from: '08:30', to: '12:00' }, { from: '13:30', to: '17:30' }]
@@ -74,5 +74,19 @@ describe('public holidays', () => {
     [2027, 5, 16, undefined], [2027, 12, 26, undefined],
   ])('%i-%i-%i', (y, m, d, name) => {
     expect(holidayOn(dayNumber(y, m, d))).toBe(name)
+  })
+})
+
+describe('Paris instants of opening ranges', () => {
+  it('match the careful conversion on every day of a year, clock changes included', () => {
+    const ranges = [['00:30', '01:00'], ['02:10', '02:40'], ['08:30', '12:00'], ['23:00', '23:30']] as const
+    const hours: OpeningHours = { weekly: Array.from({ length: 7 }, () => ranges.map(([from, to]) => ({ from, to }))), exceptions: [], closedOnHolidays: false }
+    const clock = (t: string) => t.split(':').map(Number) as [number, number]
+    const wrong: string[] = []
+    for (let day = dayNumber(2027, 1, 1); day <= dayNumber(2027, 12, 31); day += 1) {
+      const want = ranges.map(([a, b]) => [fromParis(day, ...clock(a)), fromParis(day, ...clock(b))])
+      if (JSON.stringify(intervals(hours, day, day)) !== JSON.stringify(want)) wrong.push(new Date(day * 86_400_000).toISOString().slice(0, 10))
+    }
+    expect(wrong).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import {
-  capitalise, dateOf, frenchClock, frenchDate, fromParis, parisDay, parseClock, parseDate, wallOf, WEEKDAYS,
+  capitalise, dateOf, dayNumber, frenchClock, frenchDate, fromParis, offsetAt, parseClock, parseDate, wallOf, WEEKDAYS,
 } from '../contract/paris-time'
 import { holidayOn } from './holidays'
 
@@ -47,6 +47,45 @@ function rangesOn(hours: OpeningHours, day: number): TimeRange[] {
   return hours.weekly[weekday] ?? []
 }
 
+const DAY_MS = 86_400_000
+const HOUR_MS = 3_600_000
+/** Per day number: Paris's offset all that day, or null on a day the clocks change. */
+const steadyOffsets = new Map<number, number | null>()
+
+/**
+ * `fromParis` with two zone look-ups per day instead of four per time: a day whose offset is the
+ * same from the evening before to the morning after keeps it all day long; only the two days of
+ * a clock change a year take the careful road.
+ */
+function atParis(day: number, hour: number, minute: number): number {
+  let offset = steadyOffsets.get(day)
+  if (offset === undefined) {
+    if (steadyOffsets.size > 2000) steadyOffsets.clear()
+    const before = offsetAt(day * DAY_MS - 3 * HOUR_MS)
+    offset = before === offsetAt(day * DAY_MS + 24 * HOUR_MS) ? before : null
+    steadyOffsets.set(day, offset)
+  }
+  if (offset === null) return fromParis(day, hour, minute)
+  return day * DAY_MS + hour * HOUR_MS + minute * 60_000 - offset
+}
+
+// A directory's states share their instants (the same now, closings at the same times): the
+// wall clock of each is read from the zone once.
+const walls = new Map<number, ReturnType<typeof wallOf>>()
+function wallAt(instant: number): ReturnType<typeof wallOf> {
+  let w = walls.get(instant)
+  if (!w) {
+    if (walls.size > 500) walls.clear()
+    w = wallOf(instant)
+    walls.set(instant, w)
+  }
+  return w
+}
+const dayAt = (instant: number): number => {
+  const w = wallAt(instant)
+  return dayNumber(w.year, w.month, w.day)
+}
+
 /** The opening intervals (instants) starting on days first…last, merged where they touch. */
 export function intervals(hours: OpeningHours, first: number, last: number): [number, number][] {
   const out: [number, number][] = []
@@ -55,9 +94,9 @@ export function intervals(hours: OpeningHours, first: number, last: number): [nu
       const a = parseClock(range.from)
       const b = parseClock(range.to)
       if (Number.isNaN(a) || Number.isNaN(b) || a >= 24 * 60) continue
-      const start = fromParis(day, Math.floor(a / 60), a % 60)
+      const start = atParis(day, Math.floor(a / 60), a % 60)
       const endDay = b <= a ? day + 1 : day
-      const end = fromParis(endDay, Math.floor(b / 60), b % 60)
+      const end = atParis(endDay, Math.floor(b / 60), b % 60)
       if (end > start) out.push([start, end])
     }
   }
@@ -73,14 +112,14 @@ export function intervals(hours: OpeningHours, first: number, last: number): [nu
 
 /** Open until when, or closed and opening when next (null: nothing within two months). */
 export function stateAt(hours: OpeningHours, now: number): HoursState {
-  const today = parisDay(now)
+  const today = dayAt(now)
   // A week at a time: most answers lie within the first, and each day costs a few zone look-ups.
   // Each window starts a day early so a range running past midnight is seen whole.
   for (let first = today - 1; first <= today + HORIZON_DAYS; first += 7) {
     const list = intervals(hours, first, Math.min(first + 8, today + HORIZON_DAYS))
     for (const [start, end] of list) {
       if (start <= now && now < end) {
-        if (end < fromParis(first + 9, 0, 0)) return { open: true, until: end }
+        if (end < atParis(first + 9, 0, 0)) return { open: true, until: end }
         // Open past the window's end (a run of days open round the clock): follow it to its end.
         const whole = intervals(hours, today - 1, today + HORIZON_DAYS).find(([a, b]) => a <= now && now < b)
         return { open: true, until: whole ? whole[1] : end }
@@ -93,19 +132,23 @@ export function stateAt(hours: OpeningHours, now: number): HoursState {
 
 /** "à 17 h 30", "demain à 8 h 30", "lundi à 8 h 30", "aujourd'hui à 14 h", "le lundi 12 janvier à 9 h". */
 export function whenText(target: number, now: number, todayWord = ''): string {
-  const w = wallOf(target)
+  const w = wallAt(target)
   const clock = `à ${frenchClock(w.hour, w.minute)}`
-  const diff = parisDay(target) - parisDay(now)
+  const diff = dayAt(target) - dayAt(now)
   if (diff === 0) return todayWord ? `${todayWord} ${clock}` : clock
   if (diff === 1) return `demain ${clock}`
-  const day = parisDay(target)
+  const day = dayAt(target)
   if (diff < 7) return `${WEEKDAYS[((day + 3) % 7 + 7) % 7] ?? ''} ${clock}`
-  return `le ${frenchDate(day, dateOf(parisDay(now)).year)} ${clock}`
+  return `le ${frenchDate(day, dateOf(dayAt(now)).year)} ${clock}`
 }
 
 /** "Ouvert maintenant, ferme à 17 h 30" / "Fermé, ouvre lundi à 8 h 30". */
 export function stateText(hours: OpeningHours, now: number): string {
-  const state = stateAt(hours, now)
+  return textOfState(stateAt(hours, now), now)
+}
+
+/** `stateText` of a state already worked out. */
+export function textOfState(state: HoursState, now: number): string {
   if (state.open) return `Ouvert maintenant, ferme ${whenText(state.until, now)}`
   if (state.next === null) return 'Fermé'
   return `Fermé, ouvre ${whenText(state.next, now, "aujourd'hui")}`

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 import { firstStartDone, openRoad, waitRoute, type Road } from './harness'
-import { dayNumber, fromParis, parisDay, weekdayOf } from '../src/contract/paris-time'
+import { fromParis, parisDay, weekdayOf } from '../src/contract/paris-time'
 
 /**
  * The page's time: a Thursday at 10 h, Paris time, before one of the seeded market Saturdays

@@ -1,8 +1,9 @@
 // What the agenda screens show, worked out from the events and the time: the rows of the list
 // under their day headings, a filter by category, the texts of times in Paris time.
 
-import { byCategory, categories, groupByDay, occurrences, occurrencesOf, type AgendaEvent, type Occurrence } from './events'
-import { capitalise, frenchClock, frenchDate, parisDay, wallOf } from '../contract/paris-time'
+import { categories, groupByDay, occurrences, occurrencesOf, type AgendaEvent, type Occurrence } from './events'
+import { capitalise, frenchClock, frenchDate } from '../contract/paris-time'
+import { dayAt as parisDay, wallAt as wallOf } from './wall-clock'
 
 /** How far ahead the list looks. */
 export const HORIZON_MS = 400 * 86_400_000
@@ -73,7 +74,8 @@ export function agendaModel(events: AgendaEvent[], now: number, category: string
   const offered = categories(events)
   const shown = category !== null && offered.includes(category) ? category : null
   const year = wallOf(now).year
-  const list = byCategory(occurrences(events, now, now + HORIZON_MS), shown)
+  // Only the events of the category are followed through their dates.
+  const list = occurrences(shown === null ? events : events.filter((e) => e.category === shown), now, now + HORIZON_MS)
   const groups = groupByDay(list, now).map((g) => ({ label: g.label, rows: g.occurrences.map((o) => rowOf(o, year)) }))
   const empty = groups.length > 0 ? null : shown === null ? 'Aucun événement à venir' : 'Aucun événement à venir dans cette catégorie'
   return { categories: offered, category: shown, groups, empty }

@@ -21,6 +21,7 @@ const benches: { name: string; module: string; run: string }[] = [
   { name: 'firstvisit', module: './firstvisit/index.ts', run: 'runFirstVisitBench' },
   { name: 'lighthouse', module: './lighthouse/index.ts', run: 'runLighthouseBench' },
   { name: 'search', module: './search/index.ts', run: 'runSearchBench' },
+  { name: 'agenda', module: './agenda/index.ts', run: 'runAgendaBench' },
   { name: 'documents', module: './search/documents.ts', run: 'runDocumentSearchBench' },
   { name: 'events', module: './search/events.ts', run: 'runEventSearchBench' },
   { name: 'collectes', module: './collectes/index.ts', run: 'runCollectesBench' },

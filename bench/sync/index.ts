@@ -37,6 +37,7 @@ export function benchBridge(): Bridge {
     cameraStream: { open: () => Promise.resolve({ ok: false, error: 'unavailable' }), close() {} },
     deviceClass: { iosLike: () => Promise.resolve(false) },
     push: null, alert: { show: nothing }, backButton: { onPress: off, leave: nothing }, outside: { overApp: nothing, inBrowser: nothing },
+    files: { handOver: () => Promise.resolve({ ok: false, error: 'unavailable' }) },
   }
 }
 

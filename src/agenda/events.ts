@@ -1,6 +1,5 @@
-import {
-  capitalise, dateOf, frenchDate, fromParis, parisDay, parseDate, wallOf, weekdayOf,
-} from '../contract/paris-time'
+import { capitalise, dateOf, frenchDate, fromParis, parseDate, weekdayOf } from '../contract/paris-time'
+import { dayAt as parisDay, wallAt as wallOf } from './wall-clock'
 
 export interface EventPlace {
   name: string
@@ -132,13 +131,17 @@ export function groupByDay(list: Occurrence[], now: number): DayGroup[] {
   const weekend = today + (6 - weekdayOf(today))
   const groups: DayGroup[] = []
   const upcoming = list.filter((o) => o.end > now).sort((a, b) => a.start - b.start)
+  let labelled = Number.NaN
+  let label = ''
   for (const o of upcoming) {
     const day = Math.max(parisDay(o.start), today)
-    let label: string
-    if (day === today) label = "Aujourd'hui"
-    else if (day === today + 1) label = 'Demain'
-    else if (weekdayOf(today) < 6 && (day === weekend || day === weekend + 1)) label = 'Ce week-end'
-    else label = capitalise(frenchDate(day, year))
+    if (day !== labelled) {
+      labelled = day
+      if (day === today) label = "Aujourd'hui"
+      else if (day === today + 1) label = 'Demain'
+      else if (weekdayOf(today) < 6 && (day === weekend || day === weekend + 1)) label = 'Ce week-end'
+      else label = capitalise(frenchDate(day, year))
+    }
     const last = groups[groups.length - 1]
     if (last && last.label === label) last.occurrences.push(o)
     else groups.push({ label, occurrences: [o] })

@@ -259,6 +259,26 @@ export interface Appearance {
   narrowerThan(width: number, listener: (narrow: boolean) => void): () => void
 }
 
+/** A text file made by the app (an .ics, say) for the resident to keep or open elsewhere. */
+export interface HandedFile {
+  /** A bare file name, "Conseil-municipal.ics". */
+  name: string
+  /** Its media type, "text/calendar". */
+  type: string
+  text: string
+}
+
+export type HandOverFailure = 'unavailable' | 'cancelled' | 'failed'
+
+/**
+ * Hands a file over to the phone: its share sheet, where the calendar application takes an .ics
+ * ('shared'), or a browser's download ('downloaded'). A share sheet the resident closes is
+ * 'cancelled'.
+ */
+export interface FileHandOver {
+  handOver(file: HandedFile): Promise<Result<'shared' | 'downloaded', HandOverFailure>>
+}
+
 export type BridgeKind = 'browser' | 'capacitor' | 'sim'
 
 export interface Bridge {
@@ -286,6 +306,7 @@ export interface Bridge {
   alert: Alert
   backButton: BackButton
   outside: OpenOutside
+  files: FileHandOver
 }
 
 /** Everything main.ts hands to the app. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountFrame } from '../shell/frame-harness'
 import { publicationScreens } from './screens'
 
@@ -9,6 +9,12 @@ const folders = [
   { id: 7, name: 'Environnement', icon: '<svg viewBox="0 0 24 24"><path d="M1 1h22v22H1z"/></svg>', show_title_in_apps: 1, ordre: 7, is_crypted: 0, token: 'tk7' },
 ]
 const stored = { comptes: [compte], current_compte_id: '26', default_compte: compte, values: { '26': { dossiers: folders, publications: {}, actus: [] } } }
+
+// The home screen's commune lines come in as async components: loaded here first, so that none
+// is still loading when the test's environment goes.
+beforeAll(async () => {
+  await Promise.all([import('../annuaire/homeLine.vue'), import('../collectes/homeLine.vue'), import('../agenda/homeLine.vue')])
+})
 
 afterEach(() => {
   document.body.innerHTML = ''

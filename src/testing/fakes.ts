@@ -1,8 +1,8 @@
 // Test doubles typed as the real ports, so they cannot drift from them.
 
 import { vi } from 'vitest'
-import type { Bridge, FileStore, Http, HttpRequest, HttpResponse, Platform, Vault } from '../platform/ports'
-import { fail } from '../platform/ports'
+import type { Bridge, FileStore, HandedFile, HandOverFailure, Http, HttpRequest, HttpResponse, Platform, Result, Vault } from '../platform/ports'
+import { fail, ok } from '../platform/ports'
 import { inAppOutside } from '../platform/browser/outside'
 import type { Logger } from '../core/logger'
 import { underDeadline } from '../platform/browser/deadline'
@@ -112,6 +112,7 @@ export function fakeBridge(present: boolean, overrides: Partial<Bridge> = {}) {
       overApp: vi.fn((url: string): Promise<void> => (present ? inAppOutside(bridge.browser, bridge.bars).overApp(url) : Promise.resolve())),
       inBrowser: vi.fn((url: string): Promise<void> => (present ? inAppOutside(bridge.browser, bridge.bars).inBrowser(url) : Promise.resolve())),
     },
+    files: { handOver: vi.fn((_file: HandedFile): Promise<Result<'shared' | 'downloaded', HandOverFailure>> => Promise.resolve(ok(present ? 'shared' : 'downloaded'))) },
     ...overrides,
   } satisfies Bridge
   return bridge

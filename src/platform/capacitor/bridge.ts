@@ -20,6 +20,7 @@ import { deviceInfoReader } from './device'
 import { capacitorInAppBrowser } from './in-app-browser'
 import { CapacitorPush } from './push'
 import { codeOf } from './plugin-error'
+import { capacitorHandOver } from './share'
 
 const errorText = (err: unknown) => (err instanceof Error ? `${err.message} ${codeOf(err)}` : String(err))
 
@@ -145,5 +146,6 @@ export function createCapacitorBridge(win: Window = window): Bridge {
     alert: windowAlert(win),
     backButton: capacitorBackButton(),
     outside: inAppOutside(browser, bars),
+    files: capacitorHandOver(),
   }
 }

@@ -1,4 +1,4 @@
-import { fail, ok, type CameraFailure, type CameraPermission, type CameraStream, type DeviceClass, type OpenOutside, type Permission } from '../ports'
+import { fail, ok, type CameraFailure, type CameraPermission, type CameraStream, type DeviceClass, type FileHandOver, type HandedFile, type HandOverFailure, type OpenOutside, type Permission, type Result } from '../ports'
 import { isWebAddress } from '../browser/bridge'
 
 /** A camera permission for unit tests, followed as a browser follows it; `set` is the user's change. */
@@ -69,5 +69,16 @@ export class MemoryOutside implements OpenOutside {
   inBrowser(url: string): Promise<void> {
     if (isWebAddress(url)) this.opened.push({ how: 'inBrowser', url })
     return Promise.resolve()
+  }
+}
+
+/** Files handed over, in order; `answer` is what the next hand-overs report. */
+export class MemoryHandOver implements FileHandOver {
+  readonly handed: HandedFile[] = []
+  answer: Result<'shared' | 'downloaded', HandOverFailure> = ok('downloaded')
+
+  handOver(file: HandedFile): Promise<Result<'shared' | 'downloaded', HandOverFailure>> {
+    this.handed.push({ ...file })
+    return Promise.resolve(this.answer)
   }
 }

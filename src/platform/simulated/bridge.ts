@@ -3,12 +3,13 @@
 // `window.__quintarelSim`, where a test reads it and drives the phone (position, orientation,
 // network, closing the in-app browser).
 
-import { fail, ok, type BarTextStyle, type Bridge, type DeviceInfo, type Position, type PostalAddress } from '../ports'
+import { fail, ok, type BarTextStyle, type Bridge, type DeviceInfo, type HandedFile, type Position, type PostalAddress } from '../ports'
 import { Listeners, ReadyLatch } from '../browser/events'
 import { inAppOutside } from '../browser/outside'
 import { askedPermission, webCameraStream } from '../browser/camera'
 import { deviceClassOf } from '../browser/device-class'
 import { webAppearance } from '../browser/appearance'
+import { downloadHandOver } from '../browser/hand-over'
 import { SimulatedPush, type OpenStream } from './push'
 
 export const SIM_DEVICE: DeviceInfo = { uuid: 'sim-device-0001', platform: 'android', model: 'Quintarel Sim', osVersion: '14' }
@@ -40,6 +41,8 @@ export interface SimControls {
   /** Every address opened in the in-app browser or outside the app, in order. */
   opened: string[]
   alerts: { title: string; message: string }[]
+  /** Every file handed over (each also downloaded, as a browser would), in order. */
+  handedOver: HandedFile[]
   position: Position
   setPosition(latitude: number, longitude: number): void
   /** Makes the next position requests fail (null: succeed again). */
@@ -95,6 +98,7 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
     bars: { statusBar: null, navigationBar: null, history: [] },
     opened: [],
     alerts: [],
+    handedOver: [],
     position: positionFromQuery(opts.search ?? '') ?? { ...SIM_DEFAULT_POSITION },
     setPosition(latitude, longitude) {
       sim.position = { latitude, longitude }
@@ -145,6 +149,7 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
   // A phone reports ready a moment after the page has loaded, never within the same task.
   setTimeout(() => ready.raise(), 0)
 
+  const download = downloadHandOver(win)
   const bridge: Omit<Bridge, 'outside'> = {
     kind: 'sim',
     present: true,
@@ -211,6 +216,12 @@ export function createSimulatedBridge(opts: SimulatedBridgeOptions): Bridge {
       leave() {
         sim.left += 1
         return Promise.resolve()
+      },
+    },
+    files: {
+      handOver(file) {
+        sim.handedOver.push({ ...file })
+        return download.handOver(file)
       },
     },
   }

@@ -21,6 +21,47 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
+const ICON_MODULE = '\0mdi-icon:'
+
+/**
+ * Each icon path of @mdi/js as a module of its own: `import { mdiHome } from '@mdi/js'` in the
+ * app's files reads one module per icon, so that a path lands in the chunk of the screens that
+ * draw it. @mdi/js itself is one module, which the bundler keeps whole in the first screen's
+ * chunk with every path any screen uses.
+ */
+function iconModules(): Plugin {
+  const paths = createRequire(import.meta.url)('@mdi/js') as Record<string, string>
+  const spec = /import\s*\{([^}]*)\}\s*from\s*'@mdi\/js'/g
+  return {
+    name: 'quintarel-icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(ts|vue)$/.test(id.split('?')[0] ?? '') || !code.includes("'@mdi/js'")) return null
+      const out = code.replace(spec, (_all, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [imported = name, local = imported] = name.split(/\s+as\s+/)
+            return `import ${local} from '${ICON_MODULE}${imported}'`
+          })
+          .join('\n'),
+      )
+      return { code: out, map: null }
+    },
+    resolveId: (id) => (id.startsWith(ICON_MODULE) ? id : null),
+    load(id) {
+      if (!id.startsWith(ICON_MODULE)) return null
+      const name = id.slice(ICON_MODULE.length)
+      const path = paths[name]
+      if (path === undefined) this.error(`@mdi/js has no icon ${name}`)
+      return `export default ${JSON.stringify(path)}`
+    },
+  }
+}
+
 /**
  * The listed public settings (src/sync/public-settings.ts) from `.env`, the mode's files and
  * the build's environment (which wins), injected as __QUINTAREL_PUBLIC_SETTINGS__; the API
@@ -182,7 +223,7 @@ function precompress(): Plugin {
 export default defineConfig({
   // The service worker and the web manifest are written at build time (rules in
   // src/platform/service-worker-rules.ts).
-  plugins: [publicSettings(), pdfAssets(), widgetKitStandIns(), vue(), vuetify({ autoImport: true }), kitUtilitiesInUse(), VitePWA(pwaOptions), precompress()],
+  plugins: [iconModules(), publicSettings(), pdfAssets(), widgetKitStandIns(), vue(), vuetify({ autoImport: true }), kitUtilitiesInUse(), VitePWA(pwaOptions), precompress()],
   // A prefix nobody sets (Vite refuses an empty one): no variable reaches import.meta.env.
   envPrefix: '__QUINTAREL_UNEXPOSED__',
   resolve: {

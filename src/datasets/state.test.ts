@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MemoryKeyValueStorage } from '../platform/memory/storage'
 import { fakeLogger } from '../testing/fakes'
-import { acceptStored, DatasetsState, storageKey, type Held, type DatasetAnswers } from './state'
+import { DatasetsState, storageKey, type Held, type DatasetAnswers } from './state'
+import { acceptStored } from './stored'
 
 const agenda = { evenements: [], token_refresh_agenda: 'ag1' }
 const annuaire = { services: [], token_refresh_annuaire: 'an1' }

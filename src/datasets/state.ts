@@ -3,8 +3,7 @@
 // document: a back office without them leaves that document exactly as it was.
 
 import { reactive } from 'vue'
-import * as v from 'valibot'
-import { agendaAnswerSchema, annuaireAnswerSchema, collectesAnswerSchema, type AgendaAnswer, type AnnuaireAnswer, type CollectesAnswer } from '../contract/agenda'
+import type { AgendaAnswer, AnnuaireAnswer, CollectesAnswer } from '../contract/agenda'
 import type { Logger } from '../core/logger'
 import type { DatasetName, DatasetTokens } from '../sync/api'
 import type { KeyValueStorage } from '../platform/ports'
@@ -24,31 +23,11 @@ export type Held<T> = { state: 'held'; answer: T; token: string; fetchedAt: numb
 
 export type CompteDatasets = { [N in DatasetName]?: Held<DatasetAnswers[N]> }
 
-const SCHEMAS = { agenda: agendaAnswerSchema, annuaire: annuaireAnswerSchema, collectes: collectesAnswerSchema } as const
 const TOKEN_MEMBER = { agenda: 'token_refresh_agenda', annuaire: 'token_refresh_annuaire', collectes: 'token_refresh_collectes' } as const
 
 /** The token an answer carries, as text. */
 export function tokenOf<N extends DatasetName>(name: N, answer: DatasetAnswers[N]): string {
   return String((answer as Record<string, unknown>)[TOKEN_MEMBER[name]])
-}
-
-const stamp = v.pipe(v.number(), v.finite())
-
-/** A stored value read back: each dataset checked by its answer's schema, a damaged one dropped alone. */
-export function acceptStored(value: unknown): CompteDatasets | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
-  const out: CompteDatasets = {}
-  for (const name of DATASET_NAMES) {
-    const held = (value as Record<string, unknown>)[name]
-    if (typeof held !== 'object' || held === null) continue
-    const h = held as Record<string, unknown>
-    if (h.state === 'absent' && v.is(stamp, h.checkedAt)) out[name] = { state: 'absent', checkedAt: h.checkedAt }
-    else if (h.state === 'held' && typeof h.token === 'string' && v.is(stamp, h.fetchedAt)) {
-      const answer = v.safeParse(SCHEMAS[name], h.answer)
-      if (answer.success) (out as Record<string, Held<unknown>>)[name] = { state: 'held', answer: answer.output, token: h.token, fetchedAt: h.fetchedAt }
-    }
-  }
-  return out
 }
 
 export const storageKey = (compteId: string | number): string => `quintarel-datasets-${String(compteId)}`
@@ -92,8 +71,9 @@ export class DatasetsState {
     const id = String(compteId)
     let reading = this.reads.get(id)
     if (!reading) {
-      reading = this.doc(id)
-        .read(acceptStored)
+      // The reader (and the schemas it checks with) comes with the first read.
+      reading = import('./stored')
+        .then(({ acceptStored }) => this.doc(id).read(acceptStored))
         .then((stored) => {
           // Whatever arrived while reading is newer than what was stored.
           this.byCompte[id] = { ...(stored ?? {}), ...this.byCompte[id] }
@@ -132,11 +112,15 @@ export class DatasetsState {
   put<N extends DatasetName>(compteId: string | number, name: N, held: Held<DatasetAnswers[N]>, generation?: number): void {
     const id = String(compteId)
     if (generation !== undefined && generation !== this.generation(id)) return
-    // The write waits for this read, and the read keeps what is put meanwhile.
-    void this.load(id).catch(() => {})
     const entry: CompteDatasets = { ...this.byCompte[id], [name]: held }
     this.byCompte[id] = entry
-    this.doc(id).save(() => this.byCompte[id] ?? {})
+    // The write comes after the read, which keeps what is put meanwhile; not for a removed account.
+    const current = this.generation(id)
+    void this.load(id)
+      .catch(() => {})
+      .then(() => {
+        if (this.generation(id) === current) this.doc(id).save(() => this.byCompte[id] ?? {})
+      })
   }
 
   /** An account removed: its datasets go with it. */

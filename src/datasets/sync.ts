@@ -5,7 +5,8 @@
 import type { ApiClient, Credentials } from '../sync/api'
 import type { Logger } from '../core/logger'
 import type { Result } from '../platform/ports'
-import { DATASET_NAMES, tokenOf, type DatasetAnswers, type DatasetName, type DatasetsState } from './state'
+import { DATASET_NAMES, tokenOf, type DatasetName, type DatasetsState } from './state'
+import { checkAnswer } from './stored'
 
 export interface DatasetsSyncContext {
   readonly api: ApiClient
@@ -20,7 +21,7 @@ const FETCH = {
   agenda: (api: ApiClient, credentials: Credentials) => api.getAgenda(credentials),
   annuaire: (api: ApiClient, credentials: Credentials) => api.getAnnuaire(credentials),
   collectes: (api: ApiClient, credentials: Credentials) => api.getCollectes(credentials),
-} satisfies { [N in DatasetName]: (api: ApiClient, credentials: Credentials) => Promise<Result<DatasetAnswers[N], string>> }
+} satisfies { [N in DatasetName]: (api: ApiClient, credentials: Credentials) => Promise<Result<unknown, string>> }
 
 /**
  * Which datasets to fetch. `changed` is what the change check named (`extras_to_get`), or null
@@ -75,7 +76,10 @@ async function fetchOne(c: DatasetsSyncContext, compteId: string | number, name:
   const answer = await FETCH[name](c.api, credentials).catch(() => null)
   if (answer === null) return
   // Names the dataset and the kind of failure only: an answer may hold anything.
-  if (answer.ok) c.datasets.put(compteId, name, { state: 'held', answer: answer.value, token: tokenOf(name, answer.value), fetchedAt: now() } as never, generation)
-  else if (answer.error === 'status' && answer.detail === '404') c.datasets.put(compteId, name, { state: 'absent', checkedAt: now() }, generation)
+  if (answer.ok) {
+    const checked = checkAnswer(name, answer.value)
+    if (checked === null) c.logger.warn(`[datasets] ${name} : shape`)
+    else c.datasets.put(compteId, name, { state: 'held', answer: checked, token: tokenOf(name, checked), fetchedAt: now() }, generation)
+  } else if (answer.error === 'status' && answer.detail === '404') c.datasets.put(compteId, name, { state: 'absent', checkedAt: now() }, generation)
   else c.logger.warn(`[datasets] ${name} : ${answer.error}`)
 }

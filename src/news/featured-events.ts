@@ -4,6 +4,11 @@
 import type { AgendaAnswer } from '../contract/agenda'
 import { eventsFromServer } from '../agenda/from-server'
 import { nextSpan, occurrenceText, spansOf } from '../agenda/next-occurrence'
+import { mdiCalendarMonthOutline } from '@mdi/js'
+import { registerIcons } from '../shell/icons'
+
+// The tile of a slide whose event has no picture.
+registerIcons({ 'mdi-calendar-month-outline': mdiCalendarMonthOutline })
 
 export interface EventSlide {
   id: string

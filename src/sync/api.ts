@@ -6,7 +6,6 @@ import * as v from 'valibot'
 import type { Id } from '../core/ids'
 import { fail, type DeviceInfo, type FormValue, type Http, type HttpRequest, type HttpResponse, type Result } from '../platform/ports'
 import * as rec from '../contract/records'
-import { agendaAnswerSchema, annuaireAnswerSchema, collectesAnswerSchema } from '../contract/agenda'
 import type { Settings } from './settings'
 import { checkShape } from './shape'
 
@@ -88,6 +87,7 @@ export interface SignalementReport {
   idempotency_key?: string
 }
 
+const datasetAnswer = v.looseObject({})
 const unread = v.pipe(v.unknown(), v.transform((): true => true))
 const orEmpty = (value: Token | null | undefined) => (value === null || value === undefined ? '' : value)
 
@@ -218,9 +218,10 @@ export const endpoints = {
   /** The kinds of notification residents may choose among (404 where they are not offered). */
   getCategoriesNotifications: endpoint({ name: 'getCategoriesNotifications', method: 'GET', answer: rec.categoriesAnswerSchema, optional: true }),
   /** The commune's agenda, directory of services and waste collection (404 where they are not offered). */
-  getAgenda: endpoint({ name: 'getAgenda', method: 'GET', answer: agendaAnswerSchema, optional: true }),
-  getAnnuaire: endpoint({ name: 'getAnnuaire', method: 'GET', answer: annuaireAnswerSchema, optional: true }),
-  getCollectes: endpoint({ name: 'getCollectes', method: 'GET', answer: collectesAnswerSchema, optional: true }),
+  // Their answers are checked in full by the datasets' own reader, fetched when they are stored.
+  getAgenda: endpoint({ name: 'getAgenda', method: 'GET', answer: datasetAnswer, optional: true }),
+  getAnnuaire: endpoint({ name: 'getAnnuaire', method: 'GET', answer: datasetAnswer, optional: true }),
+  getCollectes: endpoint({ name: 'getCollectes', method: 'GET', answer: datasetAnswer, optional: true }),
 }
 
 export type Endpoints = typeof endpoints

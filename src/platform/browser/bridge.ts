@@ -6,7 +6,6 @@ import { ReadyLatch } from './events'
 import { watchedPermission, webCameraStream } from './camera'
 import { deviceClassOf } from './device-class'
 import { webAppearance } from './appearance'
-import { downloadHandOver } from './hand-over'
 
 /** Only web addresses leave the app: a `javascript:` or `data:` address would run here. */
 export function isWebAddress(url: string): boolean {
@@ -147,6 +146,7 @@ export function createBrowserBridge(win: Window = window): Bridge {
     // A browser's back button belongs to the browser: the page hears it as a history change.
     backButton: { onPress: () => () => {}, leave: async () => {} },
     outside: windowOutside(win),
-    files: downloadHandOver(win),
+    // Fetched the first time a file is handed over.
+    files: { handOver: (file) => import('./hand-over').then((m) => m.downloadHandOver(win).handOver(file)) },
   }
 }

@@ -358,14 +358,8 @@ async function axeFaults(page: Page) {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
   // The option list of a combobox is scrolled by the arrows of its field, which keeps the focus
   // (axe-core reports it all the same, dequelabs/axe-core#4914); the keyboard walk checks it.
-  // A menu drawer whose lists are navigable scrolls the same way: the arrows move the focus from
-  // entry to entry, and the drawer follows it (the keyboard walk goes through every entry).
-  const drawerOfNavigableLists = await page.evaluate(() =>
-    [...document.querySelectorAll('.v-navigation-drawer__content')].every((d) => d.querySelector('.v-list--navigable') !== null),
-  )
   for (const v of result.violations) {
-    if (v.id !== 'scrollable-region-focusable') continue
-    v.nodes = v.nodes.filter((n) => !n.html.includes('v-list--navigable') && !(drawerOfNavigableLists && n.html.includes('v-navigation-drawer__content')))
+    if (v.id === 'scrollable-region-focusable') v.nodes = v.nodes.filter((n) => !n.html.includes('v-list--navigable'))
   }
   result.violations = result.violations.filter((v) => v.nodes.length > 0)
   const line = (v: (typeof result.violations)[number]) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')} — ${(v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 160)}`

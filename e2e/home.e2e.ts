@@ -113,7 +113,8 @@ describe('home screen', () => {
     await idle(page)
     await quiet(calls)
 
-    const current = () => page.locator('.vedette .dot[aria-current="true"]').getAttribute('aria-label')
+    // The slide shown, by where it leads (dots or the compact position, as the slides' count allows).
+    const current = () => page.locator('.vedette .v-window-item--active a.slide').getAttribute('href')
     const shown = await current()
     const asked = calls.length
     // Sideways, with a little drift down as a thumb gives.
@@ -121,7 +122,7 @@ describe('home screen', () => {
     await drag(cdp, { x: from.x + 120, y: from.y }, { x: from.x - 120, y: from.y + 70 })
     await expect.poll(current, { timeout: 3000 }).not.toBe(shown)
     await page.waitForTimeout(1500)
-    expect(calls.length).toBe(asked)
+    expect(calls.slice(asked)).toEqual([])
     expect(await page.getByText(/^Rafraîchi/).count()).toBe(0)
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false })
     await cdp.detach()
@@ -131,6 +132,9 @@ describe('home screen', () => {
     const { page } = road
     const seeded = (await storedEntry(page, '26')).actus.filter((a) => a.vedette === '1')
     for (const a of seeded) await admin(road, 'PATCH', `/dev/admin/news/${a.id}`, { vedette: false })
+    // The agenda's featured events follow the news on the home screen: none here.
+    const events = await page.evaluate(() => (JSON.parse(localStorage.getItem('quintarel-datasets-26') ?? '{}') as { agenda?: { answer?: { evenements?: { id: number; vedette?: string }[] } } }).agenda?.answer?.evenements ?? [])
+    for (const e of events.filter((e) => e.vedette === '1')) await admin(road, 'PATCH', `/dev/admin/events/${e.id}`, { vedette: 0 })
     const titles = Array.from({ length: 12 }, (_, i) => `À la une numéro ${i + 1}`)
     for (const titre of titles) await admin(road, 'POST', '/dev/admin/news', { compte_id: '26', titre, resume: '<p>Toute l’actualité de la commune</p>', vedette: true })
     await page.evaluate(() => (location.hash = '#/accueil'))

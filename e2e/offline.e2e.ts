@@ -104,6 +104,8 @@ describe('offline start', () => {
     const entry = required(stored.values['26'], 'the stored entry of account 26')
     // Every folder, and the pictures of those shown by a picture, from the file store.
     await offline.waitForFunction((n) => document.querySelectorAll('#app-content .grid .cell').length === n, entry.dossiers.length, { timeout: 10000 })
+    // Under the carousel and the commune's lines, the picture folders may start below the fold.
+    await offline.locator('#app-content .cell.picture').first().scrollIntoViewIfNeeded()
     await untilPictures(offline, '#app-content .cell.picture img')
     await offline.screenshot({ path: join(SHOTS, 'offline-home.png') })
     await showNews(offline)

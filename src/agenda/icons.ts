@@ -1,5 +1,5 @@
 // Icons of the agenda screens that the shell's set does not name.
-import { mdiCalendarPlus, mdiCalendarRemoveOutline, mdiClockOutline, mdiDirections, mdiMapMarkerOutline, mdiOpenInNew, mdiTagOutline, mdiWifiOff } from '@mdi/js'
+import { mdiCalendarPlus, mdiCalendarRemoveOutline, mdiClockOutline, mdiDirections, mdiMapMarkerOutline, mdiOpenInNew, mdiTagOutline } from '@mdi/js'
 import { registerIcons } from '../shell/icons'
 
 registerIcons({
@@ -10,5 +10,4 @@ registerIcons({
   'mdi-map-marker-outline': mdiMapMarkerOutline,
   'mdi-open-in-new': mdiOpenInNew,
   'mdi-tag-outline': mdiTagOutline,
-  'mdi-wifi-off': mdiWifiOff,
 })

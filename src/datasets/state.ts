@@ -3,7 +3,6 @@
 // document: a back office without them leaves that document exactly as it was.
 
 import { reactive } from 'vue'
-import type { AgendaAnswer, AnnuaireAnswer, CollectesAnswer } from '../contract/agenda'
 import type { Logger } from '../core/logger'
 import type { DatasetName, DatasetTokens } from '../sync/api'
 import type { KeyValueStorage } from '../platform/ports'
@@ -12,16 +11,8 @@ import { SideDocument } from '../notifications/side-document'
 export type { DatasetName, DatasetTokens } from '../sync/api'
 export const DATASET_NAMES: readonly DatasetName[] = ['agenda', 'annuaire', 'collectes']
 
-export interface DatasetAnswers {
-  agenda: AgendaAnswer
-  annuaire: AnnuaireAnswer
-  collectes: CollectesAnswer
-}
-
-/** What is known of one dataset of an account: its last answer, or that the back office has none. */
-export type Held<T> = { state: 'held'; answer: T; token: string; fetchedAt: number } | { state: 'absent'; checkedAt: number }
-
-export type CompteDatasets = { [N in DatasetName]?: Held<DatasetAnswers[N]> }
+export type { CompteDatasets, DatasetAnswers, Held } from './types'
+import type { CompteDatasets, DatasetAnswers, Held } from './types'
 
 const TOKEN_MEMBER = { agenda: 'token_refresh_agenda', annuaire: 'token_refresh_annuaire', collectes: 'token_refresh_collectes' } as const
 

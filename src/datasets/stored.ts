@@ -3,9 +3,11 @@
 
 import * as v from 'valibot'
 import { agendaAnswerSchema, annuaireAnswerSchema, collectesAnswerSchema } from '../contract/agenda'
-import { DATASET_NAMES, type CompteDatasets, type DatasetAnswers, type DatasetName, type Held } from './state'
+import type { DatasetName } from '../sync/api'
+import type { CompteDatasets, DatasetAnswers, Held } from './types'
 
 const SCHEMAS = { agenda: agendaAnswerSchema, annuaire: annuaireAnswerSchema, collectes: collectesAnswerSchema } as const
+const NAMES = Object.keys(SCHEMAS) as DatasetName[]
 
 /** An answer of the back office checked by its dataset's schema; null when it is not one. */
 export function checkAnswer<N extends DatasetName>(name: N, value: unknown): DatasetAnswers[N] | null {
@@ -19,7 +21,7 @@ const stamp = v.pipe(v.number(), v.finite())
 export function acceptStored(value: unknown): CompteDatasets | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
   const out: CompteDatasets = {}
-  for (const name of DATASET_NAMES) {
+  for (const name of NAMES) {
     const held = (value as Record<string, unknown>)[name]
     if (typeof held !== 'object' || held === null) continue
     const h = held as Record<string, unknown>

@@ -12,7 +12,7 @@ function resetDataDir(dataDir: string): void {
 }
 
 /** Every table of the schema (db.ts). */
-const TABLES = ['meta', 'accounts', 'news', 'folders', 'publications', 'help', 'pages', 'revisions', 'article_views', 'shares', 'uploads', 'reports', 'push_messages', 'collecte_reminders', 'report_follow', 'report_counters', 'rate_hits']
+export const TABLES = ['meta', 'accounts', 'news', 'folders', 'publications', 'help', 'pages', 'revisions', 'article_views', 'shares', 'uploads', 'reports', 'push_messages', 'events', 'event_occurrences', 'dataset_tokens', 'services', 'waste_sectors', 'collecte_reminders', 'report_follow', 'report_counters', 'rate_hits']
 
 /** Starts the data over on either engine: on PostgreSQL, the schema's tables go with the files. */
 export async function resetData(dataDir: string, database: DatabaseConfig): Promise<void> {

@@ -62,24 +62,42 @@ export async function syncDatasets(
   if (!running) inFlight.set(c.datasets, (running = new Map<string, Promise<void>>()))
   const under = running
   const names = datasetsToFetch(c.datasets, compteId, changed, now())
-  await Promise.all(names.map((name) => {
+  const outcomes = await Promise.all(names.map(async (name) => {
     const key = `${String(compteId)}:${name}`
     const pending = under.get(key)
-    if (pending) return pending
-    const fetching = fetchOne(c, compteId, name, credentials, generation, now).finally(() => under.delete(key))
-    under.set(key, fetching)
+    if (pending) {
+      await pending
+      return null
+    }
+    const fetching = fetchOne(c, compteId, name, credentials, now)
+    const settled = fetching.then(() => {}).finally(() => under.delete(key))
+    under.set(key, settled)
     return fetching
   }))
+  // Stored together, in one task: the account's datasets are written once, not once per answer.
+  for (const store of outcomes) store?.(generation)
 }
 
-async function fetchOne(c: DatasetsSyncContext, compteId: string | number, name: DatasetName, credentials: Credentials, generation: number, now: () => number): Promise<void> {
+type Store = (generation: number) => void
+
+/** Fetches one dataset; what to store, or null when nothing is (a failure keeps what is held). */
+async function fetchOne(c: DatasetsSyncContext, compteId: string | number, name: DatasetName, credentials: Credentials, now: () => number): Promise<Store | null> {
   const answer = await FETCH[name](c.api, credentials).catch(() => null)
-  if (answer === null) return
+  if (answer === null) return null
   // Names the dataset and the kind of failure only: an answer may hold anything.
   if (answer.ok) {
     const checked = checkAnswer(name, answer.value)
-    if (checked === null) c.logger.warn(`[datasets] ${name} : shape`)
-    else c.datasets.put(compteId, name, { state: 'held', answer: checked, token: tokenOf(name, checked), fetchedAt: now() }, generation)
-  } else if (answer.error === 'status' && answer.detail === '404') c.datasets.put(compteId, name, { state: 'absent', checkedAt: now() }, generation)
-  else c.logger.warn(`[datasets] ${name} : ${answer.error}`)
+    if (checked === null) {
+      c.logger.warn(`[datasets] ${name} : shape`)
+      return null
+    }
+    const fetchedAt = now()
+    return (generation) => c.datasets.put(compteId, name, { state: 'held', answer: checked, token: tokenOf(name, checked), fetchedAt }, generation)
+  }
+  if (answer.error === 'status' && answer.detail === '404') {
+    const checkedAt = now()
+    return (generation) => c.datasets.put(compteId, name, { state: 'absent', checkedAt }, generation)
+  }
+  c.logger.warn(`[datasets] ${name} : ${answer.error}`)
+  return null
 }

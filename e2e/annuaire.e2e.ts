@@ -14,7 +14,7 @@ const TUESDAY_10 = at(2027, 1, 5, 10)
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __quintarelSim: { opened: string[] } }).__quintarelSim.opened.slice())
 const go = (page: Page, route: string) => page.evaluate((r) => (location.hash = `#${r}`), route)
-const stateOf = (page: Page, name: string) => page.locator('.entry', { hasText: name }).locator('.state')
+const stateOf = (page: Page, name: string) => page.locator('.annuaire .entry', { hasText: name }).locator('.state')
 /** A text as read aloud: the clock times' unbreakable spaces as plain ones. */
 const read = async (locator: { innerText(): Promise<string> }) => (await locator.innerText()).replace(/\u00a0/g, ' ')
 
@@ -54,8 +54,9 @@ describe('opening hours and contacts', () => {
   it('the directory: the town hall first, each with its state now', async () => {
     const { page } = road
     await go(page, '/annuaire')
-    await page.locator('.entry').first().waitFor()
-    expect(await page.locator('.entry .name').allInnerTexts()).toEqual(['Mairie', 'Médiathèque', 'Piscine municipale', 'Services techniques'])
+    // The directory's own rows, once drawn (the screen it replaces may still be leaving).
+    await page.locator('.annuaire .entry .name').first().waitFor()
+    await expect.poll(() => page.locator('.annuaire .entry .name').allInnerTexts()).toEqual(['Mairie', 'Médiathèque', 'Piscine municipale', 'Services techniques'])
     expect(await read(stateOf(page, 'Mairie'))).toBe('Ouvert maintenant, ferme à 12 h')
     expect(await stateOf(page, 'Mairie').getAttribute('data-open')).toBe('true')
     expect(await read(stateOf(page, 'Médiathèque'))).toBe("Fermé, ouvre aujourd'hui à 14 h")
@@ -88,7 +89,7 @@ describe('opening hours and contacts', () => {
   it('search and category narrow the list, with a message when nothing is left', async () => {
     const { page } = road
     await go(page, '/annuaire')
-    const names = () => page.locator('.entry .name').allInnerTexts()
+    const names = () => page.locator('.annuaire .entry .name').allInnerTexts()
     const search = page.getByRole('searchbox', { name: 'Rechercher un service' })
     await search.fill('MEDIATHEQUE')
     await expect.poll(names).toEqual(['Médiathèque'])
@@ -102,6 +103,17 @@ describe('opening hours and contacts', () => {
     await page.locator('.chips .v-chip', { hasText: 'Toutes' }).click()
     await expect.poll(names).toEqual(['Piscine municipale'])
     await search.fill('')
+  })
+
+  // Before the telephone and e-mail taps: once one has gone to the system's handler, headless
+  // Chromium lets no later tap of that page navigate, even after a reload.
+  it('an unknown service says so, with a way back', async () => {
+    const { page } = road
+    await go(page, '/annuaire/999999')
+    await page.getByText("Ce service n'existe pas ou n'est plus dans l'annuaire.").waitFor()
+    await page.getByRole('link', { name: 'Retour aux horaires et contacts' }).click()
+    await page.locator('.screen.annuaire').waitFor()
+    expect(await page.evaluate(() => decodeURIComponent(location.hash))).toBe('#/annuaire')
   })
 
   it('a service: its week, telephone and e-mail links, and "Itinéraire" outside the app', async () => {
@@ -137,14 +149,6 @@ describe('opening hours and contacts', () => {
     expect(await page.locator('.v-snackbar--active').count()).toBe(0)
   })
 
-  it('an unknown service says so, with a way back', async () => {
-    const { page } = road
-    await go(page, '/annuaire/999999')
-    await page.getByText("Ce service n'existe pas ou n'est plus dans l'annuaire.").waitFor()
-    await page.getByRole('link', { name: 'Retour aux horaires et contacts' }).click()
-    await page.locator('.entry').first().waitFor()
-  })
-
   it('axe finds nothing serious on both screens, light and dark, in both layouts', async () => {
     const { page } = road
     const faults: string[] = []
@@ -154,7 +158,7 @@ describe('opening hours and contacts', () => {
       await page.locator('#app-content').waitFor({ timeout: 20000 })
       for (const route of ['/annuaire', `/annuaire/${townHallId}`]) {
         await go(page, route)
-        await page.locator(route === '/annuaire' ? '.entry' : '.week').first().waitFor({ timeout: 20000 })
+        await page.locator(route === '/annuaire' ? '.annuaire .entry' : '.week').first().waitFor({ timeout: 20000 })
         await page.waitForTimeout(400)
         faults.push(...(await axeSerious(page)).map((f) => `${theme} ${route}: ${f}`))
       }
@@ -168,7 +172,7 @@ describe('opening hours and contacts', () => {
     const titles: string[][] = []
     for (const route of ['/annuaire', `/annuaire/${townHallId}`]) {
       await go(page, route)
-      await page.locator(route === '/annuaire' ? '.entry' : '.week').first().waitFor({ timeout: 20000 })
+      await page.locator(route === '/annuaire' ? '.annuaire .entry' : '.week').first().waitFor({ timeout: 20000 })
       await page.waitForTimeout(400)
       titles.push(await page.locator('h1').allInnerTexts())
       faults.push(...(await axeSerious(page)).map((f) => `classic ${route}: ${f}`))

@@ -52,7 +52,7 @@ describe('the agenda', () => {
   it('names the next event on the home screen, a tap away from the agenda', async () => {
     const line = page.locator('.agenda-line')
     await line.waitFor()
-    expect(await line.textContent()).toMatch(/^\s*Agenda : .+, (aujourd'hui|demain|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|le .+)( à \d+ h( \d\d)?)?\s*$/)
+    expect(await line.textContent()).toMatch(/^\s*Agenda : .+, (aujourd'hui|demain|lundi|mardi|mercredi|jeudi|vendredi|samedi|dimanche|le .+)( à \d+\sh(\s\d\d)?)?\s*$/)
     await line.click()
     await waitRoute(page, '/agenda')
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { dayNumber, fromParis } from '../contract/paris-time'
 import {
-  categoriesOf, filterServices, fold, keepClocks, mailHref, phoneHref, phoneText, rangesText, upcomingExceptions, weekRows,
+  categoriesOf, filterServices, fold, mailHref, phoneHref, phoneText, rangesText, upcomingExceptions, weekRows,
 } from './directory'
 import type { DirectoryService } from './from-server'
 import type { OpeningHours } from './hours'
@@ -60,7 +60,6 @@ describe('the week table', () => {
     expect(rangesText([{ from: '9h', to: '12:00' }])).toBe('Fermé')
     expect(weekRows(hours, at(2027, 1, 5, 10)).map((r) => r.parts)[0]).toEqual(['8 h 30 – 12 h', '13 h 30 – 17 h 30'])
     expect(weekRows(hours, at(2027, 1, 5, 10)).map((r) => r.parts)[4]).toEqual(['Fermé'])
-    expect(keepClocks('Fermé, ouvre lundi à 8 h 30 ou 14 h')).toBe('Fermé, ouvre lundi à 8\u00a0h\u00a030 ou 14\u00a0h')
   })
 })
 

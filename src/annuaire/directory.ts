@@ -84,11 +84,6 @@ function exceptionText(ex: HoursException): string {
   return `${ex.label} : ${closed ? 'fermé' : rangesText(ex.ranges)}`
 }
 
-/** A text with its clock times kept on one line ("8\u00a0h\u00a030"). */
-export function keepClocks(text: string): string {
-  return text.replace(/(\d{1,2}) h(?: (\d{2}))?/g, (_m, h: string, min: string | undefined) => (min === undefined ? `${h}\u00a0h` : `${h}\u00a0h\u00a0${min}`))
-}
-
 /** The dated changes still running or starting within the next six weeks, soonest first. */
 export function upcomingExceptions(hours: OpeningHours, now: number, aheadDays = EXCEPTIONS_AHEAD_DAYS): ExceptionLine[] {
   const today = parisDay(now)

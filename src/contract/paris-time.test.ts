@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayNumber, fromParis, parseDate, wallOf, weekdayOf } from './paris-time'
+import { dayNumber, fromParis, keepClocks, parseDate, wallOf, weekdayOf } from './paris-time'
 
 describe('Paris wall-clock time', () => {
   it.each([
@@ -24,4 +24,8 @@ describe('Paris wall-clock time', () => {
     expect(parseDate('2027-02-30')).toBeNaN()
     expect(parseDate('2027-02-28')).toBe(dayNumber(2027, 2, 28))
   })
+})
+
+it('keeps clock times on one line', () => {
+  expect(keepClocks('Fermé, ouvre lundi à 8 h 30 ou 14 h')).toBe('Fermé, ouvre lundi à 8\u00a0h\u00a030 ou 14\u00a0h')
 })

@@ -122,6 +122,11 @@ export function frenchClock(hour: number, minute: number): string {
   return minute === 0 ? `${hour} h` : `${hour} h ${String(minute).padStart(2, '0')}`
 }
 
+/** A text with its clock times kept on one line on screen ("8\u00a0h\u00a030"). */
+export function keepClocks(text: string): string {
+  return text.replace(/(\d{1,2}) h(?: (\d{2}))?/g, (_m, h: string, min: string | undefined) => (min === undefined ? `${h}\u00a0h` : `${h}\u00a0h\u00a0${min}`))
+}
+
 /** "lundi 12 janvier", with the year when it is not the given reference year. */
 export function frenchDate(day: number, referenceYear?: number): string {
   const d = dateOf(day)

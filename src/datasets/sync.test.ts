@@ -18,6 +18,16 @@ const stored = (platform: { storage: { data: Map<string, string> } }, id = '26')
   const text = platform.storage.data.get(storageKey(id))
   return text === undefined ? undefined : (JSON.parse(text) as Record<string, { state: string; token?: string }>)
 }
+/** The agenda answered with `token` only once the returned release is called. */
+function heldAgenda(answers: Answers, token: string): () => void {
+  let release = () => {}
+  const gate = new Promise<void>((r) => (release = r))
+  answers.getAgenda = async () => {
+    await gate
+    return { ok: true, status: 200, body: agenda(token) }
+  }
+  return release
+}
 const sidebar = (c: Controller) => c.getOnglets('show_in_sidebar_top', true).map((r) => r.props.panel_name)
 const MENU = ['Agenda', 'Horaires et contacts', 'Collecte des déchets']
 
@@ -134,12 +144,7 @@ describe('failures keep what is held', () => {
 describe('accounts', () => {
   it('stores the answers under the account whose credentials fetched them, when the current one changes meanwhile', async () => {
     const h = await started(datasets)
-    let release = () => {}
-    const gate = new Promise<void>((r) => (release = r))
-    h.answers.getAgenda = async () => {
-      await gate
-      return { ok: true, status: 200, body: agenda('ag2') }
-    }
+    const release = heldAgenda(h.answers, 'ag2')
     const sync = syncDatasets(h.c, '26', await h.c.generateCredentials(), ['agenda'])
     h.store.setObj({ variable: 'current_compte_id', data: '31' })
     release()
@@ -166,12 +171,7 @@ describe('accounts', () => {
 
   it('stores nothing for an account removed while its datasets were being fetched', async () => {
     const h = await started(datasets)
-    let release = () => {}
-    const gate = new Promise<void>((r) => (release = r))
-    h.answers.getAgenda = async () => {
-      await gate
-      return { ok: true, status: 200, body: agenda('ag2') }
-    }
+    const release = heldAgenda(h.answers, 'ag2')
     const sync = syncDatasets(h.c, '26', await h.c.generateCredentials(), ['agenda'])
     await h.c.forgetDatasets('26')
     release()

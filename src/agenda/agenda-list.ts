@@ -2,8 +2,7 @@
 // under their day headings, a filter by category, the texts of times in Paris time.
 
 import { categories, groupByDay, occurrences, occurrencesOf, type AgendaEvent, type Occurrence } from './events'
-import { capitalise, frenchClock, frenchDate } from '../contract/paris-time'
-import { dayAt as parisDay, wallAt as wallOf } from './wall-clock'
+import { capitalise, frenchClock, frenchDate, parisDay, wallOf } from '../contract/paris-time'
 
 /** How far ahead the list looks. */
 export const HORIZON_MS = 400 * 86_400_000

@@ -1,5 +1,4 @@
-import { capitalise, dateOf, frenchDate, fromParis, parseDate, weekdayOf } from '../contract/paris-time'
-import { dayAt as parisDay, wallAt as wallOf } from './wall-clock'
+import { capitalise, dateOf, frenchDate, fromParis, parisDay, parseDate, wallOf, weekdayOf } from '../contract/paris-time'
 
 export interface EventPlace {
   name: string

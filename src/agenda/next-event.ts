@@ -2,8 +2,7 @@
 // 19 h". Kept apart from the list's module so that the home screen loads little.
 
 import { occurrences, type AgendaEvent } from './events'
-import { frenchClock, frenchDate } from '../contract/paris-time'
-import { dayAt as parisDay, wallAt as wallOf } from './wall-clock'
+import { frenchClock, frenchDate, parisDay, wallOf } from '../contract/paris-time'
 
 /** How far ahead the line looks for an event: further off, it tells nothing useful this week. */
 export const LINE_HORIZON_MS = 60 * 86_400_000

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayNumber, fromParis, keepClocks, parseDate, wallOf, weekdayOf } from './paris-time'
+import { dayNumber, fromParis, keepClocks, parisDay, parseDate, wallOf, weekdayOf } from './paris-time'
 
 describe('Paris wall-clock time', () => {
   it.each([
@@ -28,4 +28,20 @@ describe('Paris wall-clock time', () => {
 
 it('keeps clock times on one line', () => {
   expect(keepClocks('Fermé, ouvre lundi à 8 h 30 ou 14 h')).toBe('Fermé, ouvre lundi à 8\u00a0h\u00a030 ou 14\u00a0h')
+})
+
+it('reads the wall clock as the zone formatter does, every 7 minutes of a year and around both changes', () => {
+  const zone = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' })
+  const formatted = (t: number) => {
+    const p = Object.fromEntries(zone.formatToParts(new Date(t)).filter((x) => x.type !== 'literal').map((x) => [x.type, Number(x.value)]))
+    return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute }
+  }
+  const start = Date.parse('2027-01-01T00:00:00Z')
+  const instants: number[] = []
+  for (let t = start; t < start + 366 * 86_400_000; t += 7 * 60_000 + 13_000) instants.push(t)
+  for (const change of ['2027-03-28T01:00:00Z', '2027-10-31T01:00:00Z']) {
+    for (let k = -3; k <= 3; k++) instants.push(Date.parse(change) + k * 1000, Date.parse(change) + k * 1_800_000 - 1)
+  }
+  const differ = instants.filter((t) => JSON.stringify(wallOf(t)) !== JSON.stringify(formatted(t)) || parisDay(t) !== dayNumber(formatted(t).year!, formatted(t).month!, formatted(t).day!))
+  expect(differ.map((t) => new Date(t).toISOString())).toEqual([])
 })

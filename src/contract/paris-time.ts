@@ -23,8 +23,8 @@ const formatter = new Intl.DateTimeFormat('en-GB', {
   second: 'numeric',
 })
 
-/** The Paris wall-clock parts of an instant (milliseconds since the epoch). */
-export function wallOf(instant: number): WallTime {
+/** The wall-clock parts as the zone's formatter gives them: the careful road, one call each. */
+function formattedWall(instant: number): WallTime {
   const parts: Record<string, number> = {}
   for (const part of formatter.formatToParts(new Date(instant))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value)
@@ -38,6 +38,30 @@ export function wallOf(instant: number): WallTime {
   }
 }
 
+const HOUR_MS = 3_600_000
+/** Paris's offset by UTC hour: it changes on the hour, in whole hours, so one read serves the hour. */
+const hourOffsets = new Map<number, number>()
+/** Hours remembered; past this the memory starts again. */
+const MAX_HOURS = 20_000
+
+/**
+ * The Paris wall-clock parts of an instant (milliseconds since the epoch): the zone's offset is
+ * read once per UTC hour, the parts come from the shifted instant's UTC fields, so that lists of
+ * thousands of instants cost no formatter call each.
+ */
+export function wallOf(instant: number): WallTime {
+  if (!Number.isFinite(instant)) return formattedWall(instant)
+  const hour = Math.floor(instant / HOUR_MS)
+  let offset = hourOffsets.get(hour)
+  if (offset === undefined) {
+    if (hourOffsets.size >= MAX_HOURS) hourOffsets.clear()
+    offset = offsetAt(hour * HOUR_MS)
+    hourOffsets.set(hour, offset)
+  }
+  const d = new Date(instant + offset)
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() }
+}
+
 function asUtc(w: WallTime): number {
   return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute)
 }
@@ -45,7 +69,7 @@ function asUtc(w: WallTime): number {
 /** How far Paris runs ahead of UTC at an instant, in milliseconds (whole minutes). */
 export function offsetAt(instant: number): number {
   const floored = Math.floor(instant / 60_000) * 60_000
-  return asUtc(wallOf(floored)) - floored
+  return asUtc(formattedWall(floored)) - floored
 }
 
 /**
